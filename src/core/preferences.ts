@@ -1,0 +1,114 @@
+/**
+ * Typed access to the four stored preferences over a {@link KeyValueStore}.
+ * Reads come from memory; writes update memory at once and persist in order.
+ *
+ * @module
+ */
+
+import { ProgrammingError } from "./errors.ts";
+import type { KeyValueStore, StoredValue } from "./platform.ts";
+
+/** The stored keys. */
+export const PrefKey = {
+  region: "region",
+  includedApps: "includedApps",
+  connectOnStart: "connectOnStart",
+  hideOnStart: "hideOnStart",
+} as const;
+
+export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];
+
+/** The region used when none is stored. */
+export const DEFAULT_REGION = "NL";
+
+/** The loaded preference store: synchronous reads, persisted writes. */
+export class Preferences {
+  readonly #memory: Map<string, StoredValue>;
+  readonly #store: KeyValueStore;
+
+  private constructor(store: KeyValueStore, entries: ReadonlyMap<string, StoredValue>) {
+    this.#store = store;
+    this.#memory = new Map(entries);
+  }
+
+  /** Opens the store and reads every entry into memory. */
+  static async load(store: KeyValueStore): Promise<Preferences> {
+    return new Preferences(store, await store.load());
+  }
+
+  /** The stored text, or undefined; a value of another type is an error. */
+  getString(key: string): string | undefined {
+    return this.#get(key, "text", (v): v is string => typeof v === "string");
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.#get(key, "boolean", (v): v is boolean => typeof v === "boolean");
+  }
+
+  /** A copy of the stored list, or undefined. */
+  getStringList(key: string): string[] | undefined {
+    const list = this.#get(key, "list of texts", (v): v is readonly string[] => Array.isArray(v));
+    return list === undefined ? undefined : [...list];
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.#set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.#set(key, value);
+  }
+
+  /** Stores a copy of the list. */
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.#set(key, Object.freeze([...value]));
+  }
+
+  /** Forgets the key in memory at once and in the store in the background. */
+  remove(key: string): Promise<void> {
+    this.#memory.delete(key);
+    return this.#store.set(key, undefined);
+  }
+
+  /** The stored region, or "NL". */
+  region(): string {
+    return this.getString(PrefKey.region) ?? DEFAULT_REGION;
+  }
+
+  /** The stored application entries ("package,"), or undefined for all applications. */
+  includedApps(): string[] | undefined {
+    return this.getStringList(PrefKey.includedApps);
+  }
+
+  /** True only when stored as true. */
+  connectOnStart(): boolean {
+    return this.getBool(PrefKey.connectOnStart) === true;
+  }
+
+  hideOnStart(): boolean {
+    return this.getBool(PrefKey.hideOnStart) === true;
+  }
+
+  #get<T extends StoredValue>(key: string, typeName: string, is: (v: StoredValue) => v is T): T | undefined {
+    const value = this.#memory.get(key);
+    if (value === undefined) return undefined;
+    if (!is(value)) {
+      throw new ProgrammingError(`Preference "${key}" is not a ${typeName}: found ${describeType(value)}`);
+    }
+    return value;
+  }
+
+  #set(key: string, value: StoredValue): Promise<void> {
+    this.#memory.set(key, value);
+    return this.#store.set(key, value);
+  }
+}
+
+function describeType(value: StoredValue): string {
+  return Array.isArray(value) ? "a list" : `a ${typeof value}`;
+}
+
+/** True for an absent or empty list of texts. */
+export function isNullOrEmpty(list: readonly string[] | null | undefined): boolean {
+  return list === undefined || list === null || list.length === 0;
+}

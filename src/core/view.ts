@@ -1,0 +1,115 @@
+/**
+ * The whole boundary between the application and its view. The application
+ * pushes whole {@link ViewState} objects; the view draws them and sends
+ * {@link Intent}s back. The view never calls the platform.
+ *
+ * @module
+ */
+
+import type { SupportedLanguage, TextKey } from "./l10n/app_localizations.ts";
+
+/** The connection status every view shows. */
+export type ConnectionStatus = "disconnected" | "connecting" | "connected";
+
+/** A region code and the key of its label. */
+export interface RegionItem {
+  code: "KZ" | "NL" | "RU" | "US";
+  label: TextKey;
+}
+
+/** A piece of the notice: plain text, or a link with its shown text and target. */
+export type NoticeSegment =
+  | { kind: "text"; text: string }
+  | { kind: "link"; text: string; target: string };
+
+export interface AppRow {
+  packageName: string;
+  name: string;
+  /** A data: address of the icon, or null when the application has none. */
+  icon: string | null;
+  ticked: boolean;
+}
+
+export interface AppsDialogView {
+  kind: "apps";
+  /** Ticked exactly when no application is chosen. */
+  allApplications: boolean;
+  apps: AppRow[];
+}
+
+export type SettingsLink = "site" | "support" | "channel";
+
+export interface SettingsDialogView {
+  kind: "settings";
+  connectOnStart: boolean;
+  /** Null where the row is not offered (phones). */
+  hideOnStart: boolean | null;
+  /** The links in their order; "site" only after the release date. */
+  links: SettingsLink[];
+  /** Identifier, ",", build number: shown on the button and copied by it. */
+  idText: string;
+}
+
+export type DialogView = AppsDialogView | SettingsDialogView;
+
+export interface SnackView {
+  /** Grows with every message, so a view can tell a new one from the old. */
+  id: number;
+  text: string;
+  /** How long the message stays, in milliseconds. */
+  durationMs: number;
+}
+
+/** Everything a view needs to draw the home screen, its dialog and message. */
+export interface ViewState {
+  language: SupportedLanguage;
+  /** The current language's texts; every visible text comes from here. */
+  texts: Readonly<Record<TextKey, string>>;
+  isMobile: boolean;
+  shouldShow: boolean;
+  status: ConnectionStatus;
+  /** The region menu: its face and items; `current` is marked in the popup. */
+  region: { current: string; items: RegionItem[] };
+  /** "all" draws a grid of squares, "selected" a check mark. */
+  appsIcon: "all" | "selected";
+  /** Null when the configuration holds no notice. */
+  notice: NoticeSegment[] | null;
+  dialog: DialogView | null;
+  /** The transient message at the bottom, null when none is showing. */
+  snack: SnackView | null;
+}
+
+/** What a view can ask of the application. */
+export type Intent =
+  | { type: "power" }
+  | { type: "chooseRegion"; code: string }
+  | { type: "openApps" }
+  | { type: "openSettings" }
+  | { type: "share" }
+  | { type: "openLink"; target: string }
+  | { type: "tickApp"; packageName: string; ticked: boolean }
+  | { type: "allApplications" }
+  | { type: "ok" }
+  | { type: "close" }
+  | { type: "back" }
+  | { type: "toggleSetting"; key: "connectOnStart" | "hideOnStart" }
+  | { type: "settingsLink"; link: SettingsLink }
+  | { type: "copyId" };
+
+/** The view's side of the boundary. */
+export interface View {
+  /** Draws a new state; called at every redraw. */
+  render(state: ViewState): void;
+}
+
+/** A message from the application's host to a page that draws the view. */
+export type HostMessage =
+  | { type: "state"; state: ViewState }
+  /** The page writes the text to the clipboard (it holds the user's gesture). */
+  | { type: "copy"; text: string };
+
+/** A message from the page to the host. */
+export type PageMessage =
+  | { type: "intent"; intent: Intent }
+  /** The page's window gained or lost the focus. */
+  | { type: "focus"; focused: boolean };
