@@ -1,0 +1,41 @@
+/**
+ * Running system commands for the service: argument vectors only (never a
+ * shell string), each printed before it runs, secrets only through stdin.
+ *
+ * @module
+ */
+
+import { spawn } from "node:child_process";
+
+export interface CommandOptions {
+  /** Written to standard input; never logged (keys travel this way). */
+  input?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+/** Runs a command to its end; rejects naming the command and its stderr. */
+export function runCommand(argv: readonly string[], options: CommandOptions = {}): Promise<string> {
+  const [file, ...args] = argv;
+  if (file === undefined) return Promise.reject(new Error("Cannot run an empty command"));
+  options.log?.(`[#] ${argv.join(" ")}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { env: options.env ?? process.env, stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    child.on("error", reject);
+    child.on("close", (code, signal) => {
+      if (code === 0) resolve(stdout);
+      else reject(new Error(`Command failed with ${signal ?? `exit code ${code}`}: ${argv.join(" ")}: ${stderr.trim()}`));
+    });
+    child.stdin.on("error", () => {});
+    child.stdin.end(options.input ?? "");
+  });
+}
+
+/** The argument vector that runs `argv` in network namespace `netns`, or `argv` itself. */
+export function inNetns(netns: string | undefined, argv: readonly string[]): string[] {
+  return netns === undefined ? [...argv] : ["ip", "netns", "exec", netns, ...argv];
+}

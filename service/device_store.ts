@@ -1,0 +1,111 @@
+/**
+ * The service's memory: its own WireGuard key pair and, for every device and
+ * region, the key pair and tunnel address handed out. One JSON file, mode
+ * 0600 (it holds private keys), replaced atomically on every change.
+ *
+ * @module
+ */
+
+import { open, readFile, rename, rm } from "node:fs/promises";
+import { generateWireguardKeyPair, type WireguardKeyPair } from "./wireguard_keys.ts";
+
+/** What one device holds in one region. */
+export interface DeviceRecord extends WireguardKeyPair {
+  /** The tunnel address without a prefix length. */
+  address: string;
+}
+
+interface StoreFile {
+  version: 1;
+  server: WireguardKeyPair;
+  /** Keyed by "<region>:<device id>". */
+  devices: Record<string, DeviceRecord>;
+}
+
+/** Persistent keys and addresses; changes are serialised and each is on disk before it is used. */
+export class DeviceStore {
+  #data: StoreFile;
+  #queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly path: string,
+    data: StoreFile,
+  ) {
+    this.#data = data;
+  }
+
+  /** Opens the store at `path`, making it (with a fresh server key) when absent. */
+  static async open(path: string): Promise<DeviceStore> {
+    let text: string | undefined;
+    try {
+      text = await readFile(path, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    if (text === undefined) {
+      const store = new DeviceStore(path, { version: 1, server: generateWireguardKeyPair(), devices: {} });
+      await store.#save();
+      return store;
+    }
+    const data = JSON.parse(text) as StoreFile;
+    if (data.version !== 1 || typeof data.server?.privateKey !== "string" || typeof data.devices !== "object") {
+      throw new Error(`Device store has an unknown layout: ${path}`);
+    }
+    return new DeviceStore(path, data);
+  }
+
+  /** The service's own key pair. */
+  get server(): WireguardKeyPair {
+    return this.#data.server;
+  }
+
+  /** Every device record, for re-adding peers after a restart. */
+  get devices(): readonly DeviceRecord[] {
+    return Object.values(this.#data.devices);
+  }
+
+  /**
+   * The record of a device in a region, made on first request with a fresh
+   * key pair and the first free address of `addresses`. Returns null when the
+   * pool is exhausted.
+   */
+  recordFor(deviceId: string, region: string, addresses: () => Iterable<string>): Promise<DeviceRecord | null> {
+    const next = this.#queue.then(async () => {
+      const key = `${region}:${deviceId}`;
+      const known = this.#data.devices[key];
+      if (known !== undefined) return known;
+      const used = new Set(Object.values(this.#data.devices).map((record) => record.address));
+      let address: string | undefined;
+      for (const candidate of addresses()) {
+        if (!used.has(candidate)) {
+          address = candidate;
+          break;
+        }
+      }
+      if (address === undefined) return null;
+      const record = { ...generateWireguardKeyPair(), address };
+      this.#data.devices[key] = record;
+      await this.#save();
+      return record;
+    });
+    this.#queue = next.catch(() => {});
+    return next;
+  }
+
+  // umask-independent 0600 on a temporary file, synced, then renamed over.
+  async #save(): Promise<void> {
+    const temporary = `${this.path}.${process.pid}.tmp`;
+    const handle = await open(temporary, "w", 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(JSON.stringify(this.#data, null, 2));
+      await handle.sync();
+    } catch (error) {
+      await handle.close();
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    await handle.close();
+    await rename(temporary, this.path);
+  }
+}
