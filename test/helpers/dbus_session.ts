@@ -1,0 +1,90 @@
+/**
+ * A private D-Bus session bus for one test file: its own dbus-daemon on a
+ * socket in a fresh temporary directory.
+ *
+ * @module
+ */
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/** A running private bus. */
+export interface DbusSession {
+  /** The `unix:path=` address the daemon printed. */
+  address: string;
+  /** The socket's path. */
+  socketPath: string;
+  /** The daemon's process. */
+  process: ChildProcess;
+  /** Environment for child processes that should use this bus. */
+  env: NodeJS.ProcessEnv;
+  /** Kills the daemon and removes its directory; safe to call twice. */
+  stop(): Promise<void>;
+}
+
+/** Starts `dbus-daemon --session` on a socket of its own and waits for its address. */
+export async function startDbusSession(): Promise<DbusSession> {
+  const dir = mkdtempSync(join(tmpdir(), "moxlet-bus-"));
+  const socketPath = join(dir, "bus");
+  const child = spawn(
+    "dbus-daemon",
+    ["--session", "--nofork", "--nopidfile", "--print-address=1", `--address=unix:path=${socketPath}`],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let stopped = false;
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    await killAndWait(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      let err = "";
+      const timer = setTimeout(() => reject(new Error(`dbus-daemon printed no address within 5 s: ${err}`)), 5000);
+      child.stdout!.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        const line = out.split("\n").find((l) => l.startsWith("unix:"));
+        if (line !== undefined && out.includes("\n")) {
+          clearTimeout(timer);
+          resolve(line.trim());
+        }
+      });
+      child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
+      child.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`dbus-daemon exited with ${code}: ${err}`));
+      });
+    });
+    return {
+      address,
+      socketPath,
+      process: child,
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Sends SIGTERM, then SIGKILL after a second, and waits for the exit. */
+export async function killAndWait(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    const force = setTimeout(() => child.kill("SIGKILL"), 1000);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
