@@ -1,0 +1,135 @@
+/**
+ * Start-up and the root application: prepares the window on desktop
+ * systems, loads the preferences, builds the home screen and publishes its
+ * view state to whoever draws it.
+ *
+ * @module
+ */
+
+import type { BuildSettings } from "./build_settings.ts";
+import { describeFailure } from "./errors.ts";
+import { _HomeState } from "./home/home_state.ts";
+import { handleIntent } from "./home/intents.ts";
+import { computeShouldShow } from "./home/release_date.ts";
+import { buildViewState } from "./home/view_state.ts";
+import { isMobile } from "./is_mobile.ts";
+import { resolveLanguage, SUPPORTED_LANGUAGES, type SupportedLanguage } from "./l10n/app_localizations.ts";
+import { globalNavigatorKey } from "./navigator.ts";
+import type { Platform, Unsubscribe } from "./platform.ts";
+import { Preferences } from "./preferences.ts";
+import { prefs, setPrefs } from "./prefs.ts";
+import type { Intent, ViewState } from "./view.ts";
+
+export { isMobile } from "./is_mobile.ts";
+
+/** The desktop window's size in logical pixels. */
+export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
+
+/** The root application's settings, which the page reads. */
+export const MOXLET_APP = Object.freeze({
+  title: "Moxlet",
+  /** The light theme's colour scheme is generated from this seed (red). */
+  seedColor: 0xfff44336,
+  themeMode: "system",
+  themeAnimationMs: 200,
+  supportedLanguages: SUPPORTED_LANGUAGES,
+  debugBanner: false,
+} as const);
+
+export interface MoxletOptions {
+  platform: Platform;
+  settings: BuildSettings;
+}
+
+/** The running application. */
+export interface Moxlet {
+  /** Calls render with the current view state at once, then after every redraw. */
+  subscribe(render: (state: ViewState) => void): Unsubscribe;
+  dispatch(intent: Intent): void;
+  readonly home: _HomeState;
+  readonly language: SupportedLanguage;
+}
+
+/**
+ * Steps of start-up in order: if not isMobile: window.ensureInitialized,
+ * setSize(350, 600); load prefs (setPrefs); build Home (sets the root
+ * navigator's context with the language resolved from
+ * platform.preferredLanguages(), computes shouldShow, runs initState); then,
+ * when "hideOnStart" is stored true, window.hide(). A failure of the window
+ * or the store ends start-up.
+ */
+export async function startMoxlet(options: MoxletOptions): Promise<Moxlet> {
+  const { platform, settings } = options;
+  if (!isMobile(platform) && platform.window !== null) {
+    await platform.window.ensureInitialized();
+    await platform.window.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
+  }
+  setPrefs(await Preferences.load(platform.store));
+  const app = new RootApp(platform, settings);
+  if (prefs().hideOnStart()) await platform.window?.hide();
+  return app;
+}
+
+class RootApp implements Moxlet {
+  readonly home: _HomeState;
+  readonly language: SupportedLanguage;
+  readonly #platform: Platform;
+  readonly #subscribers = new Set<(state: ViewState) => void>();
+  #redrawPending = false;
+
+  constructor(platform: Platform, settings: BuildSettings) {
+    this.#platform = platform;
+    this.language = resolveLanguage(platform.preferredLanguages());
+    globalNavigatorKey().currentContext = { language: this.language };
+    computeShouldShow(platform.clock);
+    this.home = new _HomeState(platform, settings, {
+      redraw: () => this.#scheduleRedraw(),
+      reportUncaught: (error) => this.#reportUncaught(error),
+    });
+    this.home.initState();
+  }
+
+  subscribe(render: (state: ViewState) => void): Unsubscribe {
+    this.#subscribers.add(render);
+    render(this.#state());
+    return () => {
+      this.#subscribers.delete(render);
+    };
+  }
+
+  dispatch(intent: Intent): void {
+    handleIntent(this.home, this.#platform, intent).catch((error: unknown) => this.#reportUncaught(error));
+  }
+
+  #state(): ViewState {
+    return buildViewState(this.home, this.language);
+  }
+
+  // Several state changes in one turn make one new view state.
+  #scheduleRedraw(): void {
+    if (this.#redrawPending) return;
+    this.#redrawPending = true;
+    queueMicrotask(() => {
+      this.#redrawPending = false;
+      if (this.#subscribers.size === 0) return;
+      let state: ViewState;
+      try {
+        state = this.#state();
+      } catch (error) {
+        this.#reportUncaught(error);
+        return;
+      }
+      for (const render of this.#subscribers) {
+        try {
+          render(state);
+        } catch (error) {
+          this.#reportUncaught(error);
+        }
+      }
+    });
+  }
+
+  #reportUncaught(error: unknown): void {
+    this.#platform.log.debug(`Uncaught: ${describeFailure(error)}`);
+  }
+}
