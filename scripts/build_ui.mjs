@@ -1,0 +1,87 @@
+// Builds the page into dist/ui (or the folder after --out): app.js, app.css, index.html.
+// The light colour scheme is computed here from the seed colour, so the colour
+// library never ships to the page. Prints the gzipped size of the JS and CSS.
+//
+//   node scripts/build_ui.mjs [--out DIR] [--quiet]
+import * as esbuild from "esbuild";
+import { mkdirSync, readFileSync, copyFileSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const args = process.argv.slice(2);
+const outIndex = args.indexOf("--out");
+const outDir = resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : join(root, "dist/ui"));
+const quiet = args.includes("--quiet");
+const seed = 0xfff44336;
+
+/** The light scheme's roles as CSS custom properties. */
+async function lightSchemeCss() {
+  // The package's own ESM files import without extensions, which Node cannot
+  // load; bundling them first sidesteps that.
+  const lib = await esbuild.build({
+    stdin: {
+      contents: `export { SchemeTonalSpot, Hct, hexFromArgb } from "@material/material-color-utilities";`,
+      resolveDir: root,
+    },
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "node",
+    logLevel: "silent",
+  });
+  const { SchemeTonalSpot, Hct, hexFromArgb } = await import(
+    "data:text/javascript;base64," + Buffer.from(lib.outputFiles[0].text).toString("base64")
+  );
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const roles = {
+    primary: scheme.primary,
+    "on-primary": scheme.onPrimary,
+    secondary: scheme.secondary,
+    "on-secondary": scheme.onSecondary,
+    background: scheme.background,
+    surface: scheme.surface,
+    "on-surface": scheme.onSurface,
+    dialog: scheme.surface,
+    menu: scheme.surface,
+  };
+  const lines = Object.entries(roles).map(([name, argb]) => `--${name}:${hexFromArgb(argb)};`);
+  return `:root{${lines.join("")}}\n`;
+}
+
+mkdirSync(outDir, { recursive: true });
+
+await esbuild.build({
+  entryPoints: [join(root, "src/ui/main.tsx")],
+  outfile: join(outDir, "app.js"),
+  bundle: true,
+  minify: true,
+  format: "esm",
+  target: "es2022",
+  jsx: "automatic",
+  jsxImportSource: "preact",
+  legalComments: "none",
+  logLevel: "warning",
+});
+
+const css = (await lightSchemeCss()) + readFileSync(join(root, "src/ui/app.css"), "utf8");
+await esbuild.build({
+  stdin: { contents: css, loader: "css", resolveDir: join(root, "src/ui") },
+  outfile: join(outDir, "app.css"),
+  minify: true,
+  target: "chrome100",
+  logLevel: "warning",
+});
+
+copyFileSync(join(root, "src/ui/index.html"), join(outDir, "index.html"));
+
+if (!quiet) {
+  const sizes = ["app.js", "app.css"].map((name) => {
+    const bytes = readFileSync(join(outDir, name));
+    return { name, raw: statSync(join(outDir, name)).size, gzip: gzipSync(bytes, { level: 9 }).length };
+  });
+  const total = sizes.reduce((sum, s) => sum + s.gzip, 0);
+  for (const s of sizes) console.log(`${s.name}: ${s.raw} bytes, ${s.gzip} gzipped`);
+  console.log(`page: ${(total / 1024).toFixed(1)} kB gzipped (JS + CSS) in ${outDir}`);
+}
