@@ -1,0 +1,141 @@
+/**
+ * The desktop application's start: one instance per user, the settings, the
+ * platform, the core, the page host and the window, wired together.
+ *
+ * @module
+ */
+
+import { readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { describeFailure, OrdinaryFailure, PlatformError } from "../../core/errors.ts";
+import { type Moxlet, startMoxlet } from "../../core/moxlet.ts";
+import type { Log, Tray, TunnelService } from "../../core/platform.ts";
+import { loadLinuxSettings } from "./build_settings_file.ts";
+import { ChromiumWindow } from "./chromium_window.ts";
+import { PageClipboard } from "./clipboard.ts";
+import { ConsoleLog } from "./console_log.ts";
+import { DbusTray } from "./dbus_tray.ts";
+import { ExitHook } from "./exit_hook.ts";
+import { FileAssets } from "./file_assets.ts";
+import { createLinuxPlatform } from "./linux_platform.ts";
+import { claimSingleInstance } from "./single_instance.ts";
+import { ViewHost } from "./view_host.ts";
+
+/** A tunnel service the host closes at exit. */
+export type ClosableTunnel = TunnelService & { dispose?(): unknown };
+
+export interface DesktopAppOptions {
+  env: NodeJS.ProcessEnv;
+  /** The application's directory: assets/, dist/ui/ and package.json. */
+  rootDir: string;
+  tunnel: ClosableTunnel;
+  /** Default: a {@link ConsoleLog}. */
+  log?: Log;
+  /** Default: a {@link DbusTray} on the session bus (inactive without one). */
+  tray?: Tray | null;
+  /** Ends the process; default process.exit. */
+  exit?: (code: number) => void;
+  /** Tells the user why the start failed; default: a line on stderr. */
+  report?: (text: string) => void;
+}
+
+/** The running desktop application. */
+export interface DesktopApp {
+  moxlet: Moxlet;
+  host: ViewHost;
+  window: ChromiumWindow;
+  exitHook: ExitHook;
+}
+
+/**
+ * Starts the desktop application and resolves to it. When an instance runs
+ * already, it is asked to show its window and this one exits 0. A failed
+ * start is reported in one line, closes what it had opened (stopping the
+ * tunnel through the exit handler when the core had started) and exits 1;
+ * in both cases the promise resolves to null.
+ */
+export async function startDesktopApp(options: DesktopAppOptions): Promise<DesktopApp | null> {
+  const { env, rootDir } = options;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const report = options.report ?? ((text: string) => void process.stderr.write(`${text}\n`));
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    report("moxlet: cannot open a window: neither DISPLAY nor WAYLAND_DISPLAY is set");
+    exit(1);
+    return null;
+  }
+  const log = options.log ?? new ConsoleLog();
+  const exitHook = new ExitHook({ log, exit });
+  let window: ChromiumWindow | null = null;
+  let instance;
+  try {
+    instance = await claimSingleInstance({
+      log,
+      env,
+      onShow: () => void window?.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`)),
+    });
+  } catch (error) {
+    report(`moxlet: ${describeFailure(error)}`);
+    exit(1);
+    return null;
+  }
+  if (!instance.primary) {
+    exit(0);
+    return null;
+  }
+  exitHook.addCleanup("instance socket", () => instance.close());
+  exitHook.installSignalHandlers();
+  try {
+    const { settings, buildNumber, trustedCaFile, browser } = loadLinuxSettings(
+      env,
+      // The bundle moves this code; the settings file stays beside the application.
+      env.MOXLET_SETTINGS ? undefined : join(rootDir, "moxlet.settings.json"),
+    );
+    const uiDir = join(rootDir, "dist", "ui");
+    if (!(await isFile(join(uiDir, "index.html")))) {
+      throw new PlatformError("page_missing", `The page is not built: ${join(uiDir, "index.html")} is missing (run npm run build:ui)`);
+    }
+    const trustedCa = trustedCaFile === null ? null : await readFile(trustedCaFile, "utf8");
+
+    const tunnel = options.tunnel;
+    exitHook.addCleanup("tunnel service", () => tunnel.dispose?.());
+    const tray = options.tray !== undefined ? options.tray : await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
+    if (tray instanceof DbusTray) exitHook.addCleanup("tray", () => tray.close());
+
+    const host = await ViewHost.start({ uiDir, log, onFocus: (focused) => window?.pageFocusChanged(focused) });
+    exitHook.addCleanup("page host", () => host.close());
+    log.debug(`page host listens on ${host.origin}`);
+    const chromium = new ChromiumWindow({ log, env, browser, onUserClose: () => exitHook.requestExit() });
+    window = chromium;
+    exitHook.addCleanup("window", () => chromium.dispose());
+
+    const platform = createLinuxPlatform({
+      env,
+      log,
+      rootDir,
+      buildNumber,
+      trustedCa,
+      tunnel,
+      tray,
+      window: chromium,
+      exitHook,
+      clipboard: new PageClipboard({ sendToPage: (text) => host.sendCopy(text), log, env }),
+    });
+    const moxlet = await startMoxlet({ platform, settings });
+    host.attach(moxlet);
+    // Only now, and only when not hidden at start, does a browser process appear.
+    await chromium.activate({ url: host.url, language: moxlet.language });
+    return { moxlet, host, window: chromium, exitHook };
+  } catch (error) {
+    report(`moxlet: ${error instanceof OrdinaryFailure ? error.message : describeFailure(error)}`);
+    await exitHook.shutDown(1, "start failed");
+    return null;
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}

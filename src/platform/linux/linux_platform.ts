@@ -1,0 +1,70 @@
+/**
+ * The Linux platform: every facility the core needs, assembled in one place.
+ *
+ * @module
+ */
+
+import { join } from "node:path";
+import type { Clipboard, ExitHook, KeyValueStore, Launcher, Log, Platform, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
+import { DesktopAppLister } from "./desktop_apps.ts";
+import { LinuxDeviceInfo } from "./device_info.ts";
+import { FileAssets } from "./file_assets.ts";
+import { NodeHttpClient } from "./http_client.ts";
+import { preferredLanguagesFromEnv } from "./languages.ts";
+import { XdgLauncher } from "./launcher.ts";
+import { NodeClock } from "./node_clock.ts";
+import { BrowserOtaInstaller } from "./ota_installer.ts";
+import { LinuxPackageInfo } from "./package_info.ts";
+import { defaultPreferencesPath, JsonFileStore } from "./preferences_store.ts";
+import { MailtoShare } from "./share.ts";
+
+export interface LinuxPlatformOptions {
+  env: NodeJS.ProcessEnv;
+  log: Log;
+  /** The application's directory: assets/ and package.json. */
+  rootDir: string;
+  /** The running build's number, from the build settings. */
+  buildNumber: string;
+  /** PEM certificates trusted besides the system's roots; null for none. */
+  trustedCa: string | null;
+  tunnel: TunnelService;
+  tray: Tray | null;
+  window: WindowManager | null;
+  exitHook: ExitHook;
+  clipboard: Clipboard;
+  /** Default: a {@link JsonFileStore} at the user's preferences path. */
+  store?: KeyValueStore;
+  /** Default: an {@link XdgLauncher}. */
+  launcher?: Launcher;
+}
+
+/**
+ * Builds the {@link Platform} for a Linux desktop. The facilities with a
+ * lifetime of their own (tunnel, tray, window, exit hook, clipboard) come
+ * from the caller, which also closes them; the rest are made here.
+ */
+export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
+  const { env, log } = options;
+  const launcher = options.launcher ?? new XdgLauncher({ log, env });
+  const languages = preferredLanguagesFromEnv(env);
+  return {
+    os: "linux",
+    preferredLanguages: () => preferredLanguagesFromEnv(env),
+    store: options.store ?? new JsonFileStore(defaultPreferencesPath(env), log),
+    tunnel: options.tunnel,
+    http: new NodeHttpClient(options.trustedCa === null ? {} : { ca: options.trustedCa }),
+    device: new LinuxDeviceInfo(),
+    packageInfo: new LinuxPackageInfo(options.buildNumber, join(options.rootDir, "package.json")),
+    apps: new DesktopAppLister({ env, languages }),
+    assets: new FileAssets(options.rootDir),
+    launcher,
+    share: new MailtoShare(launcher),
+    clipboard: options.clipboard,
+    tray: options.tray,
+    window: options.window,
+    ota: new BrowserOtaInstaller(launcher),
+    exitHook: options.exitHook,
+    clock: new NodeClock(),
+    log,
+  };
+}

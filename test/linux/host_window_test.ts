@@ -1,0 +1,135 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChromiumWindow } from "../../src/platform/linux/chromium_window.ts";
+import { ViewHost } from "../../src/platform/linux/view_host.ts";
+import { processesWith, waitFor } from "../fixtures/desktop/processes.ts";
+import { RecordingSource } from "../fixtures/desktop/view_state.ts";
+import { startXvfb, type XDisplay } from "../fixtures/desktop/xvfb.ts";
+
+const root = resolve(import.meta.dirname, "../..");
+const quiet = { debug: () => {} };
+
+describe("ChromiumWindow", () => {
+  let x: XDisplay;
+  let dir: string;
+  let host: ViewHost;
+  const source = new RecordingSource();
+  let current: ChromiumWindow | null = null;
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    dir = mkdtempSync(join(tmpdir(), "moxlet-window-"));
+    host = await ViewHost.start({ uiDir: join(root, "dist/ui"), log: quiet, onFocus: (focused) => current?.pageFocusChanged(focused) });
+    host.attach(source);
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    for (const pid of processesWith(dir ?? "/nonexistent")) process.kill(pid, "SIGKILL");
+    await x?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function makeWindow(onUserClose: () => void = () => {}): ChromiumWindow {
+    const profileDir = join(dir, `profile-${Math.random().toString(36).slice(2)}`);
+    const window = new ChromiumWindow({ log: quiet, onUserClose, env: { ...process.env, DISPLAY: x.display }, profileDir });
+    current = window;
+    return window;
+  }
+
+  function geometry(window: ChromiumWindow): { width: number; height: number } {
+    const out = execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--pid", String(window.browserPid), "--name", "Moxlet", "getwindowgeometry", "--shell"], {
+      env: { ...process.env, DISPLAY: x.display },
+      encoding: "utf8",
+      timeout: 10_000,
+    });
+    const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)$`, "m").exec(out)?.[1]);
+    return { width: value("WIDTH"), height: value("HEIGHT") };
+  }
+
+  it("activate() opens the page at 350 x 600 and setSize() resizes the open window", async () => {
+    const window = makeWindow();
+    try {
+      await window.ensureInitialized();
+      await window.setSize(350, 600);
+      expect(window.browserPid).toBeNull(); // a size before the launch only waits for it
+      await window.activate({ url: host.url, language: "en" });
+      await waitFor("the page to connect", () => (host.pageCount > 0 ? true : undefined));
+      expect(geometry(window)).toEqual({ width: 350, height: 600 });
+      await window.setSize(400, 500);
+      await waitFor("the new size", () => {
+        const size = geometry(window);
+        return size.width === 400 && size.height === 500 ? size : undefined;
+      });
+    } finally {
+      await window.dispose();
+    }
+  });
+
+  it("hide() leaves no browser process and show() starts it again", async () => {
+    let userClosed = 0;
+    const window = makeWindow(() => userClosed++);
+    try {
+      await window.activate({ url: host.url, language: "en" });
+      const profile = window.profileDir;
+      expect(processesWith(profile).length).toBeGreaterThan(0);
+      await window.hide();
+      expect(window.browserPid).toBeNull();
+      await waitFor("no browser process", () => (processesWith(profile).length === 0 ? true : undefined), 5000);
+      expect(await window.isFocused()).toBe(false);
+      await window.show();
+      expect(window.browserPid).not.toBeNull();
+      await waitFor("the page to connect again", () => (host.pageCount > 0 ? true : undefined));
+      expect(userClosed).toBe(0); // hiding is not the user's close
+    } finally {
+      await window.dispose();
+    }
+  });
+
+  it("isFocused() follows the page's focus reports and onFocusChange() tells of them", async () => {
+    const window = makeWindow();
+    const changes: boolean[] = [];
+    window.onFocusChange((focused) => changes.push(focused));
+    try {
+      await window.activate({ url: host.url, language: "en" });
+      await window.show(); // brings the open window to the front
+      await waitFor("the focus report", async () => ((await window.isFocused()) ? true : undefined));
+      await window.hide();
+      expect(await window.isFocused()).toBe(false);
+      expect(changes).toEqual([true, false]);
+    } finally {
+      await window.dispose();
+    }
+  });
+
+  it("a hide() before activate() never starts a browser", async () => {
+    const window = makeWindow();
+    try {
+      await window.setSize(350, 600);
+      await window.hide();
+      await window.activate({ url: host.url, language: "en" });
+      expect(window.browserPid).toBeNull();
+      expect(processesWith(window.profileDir)).toEqual([]);
+    } finally {
+      await window.dispose();
+    }
+  });
+
+  it("the browser going away by itself counts as the user's close", async () => {
+    let userClosed = 0;
+    const window = makeWindow(() => userClosed++);
+    try {
+      await window.activate({ url: host.url, language: "en" });
+      process.kill(window.browserPid as number, "SIGTERM");
+      await waitFor("the close report", () => (userClosed > 0 ? true : undefined));
+      expect(window.browserPid).toBeNull();
+      await waitFor("no browser process", () => (processesWith(window.profileDir).length === 0 ? true : undefined), 5000);
+      expect(userClosed).toBe(1);
+    } finally {
+      await window.dispose();
+    }
+  });
+});
