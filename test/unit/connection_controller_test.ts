@@ -1,0 +1,214 @@
+import { describe, expect, it } from "vitest";
+import { NetworkFailure, PlatformError } from "../../src/core/errors.ts";
+import {
+  BEFORE_RELEASE,
+  configUrl,
+  createFakePlatform,
+  type FakePlatform,
+  jsonResponse,
+  SAMPLE_CONFIG,
+  startTestApp,
+  TEST_SETTINGS,
+  textResponse,
+} from "../helpers/fake_platform.ts";
+
+function withConfig(platform: FakePlatform, config: object = SAMPLE_CONFIG): FakePlatform {
+  platform.fakeHttp.route(configUrl(), jsonResponse(config));
+  return platform;
+}
+
+describe("connect() before the release date", () => {
+  it("a press shows connecting, then connected 1 s later, with no request; a second press disconnects", async () => {
+    const platform = withConfig(createFakePlatform({ now: BEFORE_RELEASE }));
+    const t = await startTestApp(platform);
+    const requests = platform.fakeHttp.requests.length;
+
+    await t.send({ type: "power" });
+    expect(t.view().status).toBe("connecting");
+    await platform.clock.advance(999);
+    expect(t.view().status).toBe("connecting");
+    await platform.clock.advance(1);
+    expect(t.view().status).toBe("connected");
+
+    await t.send({ type: "power" });
+    expect(t.view().status).toBe("connected");
+    await platform.clock.advance(1000);
+    expect(t.view().status).toBe("disconnected");
+
+    expect(platform.fakeHttp.requests.length).toBe(requests);
+    expect(platform.fakeTunnel.calls).toEqual([]);
+    expect(t.view().shouldShow).toBe(false);
+  });
+
+  it("shouldShow keeps its first value when the date passes while running", async () => {
+    const platform = withConfig(createFakePlatform({ now: BEFORE_RELEASE }));
+    const t = await startTestApp(platform);
+    platform.clock.set(new Date(2026, 0, 1));
+    await t.send({ type: "power" });
+    await platform.clock.advance(1000);
+    expect(platform.fakeTunnel.starts).toBe(0);
+    expect(t.view().status).toBe("connected");
+  });
+});
+
+describe("connect() after the release date", () => {
+  it("fetches, initialises wg0 and starts the tunnel with the endpoint, the text and the provider id", async () => {
+    const platform = withConfig(createFakePlatform({ stored: { includedApps: ["org.a,", "org.b,"] } }));
+    const t = await startTestApp(platform);
+    await t.send({ type: "power" });
+    expect(platform.fakeTunnel.calls).toEqual([
+      { op: "initialize", name: "wg0" },
+      {
+        op: "start",
+        serverAddress: "127.0.0.1:51820",
+        config: expect.stringContaining("[Interface]\nIncludedApplications=org.a, org.b\n\nAddress=10.8.0.2/32"),
+        providerId: "com.moxlet.app.WGExtension",
+      },
+    ]);
+    expect(platform.lines).toContain("connect");
+    // The stage reports, not connect(), move the status on.
+    expect(t.view().status).toBe("connecting");
+    platform.fakeTunnel.emit("connected");
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe("connected");
+  });
+
+  it.each([
+    { languages: ["en"], code: "permission not given", snack: "Permission is required to create a VPN" },
+    { languages: ["de", "ru"], code: "VPN_PERMISSION_not given_BY_USER", snack: "Требуется разрешения для создания ВПН" },
+    { languages: ["en"], code: "tunnel_busy", snack: null },
+  ])("a start refused with code $code returns to disconnected; message $snack", async ({ languages, code, snack }) => {
+    const platform = withConfig(createFakePlatform({ languages }));
+    platform.fakeTunnel.startError = new PlatformError(code, "refused");
+    const t = await startTestApp(platform);
+    await t.send({ type: "power" });
+    expect(t.view().status).toBe("disconnected");
+    expect(t.view().snack?.text ?? null).toBe(snack);
+    expect(platform.lines).toContain(`PlatformError(${code}, refused)`);
+    if (snack !== null) {
+      expect(t.view().snack?.durationMs).toBe(4000);
+      await platform.clock.advance(3999);
+      expect(t.view().snack?.text).toBe(snack);
+      await platform.clock.advance(1);
+      expect(t.view().snack).toBeNull();
+    }
+  });
+
+  it("a failed fetch in connect returns to disconnected without a message and is reported as uncaught", async () => {
+    const platform = withConfig(createFakePlatform());
+    const t = await startTestApp(platform);
+    platform.fakeHttp.routes.clear();
+    await t.send({ type: "power" });
+    expect(t.view().status).toBe("disconnected");
+    expect(t.view().snack).toBeNull();
+    expect(platform.fakeTunnel.calls).toEqual([]);
+    expect(platform.lines.filter((line) => line.startsWith("Uncaught: NetworkFailure"))).toHaveLength(1);
+  });
+
+  it.each([
+    ["missing", (({ endpoint, ...rest }) => rest)(SAMPLE_CONFIG)],
+    ["a number", { ...SAMPLE_CONFIG, endpoint: 51820 }],
+  ])("an endpoint that is %s ends connect after the text was built, status unchanged, no key logged", async (_, config) => {
+    const platform = withConfig(createFakePlatform(), config);
+    const t = await startTestApp(platform);
+    await t.send({ type: "power" });
+    expect(platform.fakeTunnel.calls).toEqual([{ op: "initialize", name: "wg0" }]);
+    expect(t.view().status).toBe("connecting");
+    expect(platform.lines.at(-1)).toMatch(/^Uncaught: ProgrammingError: Configuration value "endpoint" must be a text/);
+    expect(platform.lines.join("\n")).not.toContain(SAMPLE_CONFIG.private_key);
+  });
+});
+
+describe("stage handling", () => {
+  // [stage, status before, status after, debug line]
+  it.each([
+    ["connected", "disconnected", "connected", "status changed connected"],
+    ["connecting", "connected", "connecting", "status changed connecting"],
+    ["disconnecting", "connecting", "disconnected", "status changed disconnecting"],
+    ["disconnected", "connecting", "connecting", "status changed disconnected"],
+    ["denied", "connecting", "connecting", "status changed disconnected"],
+    ["wait_connection", "connected", "connected", "status changed wait_connection"],
+    ["something_new", "connecting", "connecting", "status changed no_connection"],
+  ] as const)("%s while %s leaves %s", async (stage, before, after, line) => {
+    const platform = withConfig(createFakePlatform());
+    const t = await startTestApp(platform);
+    t.app.home.status = before;
+    platform.fakeTunnel.emit(stage);
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe(after);
+    expect(platform.lines.at(-1)).toBe(line);
+  });
+});
+
+describe("initState()", () => {
+  it("connects at start after the first fetch when connectOnStart is stored true", async () => {
+    const platform = withConfig(createFakePlatform({ stored: { connectOnStart: true } }));
+    await startTestApp(platform);
+    expect(platform.fakeTunnel.starts).toBe(1);
+    const journal = platform.journal;
+    expect(journal.indexOf("tunnel.start")).toBeGreaterThan(journal.indexOf(`http.get ${configUrl()}`));
+  });
+
+  it("starts nothing and shows nothing when the first fetch fails on both routes", async () => {
+    const platform = createFakePlatform({ stored: { connectOnStart: true } });
+    platform.fakeHttp.route(TEST_SETTINGS.fallbackLocator, textResponse("", 404));
+    const t = await startTestApp(platform);
+    expect(platform.fakeTunnel.calls).toEqual([]);
+    expect(t.view().snack).toBeNull();
+    expect(platform.fakeHttp.requests.map((r) => r.url)).toEqual([configUrl(), TEST_SETTINGS.fallbackLocator]);
+    expect(platform.lines).toEqual(["Uncaught: NetworkFailure: Fallback locator answered with status 404"]);
+  });
+
+  it("does not connect at start when connectOnStart is not stored", async () => {
+    const platform = withConfig(createFakePlatform());
+    await startTestApp(platform);
+    expect(platform.fakeTunnel.starts).toBe(0);
+  });
+
+  it("keeps the configuration of the fetch that completes last", async () => {
+    const platform = createFakePlatform();
+    let answer = 0;
+    const pending: Array<() => void> = [];
+    platform.fakeHttp.route(configUrl(), (url) => {
+      const n = ++answer;
+      return new Promise((resolve) => pending.push(() => resolve(jsonResponse({ n })(url))));
+    });
+    const t = await startTestApp(platform);
+    const second = t.app.home.getConfig();
+    await new Promise((resolve) => setImmediate(resolve));
+    pending[1]!();
+    await second;
+    pending[0]!();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.app.home.serviceConfig).toEqual({ n: 1 });
+  });
+});
+
+describe("exit request", () => {
+  it("stops the tunnel before the exit proceeds", async () => {
+    const platform = withConfig(createFakePlatform());
+    await startTestApp(platform);
+    platform.fakeExit.requestExit();
+    await platform.clock.advance(0);
+    const journal = platform.journal;
+    expect(journal.slice(journal.indexOf("exit.requested"))).toEqual(["exit.requested", "tunnel.stop", "exit"]);
+    expect(platform.lines).toContain("disconnecting");
+  });
+
+  it("still lets the application close when the stop fails, reporting the failure", async () => {
+    const platform = withConfig(createFakePlatform());
+    platform.fakeTunnel.stopError = new NetworkFailure("stop failed");
+    await startTestApp(platform);
+    platform.fakeExit.requestExit();
+    await platform.clock.advance(0);
+    expect(platform.fakeExit.exited).toBe(true);
+    expect(platform.lines).toContain("Uncaught: NetworkFailure: stop failed");
+  });
+
+  it("a second listener set is a programming error", async () => {
+    const t = await startTestApp(withConfig(createFakePlatform()));
+    expect(() => {
+      t.app.home.listener = { onExitRequested: async () => true };
+    }).toThrowError(/listener of the home screen is set already/);
+  });
+});

@@ -1,0 +1,146 @@
+import { describe, expect, it } from "vitest";
+import { NetworkFailure } from "../../src/core/errors.ts";
+import {
+  BEFORE_RELEASE,
+  configUrl,
+  createFakePlatform,
+  type FakePlatform,
+  jsonResponse,
+  SAMPLE_CONFIG,
+  startTestApp,
+} from "../helpers/fake_platform.ts";
+
+function platformWith(config: object = SAMPLE_CONFIG, options: Parameters<typeof createFakePlatform>[0] = {}): FakePlatform {
+  const platform = createFakePlatform(options);
+  for (const region of ["KZ", "NL", "RU", "US"]) platform.fakeHttp.route(configUrl(region), jsonResponse(config));
+  return platform;
+}
+
+describe("power button", () => {
+  it("while connecting shows the spinner state and a press disconnects", async () => {
+    const platform = platformWith();
+    const t = await startTestApp(platform);
+    platform.fakeTunnel.emit("connecting");
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe("connecting");
+    await t.send({ type: "power" });
+    expect(platform.fakeTunnel.calls).toEqual([{ op: "stop" }]);
+    expect(platform.lines.at(-1)).toBe("disconnecting");
+  });
+});
+
+describe("region menu", () => {
+  it.each([
+    { stored: undefined, chosen: "US" },
+    { stored: "NL", chosen: "NL" },
+  ])("choosing $chosen (stored $stored) while disconnected stores it, stops, waits 500 ms and connects", async ({ stored, chosen }) => {
+    const platform = platformWith(SAMPLE_CONFIG, { stored: stored === undefined ? {} : { region: stored } });
+    const t = await startTestApp(platform);
+    await t.send({ type: "chooseRegion", code: chosen });
+    expect(platform.fakeStore.entries.get("region")).toBe(chosen);
+    expect(t.view().region.current).toBe(chosen);
+    expect(platform.fakeTunnel.calls).toEqual([{ op: "stop" }]);
+    await platform.clock.advance(499);
+    expect(platform.fakeTunnel.starts).toBe(0);
+    await platform.clock.advance(1);
+    expect(platform.fakeTunnel.starts).toBe(1);
+    expect(platform.fakeHttp.requests.at(-1)?.url).toBe(configUrl(chosen));
+  });
+
+  it("a failed stop skips the reconnect", async () => {
+    const platform = platformWith();
+    platform.fakeTunnel.stopError = new NetworkFailure("stop refused");
+    const t = await startTestApp(platform);
+    await t.send({ type: "chooseRegion", code: "KZ" });
+    await platform.clock.advance(2000);
+    expect(platform.fakeTunnel.starts).toBe(0);
+    expect(platform.lines).toContain("Uncaught: NetworkFailure: stop refused");
+  });
+
+  it("before the release date stops the real tunnel, then simulates the connect", async () => {
+    const platform = platformWith(SAMPLE_CONFIG, { now: BEFORE_RELEASE });
+    const t = await startTestApp(platform);
+    await t.send({ type: "chooseRegion", code: "RU" });
+    await platform.clock.advance(1500);
+    expect(platform.fakeTunnel.calls).toEqual([{ op: "stop" }]);
+    expect(t.view().status).toBe("connected");
+  });
+
+  it("lists the four regions in order, NL current when none is stored", async () => {
+    const t = await startTestApp(platformWith());
+    expect(t.view().region).toEqual({
+      current: "NL",
+      items: [
+        { code: "KZ", label: "kazakhstan" },
+        { code: "NL", label: "netherlands" },
+        { code: "RU", label: "russia" },
+        { code: "US", label: "usa" },
+      ],
+    });
+  });
+});
+
+describe("share button", () => {
+  it.each([
+    { config: null, languages: ["en"], text: "Recommending VPN: https://moxlet.example" },
+    { config: { ...SAMPLE_CONFIG, site: "https://site.moxlet.example" }, languages: ["ru"], text: "Рекомендую ВПН: https://site.moxlet.example" },
+  ])("shares $text", async ({ config, languages, text }) => {
+    const platform = createFakePlatform({ languages });
+    if (config !== null) platform.fakeHttp.route(configUrl(), jsonResponse(config));
+    const t = await startTestApp(platform);
+    await t.send({ type: "share" });
+    expect(platform.shared).toEqual([text]);
+  });
+});
+
+describe("notice", () => {
+  it.each([
+    { poster: undefined, notice: null },
+    { poster: null, notice: null },
+    { poster: "ios#Text", notice: [] },
+    { poster: "Plain text", notice: [{ kind: "text", text: "Plain text" }] },
+    {
+      poster: "android#Read www.moxlet.example.",
+      notice: [
+        { kind: "text", text: "Read " },
+        { kind: "link", text: "www.moxlet.example", target: "http://www.moxlet.example" },
+        { kind: "text", text: "." },
+      ],
+    },
+  ])("poster $poster shows $notice", async ({ poster, notice }) => {
+    const t = await startTestApp(platformWith({ ...SAMPLE_CONFIG, poster }));
+    expect(t.view().notice).toEqual(notice);
+  });
+
+  it("shows no notice before the first configuration arrives", async () => {
+    const t = await startTestApp(createFakePlatform());
+    expect(t.view().notice).toBeNull();
+  });
+
+  it.each([
+    { target: "http://www.moxlet.example", opened: [{ url: "http://www.moxlet.example", mode: "inAppBrowser" }] },
+    { target: "https://moxlet.example/x", opened: [{ url: "https://moxlet.example/x", mode: "inAppBrowser" }] },
+    { target: "mailto:help@moxlet.example", opened: [{ url: "mailto:help@moxlet.example", mode: "system" }] },
+    { target: "javascript:alert(1)", opened: [] },
+    { target: "file:///etc/passwd", opened: [] },
+  ])("a link to $target opens $opened", async ({ target, opened }) => {
+    const platform = platformWith();
+    const t = await startTestApp(platform);
+    await t.send({ type: "openLink", target });
+    expect(platform.opened).toEqual(opened);
+    if (opened.length === 0) expect(platform.lines.at(-1)).toMatch(/^Ignoring an address from the service with the scheme "/);
+  });
+});
+
+describe("redraws", () => {
+  it("subscribe() renders at once and several changes in one turn publish one state", async () => {
+    const t = await startTestApp(platformWith());
+    const before = t.states.length;
+    t.app.home.redraw();
+    t.app.home.redraw();
+    t.app.home.showSnack("one");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.states.length).toBe(before + 1);
+    expect(t.view().snack).toMatchObject({ text: "one", durationMs: 4000 });
+  });
+});

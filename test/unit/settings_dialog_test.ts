@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import type { SettingsDialogView } from "../../src/core/view.ts";
+import {
+  BEFORE_RELEASE,
+  configUrl,
+  createFakePlatform,
+  jsonResponse,
+  SAMPLE_CONFIG,
+  startTestApp,
+  type TestApp,
+} from "../helpers/fake_platform.ts";
+
+function dialog(t: TestApp): SettingsDialogView {
+  const view = t.view().dialog;
+  if (view?.kind !== "settings") throw new Error(`expected the settings dialog, found ${view?.kind ?? "none"}`);
+  return view;
+}
+
+async function openSettings(options: Parameters<typeof createFakePlatform>[0] = {}, config: object = SAMPLE_CONFIG): Promise<TestApp> {
+  const platform = createFakePlatform(options);
+  platform.fakeHttp.route(configUrl(), jsonResponse(config));
+  const t = await startTestApp(platform);
+  await t.send({ type: "openSettings" });
+  return t;
+}
+
+describe("showSettings()", () => {
+  it.each([
+    { os: "android", hideOnStart: null },
+    { os: "linux", hideOnStart: false },
+  ] as const)("on $os offers hideOnStart as $hideOnStart", async ({ os, hideOnStart }) => {
+    const t = await openSettings({ os });
+    expect(dialog(t).hideOnStart).toBe(hideOnStart);
+    expect(dialog(t).connectOnStart).toBe(false);
+  });
+
+  it.each([
+    { now: BEFORE_RELEASE, links: ["support", "channel"] },
+    { now: undefined, links: ["site", "support", "channel"] },
+  ])("shows the links $links", async ({ now, links }) => {
+    const t = await openSettings({ now });
+    expect(dialog(t).links).toEqual(links);
+  });
+
+  it("toggling connectAtStart twice stores false and shows the switch as it was", async () => {
+    const t = await openSettings();
+    await t.send({ type: "toggleSetting", key: "connectOnStart" });
+    expect(dialog(t).connectOnStart).toBe(true);
+    expect(t.platform.fakeStore.entries.get("connectOnStart")).toBe(true);
+    await t.send({ type: "toggleSetting", key: "connectOnStart" });
+    expect(dialog(t).connectOnStart).toBe(false);
+    expect(t.platform.fakeStore.entries.get("connectOnStart")).toBe(false);
+  });
+
+  it("toggles hideAtStart on a desktop", async () => {
+    const t = await openSettings({ stored: { hideOnStart: true } });
+    await t.send({ type: "toggleSetting", key: "hideOnStart" });
+    expect(dialog(t).hideOnStart).toBe(false);
+    expect(t.platform.fakeStore.entries.get("hideOnStart")).toBe(false);
+  });
+
+  it("shows and copies the identifier with the build number, and opens support with it", async () => {
+    const t = await openSettings({ buildNumber: "57" });
+    expect(dialog(t).idText).toBe("Google_Pixel7_TQ3A230901001,57");
+    await t.send({ type: "copyId" });
+    expect(t.platform.copied).toEqual(["Google_Pixel7_TQ3A230901001,57"]);
+    await t.send({ type: "settingsLink", link: "support" });
+    expect(t.platform.opened).toEqual([
+      { url: "https://t.me.example/moxlet_support?text=MX:Google_Pixel7_TQ3A230901001", mode: "inAppBrowser" },
+    ]);
+  });
+
+  it.each([
+    { link: "channel", config: SAMPLE_CONFIG, opened: ["https://t.me.example/moxlet_news"] },
+    { link: "site", config: SAMPLE_CONFIG, opened: ["https://moxlet.example"] },
+    { link: "site", config: { ...SAMPLE_CONFIG, site: "https://site.moxlet.example" }, opened: ["https://site.moxlet.example"] },
+    { link: "site", config: { ...SAMPLE_CONFIG, site: "intent://evil" }, opened: [] },
+  ] as const)("$link with site $config.site opens $opened", async ({ link, config, opened }) => {
+    const t = await openSettings({}, config);
+    await t.send({ type: "settingsLink", link });
+    expect(t.platform.opened.map((entry) => entry.url)).toEqual(opened);
+  });
+
+  it("close and back both close the dialog", async () => {
+    for (const type of ["close", "back"] as const) {
+      const t = await openSettings();
+      await t.send({ type });
+      expect(t.view().dialog).toBeNull();
+    }
+  });
+});
