@@ -57,12 +57,17 @@ function RegionPopup(props: {
   const list = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState({ top: props.anchor.top, left: props.anchor.left });
 
-  // Opens over its face and stays inside the window, as a pop-up menu does.
+  // Opens with the marked item over the face, kept inside the window, as a pop-up menu does.
   useLayoutEffect(() => {
     const menu = list.current;
     if (!menu) return;
+    const marked = menu.querySelector<HTMLElement>('[aria-selected="true"]');
+    const shift = marked ? marked.offsetTop + (marked.offsetHeight - props.anchor.height) / 2 : 0;
     const left = Math.max(MENU_MARGIN, Math.min(props.anchor.left, innerWidth - menu.offsetWidth - MENU_MARGIN));
-    const top = Math.max(MENU_MARGIN, Math.min(props.anchor.top, innerHeight - menu.offsetHeight - MENU_MARGIN));
+    const top = Math.max(
+      MENU_MARGIN,
+      Math.min(props.anchor.top - shift, innerHeight - menu.offsetHeight - MENU_MARGIN),
+    );
     setPosition({ top, left });
   }, []);
 
