@@ -38,10 +38,15 @@ import { type Certificates, makeCertificates } from "../../service/certificates.
 /** One answer: status (200, or 302 with `redirect`), headers, body, after `delayMs`. */
 export interface Reply {
   status?: number;
-  headers?: Record<string, string>;
+  /** A list sends the header once per value. */
+  headers?: Record<string, string | string[]>;
   body?: string | Uint8Array;
   /** Waits this long before sending anything. */
   delayMs?: number;
+  /** Sends the headers at once and the body after this long. */
+  bodyDelayMs?: number;
+  /** Sends the headers and half the body, then drops the connection. */
+  cutBody?: boolean;
   /** Sets Location (relative or absolute); the status defaults to 302. */
   redirect?: string;
 }
@@ -120,20 +125,34 @@ export async function startHttpsTestServer(routes: Record<string, Route>, option
     } catch (error) {
       reply = { status: 500, body: String(error) };
     }
-    if (reply.delayMs !== undefined && reply.delayMs > 0) {
-      await new Promise<void>((resolve) => {
+    const wait = (ms: number | undefined) =>
+      new Promise<void>((resolve) => {
+        if (ms === undefined || ms <= 0) return resolve();
         const timer = setTimeout(() => {
           timers.delete(timer);
           resolve();
-        }, reply.delayMs);
+        }, ms);
         timers.add(timer);
       });
-    }
+    await wait(reply.delayMs);
     if (res.destroyed) return;
     const headers = { ...reply.headers };
     if (reply.redirect !== undefined) headers.location = reply.redirect;
+    const body = typeof reply.body === "string" ? Buffer.from(reply.body) : reply.body;
+    if (body !== undefined && (reply.bodyDelayMs !== undefined || reply.cutBody)) {
+      headers["content-length"] ??= String(body.length);
+    }
     res.writeHead(reply.status ?? (reply.redirect === undefined ? 200 : 302), headers);
-    res.end(reply.body);
+    if (reply.cutBody) {
+      res.write(body?.subarray(0, Math.floor(body.length / 2)) ?? "", () => res.destroy());
+      return;
+    }
+    if (reply.bodyDelayMs !== undefined) {
+      res.flushHeaders();
+      await wait(reply.bodyDelayMs);
+      if (res.destroyed) return;
+    }
+    res.end(body);
   };
 
   let server: http.Server;

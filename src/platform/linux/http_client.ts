@@ -88,8 +88,9 @@ export class NodeHttpClient implements HttpClient {
       const request = module.get(target, { agent, signal }, (response) => {
         const declared = Number(response.headers["content-length"]);
         if (declared > MAX_BODY_BYTES) {
-          response.destroy();
+          // Rejected first: destroying emits the close events at once.
           reject(fail(`the body of ${declared} bytes is over the limit of ${MAX_BODY_BYTES}`));
+          response.destroy();
           return;
         }
         const chunks: Buffer[] = [];
@@ -97,8 +98,8 @@ export class NodeHttpClient implements HttpClient {
         response.on("data", (chunk: Buffer) => {
           size += chunk.length;
           if (size > MAX_BODY_BYTES) {
-            response.destroy();
             reject(fail(`the body is over the limit of ${MAX_BODY_BYTES} bytes`));
+            response.destroy();
             return;
           }
           chunks.push(chunk);
