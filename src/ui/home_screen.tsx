@@ -18,7 +18,13 @@ export function HomeScreen({ state, send, inert }: { state: ViewState; send: Sen
       </div>
       <div class="layer layer--top">
         <div class="toolbar">
-          <RegionMenu current={state.region.current} items={state.region.items} texts={texts} send={send} />
+          <RegionMenu
+            current={state.region.current}
+            items={state.region.items}
+            texts={texts}
+            send={send}
+            covered={inert}
+          />
           <button
             type="button"
             class="icon-button"

@@ -11,8 +11,13 @@ export function RegionMenu(props: {
   items: RegionItem[];
   texts: Readonly<Record<TextKey, string>>;
   send: Send;
+  /** True while a dialog covers the screen: the pop-up closes. */
+  covered: boolean;
 }) {
   const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (props.covered) setOpen(false);
+  }, [props.covered]);
   const face = useRef<HTMLButtonElement>(null);
   const close = () => {
     setOpen(false);
@@ -31,7 +36,7 @@ export function RegionMenu(props: {
       >
         {props.current}
       </button>
-      {open && face.current && (
+      {open && !props.covered && face.current && (
         <RegionPopup
           anchor={face.current.getBoundingClientRect()}
           {...props}

@@ -33,6 +33,7 @@ describe.skipIf(skipPageTests)("home screen page", () => {
   });
 
   async function open(state: ViewState, colorScheme: "light" | "dark" = "light") {
+    await opened?.context.close();
     opened = await openPage(browser, server, state, { colorScheme });
     return opened.page;
   }
@@ -195,7 +196,10 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     // A redraw with the same message does not restart its time.
     server.pushState(sampleViewState({ status: "connecting", snack: message }));
     await snack.waitFor({ state: "detached", timeout: 2000 });
-    server.pushState(sampleViewState({ snack: message }));
+    // Nor does a later state with the old message bring it back.
+    server.pushState(sampleViewState({ status: "connected", snack: message }));
+    await expect.poll(() => page.getByTestId("power-button").getAttribute("aria-pressed")).toBe("true");
+    expect(await snack.count()).toBe(0);
     server.pushState(sampleViewState({ snack: { ...message, id: 2, text: "Second" } }));
     await expect.poll(() => snack.textContent()).toBe("Second");
     server.pushState(sampleViewState({ snack: null }));
@@ -210,14 +214,26 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     expect(await page.getByRole("option").allTextContents()).toEqual(["Казахстан", "Нидерланды", "Россия", "США"]);
   });
 
-  it("the dark theme follows the system", async () => {
+  it("the dark theme follows the system, and a switch animates the colours", async () => {
     const light = await open(sampleViewState());
-    const lightBackground = await light.evaluate(() => getComputedStyle(document.body).backgroundColor);
-    await opened?.context.close();
+    const background = () => light.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).not.toBe("rgb(18, 18, 18)");
+    // Records the transition that the switch turns on, however briefly it lasts.
+    await light.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        if (document.documentElement.classList.contains("theme-shift")) {
+          seen.push(getComputedStyle(document.body).transitionDuration);
+        }
+      }).observe(document.documentElement, { attributes: true, attributeFilter: ["class"] });
+    });
+    await light.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(background).toBe("rgb(18, 18, 18)");
+    expect(await light.evaluate(() => (window as unknown as { seen: string[] }).seen[0])).toMatch(/^0\.2s/);
+    // A fresh page under the dark setting draws dark at once, power icon included.
     const dark = await open(sampleViewState(), "dark");
     expect(await dark.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(18, 18, 18)");
-    expect(lightBackground).not.toBe("rgb(18, 18, 18)");
-    // The power icon takes the dark surface colour too.
     expect(await dark.getByTestId("power-button").evaluate((el) => getComputedStyle(el).color)).toBe(
       "rgb(18, 18, 18)",
     );
@@ -287,7 +303,6 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     await page.screenshot({ path: `${SHOTS}/home_connecting.png`, animations: "disabled" });
     await page.getByTestId("region-menu").click();
     await page.screenshot({ path: `${SHOTS}/home_region_menu.png` });
-    await opened?.context.close();
     const dark = await open(sampleViewState({ status: "disconnected" }), "dark");
     await dark.screenshot({ path: `${SHOTS}/home_dark.png` });
   });
