@@ -1,0 +1,282 @@
+import { chmod, chown, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { buildTunnelText } from "../../src/core/home/tunnel_text.ts";
+import { describeAsRoot } from "../helpers/describe_as_root.ts";
+import { Cleanup, createNetns, createVethPair, IsolatedNetns, netnsPids, run, uniqueName } from "../helpers/netns.ts";
+import { DriverCallError, TunnelDriver } from "../helpers/tunnel_driver_client.ts";
+
+const SERVER_VETH = "10.77.0.1";
+const SERVER_TUNNEL = "10.8.0.1";
+const PORT = 51820;
+const RUN_CONF = "/run/moxlet/wg0.conf";
+
+interface Keys {
+  privateKey: string;
+  publicKey: string;
+}
+
+async function makeKeys(): Promise<Keys> {
+  const privateKey = (await run(["wg", "genkey"])).stdout.trim();
+  const publicKey = (await run(["wg", "pubkey"], { input: privateKey + "\n" })).stdout.trim();
+  return { privateKey, publicKey };
+}
+
+describeAsRoot("WgQuickTunnel in network namespaces", () => {
+  const cleanup = new Cleanup();
+  const drivers: TunnelDriver[] = [];
+  let serverNs = "";
+  let clientNs = "";
+  let serverIf = "";
+  let server: IsolatedNetns;
+  let client: IsolatedNetns;
+  let resolvFile = "";
+  let scratch = "";
+  let serverKeys: Keys;
+  let clientKeys: Keys;
+
+  beforeAll(async () => {
+    scratch = await mkdtemp(join(tmpdir(), "moxlet-tunnel-test-"));
+    cleanup.add("remove scratch dir", () => rm(scratch, { recursive: true, force: true }));
+    resolvFile = join(scratch, "resolv.conf");
+    await writeFile(resolvFile, "nameserver 192.0.2.53\n");
+    serverNs = await createNetns(cleanup, "mxs");
+    clientNs = await createNetns(cleanup, "mxc");
+    await createVethPair(cleanup, { ns: serverNs, address: `${SERVER_VETH}/24` }, { ns: clientNs, address: "10.77.0.2/24" });
+    // Private /run for both ends: wireguard-go's sockets, our run directory and
+    // openresolv's state stay inside; /etc/resolv.conf is a file of the test's.
+    server = await IsolatedNetns.start(cleanup, serverNs, { tmpfs: ["/run"] });
+    client = await IsolatedNetns.start(cleanup, clientNs, { tmpfs: ["/run"], binds: [[resolvFile, "/etc/resolv.conf"]] });
+
+    serverKeys = await makeKeys();
+    clientKeys = await makeKeys();
+    serverIf = uniqueName("wgs");
+    await server.run(["wireguard-go", serverIf], { env: { ...process.env, WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: "1" } });
+    const keyFile = join(scratch, "server.key");
+    await writeFile(keyFile, serverKeys.privateKey + "\n", { mode: 0o600 });
+    await server.run(["wg", "set", serverIf, "listen-port", String(PORT), "private-key", keyFile]);
+    await server.run(["wg", "set", serverIf, "peer", clientKeys.publicKey, "allowed-ips", "10.8.0.2/32,10.8.0.3/32"]);
+    await server.run(["ip", "address", "add", `${SERVER_TUNNEL}/24`, "dev", serverIf]);
+    await server.run(["ip", "link", "set", serverIf, "up"]);
+  });
+
+  afterEach(async () => {
+    // A test that failed half-way must not leave its tunnel to the next one.
+    for (const driver of drivers.splice(0)) await driver.close("SIGKILL");
+    if ((await client.run(["ip", "link", "show", "dev", "wg0"], { allowFailure: true })).code === 0) {
+      await client.run(["wg-quick", "down", RUN_CONF], { allowFailure: true, env: userspaceEnv() });
+      await client.run(["ip", "link", "delete", "dev", "wg0"], { allowFailure: true });
+    }
+    await client.run(["rm", "-f", RUN_CONF]);
+  });
+
+  afterAll(async () => {
+    await cleanup.run();
+    const listed = (await run(["ip", "netns", "list"])).stdout;
+    expect(listed).not.toContain(serverNs);
+    expect(listed).not.toContain(clientNs);
+    const left = await run(["pgrep", "-a", "wireguard-go"], { allowFailure: true });
+    expect(left.stdout).not.toContain(serverIf);
+  });
+
+  function tunnelText(overrides: Record<string, unknown> = {}): string {
+    return buildTunnelText(
+      {
+        address: "10.8.0.2/32",
+        private_key: clientKeys.privateKey,
+        public_key: serverKeys.publicKey,
+        allowed_ips: "10.8.0.0/24",
+        endpoint: `${SERVER_VETH}:${PORT}`,
+        ...overrides,
+      },
+      null,
+    );
+  }
+
+  async function startDriver(serviceOptions: Record<string, unknown> = {}, wrap?: (argv: string[]) => string[]) {
+    const driver = await TunnelDriver.start({
+      wrap: wrap ?? ((argv) => client.argv(argv)),
+      serviceOptions: { handshakeTimeoutMs: 5000, ...serviceOptions },
+    });
+    drivers.push(driver);
+    return driver;
+  }
+
+  async function clientState() {
+    const link = await client.run(["ip", "link", "show", "dev", "wg0"], { allowFailure: true });
+    const file = await client.run(["test", "-e", RUN_CONF], { allowFailure: true });
+    const processes: string[] = [];
+    for (const pid of await netnsPids(clientNs)) {
+      const comm = await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "");
+      processes.push(comm.trim());
+    }
+    return { wg0: link.code === 0, file: file.code === 0, wireguardGo: processes.includes("wireguard-go") };
+  }
+
+  async function ping(address: string) {
+    return client.run(["ping", "-c", "1", "-W", "2", address], { allowFailure: true });
+  }
+
+  it("start() reports prepare, connecting, wait_connection, connected; traffic flows; stop() removes everything", async () => {
+    const driver = await startDriver();
+    await driver.call("initialize", "wg0");
+    const before = Date.now();
+    await driver.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "org.moxlet.WGExtension");
+    const connected = await driver.waitForStage("connected", 5000);
+    console.log(`start() to "connected": ${connected.at - before} ms`);
+    expect(driver.stageTexts()).toEqual(["prepare", "connecting", "wait_connection", "connected"]);
+
+    const mode = await client.run(["stat", "-c", "%a %U", RUN_CONF, "/run/moxlet"]);
+    expect(mode.stdout.split("\n").slice(0, 2)).toEqual(["600 root", "700 root"]);
+    expect((await ping(SERVER_TUNNEL)).code).toBe(0);
+    expect(driver.logs.join("\n")).not.toContain(clientKeys.privateKey);
+
+    await driver.call("stop");
+    expect(driver.stageTexts(4)).toEqual(["disconnecting", "disconnected"]);
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+    expect(driver.logs.join("\n")).not.toContain(clientKeys.privateKey);
+  });
+
+  it("stop() while stopped only reports disconnecting, disconnected", async () => {
+    const driver = await startDriver();
+    await driver.call("stop");
+    await driver.call("initialize", "wg0");
+    await driver.call("stop");
+    expect(driver.stageTexts()).toEqual(["disconnecting", "disconnected", "disconnecting", "disconnected"]);
+  });
+
+  it("start() while started replaces the tunnel with the new text", async () => {
+    const driver = await startDriver();
+    await driver.call("initialize", "wg0");
+    await driver.call("start", "server", tunnelText(), "p");
+    await driver.waitForStage("connected");
+    await driver.call("start", "server", tunnelText({ address: "10.8.0.3/32" }), "p");
+    await driver.waitForStage("connected", 5000, 4);
+    expect(driver.stageTexts(4)).toEqual(["disconnecting", "disconnected", "prepare", "connecting", "wait_connection", "connected"]);
+    const addresses = (await client.run(["ip", "-o", "address", "show", "dev", "wg0"])).stdout;
+    expect(addresses).toContain("10.8.0.3/32");
+    expect(addresses).not.toContain("10.8.0.2/32");
+    expect((await ping(SERVER_TUNNEL)).code).toBe(0);
+    await driver.call("stop");
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
+  it("start() reports no_connection when no handshake comes, then connected once the server answers", async () => {
+    const driver = await startDriver({ handshakeTimeoutMs: 1000 });
+    await driver.call("initialize", "wg0");
+    const otherPort = PORT + 7;
+    await driver.call("start", "server", tunnelText({ endpoint: `${SERVER_VETH}:${otherPort}` }), "p");
+    await driver.waitForStage("no_connection", 5000);
+    expect(driver.stageTexts()).toEqual(["prepare", "connecting", "wait_connection", "no_connection"]);
+    expect((await clientState()).wg0).toBe(true);
+    // The tunnel keeps trying: a server that appears on that port is found.
+    await server.run(["wg", "set", serverIf, "listen-port", String(otherPort)]);
+    try {
+      await driver.waitForStage("connected", 12_000);
+    } finally {
+      await server.run(["wg", "set", serverIf, "listen-port", String(PORT)]);
+    }
+    await driver.call("stop");
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
+  it("start() refuses a configuration with a PostUp line and never runs it", async () => {
+    const marker = join(scratch, "post-up-ran");
+    const driver = await startDriver();
+    await driver.call("initialize", "wg0");
+    const text = tunnelText().replace("[Interface]\n", `[Interface]\nPostUp = touch ${marker}\n`);
+    const error = await driver.call("start", "server", text, "p").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DriverCallError);
+    expect((error as DriverCallError).errorName).toBe("DataFailure");
+    expect((error as DriverCallError).message).toContain('"PostUp"');
+    expect((error as DriverCallError).message).not.toContain(marker);
+    expect(driver.stageTexts()).toEqual([]);
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+    await expect(readFile(marker)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("initialize() finds a tunnel left up by a killed process, and stop() takes it down", async () => {
+    const first = await startDriver();
+    await first.call("initialize", "wg0");
+    await first.call("start", "server", tunnelText(), "p");
+    await first.waitForStage("connected");
+    await first.close("SIGKILL");
+    expect(await clientState()).toEqual({ wg0: true, file: true, wireguardGo: true });
+
+    const second = await startDriver();
+    await second.call("initialize", "wg0");
+    await second.waitForStage("connected", 3000);
+    expect(second.stageTexts()).toEqual(["connected"]);
+    await second.call("stop");
+    expect(second.stageTexts()).toEqual(["connected", "disconnecting", "disconnected"]);
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
+  it("initialize() removes a leftover file whose interface is gone", async () => {
+    await client.run(["mkdir", "-p", "-m", "700", "/run/moxlet"]);
+    await client.run(["sh", "-c", 'umask 077 && printf "[Interface]\\n" > "$1"', "sh", RUN_CONF]);
+    const driver = await startDriver();
+    await driver.call("initialize", "wg0");
+    expect(driver.stageTexts()).toEqual([]);
+    expect((await clientState()).file).toBe(false);
+  });
+
+  it("start() as a user without root rights and without pkexec fails with permission not given", async () => {
+    const home = join(scratch, "nobody");
+    await run(["mkdir", "-p", home]);
+    await chown(home, 65534, 65534);
+    await chmod(scratch, 0o755);
+    const driver = await startDriver({ runDir: join(home, "run") }, (argv) =>
+      client.argv([
+        "setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--",
+        "env", "-i", "PATH=/usr/bin:/bin:/usr/sbin:/sbin", `HOME=${home}`, `TMPDIR=${home}`,
+        ...argv,
+      ]),
+    );
+    await driver.call("initialize", "wg0");
+    const error = await driver.call("start", "server", tunnelText(), "p").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DriverCallError);
+    expect((error as DriverCallError).errorName).toBe("PlatformError");
+    expect((error as DriverCallError).code).toContain("not given");
+    expect(driver.stageTexts()).toEqual([]);
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
+  it("start() with DNS hands the name server to resolvconf and stop() takes it back", async () => {
+    const driver = await startDriver();
+    await driver.call("initialize", "wg0");
+    await driver.call("start", "server", tunnelText({ dns: "10.8.0.53" }), "p");
+    await driver.waitForStage("connected");
+    expect(await readFile(resolvFile, "utf8")).toContain("nameserver 10.8.0.53");
+    await driver.call("stop");
+    expect(await readFile(resolvFile, "utf8")).not.toContain("10.8.0.53");
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
+  it("start() with DNS and no resolvconf on PATH fails before anything is set up", async () => {
+    const driver = await startDriver({ env: { PATH: "/usr/bin:/bin" } });
+    await driver.call("initialize", "wg0");
+    const error = await driver.call("start", "server", tunnelText({ dns: "10.8.0.53" }), "p").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DriverCallError);
+    expect((error as DriverCallError).errorName).toBe("PlatformError");
+    expect((error as DriverCallError).message).toContain("resolvconf is not installed");
+    expect(driver.stageTexts()).toEqual([]);
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
+  it("the service reports disconnected when its interface is removed from outside", async () => {
+    const driver = await startDriver();
+    await driver.call("initialize", "wg0");
+    await driver.call("start", "server", tunnelText(), "p");
+    await driver.waitForStage("connected");
+    await client.run(["ip", "link", "delete", "dev", "wg0"]);
+    await driver.waitForStage("disconnected", 5000);
+    expect(driver.stageTexts()).toEqual(["prepare", "connecting", "wait_connection", "connected", "disconnected"]);
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
+  function userspaceEnv(): NodeJS.ProcessEnv {
+    return { ...process.env, WG_QUICK_USERSPACE_IMPLEMENTATION: "wireguard-go", WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: "1" };
+  }
+});
