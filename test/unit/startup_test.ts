@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { NetworkFailure, ProgrammingError } from "../../src/core/errors.ts";
+import { isMobile, startMoxlet } from "../../src/core/moxlet.ts";
+import { createFakePlatform, resetMoxletGlobals, startTestApp, TEST_SETTINGS } from "../helpers/fake_platform.ts";
+
+const windowCalls = (journal: string[]) => journal.filter((entry) => entry.startsWith("window."));
+
+describe("startMoxlet()", () => {
+  it("on a first desktop start prepares the window before loading prefs and does not hide it", async () => {
+    const platform = createFakePlatform();
+    await startTestApp(platform);
+    expect(platform.journal.slice(0, 3)).toEqual(["window.ensureInitialized", "window.setSize 350x600", "store.load"]);
+    expect(windowCalls(platform.journal)).toEqual(["window.ensureInitialized", "window.setSize 350x600"]);
+  });
+
+  it("hides the window after the home screen is built when hideOnStart is stored true", async () => {
+    const platform = createFakePlatform({ stored: { hideOnStart: true } });
+    await startTestApp(platform);
+    const journal = platform.journal;
+    expect(journal.indexOf("window.hide")).toBeGreaterThan(journal.indexOf("tray.setIcon assets/disconnected.png"));
+    expect(journal.indexOf("window.hide")).toBeGreaterThan(journal.indexOf("store.load"));
+  });
+
+  it("makes no window call on a phone", async () => {
+    const platform = createFakePlatform({ os: "android", desktop: true });
+    const t = await startTestApp(platform);
+    expect(windowCalls(platform.journal)).toEqual([]);
+    expect(t.view().isMobile).toBe(true);
+  });
+
+  it("ends when the store cannot be loaded", async () => {
+    resetMoxletGlobals();
+    const platform = createFakePlatform();
+    platform.fakeStore.loadError = new NetworkFailure("store unreadable");
+    await expect(startMoxlet({ platform, settings: TEST_SETTINGS })).rejects.toThrowError("store unreadable");
+  });
+
+  it.each([
+    { languages: ["de-DE", "ru-RU"], language: "ru", power: "Отправить другу" },
+    { languages: ["fr", "de"], language: "en", power: "Share with a friend" },
+    { languages: [], language: "en", power: "Share with a friend" },
+  ])("picks $language from $languages", async ({ languages, language, power }) => {
+    const t = await startTestApp(createFakePlatform({ languages }));
+    expect(t.app.language).toBe(language);
+    expect(t.view().language).toBe(language);
+    expect(t.view().texts.shareWithFriend).toBe(power);
+  });
+
+  it("a second start in one process is refused: prefs is set once", async () => {
+    const platform = createFakePlatform();
+    await startTestApp(platform);
+    await expect(startMoxlet({ platform: createFakePlatform(), settings: TEST_SETTINGS })).rejects.toBeInstanceOf(ProgrammingError);
+  });
+});
+
+describe("isMobile()", () => {
+  it.each([
+    ["android", true],
+    ["ios", true],
+    ["linux", false],
+    ["macos", false],
+    ["windows", false],
+  ] as const)("%s is %s", (os, mobile) => {
+    expect(isMobile({ os })).toBe(mobile);
+  });
+});
