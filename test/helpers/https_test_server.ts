@@ -18,7 +18,8 @@
  * ```
  *
  * The certificate (for "127.0.0.1", "localhost" and "::1") comes from a test
- * CA made once per test file in a temporary directory, removed at exit.
+ * CA made once per test file in a temporary directory, removed after the
+ * file's tests; import it from test files only (it registers that hook).
  * `{ untrusted: true }` serves a certificate of a second, unrelated CA;
  * `{ plain: true }` serves plain HTTP instead. A path missing from the table
  * answers 404. `close()` ends open connections and pending delayed answers.
@@ -26,13 +27,13 @@
  * @module
  */
 
-import { rmSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll } from "vitest";
 import { type Certificates, makeCertificates } from "../../service/certificates.ts";
 
 /** One answer: status (200, or 302 with `redirect`), headers, body, after `delayMs`. */
@@ -85,11 +86,16 @@ export interface TestServer {
 let certDir: Promise<string> | undefined;
 const certSets = new Map<string, Promise<Certificates>>();
 
+// Test workers end without an exit event, so the directory goes with the
+// importing test file's last hook.
+afterAll(async () => {
+  if (certDir !== undefined) await rm(await certDir, { recursive: true, force: true });
+  certDir = undefined;
+  certSets.clear();
+});
+
 function certificates(name: "trusted" | "untrusted"): Promise<Certificates> {
-  certDir ??= mkdtemp(join(tmpdir(), "moxlet-test-certs-")).then((dir) => {
-    process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
-    return dir;
-  });
+  certDir ??= mkdtemp(join(tmpdir(), "moxlet-test-certs-"));
   let set = certSets.get(name);
   if (set === undefined) {
     set = certDir.then((dir) => makeCertificates(join(dir, name), ["127.0.0.1", "localhost", "::1"]));
