@@ -92,6 +92,16 @@ export class _HomeState implements TrayListener {
   serviceConfig: ServiceConfig = {};
   #listener: AppLifecycleListener | undefined;
 
+  /** The lifecycle listener; set once in {@link initState}. */
+  get listener(): AppLifecycleListener | undefined {
+    return this.#listener;
+  }
+
+  set listener(value: AppLifecycleListener | undefined) {
+    if (this.#listener !== undefined) throw new ProgrammingError("The lifecycle listener of the home screen is set already");
+    this.#listener = value;
+  }
+
   /** Open dialogs, the top one last; a dialog opened over another stacks. */
   readonly _dialogs: DialogState[] = [];
   /** The transient message showing, or null. */
@@ -111,21 +121,6 @@ export class _HomeState implements TrayListener {
     this.tunnel = platform.tunnel;
     this.apiBase = settings.apiBase;
     this.fallbackLocator = settings.fallbackLocator;
-  }
-
-  /** The lifecycle listener; set once in {@link initState}. */
-  get listener(): AppLifecycleListener | undefined {
-    return this.#listener;
-  }
-
-  set listener(value: AppLifecycleListener | undefined) {
-    if (this.#listener !== undefined) throw new ProgrammingError("The lifecycle listener of the home screen is set already");
-    this.#listener = value;
-  }
-
-  /** The build settings the home screen was made with. */
-  get settings(): BuildSettings {
-    return this.#settings;
   }
 
   /** True on phones: no tray, no window. */
