@@ -1,6 +1,6 @@
 /**
  * Running system commands for the service: argument vectors only (never a
- * shell string), each printed before it runs, secrets only through stdin.
+ * shell string), each printed before it runs.
  *
  * @module
  */
@@ -8,7 +8,7 @@
 import { spawn } from "node:child_process";
 
 export interface CommandOptions {
-  /** Written to standard input; never logged (keys travel this way). */
+  /** Written to standard input; never logged. */
   input?: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;

@@ -144,6 +144,7 @@ export async function startReferenceService(options: ReferenceServiceOptions): P
         listenPort: wireguard.listenPort,
         privateKey: store.server.privateKey,
         address: `${network.serverAddress}/${network.prefixLength}`,
+        keyDir: options.dir,
         log,
         ...(wireguard.netns === undefined ? {} : { netns: wireguard.netns }),
       });

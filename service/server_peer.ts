@@ -6,7 +6,10 @@
  */
 
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { inNetns, runCommand } from "./command.ts";
 
 export interface ServerPeerOptions {
@@ -18,6 +21,8 @@ export interface ServerPeerOptions {
   address: string;
   /** Network namespace to create the interface in; the current one when absent. */
   netns?: string;
+  /** A private directory (0700) where the key sits for the moment `wg` reads it. */
+  keyDir: string;
   log?: (line: string) => void;
 }
 
@@ -55,7 +60,7 @@ export class ServerPeer {
     const peer = new ServerPeer(options, daemon);
     try {
       await peer.#waitReady();
-      await peer.#run(["wg", "set", name, "listen-port", String(options.listenPort), "private-key", "/dev/stdin"], options.privateKey);
+      await peer.#setKey();
       await peer.#run(["ip", "address", "add", options.address, "dev", name]);
       await peer.#run(["ip", "link", "set", name, "up"]);
     } catch (error) {
@@ -83,8 +88,20 @@ export class ServerPeer {
     }
   }
 
-  #run(argv: readonly string[], input?: string): Promise<string> {
-    return runCommand(inNetns(this.#options.netns, argv), { log: this.#options.log, ...(input === undefined ? {} : { input }) });
+  #run(argv: readonly string[]): Promise<string> {
+    return runCommand(inNetns(this.#options.netns, argv), { log: this.#options.log });
+  }
+
+  // wg reads the key from a file only (Node's stdin pipes are sockets, which
+  // /dev/stdin cannot open), so it sits 0600 in a private directory briefly.
+  async #setKey(): Promise<void> {
+    const path = join(this.#options.keyDir, `.server-key-${process.pid}-${randomBytes(4).toString("hex")}`);
+    await writeFile(path, `${this.#options.privateKey}\n`, { mode: 0o600, flag: "wx" });
+    try {
+      await this.#run(["wg", "set", this.#options.interfaceName, "listen-port", String(this.#options.listenPort), "private-key", path]);
+    } finally {
+      await rm(path, { force: true });
+    }
   }
 
   async #waitReady(): Promise<void> {
