@@ -24,14 +24,17 @@ export interface DbusSession {
   stop(): Promise<void>;
 }
 
-/** Starts `dbus-daemon --session` on a socket of its own and waits for its address. */
-export async function startDbusSession(): Promise<DbusSession> {
+/**
+ * Starts `dbus-daemon --session` on a socket of its own and waits for its
+ * address. Services the bus starts on demand (xfconfd) inherit `env`.
+ */
+export async function startDbusSession(options: { env?: NodeJS.ProcessEnv } = {}): Promise<DbusSession> {
   const dir = mkdtempSync(join(tmpdir(), "moxlet-bus-"));
   const socketPath = join(dir, "bus");
   const child = spawn(
     "dbus-daemon",
     ["--session", "--nofork", "--nopidfile", "--print-address=1", `--address=unix:path=${socketPath}`],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    { stdio: ["ignore", "pipe", "pipe"], env: options.env ?? process.env },
   );
   let stopped = false;
   const stop = async (): Promise<void> => {
@@ -67,7 +70,7 @@ export async function startDbusSession(): Promise<DbusSession> {
       address,
       socketPath,
       process: child,
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address },
+      env: { ...(options.env ?? process.env), DBUS_SESSION_BUS_ADDRESS: address },
       stop,
     };
   } catch (error) {

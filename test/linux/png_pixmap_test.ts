@@ -26,7 +26,7 @@ function reference(path: string): Uint8Array {
 const withAlpha = ["rose:", "(", "+clone", "-colorspace", "gray", ")", "-alpha", "off", "-compose", "CopyOpacity", "-composite"];
 
 describe("decodePng()", () => {
-  it.each([
+  it.each<[string, () => string]>([
     ["assets/connected.png", () => join(ROOT, "assets/connected.png")],
     ["assets/disconnected.png", () => join(ROOT, "assets/disconnected.png")],
     ["assets/chrome.png", () => join(ROOT, "assets/chrome.png")],
@@ -34,7 +34,7 @@ describe("decodePng()", () => {
     ["RGB", () => draw("rgb.png", "rose:", "PNG24:")],
     ["grey", () => draw("grey.png", "rose:", "-colorspace", "gray", "-define", "png:color-type=0", "-define", "png:bit-depth=8", "PNG:")],
     ["grey with alpha", () => draw("ga.png", ...withAlpha, "-colorspace", "gray", "-define", "png:color-type=4", "PNG:")],
-    ...[0, 1, 2, 3, 4].map((filter) => [`RGBA, filter ${filter} only`, () => draw(`f${filter}.png`, ...withAlpha, "-quality", `9${filter}`, "PNG32:")] as const),
+    ...[0, 1, 2, 3, 4].map((filter) => [`RGBA, filter ${filter} only`, () => draw(`f${filter}.png`, ...withAlpha, "-quality", `9${filter}`, "PNG32:")] as [string, () => string]),
   ])("decodePng() reads %s as ImageMagick does", (_name, make) => {
     const path = make();
     const image = decodePng(readFileSync(path));
