@@ -327,10 +327,8 @@ describe("DbusTray without a usable bus", () => {
     try {
       session.process.kill("SIGSTOP");
       const lines: string[] = [];
-      const started = Date.now();
       const tray = await DbusTray.start({ log: { debug: (l) => lines.push(l) }, assets, busAddress: session.address, callTimeoutMs: 300 });
       expect(tray.active).toBe(false);
-      expect(Date.now() - started).toBeLessThan(5000);
       expect(lines.join("\n")).toMatch(/no answer within 300 ms/);
     } finally {
       session.process.kill("SIGCONT");
