@@ -1,4 +1,4 @@
-import { chmod, chown, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
@@ -162,6 +162,14 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
   });
 
+  it("start() and stop() sent together run one after the other", async () => {
+    const driver = await startDriver();
+    await driver.call("initialize", "wg0");
+    await Promise.all([driver.call("start", "server", tunnelText(), "p"), driver.call("stop")]);
+    expect(driver.stageTexts()).toEqual(["prepare", "connecting", "wait_connection", "disconnecting", "disconnected"]);
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
   it("start() reports no_connection when no handshake comes, then connected once the server answers", async () => {
     const driver = await startDriver({ handshakeTimeoutMs: 1000 });
     await driver.call("initialize", "wg0");
@@ -222,15 +230,23 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     expect((await clientState()).file).toBe(false);
   });
 
-  it("start() as a user without root rights and without pkexec fails with permission not given", async () => {
-    const home = join(scratch, "nobody");
-    await run(["mkdir", "-p", home]);
-    await chown(home, 65534, 65534);
+  // pkexec is not installed here; a stand-in answers with its refusal codes.
+  it.each([
+    ["without pkexec", null, []],
+    ["when pkexec is dismissed (126)", 126, ["prepare", "connecting", "disconnected"]],
+    ["when pkexec cannot authenticate (127)", 127, ["prepare", "connecting", "disconnected"]],
+  ] as const)("start() as a user without root rights fails with permission not given %s", async (_, exitCode, stages) => {
+    const home = join(scratch, `nobody-${exitCode}`);
+    const bin = join(home, "bin");
+    await run(["mkdir", "-p", bin]);
+    if (exitCode !== null) await writeFile(join(bin, "pkexec"), `#!/bin/sh\nexit ${exitCode}\n`, { mode: 0o755 });
+    await run(["chown", "-R", "65534:65534", home]);
     await chmod(scratch, 0o755);
-    const driver = await startDriver({ runDir: join(home, "run") }, (argv) =>
+    const runDir = join(home, "run");
+    const driver = await startDriver({ runDir }, (argv) =>
       client.argv([
         "setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--",
-        "env", "-i", "PATH=/usr/bin:/bin:/usr/sbin:/sbin", `HOME=${home}`, `TMPDIR=${home}`,
+        "env", "-i", `PATH=${bin}`, `HOME=${home}`, `TMPDIR=${home}`,
         ...argv,
       ]),
     );
@@ -239,8 +255,9 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     expect(error).toBeInstanceOf(DriverCallError);
     expect((error as DriverCallError).errorName).toBe("PlatformError");
     expect((error as DriverCallError).code).toContain("not given");
-    expect(driver.stageTexts()).toEqual([]);
+    expect(driver.stageTexts()).toEqual(stages);
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+    await expect(readFile(join(runDir, "wg0.conf"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("start() with DNS hands the name server to resolvconf and stop() takes it back", async () => {

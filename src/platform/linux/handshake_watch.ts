@@ -73,6 +73,8 @@ export class HandshakeWatch {
    */
   start(announce: boolean): void {
     this.#waitingSince = this.#now();
+    // A tunnel taken over from an earlier run may still carry our trigger.
+    this.#boosted = !announce;
     this.#linkOnly = !this.#o.runner.isRoot;
     if (this.#linkOnly) {
       this.#o.log.debug(`Without root rights handshakes of ${this.#o.interfaceName} cannot be read; following the interface only`);

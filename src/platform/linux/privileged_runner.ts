@@ -103,7 +103,10 @@ export class CommandRunner {
     // wireguard-go keeps its parent's output open when LOG_LEVEL is set, which
     // would hold our pipes (and this call) until the tunnel ends.
     delete env.LOG_LEVEL;
-    if (!options.quiet) this.#log.debug(`[#] ${full.join(" ")}`);
+    if (!options.quiet) {
+      const shownEnv = viaPkexec ? [] : Object.entries(extraEnv).map(([name, value]) => `${name}=${value}`);
+      this.#log.debug(`[#] ${[...shownEnv, ...full].join(" ")}`);
+    }
     const outcome = await spawnToEnd(full, env, options.timeoutMs ?? 30_000);
     // pkexec: 126 = the user dismissed or was not authorised, 127 = no agent or no authentication.
     if (viaPkexec && (outcome.code === 126 || outcome.code === 127)) {

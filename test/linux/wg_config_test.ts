@@ -1,0 +1,145 @@
+import { describe, expect, it } from "vitest";
+import { DataFailure } from "../../src/core/errors.ts";
+import { buildTunnelText } from "../../src/core/home/tunnel_text.ts";
+import { formatWgConfig, parseWgConfig } from "../../src/platform/linux/wg_config.ts";
+
+const PRIVATE = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
+const PUBLIC = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";
+const PSK = "FpCyhws9cxwWoV4xELtfJvjJN+zQVRPISllRWgeopVE=";
+
+function recordingLog() {
+  const lines: string[] = [];
+  return { lines, log: { debug: (line: string) => void lines.push(line) } };
+}
+
+const serviceConfig = {
+  address: "10.8.0.2/32",
+  dns: "10.8.0.1",
+  private_key: PRIVATE,
+  public_key: PUBLIC,
+  allowed_ips: "0.0.0.0/0, ::/0",
+  endpoint: "203.0.113.5:51820",
+};
+
+function failureOf(text: string): DataFailure {
+  try {
+    parseWgConfig(text, recordingLog().log);
+  } catch (error) {
+    if (error instanceof DataFailure) return error;
+    throw error;
+  }
+  throw new Error("parseWgConfig() accepted the text");
+}
+
+const minimal = (interfaceLines: string, peerLines = "") =>
+  `[Interface]\nPrivateKey = ${PRIVATE}\n${interfaceLines}\n[Peer]\nPublicKey = ${PUBLIC}\n${peerLines}`;
+
+describe("parseWgConfig()", () => {
+  it("reads the text buildTunnelText() makes, with its indented [Peer] and empty line", () => {
+    const { log, lines } = recordingLog();
+    const config = parseWgConfig(buildTunnelText(serviceConfig, ["org.a,", "org.b,"]), log);
+    expect(config).toEqual({
+      interface: [
+        { key: "Address", value: "10.8.0.2/32" },
+        { key: "DNS", value: "10.8.0.1" },
+        { key: "PrivateKey", value: PRIVATE },
+      ],
+      peers: [
+        [
+          { key: "PublicKey", value: PUBLIC },
+          { key: "AllowedIPs", value: "0.0.0.0/0, ::/0" },
+          { key: "Endpoint", value: "203.0.113.5:51820" },
+        ],
+      ],
+    });
+    expect(lines).toEqual(["IncludedApplications has no effect on Linux; left out of the tunnel configuration"]);
+  });
+
+  it("leaves out a DNS of \"null\" (a configuration without dns) with a debug line", () => {
+    const { log, lines } = recordingLog();
+    const { dns: _, ...withoutDns } = serviceConfig;
+    const config = parseWgConfig(buildTunnelText(withoutDns, null), log);
+    expect(config.interface.map((entry) => entry.key)).toEqual(["Address", "PrivateKey"]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain("DNS");
+  });
+
+  it("accepts every allowed key in any letter case, comments and CRLF line ends", () => {
+    const text =
+      "# written by hand\r\n[interface]\r\naddress=10.8.0.2/32, fd00::2/128\r\nDns = 10.8.0.1, example.org\r\n" +
+      `privatekey = ${PRIVATE} # the device key\r\nListenPort = 51821\r\nMTU = 1380\r\n\r\n[PEER]\r\n` +
+      `PublicKey = ${PUBLIC}\r\nPresharedKey = ${PSK}\r\nAllowedIPs = 0.0.0.0/0\r\nEndpoint = [2001:db8::1]:51820\r\n` +
+      "PersistentKeepalive = 25\r\n";
+    const config = parseWgConfig(text, recordingLog().log);
+    expect(config.interface.map((entry) => entry.key)).toEqual(["Address", "DNS", "PrivateKey", "ListenPort", "MTU"]);
+    expect(config.peers[0]!.map((entry) => entry.key)).toEqual([
+      "PublicKey", "PresharedKey", "AllowedIPs", "Endpoint", "PersistentKeepalive",
+    ]);
+    expect(config.interface[2]!.value).toBe(PRIVATE);
+  });
+
+  it.each(["PreUp", "PostUp", "PreDown", "PostDown", "SaveConfig", "Table", "Foo"])(
+    "refuses the key %s with a DataFailure naming it, never its value",
+    (key) => {
+      const secret = "iptables -F; curl evil";
+      const failure = failureOf(minimal(`${key} = ${secret}`));
+      expect(failure.message).toContain(`"${key}"`);
+      expect(failure.message).not.toContain(secret);
+    },
+  );
+
+  it.each([
+    ["a key unknown in [Peer]", minimal("", "Address = 10.0.0.1/32"), '"Address" in [Peer]'],
+    ["an unknown section", minimal("") + "\n[Tunnel]\n", '"[Tunnel]"'],
+    ["a key before any section", `Foo = 1\n${minimal("")}`, '"Foo"'],
+    ["a line without =", minimal("Address 10.8.0.2/32"), "line 3"],
+    ["a second [Interface]", minimal("") + `\n[Interface]\nPrivateKey = ${PRIVATE}\n`, "second [Interface]"],
+    ["no [Peer]", `[Interface]\nPrivateKey = ${PRIVATE}\n`, "no [Peer]"],
+    ["a [Peer] without PublicKey", minimal("") + "\n[Peer]\nAllowedIPs = 10.0.0.0/8\n", "no PublicKey"],
+    ["no PrivateKey", `[Interface]\nAddress = 10.8.0.2/32\n[Peer]\nPublicKey = ${PUBLIC}\n`, "no PrivateKey"],
+  ])("refuses %s", (_, text, expected) => {
+    expect(failureOf(text).message).toContain(expected);
+  });
+
+  it.each([
+    ["a line break in a value", minimal("Address = 10.8.0.2/32\rPostUp = id")],
+    ["a NUL", minimal("Address = 10.8.0.2/32\u0000")],
+    ["an escape", minimal("DNS = 10.8.0.1\u001b[2J")],
+    ["a DEL", minimal("MTU = 1380\u007f")],
+  ])("refuses %s (control character)", (_, text) => {
+    expect(failureOf(text).message).toContain("control character");
+  });
+
+  it.each([
+    ["PrivateKey", `[Interface]\nPrivateKey = ${PRIVATE.slice(1)}\n[Peer]\nPublicKey = ${PUBLIC}\n`],
+    ["PublicKey", minimal("", "").replace(PUBLIC, `${PUBLIC}x`)],
+    ["PresharedKey", minimal("", "PresharedKey = $(id)")],
+    ["Endpoint", minimal("", "Endpoint = 203.0.113.5")],
+    ["Endpoint", minimal("", "Endpoint = -oProxyCommand=x:51820")],
+    ["Endpoint", minimal("", "Endpoint = 203.0.113.5:70000")],
+    ["Address", minimal("Address = -6 10.8.0.2/32")],
+    ["AllowedIPs", minimal("", "AllowedIPs = 0.0.0.0/0, $(reboot)")],
+    ["DNS", minimal("DNS = 10.8.0.1, -x")],
+    ["ListenPort", minimal("ListenPort = 65536")],
+    ["MTU", minimal("MTU = 1e3")],
+    ["PersistentKeepalive", minimal("", "PersistentKeepalive = sometimes")],
+  ])("refuses a bad shape of %s", (key, text) => {
+    const failure = failureOf(text);
+    expect(failure.message).toContain(`"${key}"`);
+    expect(failure.message).not.toContain(PRIVATE.slice(1));
+  });
+});
+
+describe("formatWgConfig()", () => {
+  it("writes only allowed keys, sections flush left, and parses back to the same", () => {
+    const { log } = recordingLog();
+    const parsed = parseWgConfig(buildTunnelText(serviceConfig, ["org.a,"]), log);
+    const text = formatWgConfig(parsed);
+    expect(text).toBe(
+      "[Interface]\nAddress = 10.8.0.2/32\nDNS = 10.8.0.1\n" +
+        `PrivateKey = ${PRIVATE}\n\n[Peer]\nPublicKey = ${PUBLIC}\nAllowedIPs = 0.0.0.0/0, ::/0\n` +
+        "Endpoint = 203.0.113.5:51820\n",
+    );
+    expect(parseWgConfig(text, log)).toEqual(parsed);
+  });
+});
