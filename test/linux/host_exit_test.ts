@@ -1,0 +1,155 @@
+import { spawn } from "node:child_process";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { PlatformError, ProgrammingError } from "../../src/core/errors.ts";
+import { ExitHook } from "../../src/platform/linux/exit_hook.ts";
+import { claimSingleInstance, instanceDir, type InstanceClaim } from "../../src/platform/linux/single_instance.ts";
+import { waitFor } from "../fixtures/desktop/processes.ts";
+
+const quiet = { debug: () => {} };
+
+function recordingHook(): { hook: ExitHook; events: string[]; exited: Promise<number> } {
+  const events: string[] = [];
+  let done: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => (done = resolve));
+  const hook = new ExitHook({
+    log: quiet,
+    exit: (code) => {
+      events.push(`exit ${code}`);
+      done(code);
+    },
+  });
+  return { hook, events, exited };
+}
+
+describe("ExitHook", () => {
+  it("onExitRequested() refuses a second handler", () => {
+    const { hook } = recordingHook();
+    hook.onExitRequested(async () => true);
+    expect(() => hook.onExitRequested(async () => true)).toThrow(ProgrammingError);
+  });
+
+  it("requestExit() runs the handler, then the clean-ups last first, then exits 0, once", async () => {
+    const { hook, events, exited } = recordingHook();
+    hook.onExitRequested(async () => {
+      events.push("handler");
+      return true;
+    });
+    hook.addCleanup("instance socket", () => events.push("socket"));
+    hook.addCleanup("window", async () => {
+      events.push("window");
+      throw new Error("already gone");
+    });
+    hook.addCleanup("page host", () => events.push("host"));
+    hook.requestExit();
+    hook.requestExit();
+    expect(await exited).toBe(0);
+    expect(events).toEqual(["handler", "host", "window", "socket", "exit 0"]);
+  });
+
+  it("a failing handler still closes everything and exits 1", async () => {
+    const { hook, events, exited } = recordingHook();
+    hook.onExitRequested(async () => {
+      throw new PlatformError("wg_quick", "down failed");
+    });
+    hook.addCleanup("window", () => events.push("window"));
+    hook.requestExit();
+    expect(await exited).toBe(1);
+    expect(events).toEqual(["window", "exit 1"]);
+  });
+
+  it("a handler that answers false keeps the process, and a later request exits", async () => {
+    const { hook, events, exited } = recordingHook();
+    let answers = [false, true];
+    hook.onExitRequested(async () => answers.shift() ?? true);
+    await hook.shutDown(0, "test");
+    expect(events).toEqual([]);
+    expect(hook.exiting).toBe(false);
+    hook.requestExit();
+    expect(await exited).toBe(0);
+    answers = [];
+  });
+
+  it("SIGTERM runs the exit, and a second signal while exiting exits at once with 130", async () => {
+    const { hook, events } = recordingHook();
+    let release: () => void = () => {};
+    hook.onExitRequested(() => {
+      events.push("handler");
+      return new Promise<boolean>((resolve) => (release = () => resolve(true)));
+    });
+    hook.installSignalHandlers();
+    try {
+      process.kill(process.pid, "SIGTERM");
+      await waitFor("the handler", () => (events.includes("handler") ? true : undefined));
+      process.kill(process.pid, "SIGINT");
+      await waitFor("the second signal", () => (events.includes("exit 130") ? true : undefined));
+      expect(events).toEqual(["handler", "exit 130"]);
+    } finally {
+      hook.removeSignalHandlers();
+      release();
+    }
+  });
+});
+
+describe("claimSingleInstance()", () => {
+  let dir: string;
+  const claims: InstanceClaim[] = [];
+
+  afterEach(async () => {
+    for (const claim of claims.splice(0)) if (claim.primary) await claim.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function runtimeEnv(): NodeJS.ProcessEnv {
+    dir = mkdtempSync(join(tmpdir(), "moxlet-instance-"));
+    return { XDG_RUNTIME_DIR: dir };
+  }
+
+  it("instanceDir() uses XDG_RUNTIME_DIR, else a per-user directory in /tmp", () => {
+    dir = mkdtempSync(join(tmpdir(), "moxlet-instance-"));
+    expect(instanceDir({ XDG_RUNTIME_DIR: "/run/user/1000" })).toBe("/run/user/1000/moxlet");
+    expect(instanceDir({})).toBe(`/tmp/moxlet-${process.getuid?.()}`);
+  });
+
+  it("a second start asks the first to show its window and is not primary", async () => {
+    const env = runtimeEnv();
+    let shown = 0;
+    const first = await claimSingleInstance({ log: quiet, env, onShow: () => shown++ });
+    claims.push(first);
+    expect(first.primary).toBe(true);
+    expect(statSync(join(dir, "moxlet")).mode & 0o777).toBe(0o700);
+    const second = await claimSingleInstance({ log: quiet, env, onShow: () => {} });
+    expect(second.primary).toBe(false);
+    expect(shown).toBe(1);
+    if (first.primary) await first.close();
+    claims.length = 0;
+    expect(existsSync(join(dir, "moxlet", "instance.sock"))).toBe(false);
+  });
+
+  it("a socket left by a killed instance is replaced", async () => {
+    const env = runtimeEnv();
+    mkdirSync(join(dir, "moxlet"), { mode: 0o700 });
+    const socketPath = join(dir, "moxlet", "instance.sock");
+    const stale = spawn(process.execPath, ["-e", `require("node:net").createServer().listen(${JSON.stringify(socketPath)}, () => console.log("up"))`], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    await new Promise((resolve) => stale.stdout.once("data", resolve));
+    stale.kill("SIGKILL");
+    await new Promise((resolve) => stale.once("exit", resolve));
+    expect(existsSync(socketPath)).toBe(true);
+    const claim = await claimSingleInstance({ log: quiet, env, onShow: () => {} });
+    claims.push(claim);
+    expect(claim.primary).toBe(true);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("refuses an instance directory that belongs to another user", async () => {
+    const env = runtimeEnv();
+    mkdirSync(join(dir, "moxlet"), { mode: 0o700 });
+    chownSync(join(dir, "moxlet"), 65534, 65534);
+    await expect(claimSingleInstance({ log: quiet, env, onShow: () => {} })).rejects.toThrow(
+      new PlatformError("instance_dir", `The instance directory must be a directory of this user: ${join(dir, "moxlet")} is not`),
+    );
+  });
+});

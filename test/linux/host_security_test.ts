@@ -1,0 +1,144 @@
+import { request } from "node:http";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { ViewHost } from "../../src/platform/linux/view_host.ts";
+import { homeState, RecordingSource } from "../fixtures/desktop/view_state.ts";
+
+/** A raw GET, so the test controls the Host header. */
+function get(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, headers: { host } }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** Opens a WebSocket; resolves to "open" or the refusal's status. */
+function connect(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ outcome: "open"; socket: WebSocket; messages: unknown[] } | { outcome: number }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers });
+    // Listening from the start: the host sends the current state right after the upgrade.
+    const messages: unknown[] = [];
+    socket.on("message", (data) => messages.push(JSON.parse(String(data))));
+    socket.once("open", () => resolve({ outcome: "open", socket, messages }));
+    socket.once("unexpected-response", (_req, res) => resolve({ outcome: res.statusCode ?? 0 }));
+    socket.once("error", (error) => reject(error));
+  });
+}
+
+describe("ViewHost", () => {
+  let dir: string;
+  let host: ViewHost;
+  let port: number;
+  let secretPath: string;
+  const focus: boolean[] = [];
+  const source = new RecordingSource();
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "moxlet-ui-"));
+    writeFileSync(join(dir, "index.html"), "<title>Moxlet</title>");
+    writeFileSync(join(dir, "app.js"), "export {};");
+    host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} }, onFocus: (focused) => focus.push(focused) });
+    host.attach(source);
+    const url = new URL(host.url);
+    port = Number(url.port);
+    secretPath = url.pathname;
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("listens on 127.0.0.1 behind a secret of 32 random bytes", () => {
+    expect(host.origin).toBe(`http://127.0.0.1:${port}`);
+    expect(secretPath).toMatch(/^\/[A-Za-z0-9_-]{43}\/$/);
+  });
+
+  it("serves the page only with the secret and the exact Host", async () => {
+    expect(await get(port, secretPath)).toEqual({ status: 200, body: "<title>Moxlet</title>" });
+    expect((await get(port, `${secretPath}app.js`)).status).toBe(200);
+    const refused: Array<[string, string, string]> = [
+      ["no secret", "/", `127.0.0.1:${port}`],
+      ["the file without the secret", "/index.html", `127.0.0.1:${port}`],
+      ["a wrong secret", `/${"A".repeat(43)}/`, `127.0.0.1:${port}`],
+      ["the secret without its slash", secretPath.slice(0, -1), `127.0.0.1:${port}`],
+      ["a spoofed Host (DNS rebinding)", secretPath, `evil.example:${port}`],
+      ["localhost as Host", secretPath, `localhost:${port}`],
+    ];
+    for (const [what, path, hostHeader] of refused) {
+      expect((await get(port, path, hostHeader)).status, what).toBe(403);
+    }
+  });
+
+  it("serves no file outside the page's directory", async () => {
+    for (const path of [`${secretPath}..%2f..%2fetc%2fpasswd`, `${secretPath}../index.html`, `${secretPath}.hidden`, `${secretPath}missing.js`]) {
+      expect([403, 404], path).toContain((await get(port, path)).status);
+    }
+  });
+
+  it("accepts a WebSocket only with the secret, the exact Origin and the exact Host", async () => {
+    const ws = `ws://127.0.0.1:${port}`;
+    const origin = `http://127.0.0.1:${port}`;
+    const cases: Array<[string, string, Record<string, string>]> = [
+      ["no secret", `${ws}/ws`, { origin }],
+      ["a wrong secret", `${ws}/${"A".repeat(43)}/ws`, { origin }],
+      ["another Origin", `${ws}${secretPath}ws`, { origin: "http://evil.example" }],
+      ["another port in the Origin", `${ws}${secretPath}ws`, { origin: `http://127.0.0.1:${port + 1}` }],
+      ["localhost as Origin", `${ws}${secretPath}ws`, { origin: `http://localhost:${port}` }],
+      ["no Origin", `${ws}${secretPath}ws`, {}],
+      ["a spoofed Host", `${ws}${secretPath}ws`, { origin, host: `evil.example:${port}` }],
+    ];
+    for (const [what, url, headers] of cases) {
+      expect((await connect(url, headers)).outcome, what).toBe(403);
+    }
+    const accepted = await connect(`${ws}${secretPath}ws`, { origin });
+    expect(accepted.outcome).toBe("open");
+    if (accepted.outcome === "open") accepted.socket.close();
+  });
+
+  it("pushes states to the page, and takes its intents and focus reports", async () => {
+    const opened = await connect(`ws://127.0.0.1:${port}${secretPath}ws`, { origin: `http://127.0.0.1:${port}` });
+    if (opened.outcome !== "open") throw new Error(`refused: ${opened.outcome}`);
+    const { socket, messages } = opened;
+    try {
+      await until(() => messages.length === 1);
+      expect(messages[0]).toEqual({ type: "state", state: homeState() });
+      source.push(homeState({ status: "connecting" }));
+      expect(host.sendCopy("id,57")).toBe(true);
+      await until(() => messages.length === 3);
+      expect(messages.slice(1)).toEqual([{ type: "state", state: homeState({ status: "connecting" }) }, { type: "copy", text: "id,57" }]);
+
+      socket.send(JSON.stringify({ type: "intent", intent: { type: "power" } }));
+      socket.send(JSON.stringify({ type: "focus", focused: true }));
+      for (const junk of ["not json", "[]", '{"type":"intent"}', '{"type":"focus","focused":"yes"}', '{"type":"other"}']) socket.send(junk);
+      socket.send(JSON.stringify({ type: "focus", focused: false }));
+      await until(() => focus.length === 2);
+      expect(source.intents).toEqual([{ type: "power" }]);
+      expect(focus).toEqual([true, false]);
+    } finally {
+      socket.close();
+    }
+    await until(() => host.pageCount === 0);
+    expect(host.sendCopy("id,57")).toBe(false);
+  });
+});
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
