@@ -1,12 +1,15 @@
 // Builds the page and bundles the desktop host into dist/main.mjs, so that
 // `node dist/main.mjs` runs on Node 20 without type stripping.
 import { execFileSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
-execFileSync(process.execPath, ["scripts/build_ui.mjs"], { stdio: "inherit" });
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet"], { stdio: "inherit" });
 await build({
-  entryPoints: ["src/main.ts"],
-  outfile: "dist/main.mjs",
+  entryPoints: [join(root, "src/main.ts")],
+  outfile: join(root, "dist/main.mjs"),
   bundle: true,
   platform: "node",
   format: "esm",
