@@ -189,6 +189,23 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
   });
 
+  it("a connected tunnel reports reconnect when handshakes go stale, then no_connection", async () => {
+    // A short stale limit stands in for WireGuard's three minutes.
+    const driver = await startDriver({ handshakeTimeoutMs: 1000, staleHandshakeMs: 1500, pollIntervalMs: 200 });
+    await driver.call("initialize", "wg0");
+    await driver.call("start", "server", tunnelText(), "p");
+    await driver.waitForStage("connected");
+    await server.run(["wg", "set", serverIf, "listen-port", String(PORT + 9)]);
+    try {
+      await driver.waitForStage("no_connection", 8000);
+    } finally {
+      await server.run(["wg", "set", serverIf, "listen-port", String(PORT)]);
+    }
+    expect(driver.stageTexts()).toEqual(["prepare", "connecting", "wait_connection", "connected", "reconnect", "no_connection"]);
+    await driver.call("stop");
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
   it("start() refuses a configuration with a PostUp line and never runs it", async () => {
     const marker = join(scratch, "post-up-ran");
     const driver = await startDriver();
