@@ -73,7 +73,7 @@ export interface ReferenceServiceOptions {
    */
   dns?: string;
   /** Rewrites each configuration before it is sent (tests send hostile values this way). */
-  tamper?: (config: ConfigResponse) => Record<string, unknown>;
+  tamper?: (config: ConfigResponse) => object;
   /** One line per request and per system command; never a key. */
   log?: (line: string) => void;
 }
@@ -225,7 +225,7 @@ interface ConfigContext {
   site: string;
   dns: string;
   poster: string;
-  tamper: ((config: ConfigResponse) => Record<string, unknown>) | undefined;
+  tamper: ((config: ConfigResponse) => object) | undefined;
 }
 
 interface Answer {

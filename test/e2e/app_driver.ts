@@ -1,0 +1,109 @@
+/**
+ * Runs the application's core with the Linux platform in its own process,
+ * so a test can place it in the client's namespaces, run it as another
+ * user, or kill it. Only the window and the tray are absent, and the clock
+ * is the real one held past the release date. Speaks JSON lines:
+ *
+ * - in: `{"intent": {...}}` (an intent of the view contract);
+ * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack"}` at
+ *   every new view state, `{"event": "log", "line"}` for every debug line.
+ *
+ * Like a desktop host, it initialises the tunnel service right after start,
+ * so a tunnel left up by a killed predecessor is found and reported.
+ *
+ * Usage: `node --import tsx test/e2e/app_driver.ts '<options JSON>'`.
+ *
+ * @module
+ */
+
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import type { BuildSettings } from "../../src/core/build_settings.ts";
+import type { Clock, ExitHook, Log } from "../../src/core/platform.ts";
+import { releaseDate } from "../../src/core/home/release_date.ts";
+import { startMoxlet } from "../../src/core/moxlet.ts";
+import type { Intent } from "../../src/core/view.ts";
+import { createLinuxPlatform } from "../../src/platform/linux/linux_platform.ts";
+import { JsonFileStore } from "../../src/platform/linux/preferences_store.ts";
+import { WgQuickTunnel } from "../../src/platform/linux/wg_quick_tunnel.ts";
+
+interface DriverOptions {
+  settings: BuildSettings;
+  /** The service's CA certificate, trusted explicitly. */
+  caCertPath: string;
+  /** The preference file. */
+  storePath: string;
+  handshakeTimeoutMs?: number;
+  pollIntervalMs?: number;
+}
+
+const options = JSON.parse(process.argv[2] ?? "{}") as DriverOptions;
+const send = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
+const log: Log = { debug: (line) => send({ event: "log", line }) };
+const rootDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+const tunnel = new WgQuickTunnel({
+  log,
+  ...(options.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: options.handshakeTimeoutMs }),
+  ...(options.pollIntervalMs === undefined ? {} : { pollIntervalMs: options.pollIntervalMs }),
+});
+
+// The real clock, but never before the release date, so that real tunnels are built.
+const pastRelease = releaseDate().getTime() + 24 * 3600 * 1000;
+const clock: Clock = {
+  now: () => new Date(Math.max(Date.now(), pastRelease)),
+  setTimeout: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+let exitHandler: (() => Promise<boolean>) | null = null;
+const exitHook: ExitHook = {
+  onExitRequested: (handler) => {
+    exitHandler = handler;
+  },
+  requestExit: () => void (exitHandler?.() ?? Promise.resolve(true)).then(() => process.exit(0)),
+};
+
+const platform = {
+  ...createLinuxPlatform({
+    env: process.env,
+    log,
+    rootDir,
+    buildNumber: "1",
+    trustedCa: readFileSync(options.caCertPath, "utf8"),
+    tunnel,
+    tray: null,
+    window: null,
+    exitHook,
+    clipboard: { copyText: async () => {} },
+    store: new JsonFileStore(options.storePath, log),
+  }),
+  clock,
+};
+
+process.on("unhandledRejection", (error) => log.debug(`uncaught: ${String(error)}`));
+const app = await startMoxlet({ platform, settings: options.settings });
+let last = "";
+app.subscribe((state) => {
+  const shown = JSON.stringify({ status: state.status, snack: state.snack?.text ?? null });
+  if (shown === last) return;
+  last = shown;
+  send({ event: "state", status: state.status, snack: state.snack?.text ?? null });
+});
+await tunnel.initialize("wg0");
+send({ event: "ready" });
+
+const lines = createInterface({ input: process.stdin });
+lines.on("line", (line) => {
+  if (line.trim() === "") return;
+  const message = JSON.parse(line) as { intent: Intent };
+  app.dispatch(message.intent);
+});
+lines.on("close", () => {
+  tunnel.dispose();
+  process.exit(0);
+});

@@ -1,0 +1,127 @@
+/**
+ * The test side of the JSON-lines drivers (app_driver.ts, service_driver.ts):
+ * starts one under a command prefix (a namespace, another user), sends
+ * messages and waits for the ones it answers with.
+ *
+ * @module
+ */
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+/** The repository's root directory. */
+export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+// Absolute, since nsenter --mount starts the driver in another directory.
+const TSX_LOADER = pathToFileURL(join(REPO, "node_modules", "tsx", "dist", "loader.mjs")).href;
+
+/** One message a driver wrote. */
+export interface DriverMessage {
+  event: string;
+  /** Milliseconds since the epoch when the test received it. */
+  receivedAt: number;
+  [key: string]: unknown;
+}
+
+/** A running driver process. */
+export class DriverProcess {
+  readonly messages: DriverMessage[] = [];
+  readonly exited: Promise<void>;
+  #stderr = "";
+  #waiters: (() => void)[] = [];
+
+  private constructor(
+    readonly name: string,
+    readonly child: ChildProcess,
+  ) {
+    this.exited = new Promise((resolve) => child.once("exit", () => resolve()));
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      try {
+        this.messages.push({ ...(JSON.parse(line) as object), receivedAt: Date.now() } as DriverMessage);
+      } catch {
+        this.messages.push({ event: "log", line, receivedAt: Date.now() });
+      }
+      this.#wake();
+    });
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (this.#stderr += chunk));
+    child.once("exit", () => this.#wake());
+  }
+
+  /**
+   * Starts `script` (a path below the repository) with `options` as its JSON
+   * argument, its command wrapped by `wrap`, and waits for its "ready".
+   */
+  static async start(
+    name: string,
+    script: string,
+    options: object,
+    wrap: (argv: string[]) => string[] = (argv) => argv,
+  ): Promise<DriverProcess> {
+    const argv = wrap([process.execPath, "--import", TSX_LOADER, join(REPO, script), JSON.stringify(options)]);
+    const child = spawn(argv[0]!, argv.slice(1), { cwd: REPO, stdio: ["pipe", "pipe", "pipe"] });
+    child.stdin!.on("error", () => {});
+    const driver = new DriverProcess(name, child);
+    await driver.waitFor((message) => message.event === "ready", 30_000, "ready");
+    return driver;
+  }
+
+  /** The "ready" message. */
+  get ready(): DriverMessage {
+    return this.messages.find((message) => message.event === "ready")!;
+  }
+
+  /** The debug lines so far, from message index `from`. */
+  logLines(from = 0): string[] {
+    return this.messages
+      .slice(from)
+      .filter((message) => message.event === "log")
+      .map((message) => String(message.line));
+  }
+
+  send(message: object): void {
+    this.child.stdin!.write(`${JSON.stringify(message)}\n`);
+  }
+
+  /** Waits for a message from index `from` on that matches; returns it. */
+  async waitFor(match: (message: DriverMessage) => boolean, timeoutMs: number, what: string, from = 0): Promise<DriverMessage> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.messages.slice(from).find(match);
+      if (found !== undefined) return found;
+      if (this.child.exitCode !== null || this.child.signalCode !== null) {
+        throw new Error(`${this.name} exited while the test waited for ${what}: ${this.#stderr.trim().slice(-2000)}`);
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`${this.name}: timed out waiting for ${what}; last lines:\n${this.#tail()}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.#waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Ends the driver: closes its input (it shuts down by itself) or sends `signal`; SIGKILL after 10 s. */
+  async close(signal?: NodeJS.Signals): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    if (signal) this.child.kill(signal);
+    else this.child.stdin!.end();
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 10_000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  #tail(): string {
+    return this.messages
+      .slice(-15)
+      .map((message) => JSON.stringify(message))
+      .join("\n");
+  }
+
+  #wake(): void {
+    for (const waiter of this.#waiters.splice(0)) waiter();
+  }
+}
