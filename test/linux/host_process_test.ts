@@ -6,6 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/preferences_store.ts";
 import { processesWith, waitFor } from "../fixtures/desktop/processes.ts";
+import { ensureUiBuilt } from "../fixtures/desktop/ui_build.ts";
 import { startXvfb, type XDisplay } from "../fixtures/desktop/xvfb.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -24,6 +25,7 @@ describe("the desktop host process", () => {
   const started: App[] = [];
 
   beforeAll(async () => {
+    ensureUiBuilt();
     x = await startXvfb();
   });
 

@@ -7,6 +7,7 @@ import { ChromiumWindow } from "../../src/platform/linux/chromium_window.ts";
 import { ViewHost } from "../../src/platform/linux/view_host.ts";
 import { processesWith, waitFor } from "../fixtures/desktop/processes.ts";
 import { RecordingSource } from "../fixtures/desktop/view_state.ts";
+import { ensureUiBuilt } from "../fixtures/desktop/ui_build.ts";
 import { startXvfb, type XDisplay } from "../fixtures/desktop/xvfb.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -20,6 +21,7 @@ describe("ChromiumWindow", () => {
   let current: ChromiumWindow | null = null;
 
   beforeAll(async () => {
+    ensureUiBuilt();
     x = await startXvfb();
     dir = mkdtempSync(join(tmpdir(), "moxlet-window-"));
     host = await ViewHost.start({ uiDir: join(root, "dist/ui"), log: quiet, onFocus: (focused) => current?.pageFocusChanged(focused) });

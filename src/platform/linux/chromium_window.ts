@@ -163,6 +163,21 @@ export class ChromiumWindow implements WindowManager {
     this.#setFocused(focused);
   }
 
+  /**
+   * Evaluates an expression in the open page and returns its value (for
+   * diagnostics and benchmarks); null when no window is open.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    const running = this.#running;
+    if (running === null) return null;
+    const { result } = await running.pipe.send<{ result: { value?: unknown } }>(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true },
+      running.sessionId,
+    );
+    return result.value ?? null;
+  }
+
   /** Closes the browser for good; later shows start nothing. */
   dispose(): Promise<void> {
     this.#disposed = true;

@@ -98,11 +98,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
     const tunnel = options.tunnel;
     exitHook.addCleanup("tunnel service", () => tunnel.dispose?.());
-    const tray = options.tray !== undefined ? options.tray : await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
-    if (tray instanceof DbusTray) exitHook.addCleanup("tray", () => tray.close());
-
+    // The bus and the page host come up side by side.
+    const trayStart = options.tray !== undefined ? Promise.resolve(options.tray) : DbusTray.start({ log, assets: new FileAssets(rootDir), env });
     const host = await ViewHost.start({ uiDir, log, onFocus: (focused) => window?.pageFocusChanged(focused) });
     exitHook.addCleanup("page host", () => host.close());
+    const tray = await trayStart;
+    if (tray instanceof DbusTray) exitHook.addCleanup("tray", () => tray.close());
     log.debug(`page host listens on ${host.origin}`);
     const chromium = new ChromiumWindow({ log, env, browser, onUserClose: () => exitHook.requestExit() });
     window = chromium;

@@ -11,7 +11,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { describeFailure } from "../../core/errors.ts";
 import type { Log, Unsubscribe } from "../../core/platform.ts";
 import type { HostMessage, Intent, PageMessage, ViewState } from "../../core/view.ts";
@@ -54,7 +54,9 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 export class ViewHost {
   readonly #options: ViewHostOptions;
   readonly #server: Server;
-  readonly #sockets: WebSocketServer;
+  // Loaded while the browser starts rather than before it: the package takes
+  // tens of milliseconds to load, and the page asks for it only once it runs.
+  readonly #sockets: Promise<WebSocketServer>;
   readonly #secret = randomBytes(32).toString("base64url");
   readonly #pages = new Set<WebSocket>();
   #port = 0;
@@ -65,8 +67,11 @@ export class ViewHost {
   private constructor(options: ViewHostOptions) {
     this.#options = options;
     this.#server = createServer((request, response) => void this.#serve(request, response));
-    this.#sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-    this.#server.on("upgrade", (request, socket, head) => this.#upgrade(request, socket, head));
+    this.#sockets = import("ws").then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+    this.#sockets.catch((error: unknown) => options.log.debug(`view host: cannot load ws: ${describeFailure(error)}`));
+    this.#server.on("upgrade", (request, socket, head) => {
+      this.#upgrade(request, socket, head).catch(() => socket.destroy());
+    });
   }
 
   /** Starts listening on 127.0.0.1 on a free port. */
@@ -122,7 +127,7 @@ export class ViewHost {
     this.#unsubscribe = null;
     for (const page of this.#pages) page.terminate();
     this.#pages.clear();
-    this.#sockets.close();
+    (await this.#sockets).close();
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
@@ -156,12 +161,14 @@ export class ViewHost {
     }
   }
 
-  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  async #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     if (this.#allowedPath(request) !== "ws" || request.headers.origin !== this.origin) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    this.#sockets.handleUpgrade(request, socket, head, (page) => this.#connected(page));
+    const sockets = await this.#sockets;
+    if (socket.destroyed) return;
+    sockets.handleUpgrade(request, socket, head, (page) => this.#connected(page));
   }
 
   #connected(page: WebSocket): void {

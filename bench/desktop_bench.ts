@@ -1,0 +1,226 @@
+// The desktop application against a bare browser window in the same run:
+// start to first paint (median of 5 after a warm-up), memory with the window
+// hidden and open, and the page's size on the wire.
+//
+//   npx tsx bench/desktop_bench.ts
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
+import { gzipSync } from "node:zlib";
+import { build } from "esbuild";
+import { CdpPipe } from "../src/platform/linux/cdp_pipe.ts";
+import { startXvfb } from "../test/fixtures/desktop/xvfb.ts";
+
+const RUNS = 5;
+const root = resolve(import.meta.dirname, "..");
+const work = mkdtempSync(join(tmpdir(), "moxlet-bench-"));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+function print(name: string, value: number, unit: string): void {
+  console.log(`${name}: ${value.toFixed(unit === "" ? 2 : 1)}${unit === "" ? "" : ` ${unit}`}`);
+}
+
+/** The process and all its descendants. */
+function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // exited meanwhile
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(children.get(tree[i] as number) ?? []));
+  return tree;
+}
+
+function kbField(file: string, field: string): number {
+  try {
+    const match = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(file, "utf8"));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+const treePssMb = (pid: number) => processTree(pid).reduce((sum, p) => sum + kbField(`/proc/${p}/smaps_rollup`, "Pss"), 0) / 1024;
+const rssMb = (pid: number) => kbField(`/proc/${pid}/status`, "VmRSS") / 1024;
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function browserArgs(url: string, profile: string): string[] {
+  const args = [
+    `--app=${url}`,
+    "--remote-debugging-pipe",
+    `--user-data-dir=${profile}`,
+    "--window-size=350,600",
+    "--accept-lang=en",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--log-level=3",
+    "--disable-features=Translate",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  return args;
+}
+
+const FIRST_PAINT = `(() => {
+  const entry = performance.getEntriesByName("first-contentful-paint")[0];
+  return entry ? performance.timeOrigin + entry.startTime : null;
+})()`;
+
+/** A bare browser window of a one-line page: start to first paint, and its memory. */
+async function bareRun(display: string, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; pssMb: number }> {
+  const started = Date.now();
+  const child = spawn("chromium", browserArgs(url, profile), {
+    env: { ...process.env, DISPLAY: display },
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const exited = new Promise((done) => child.once("exit", done));
+  const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  try {
+    const targetId = await new Promise<string>((done) => {
+      pipe.on("Target.targetCreated", (params) => {
+        const info = params.targetInfo as { type: string; targetId: string };
+        if (info.type === "page") done(info.targetId);
+      });
+      void pipe.send("Target.setDiscoverTargets", { discover: true });
+    });
+    const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+    let paint: number | null = null;
+    while (paint === null) {
+      const { result } = await pipe.send<{ result: { value?: number | null } }>("Runtime.evaluate", { expression: FIRST_PAINT, returnByValue: true }, sessionId);
+      paint = result.value ?? null;
+      if (paint === null) await sleep(20);
+    }
+    let pssMb = 0;
+    if (measureMemory) {
+      await sleep(1500);
+      pssMb = treePssMb(child.pid as number);
+    }
+    return { paintMs: paint - started, pssMb };
+  } finally {
+    await pipe.send("Browser.close").catch(() => {});
+    await Promise.race([exited, sleep(3000)]);
+    child.kill("SIGKILL");
+  }
+}
+
+interface AppChild {
+  child: ChildProcess;
+  next: () => Promise<Record<string, unknown>>;
+  exited: Promise<unknown>;
+}
+
+function startApp(bundle: string, env: NodeJS.ProcessEnv): AppChild {
+  const child = spawn(process.execPath, [bundle, root], { env, stdio: ["pipe", "pipe", "ignore"] });
+  const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
+  return {
+    child,
+    next: async () => {
+      const { value, done } = await lines.next();
+      if (done) throw new Error("the application ended early");
+      return JSON.parse(value as string) as Record<string, unknown>;
+    },
+    exited: new Promise((done) => child.once("exit", done)),
+  };
+}
+
+async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boolean): Promise<{ paintMs: number; pssMb: number; hiddenRssMb: number }> {
+  const started = Date.now();
+  const app = startApp(bundle, env);
+  try {
+    const { paint } = await app.next();
+    if (typeof paint !== "number") throw new Error("the page reported no first paint");
+    let pssMb = 0;
+    let hiddenRssMb = 0;
+    if (measureMemory) {
+      await sleep(1500);
+      pssMb = treePssMb(app.child.pid as number);
+      app.child.stdin?.write("hide\n");
+      await app.next();
+      await sleep(1500);
+      hiddenRssMb = rssMb(app.child.pid as number);
+    }
+    return { paintMs: paint - started, pssMb, hiddenRssMb };
+  } finally {
+    app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
+    app.child.stdin?.write("quit\n");
+    await Promise.race([app.exited, sleep(5000)]);
+    app.child.kill("SIGKILL");
+  }
+}
+
+// The page as it is now, for its size and for the window.
+execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet"], { stdio: "inherit" });
+const x = await startXvfb();
+const page = createServer((_request, response) => {
+  response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+  response.end("<!doctype html><title>Moxlet</title><p>Moxlet</p>");
+});
+try {
+  await new Promise<void>((done) => page.listen(0, "127.0.0.1", done));
+  const bareUrl = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`;
+
+  // The application runs as npm start runs it: bundled, on plain node (inside the
+  // repository, so that its packages resolve).
+  const bundle = join(root, "dist/bench/desktop_app_child.mjs");
+  await build({ entryPoints: [join(root, "bench/desktop_app_child.ts")], outfile: bundle, bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" });
+  const runtime = join(work, "run");
+  mkdirSync(runtime, { mode: 0o700 });
+  const appEnv: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: work,
+    DISPLAY: x.display,
+    LANG: "C.UTF-8",
+    XDG_CONFIG_HOME: join(work, "config"),
+    XDG_DATA_HOME: join(work, "data"),
+    XDG_RUNTIME_DIR: runtime,
+    // Loopback only: the closed port fails the configuration fetch at once.
+    MOXLET_API_BASE: "https://127.0.0.1:9/api/",
+    MOXLET_FALLBACK_LOCATOR: "https://127.0.0.1:9/fallback",
+  };
+  const bareProfile = join(work, "bare-profile");
+
+  // A warm-up of each fills the page cache and creates both profiles.
+  await appRun(bundle, appEnv, false);
+  await bareRun(x.display, bareUrl, bareProfile, false);
+  const appPaint: number[] = [];
+  const barePaint: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    appPaint.push((await appRun(bundle, appEnv, false)).paintMs);
+    barePaint.push((await bareRun(x.display, bareUrl, bareProfile, false)).paintMs);
+  }
+  const appMemory = await appRun(bundle, appEnv, true);
+  const bareMemory = await bareRun(x.display, bareUrl, bareProfile, true);
+
+  const uiDir = join(root, "dist/ui");
+  const pageBytes = ["app.js", "app.css"].reduce((sum, name) => sum + gzipSync(readFileSync(join(uiDir, name)), { level: 9 }).length, 0);
+
+  print("startup_first_paint_ms", median(appPaint), "ms");
+  print("bare_chromium_first_paint_ms", median(barePaint), "ms");
+  print("startup_first_paint_ratio", median(appPaint) / median(barePaint), "");
+  print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
+  print("host_plus_browser_pss_mb", appMemory.pssMb, "MB");
+  print("bare_browser_pss_mb", bareMemory.pssMb, "MB");
+  print("page_js_css_gzip_kb", pageBytes / 1024, "kB");
+} finally {
+  page.close();
+  await x.stop();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,15 @@
+// Runs every bench/*_bench.ts, one process each, one after the other; each prints "name: value unit" lines.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join } from "node:path";
+
+const dir = import.meta.dirname;
+let failed = false;
+for (const file of readdirSync(dir).filter((name) => name.endsWith("_bench.ts")).sort()) {
+  const result = spawnSync(process.execPath, ["--import", "tsx", join(dir, file)], { stdio: "inherit" });
+  if (result.status !== 0) {
+    console.error(`${file} failed with ${String(result.status ?? result.signal)}`);
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);
