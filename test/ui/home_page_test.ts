@@ -230,7 +230,10 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     });
     await light.emulateMedia({ colorScheme: "dark" });
     await expect.poll(background).toBe("rgb(18, 18, 18)");
-    expect(await light.evaluate(() => (window as unknown as { seen: string[] }).seen[0])).toMatch(/^0\.2s/);
+    // The change event fires at the next rendering step, which may come after the new colours.
+    await expect
+      .poll(async () => (await light.evaluate(() => (window as unknown as { seen: string[] }).seen[0])) ?? "")
+      .toMatch(/^0\.2s/);
     // A fresh page under the dark setting draws dark at once, power icon included.
     const dark = await open(sampleViewState(), "dark");
     expect(await dark.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgb(18, 18, 18)");
