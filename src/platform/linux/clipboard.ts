@@ -44,6 +44,8 @@ export class PageClipboard implements Clipboard {
         resolve();
       });
       child.once("spawn", () => {
+        // A tool that quits before reading would raise EPIPE here; that is its failure, not ours.
+        child.stdin?.on("error", (error) => this.#options.log.debug(`clipboard: ${tool.path} did not take the text: ${error.message}`));
         child.stdin?.end(text);
         child.unref();
         resolve();
