@@ -7,7 +7,7 @@
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -218,6 +218,7 @@ export class ChromiumWindow implements WindowManager {
   async #launch(page: WindowPage): Promise<void> {
     await this.ensureInitialized();
     const executable = this.#executable as string;
+    await this.#turnOffTranslation();
     this.#options.log.debug(`window: starting ${executable}`);
     // Its own process group, so a terminal's Ctrl-C reaches only us (we close the
     // browser after the tunnel is down) and stray helpers can be ended together.
@@ -248,6 +249,28 @@ export class ChromiumWindow implements WindowManager {
       await exited;
       throw error instanceof PlatformError ? error : new PlatformError("browser_failed", `Cannot open the window: ${describeFailure(error)}`);
     }
+  }
+
+  /**
+   * --disable-features=Translate alone still lets the browser offer to
+   * translate a page whose text differs from the chosen language (an English
+   * notice in the Russian interface), so the profile's own switch is set too.
+   */
+  async #turnOffTranslation(): Promise<void> {
+    const file = join(this.profileDir, "Default", "Preferences");
+    let preferences: Record<string, unknown> = {};
+    try {
+      preferences = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+    } catch (error) {
+      // A profile the browser has not written yet starts with this one setting; a damaged one is left to the browser.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
+    }
+    const translate = (preferences.translate ?? {}) as Record<string, unknown>;
+    if (translate.enabled === false) return;
+    preferences.translate = { ...translate, enabled: false };
+    await mkdir(join(this.profileDir, "Default"), { recursive: true, mode: 0o700 });
+    await writeFile(`${file}.moxlet-tmp`, JSON.stringify(preferences), { mode: 0o600 });
+    await rename(`${file}.moxlet-tmp`, file);
   }
 
   /** The browser or its page went away without our asking: the user closed the window. */
