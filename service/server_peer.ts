@@ -33,6 +33,8 @@ const READY_TIMEOUT_MS = 5000;
 export class ServerPeer {
   readonly #options: ServerPeerOptions;
   readonly #daemon: ChildProcess;
+  /** Peers set on the interface, by public key, with their address. */
+  readonly #devices = new Map<string, string>();
   #stopped = false;
 
   private constructor(options: ServerPeerOptions, daemon: ChildProcess) {
@@ -70,9 +72,14 @@ export class ServerPeer {
     return peer;
   }
 
-  /** Lets a device in: its public key with its one tunnel address. */
+  /**
+   * Lets a device in: its public key with its one tunnel address. A device
+   * already let in costs nothing, since every connect asks for its configuration.
+   */
   async addDevice(publicKey: string, address: string): Promise<void> {
+    if (this.#devices.get(publicKey) === address) return;
     await this.#run(["wg", "set", this.#options.interfaceName, "peer", publicKey, "allowed-ips", `${address}/32`]);
+    this.#devices.set(publicKey, address);
   }
 
   /** Deletes the interface (wireguard-go then exits) and waits for the daemon to be gone. */

@@ -6,115 +6,41 @@
  */
 
 import { existsSync } from "node:fs";
-import { chmod, chown, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chown, mkdir, readFile, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { BuildSettings } from "../../src/core/build_settings.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { Cleanup, createNetns, createVethPair, IsolatedNetns, netnsArgv, netnsPids, run, uniqueName } from "../helpers/netns.ts";
-import { DriverProcess } from "./driver_process.ts";
+import { Cleanup, netnsArgv, netnsPids, run, uniqueName } from "../helpers/netns.ts";
+import { type ConnectScene, press, SERVER_PORT, startConnectScene, tellService, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
+import type { DriverProcess } from "./driver_process.ts";
 import { TUNNEL_HTTP_BODY } from "./tunnel_http_body.ts";
 
-const SERVER_LINK = "10.66.0.1";
-const TUNNEL_SERVER = "10.77.0.1";
 const NOBODY = 65534;
+// Short, so that a silent server is reported within the test's time.
+const TUNNEL_TIMING = { handshakeTimeoutMs: 4000, pollIntervalMs: 300 };
 
 describeAsRoot("one connect through the application", () => {
   const cleanup = new Cleanup();
-  let scratch = "";
-  let serverNs = "";
-  let clientNs = "";
-  let serverInterface = "";
-  let client: IsolatedNetns;
-  let service: DriverProcess;
-  let settings: BuildSettings;
-  let resolvFile = "";
+  let scene: ConnectScene;
   let hostRoutesBefore = "";
 
   beforeAll(async () => {
     hostRoutesBefore = (await run(["ip", "route"])).stdout;
-    scratch = await mkdtemp(join(tmpdir(), "moxlet-e2e-"));
-    cleanup.add(`remove ${scratch}`, () => rm(scratch, { recursive: true, force: true }));
-    // Readable by the unprivileged run; what is secret below has its own mode.
-    await chmod(scratch, 0o755);
-    serverNs = await createNetns(cleanup, "mxes");
-    clientNs = await createNetns(cleanup, "mxec");
-    await createVethPair(cleanup, { ns: serverNs, address: `${SERVER_LINK}/24` }, { ns: clientNs, address: "10.66.0.2/24" });
-    resolvFile = join(scratch, "resolv.conf");
-    await writeFile(resolvFile, "nameserver 192.0.2.53\n");
-    // /run private: wireguard-go's "wg0" socket, the tunnel file and openresolv's state stay inside.
-    client = await IsolatedNetns.start(cleanup, clientNs, { tmpfs: ["/run"], binds: [[resolvFile, "/etc/resolv.conf"]] });
-
-    serverInterface = uniqueName("mxes");
-    service = await DriverProcess.start(
-      "service",
-      "test/e2e/service_driver.ts",
-      {
-        dir: join(scratch, "service"),
-        host: SERVER_LINK,
-        wireguard: { endpointHost: SERVER_LINK, listenPort: 51820, interfaceName: serverInterface, tunnelNetwork: "10.77.0.0/24" },
-        tunnelHttpPort: 8080,
-      },
-      (argv) => netnsArgv(serverNs, argv),
-    );
-    cleanup.add("stop the service", () => service.close());
-    const caCopy = join(scratch, "ca.pem");
-    await copyFile(String(service.ready.caCertPath), caCopy);
-    await chmod(caCopy, 0o644);
-    settings = {
-      apiBase: String(service.ready.apiBase),
-      fallbackLocator: String(service.ready.fallbackLocator),
-      defaultSiteAddress: String(service.ready.siteAddress),
-      supportChatAddress: "https://chat.invalid/support",
-      newsChannelAddress: "https://chat.invalid/news",
-      tunnelProviderId: "com.moxlet.app.WGExtension",
-    };
+    scene = await startConnectScene(cleanup);
   }, 60_000);
 
   afterAll(async () => {
     await cleanup.run();
-    const namespaces = (await run(["ip", "netns", "list"])).stdout;
-    expect(namespaces).not.toContain(serverNs || "-");
-    expect(namespaces).not.toContain(clientNs || "-");
-    expect(existsSync(`/var/run/wireguard/${serverInterface}.sock`)).toBe(false);
+    if (scene === undefined) return;
+    const namespaces = (await run(["ip", "netns", "list"])).stdout.split("\n").map((line) => line.split(" ")[0]);
+    expect(namespaces).not.toContain(scene.serverNs);
+    expect(namespaces).not.toContain(scene.clientNs);
+    expect(existsSync(`/var/run/wireguard/${scene.serverInterface}.sock`)).toBe(false);
     expect((await run(["ip", "route"])).stdout).toBe(hostRoutesBefore);
   }, 60_000);
 
-  /** Starts the application in C (as root unless `wrap` says otherwise). */
-  async function startApp(name: string, wrap?: (argv: string[]) => string[], storeDir = join(scratch, name)): Promise<DriverProcess> {
-    await mkdir(storeDir, { recursive: true });
-    const app = await DriverProcess.start(
-      `app ${name}`,
-      "test/e2e/app_driver.ts",
-      { settings, caCertPath: join(scratch, "ca.pem"), storePath: join(storeDir, "preferences.json"), handshakeTimeoutMs: 4000, pollIntervalMs: 300 },
-      (argv) => client.argv(wrap ? wrap(argv) : argv),
-    );
-    cleanup.add(`stop app ${name}`, () => app.close());
-    // The first fetch at start, so a press later is the only thing in flight.
-    await app.waitFor((message) => message.event === "log" && message.line === "Get config: 200", 10_000, "the first fetch");
-    return app;
-  }
-
-  /** Presses the power button; returns the index of the next message. */
-  function press(app: DriverProcess): number {
-    const from = app.messages.length;
-    app.send({ intent: { type: "power" } });
-    return from;
-  }
-
-  function waitStatus(app: DriverProcess, status: string, from: number, timeoutMs = 15_000) {
-    return app.waitFor((message) => message.event === "state" && message.status === status, timeoutMs, `status "${status}"`, from);
-  }
-
-  /**
-   * Waits for the status "disconnected" and the tunnel's own "disconnected"
-   * report: the status changes already at "disconnecting", before the teardown.
-   */
-  async function waitTornDown(app: DriverProcess, from: number): Promise<void> {
-    await waitStatus(app, "disconnected", from);
-    await app.waitFor((message) => message.event === "log" && message.line === "status changed disconnected", 15_000, "the tunnel's teardown", from);
-  }
+  const startApp = (name: string, options: Parameters<ConnectScene["startApp"]>[1] = {}) =>
+    scene.startApp(name, { tunnel: TUNNEL_TIMING, ...options });
 
   /** The distinct statuses shown from message index `from`, in order. */
   function statuses(app: DriverProcess, from: number): string[] {
@@ -127,13 +53,13 @@ describeAsRoot("one connect through the application", () => {
 
   /** Nothing of a tunnel is left in C: no interface, daemon, file, route or name server. */
   async function expectNoTunnelLeft(): Promise<void> {
-    expect((await client.run(["ip", "link", "show", "wg0"], { allowFailure: true })).code).not.toBe(0);
-    expect((await client.run(["ip", "route"])).stdout).not.toContain("10.77.0.");
-    expect((await client.run(["ls", "-A", "/run/moxlet", "/run/wireguard"], { allowFailure: true })).stdout.trim().split(/\s+/)).not.toContain("wg0.conf");
-    expect((await client.run(["test", "-e", "/run/wireguard/wg0.sock"], { allowFailure: true })).code).not.toBe(0);
-    const commands = await Promise.all((await netnsPids(clientNs)).map((pid) => readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")));
+    expect((await scene.client.run(["ip", "link", "show", "wg0"], { allowFailure: true })).code).not.toBe(0);
+    expect((await scene.client.run(["ip", "route"])).stdout).not.toContain("10.77.0.");
+    expect((await scene.client.run(["test", "-e", "/run/moxlet/wg0.conf"], { allowFailure: true })).code).not.toBe(0);
+    expect((await scene.client.run(["test", "-e", "/run/wireguard/wg0.sock"], { allowFailure: true })).code).not.toBe(0);
+    const commands = await Promise.all((await netnsPids(scene.clientNs)).map((pid) => readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")));
     expect(commands.map((command) => command.trim())).not.toContain("wireguard-go");
-    expect(await readFile(resolvFile, "utf8")).not.toContain(TUNNEL_SERVER);
+    expect(await readFile(scene.resolvFile, "utf8")).not.toContain(TUNNEL_SERVER);
   }
 
   it("the power button connects, the tunnel carries ping and HTTP, and a second press takes it all down", async () => {
@@ -143,12 +69,15 @@ describeAsRoot("one connect through the application", () => {
     expect(statuses(app, from)).toEqual(["connecting", "connected"]);
     expect(app.logLines(from)).toEqual(expect.arrayContaining(["connect", "status changed connecting", "status changed connected"]));
 
-    await client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
-    const fetched = await client.run(["curl", "--silent", "--show-error", "--max-time", "5", String(service.ready.tunnelUrl)]);
+    await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
+    const fetched = await scene.client.run(["curl", "--silent", "--show-error", "--max-time", "5", String(scene.service.ready.tunnelUrl)]);
     expect(fetched.stdout).toBe(TUNNEL_HTTP_BODY);
-    // Only the service's own network goes into the tunnel.
-    expect((await client.run(["ip", "route", "get", "192.0.2.1"], { allowFailure: true })).stdout).not.toContain("wg0");
-    expect(await readFile(resolvFile, "utf8")).toContain(`nameserver ${TUNNEL_SERVER}`);
+    // Only the service's own network goes into the tunnel: no default route, no policy rules.
+    const routes = (await scene.client.run(["ip", "route"])).stdout;
+    expect(routes).toMatch(/^10\.77\.0\.0\/24 dev wg0/m);
+    expect(routes).not.toContain("default");
+    expect((await scene.client.run(["ip", "rule"])).stdout).not.toMatch(/fwmark|suppress_prefixlength/);
+    expect(await readFile(scene.resolvFile, "utf8")).toContain(`nameserver ${TUNNEL_SERVER}`);
 
     from = press(app);
     await waitTornDown(app, from);
@@ -162,19 +91,17 @@ describeAsRoot("one connect through the application", () => {
     ["address", { address: "10.77.0.2/32\r\nPostUp = touch MARKER" }],
     ["allowed_ips", { allowed_ips: ["10.77.0.0/24\nPostUp = touch MARKER"] }],
   ])("a configuration whose %s carries a PostUp line never runs it", async (_key, values) => {
-    const marker = join(scratch, `marker-${uniqueName("m", 12)}`);
+    const marker = join(scene.scratch, `marker-${uniqueName("m", 12)}`);
     const hostile = JSON.parse(JSON.stringify(values).replaceAll("MARKER", marker)) as object;
     const app = await startApp("main");
-    const before = service.messages.length;
-    service.send({ op: "tamper", values: hostile });
-    await service.waitFor((message) => message.event === "done", 5000, "tamper", before);
+    await tellService(scene.service, { op: "tamper", values: hostile });
     try {
       const from = press(app);
       await waitStatus(app, "disconnected", from);
       expect(statuses(app, from)).toEqual(["connecting", "disconnected"]);
       expect(app.logLines(from).join("\n")).toMatch(/Refusing configuration value ".+": it holds a line break or another control character/);
     } finally {
-      service.send({ op: "tamper", values: null });
+      await tellService(scene.service, { op: "tamper", values: null });
     }
     expect(existsSync(marker)).toBe(false);
     await expectNoTunnelLeft();
@@ -183,26 +110,22 @@ describeAsRoot("one connect through the application", () => {
 
   it("a mute primary sends the configuration through the fallback after 2 s, and the tunnel still comes up", async () => {
     const app = await startApp("main");
-    let sent = service.messages.length;
-    service.send({ op: "blackhole", on: true });
-    await service.waitFor((message) => message.event === "done", 5000, "blackhole", sent);
+    await tellService(scene.service, { op: "blackhole", on: true });
     try {
-      const served = service.messages.length;
+      const served = scene.service.messages.length;
       const from = press(app);
       const pressedAt = Date.now();
       await waitStatus(app, "connected", from, 20_000);
-      const fallback = await service.waitFor(
+      const fallback = await scene.service.waitFor(
         (message) => message.event === "log" && /^fallback GET \/api\/conf\/\S+ 200$/.test(String(message.line)),
         1000,
         "the fallback's answer",
         served,
       );
       expect(fallback.receivedAt - pressedAt).toBeGreaterThanOrEqual(1900);
-      await client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
+      await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
     } finally {
-      sent = service.messages.length;
-      service.send({ op: "blackhole", on: false });
-      await service.waitFor((message) => message.event === "done", 5000, "blackhole off", sent);
+      await tellService(scene.service, { op: "blackhole", on: false });
     }
     const from = press(app);
     await waitTornDown(app, from);
@@ -215,12 +138,12 @@ describeAsRoot("one connect through the application", () => {
     const from = press(first);
     await waitStatus(first, "connected", from);
     await first.close("SIGKILL");
-    await client.run(["ip", "link", "show", "wg0"]);
+    await scene.client.run(["ip", "link", "show", "wg0"]);
 
     const second = await startApp("main");
     await waitStatus(second, "connected", 0);
     expect(second.logLines().join("\n")).toContain("Found tunnel wg0 still up");
-    await client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
+    await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
     const again = press(second);
     await waitTornDown(second, again);
     await expectNoTunnelLeft();
@@ -230,7 +153,7 @@ describeAsRoot("one connect through the application", () => {
   it("with the server peer silent the status stays connecting while the tunnel waits, and a second press disconnects", async () => {
     const app = await startApp("main");
     // The server stops listening where the endpoint points: handshakes go unanswered.
-    await run(netnsArgv(serverNs, ["wg", "set", serverInterface, "listen-port", "51821"]));
+    await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT + 1)]));
     try {
       const from = press(app);
       await app.waitFor((message) => message.event === "log" && message.line === "status changed wait_connection", 15_000, "wait_connection", from);
@@ -240,27 +163,26 @@ describeAsRoot("one connect through the application", () => {
       await waitTornDown(app, again);
       await expectNoTunnelLeft();
     } finally {
-      await run(netnsArgv(serverNs, ["wg", "set", serverInterface, "listen-port", "51820"]));
+      await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT)]));
     }
     await app.close();
   }, 60_000);
 
   it("run as an ordinary user without pkexec, a press asks for permission and returns to disconnected", async () => {
     // A PATH with the tunnel's tools but no pkexec.
-    const bin = join(scratch, "bin-without-pkexec");
+    const bin = join(scene.scratch, "bin-without-pkexec");
     await mkdir(bin, { recursive: true });
     for (const tool of ["wg-quick", "wg", "ip", "wireguard-go", "resolvconf"]) {
       const found = (await run(["sh", "-c", 'command -v "$1"', "sh", tool], { allowFailure: true })).stdout.trim();
       if (found !== "") await symlink(found, join(bin, tool));
     }
-    const home = join(scratch, "nobody");
+    const home = join(scene.scratch, "nobody");
     await mkdir(home, { recursive: true });
     await chown(home, NOBODY, NOBODY);
-    const app = await startApp(
-      "nobody",
-      (argv) => ["setpriv", `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--", "env", "-i", `PATH=${bin}`, `HOME=${home}`, ...argv],
-      home,
-    );
+    const app = await startApp("nobody", {
+      wrap: (argv) => ["setpriv", `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--", "env", "-i", `PATH=${bin}`, `HOME=${home}`, ...argv],
+      storeDir: home,
+    });
     const from = press(app);
     await app.waitFor((message) => message.event === "state" && message.snack === "Permission is required to create a VPN", 15_000, "the permission message", from);
     await waitStatus(app, "disconnected", from);
