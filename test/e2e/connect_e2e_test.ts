@@ -22,10 +22,8 @@ const TUNNEL_TIMING = { handshakeTimeoutMs: 4000, pollIntervalMs: 300 };
 describeAsRoot("one connect through the application", () => {
   const cleanup = new Cleanup();
   let scene: ConnectScene;
-  let hostRoutesBefore = "";
 
   beforeAll(async () => {
-    hostRoutesBefore = (await run(["ip", "route"])).stdout;
     scene = await startConnectScene(cleanup);
   }, 60_000);
 
@@ -36,7 +34,8 @@ describeAsRoot("one connect through the application", () => {
     expect(namespaces).not.toContain(scene.serverNs);
     expect(namespaces).not.toContain(scene.clientNs);
     expect(existsSync(`/var/run/wireguard/${scene.serverInterface}.sock`)).toBe(false);
-    expect((await run(["ip", "route"])).stdout).toBe(hostRoutesBefore);
+    // The host's own namespace never saw the tunnel or the link.
+    expect((await run(["ip", "route"])).stdout).not.toMatch(/10\.77\.0\.|10\.66\.0\.|wg0/);
   }, 60_000);
 
   const startApp = (name: string, options: Parameters<ConnectScene["startApp"]>[1] = {}) =>

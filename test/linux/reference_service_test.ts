@@ -9,8 +9,9 @@ import { fetchServiceConfig } from "../../src/core/home/config_client.ts";
 import { NodeHttpClient } from "../../src/platform/linux/http_client.ts";
 import { startReferenceService, type ReferenceService, type ReferenceServiceOptions } from "../../service/reference_service.ts";
 import { parseServiceArguments } from "../../service/main.ts";
+import { startDemo } from "../../service/demo.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { Cleanup, createNetns, runInNetns, uniqueName } from "../helpers/netns.ts";
+import { Cleanup, createNetns, run, runInNetns, uniqueName } from "../helpers/netns.ts";
 
 const DEVICE = "Acme_Phone7_AB12,3";
 const cleanup = new Cleanup();
@@ -233,6 +234,44 @@ describeAsRoot("startReferenceService() with a server peer", () => {
     await service.stop();
     expect((await runInNetns(ns, ["ip", "link", "show", interfaceName], { allowFailure: true })).code).not.toBe(0);
     expect(existsSync(`/var/run/wireguard/${interfaceName}.sock`)).toBe(false);
+  });
+});
+
+describeAsRoot("startDemo()", () => {
+  it("startDemo() points the application at a service whose peer lives in its own namespace, and stop() removes it all", async () => {
+    const dir = await tempDir();
+    const demo = await startDemo(dir);
+    cleanup.add("stop demo", () => demo.stop());
+    expect(demo.withTunnel).toBe(true);
+    expect(Object.keys(demo.env).sort()).toEqual(["MOXLET_API_BASE", "MOXLET_DEFAULT_SITE_ADDRESS", "MOXLET_FALLBACK_LOCATOR", "MOXLET_TRUSTED_CA_FILE"]);
+    const http = new NodeHttpClient({ ca: await readFile(demo.env.MOXLET_TRUSTED_CA_FILE, "utf8") });
+    const config = await fetchServiceConfig({
+      http,
+      log: { debug: () => {} },
+      apiBase: demo.env.MOXLET_API_BASE,
+      fallbackLocator: demo.env.MOXLET_FALLBACK_LOCATOR,
+      deviceId: DEVICE,
+      region: "KZ",
+    });
+    expect(config.site).toBe(demo.env.MOXLET_DEFAULT_SITE_ADDRESS);
+    expect(config.allowed_ips).toBe("10.77.0.0/24");
+    const namespaces = (await run(["ip", "netns", "list"])).stdout.split("\n").map((line) => line.split(" ")[0]!).filter((name) => name.startsWith("moxlet-demo-"));
+    const own = [];
+    for (const ns of namespaces) {
+      const peers = await runInNetns(ns, ["wg", "show", "all", "peers"], { allowFailure: true });
+      if (peers.stdout.includes(publicKeyOf(String(config.private_key)))) own.push(ns);
+    }
+    expect(own).toHaveLength(1);
+    // The endpoint is the namespace's end of the demo's own veth pair.
+    const [endpointHost] = String(config.endpoint).split(":");
+    expect((await runInNetns(own[0]!, ["ip", "-o", "-4", "address"])).stdout).toContain(`${endpointHost}/30`);
+
+    await demo.stop();
+    expect((await run(["ip", "netns", "list"])).stdout).not.toContain(own[0]);
+    const suffix = own[0]!.slice("moxlet-demo-".length);
+    // The veth's names carry the namespace's suffix; its route goes with it.
+    expect((await run(["ip", "link"])).stdout).not.toContain(suffix);
+    expect((await run(["ip", "route"])).stdout).not.toContain(`${endpointHost!.split(".").slice(0, 3).join(".")}.`);
   });
 });
 
