@@ -4,7 +4,7 @@
 //
 //   npx tsx bench/desktop_bench.ts
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -195,7 +195,10 @@ try {
     MOXLET_API_BASE: "https://127.0.0.1:9/api/",
     MOXLET_FALLBACK_LOCATOR: "https://127.0.0.1:9/fallback",
   };
+  // The same profile setting the window writes, so that both browsers start alike.
   const bareProfile = join(work, "bare-profile");
+  mkdirSync(join(bareProfile, "Default"), { recursive: true });
+  writeFileSync(join(bareProfile, "Default", "Preferences"), JSON.stringify({ translate: { enabled: false } }));
 
   // A warm-up of each fills the page cache and creates both profiles.
   await appRun(bundle, appEnv, false);
