@@ -96,7 +96,7 @@ describe("the desktop host process", () => {
     await waitFor("the browser", () => (browsers().length > 0 ? true : undefined));
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);
-    expect(tunnelLog()).toEqual(["stop", "dispose"]);
+    expect(tunnelLog()).toEqual(["initialize wg0", "stop", "dispose"]);
     await waitFor("no browser process", () => (browsers().length === 0 ? true : undefined), 5000);
   });
 
@@ -110,7 +110,7 @@ describe("the desktop host process", () => {
     const { stdout } = await xdotool("xdotool", ["search", "--sync", "--onlyvisible", "--name", "Moxlet"], { env: xEnv(), timeout: 10_000 });
     await xdotool("xdotool", ["windowfocus", "--sync", stdout.trim(), "key", "--clearmodifiers", "ctrl+w"], { env: xEnv(), timeout: 10_000 });
     expect(await app.exited).toBe(0);
-    expect(tunnelLog()).toEqual(["stop", "dispose"]);
+    expect(tunnelLog()).toEqual(["initialize wg0", "stop", "dispose"]);
   });
 
   it("with hideOnStart no browser starts, and a second start hands over to the first and exits 0", async () => {

@@ -8,6 +8,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describeFailure, OrdinaryFailure, PlatformError } from "../../core/errors.ts";
+import { TUNNEL_NAME } from "../../core/home/home_state.ts";
 import { type Moxlet, startMoxlet } from "../../core/moxlet.ts";
 import type { Log, Tray, TunnelService } from "../../core/platform.ts";
 import { loadLinuxSettings } from "./build_settings_file.ts";
@@ -123,6 +124,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     });
     const moxlet = await startMoxlet({ platform, settings });
     host.attach(moxlet);
+    // A tunnel left up by a process that died is found now, while the core
+    // listens, so the screen and the tray show its real stage at once.
+    void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
     // Only now, and only when not hidden at start, does a browser process appear.
     await chromium.activate({ url: host.url, language: moxlet.language });
     return { moxlet, host, window: chromium, exitHook };
