@@ -1,4 +1,5 @@
-// Builds the page and bundles the desktop host into dist/main.mjs, so that
+// Builds the page and bundles the desktop host into dist/main.mjs (and the
+// demo service into dist/demo.mjs), so that
 // `node dist/main.mjs` runs on Node 20 without type stripping.
 import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
@@ -8,8 +9,10 @@ import { build } from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet"], { stdio: "inherit" });
 await build({
-  entryPoints: [join(root, "src/main.ts")],
-  outfile: join(root, "dist/main.mjs"),
+  // The demo service rides along so that `npm start` works without a configured service.
+  entryPoints: { main: join(root, "src/main.ts"), demo: join(root, "service/demo.ts") },
+  outdir: join(root, "dist"),
+  outExtension: { ".js": ".mjs" },
   bundle: true,
   platform: "node",
   format: "esm",
