@@ -27,7 +27,7 @@ describe("linkifyNotice()", () => {
     ["See https://moxlet.example/a?b=1 now", [text("See "), link("moxlet.example/a?b=1", "https://moxlet.example/a?b=1"), text(" now")]],
     ["http://x.example", [link("x.example", "http://x.example")]],
     // Upper-case prefixes are detected but neither cut from the display nor taken as a scheme.
-    ["HTTPS://X.example", [link("HTTPS://X.example", "http://HTTPS://X.example")]],
+    ["HTTPS://X.example", [link("HTTPS://X.example", "HTTPS://X.example")]],
     ["WWW.X.example", [link("WWW.X.example", "http://WWW.X.example")]],
     ["Write to help@moxlet.example.", [text("Write to "), link("help@moxlet.example", "mailto:help@moxlet.example"), text(".")]],
     ["mailto:a.b+c%d@mail.moxlet.example", [link("a.b+c%d@mail.moxlet.example", "mailto:a.b+c%d@mail.moxlet.example")]],

@@ -61,8 +61,9 @@ function webDisplay(address: string): string {
   return address;
 }
 
+// The scheme is matched in any case here: "http://HTTPS://x" would be a dead link.
 function webTarget(address: string): string {
-  return address.startsWith("http://") || address.startsWith("https://") ? address : `http://${address}`;
+  return /^https?:\/\//i.test(address) ? address : `http://${address}`;
 }
 
 function splitEmailAddresses(text: string): NoticeSegment[] {
