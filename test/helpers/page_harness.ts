@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { lookupAppLocalizations, type SupportedLanguage } from "../../src/core/l10n/app_localizations.ts";
 import type { HostMessage, Intent, PageMessage, ViewState } from "../../src/core/view.ts";
@@ -256,4 +257,45 @@ export async function openPage(
     await context.close();
     throw error;
   }
+}
+
+/** One browser and stand-in host for a test file, with a fresh page per test. */
+export interface PageSession {
+  /** The stand-in host; valid inside tests. */
+  readonly server: PageServer;
+  /** Opens a fresh page showing `state`, closing the previous one. */
+  open(state: ViewState, colorScheme?: "light" | "dark"): Promise<Page>;
+}
+
+/**
+ * Registers the hooks that start chromium and the host once for the
+ * calling describe block and close each test's page after it.
+ */
+export function usePageSession(): PageSession {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  let opened: OpenedPage | null = null;
+  beforeAll(async () => {
+    server = await PageServer.start();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  afterEach(async () => {
+    await opened?.context.close();
+    opened = null;
+  });
+  return {
+    get server() {
+      if (server === undefined) throw new Error("the page server is used outside a test");
+      return server;
+    },
+    async open(state, colorScheme = "light") {
+      await opened?.context.close();
+      opened = await openPage(browser!, this.server, state, { colorScheme });
+      return opened.page;
+    },
+  };
 }

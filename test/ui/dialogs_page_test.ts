@@ -1,15 +1,7 @@
 import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AppsDialogView, SettingsDialogView, ViewState } from "../../src/core/view.ts";
-import {
-  launchChromium,
-  type OpenedPage,
-  openPage,
-  PageServer,
-  sampleViewState,
-  skipPageTests,
-} from "../helpers/page_harness.ts";
+import { sampleViewState, skipPageTests, usePageSession } from "../helpers/page_harness.ts";
 
 const SHOTS = "/tmp/moxlet-shots";
 const TEAL = "rgb(51, 113, 128)";
@@ -42,28 +34,8 @@ function settingsDialog(overrides: Partial<SettingsDialogView> = {}): SettingsDi
 }
 
 describe.skipIf(skipPageTests)("dialogs on the page", () => {
-  let browser: Browser;
-  let server: PageServer;
-  let opened: OpenedPage | null = null;
-
-  beforeAll(async () => {
-    server = await PageServer.start();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  afterEach(async () => {
-    await opened?.context.close();
-    opened = null;
-  });
-
-  async function open(state: ViewState, colorScheme: "light" | "dark" = "light") {
-    await opened?.context.close();
-    opened = await openPage(browser, server, state, { colorScheme });
-    return opened.page;
-  }
+  const session = usePageSession();
+  const open = session.open.bind(session);
 
   describe("applications dialog", () => {
     it("draws the title, the hint and one row per application ticked as the state says", async () => {
@@ -100,20 +72,20 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
     it("rows send their intents: tick and untick, all applications, OK", async () => {
       const page = await open(sampleViewState({ dialog: appsDialog() }));
       await page.getByTestId("app-row-org.example.beta").click();
-      expect(await server.nextIntent()).toEqual({ type: "tickApp", packageName: "org.example.beta", ticked: true });
+      expect(await session.server.nextIntent()).toEqual({ type: "tickApp", packageName: "org.example.beta", ticked: true });
       await page.getByTestId("app-row-org.example.alpha").click();
-      expect(await server.nextIntent()).toEqual({ type: "tickApp", packageName: "org.example.alpha", ticked: false });
+      expect(await session.server.nextIntent()).toEqual({ type: "tickApp", packageName: "org.example.alpha", ticked: false });
       await page.getByTestId("all-apps-row").click();
-      expect(await server.nextIntent()).toEqual({ type: "allApplications" });
+      expect(await session.server.nextIntent()).toEqual({ type: "allApplications" });
       await page.getByTestId("ok-button").click();
-      expect(await server.nextIntent()).toEqual({ type: "ok" });
+      expect(await session.server.nextIntent()).toEqual({ type: "ok" });
     });
 
     it("redraws the boxes from each new state", async () => {
       const page = await open(sampleViewState({ dialog: appsDialog() }));
       const cleared = appsDialog({ allApplications: true });
       cleared.apps = cleared.apps.map((row) => ({ ...row, ticked: false }));
-      server.pushState(sampleViewState({ dialog: cleared }));
+      session.server.pushState(sampleViewState({ dialog: cleared }));
       await expect.poll(() => page.getByTestId("all-apps-row").getAttribute("aria-checked")).toBe("true");
       expect(await page.getByTestId("apps-list").locator('[aria-checked="true"]').count()).toBe(0);
     });
@@ -128,7 +100,7 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
       const page = await open(sampleViewState({ dialog: appsDialog({ apps }) }));
       const last = page.getByTestId("app-row-org.example.app29");
       await last.click();
-      expect(await server.nextIntent()).toEqual({ type: "tickApp", packageName: "org.example.app29", ticked: false });
+      expect(await session.server.nextIntent()).toEqual({ type: "tickApp", packageName: "org.example.app29", ticked: false });
       expect(await page.getByTestId("apps-list").evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
       const ok = (await page.getByTestId("ok-button").boundingBox())!;
       expect(ok.y + ok.height).toBeLessThanOrEqual(600);
@@ -153,7 +125,7 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
       ];
       const page = await open(sampleViewState({ dialog: settingsDialog() }));
       for (const [links, labels] of cases) {
-        server.pushState(sampleViewState({ dialog: settingsDialog({ links }) }));
+        session.server.pushState(sampleViewState({ dialog: settingsDialog({ links }) }));
         await expect.poll(() => page.getByTestId("link-row").getByRole("button").allTextContents()).toEqual(labels);
       }
     });
@@ -171,7 +143,7 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
       ];
       for (const [testId, intent] of cases) {
         await page.getByTestId(testId).click();
-        expect(await server.nextIntent()).toEqual(intent);
+        expect(await session.server.nextIntent()).toEqual(intent);
       }
     });
 
@@ -206,17 +178,17 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
       expect(await page.getByRole("dialog").count()).toBe(1);
       // The first intent to arrive is this press: the clicks before sent none.
       await page.getByTestId(button).click();
-      expect(await server.nextIntent()).toEqual(intent);
+      expect(await session.server.nextIntent()).toEqual(intent);
     });
 
     it("Escape sends back only while a dialog is open", async () => {
       const page = await open(sampleViewState());
       await page.keyboard.press("Escape");
-      server.pushState(sampleViewState({ dialog: settingsDialog() }));
+      session.server.pushState(sampleViewState({ dialog: settingsDialog() }));
       await page.getByRole("dialog").waitFor();
       await page.keyboard.press("Escape");
-      expect(await server.nextIntent()).toEqual({ type: "back" });
-      server.pushState(sampleViewState());
+      expect(await session.server.nextIntent()).toEqual({ type: "back" });
+      session.server.pushState(sampleViewState());
       await page.getByRole("dialog").waitFor({ state: "detached" });
     });
 
@@ -231,7 +203,7 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
       expect(await page.getByRole("dialog").getByRole("heading").textContent()).toBe("Приложения");
       expect(await page.getByTestId("all-apps-row").textContent()).toBe("Все приложения");
       expect(await page.getByTestId("ok-button").textContent()).toBe("Готово");
-      server.pushState(sampleViewState({ language: "ru", dialog: settingsDialog() }));
+      session.server.pushState(sampleViewState({ language: "ru", dialog: settingsDialog() }));
       await expect.poll(() => page.getByRole("dialog").getByRole("heading").textContent()).toBe("Настройки");
       expect(await page.getByTestId("link-row").getByRole("button").allTextContents()).toEqual([
         "Сайт",
@@ -247,7 +219,7 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
       for (const scheme of ["light", "dark"] as const) {
         const page = await open(sampleViewState({ dialog: appsDialog() }), scheme);
         await page.screenshot({ path: `${SHOTS}/apps_dialog_${scheme}.png` });
-        server.pushState(sampleViewState({ dialog: settingsDialog() }));
+        session.server.pushState(sampleViewState({ dialog: settingsDialog() }));
         await page.getByTestId("settings-dialog").waitFor();
         await page.screenshot({ path: `${SHOTS}/settings_dialog_${scheme}.png` });
       }

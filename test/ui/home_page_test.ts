@@ -1,42 +1,14 @@
 import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ViewState } from "../../src/core/view.ts";
-import {
-  launchChromium,
-  type OpenedPage,
-  openPage,
-  PageServer,
-  sampleViewState,
-  skipPageTests,
-} from "../helpers/page_harness.ts";
+import { sampleViewState, skipPageTests, usePageSession } from "../helpers/page_harness.ts";
 
 const SHOTS = "/tmp/moxlet-shots";
 const TEAL = "rgb(51, 113, 128)";
 
 describe.skipIf(skipPageTests)("home screen page", () => {
-  let browser: Browser;
-  let server: PageServer;
-  let opened: OpenedPage | null = null;
-
-  beforeAll(async () => {
-    server = await PageServer.start();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  afterEach(async () => {
-    await opened?.context.close();
-    opened = null;
-  });
-
-  async function open(state: ViewState, colorScheme: "light" | "dark" = "light") {
-    await opened?.context.close();
-    opened = await openPage(browser, server, state, { colorScheme });
-    return opened.page;
-  }
+  const session = usePageSession();
+  const open = session.open.bind(session);
 
   it("each control sends its intent", async () => {
     const page = await open(sampleViewState());
@@ -48,7 +20,7 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     ];
     for (const [testId, intent] of cases) {
       await page.getByTestId(testId).click();
-      expect(await server.nextIntent()).toEqual(intent);
+      expect(await session.server.nextIntent()).toEqual(intent);
     }
   });
 
@@ -66,7 +38,7 @@ describe.skipIf(skipPageTests)("home screen page", () => {
       ["disconnected", false, false],
     ];
     for (const [status, spinner, glow] of rows) {
-      server.pushState(sampleViewState({ status }));
+      session.server.pushState(sampleViewState({ status }));
       await expect.poll(() => button.getAttribute("aria-busy")).toBe(String(status === "connecting"));
       expect(await page.getByTestId("power-spinner").count()).toBe(spinner ? 1 : 0);
       expect(await button.locator("svg.icon").count()).toBe(spinner ? 0 : 1);
@@ -77,7 +49,7 @@ describe.skipIf(skipPageTests)("home screen page", () => {
       if (glow) expect(color).toBe(TEAL);
       else expect(rgbToHex(color)).toBe(surface);
     }
-    server.pushState(sampleViewState({ status: "connecting" }));
+    session.server.pushState(sampleViewState({ status: "connecting" }));
     const spinner = page.getByTestId("power-spinner");
     // Measured unrotated: the spinner turns, which widens its bounding box.
     const drawn = await spinner.evaluate((el) => {
@@ -105,7 +77,7 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     expect(await options.allTextContents()).toEqual(["Kazakhstan", "Netherlands", "Russia", "USA"]);
     expect(await page.getByRole("option", { selected: true }).allTextContents()).toEqual(["Russia"]);
     await page.getByRole("option", { name: "USA" }).click();
-    expect(await server.nextIntent()).toEqual({ type: "chooseRegion", code: "US" });
+    expect(await session.server.nextIntent()).toEqual({ type: "chooseRegion", code: "US" });
     expect(await page.getByTestId("region-popup").count()).toBe(0);
   });
 
@@ -119,7 +91,7 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     }
     // Nothing was sent meanwhile: the next intent is the one of this press.
     await page.getByTestId("power-button").click();
-    expect(await server.nextIntent()).toEqual({ type: "power" });
+    expect(await session.server.nextIntent()).toEqual({ type: "power" });
   });
 
   it("the applications button shows a grid for all applications and a check mark for a choice", async () => {
@@ -127,7 +99,7 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     const button = page.getByTestId("apps-button");
     const drawn = () => button.locator("path").getAttribute("d");
     const grid = await drawn();
-    server.pushState(sampleViewState({ appsIcon: "selected" }));
+    session.server.pushState(sampleViewState({ appsIcon: "selected" }));
     await expect.poll(() => button.getAttribute("data-icon")).toBe("selected");
     const check = await drawn();
     expect(check).not.toBe(grid);
@@ -154,11 +126,11 @@ describe.skipIf(skipPageTests)("home screen page", () => {
       ["rgb(68, 138, 255)", "underline"],
     );
     await link.click();
-    expect(await server.nextIntent()).toEqual({ type: "openLink", target: "https://example.com/news" });
+    expect(await session.server.nextIntent()).toEqual({ type: "openLink", target: "https://example.com/news" });
     await notice.getByRole("link", { name: "help@example.com" }).click();
-    expect(await server.nextIntent()).toEqual({ type: "openLink", target: "mailto:help@example.com" });
+    expect(await session.server.nextIntent()).toEqual({ type: "openLink", target: "mailto:help@example.com" });
     // The page did not navigate away.
-    expect(page.url()).toBe(server.url);
+    expect(page.url()).toBe(session.server.url);
   });
 
   it("no notice is drawn when the state holds none", async () => {
@@ -190,19 +162,19 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     const page = await open(sampleViewState());
     const snack = page.getByTestId("snack");
     const message = { id: 1, text: "Downloading Update", durationMs: 400 };
-    server.pushState(sampleViewState({ snack: message }));
+    session.server.pushState(sampleViewState({ snack: message }));
     await snack.waitFor();
     expect(await snack.textContent()).toBe("Downloading Update");
     // A redraw with the same message does not restart its time.
-    server.pushState(sampleViewState({ status: "connecting", snack: message }));
+    session.server.pushState(sampleViewState({ status: "connecting", snack: message }));
     await snack.waitFor({ state: "detached", timeout: 2000 });
     // Nor does a later state with the old message bring it back.
-    server.pushState(sampleViewState({ status: "connected", snack: message }));
+    session.server.pushState(sampleViewState({ status: "connected", snack: message }));
     await expect.poll(() => page.getByTestId("power-button").getAttribute("aria-pressed")).toBe("true");
     expect(await snack.count()).toBe(0);
-    server.pushState(sampleViewState({ snack: { ...message, id: 2, text: "Second" } }));
+    session.server.pushState(sampleViewState({ snack: { ...message, id: 2, text: "Second" } }));
     await expect.poll(() => snack.textContent()).toBe("Second");
-    server.pushState(sampleViewState({ snack: null }));
+    session.server.pushState(sampleViewState({ snack: null }));
     await snack.waitFor({ state: "detached" });
   });
 
@@ -244,23 +216,23 @@ describe.skipIf(skipPageTests)("home screen page", () => {
 
   it("the page reports its focus on open and on focus changes", async () => {
     const page = await open(sampleViewState());
-    expect(typeof (await server.nextFocus())).toBe("boolean");
+    expect(typeof (await session.server.nextFocus())).toBe("boolean");
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
-    expect(await server.nextFocus()).toBe(false);
+    expect(await session.server.nextFocus()).toBe(false);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    expect(await server.nextFocus()).toBe(true);
+    expect(await session.server.nextFocus()).toBe(true);
   });
 
   it("after a lost connection the page keeps its drawing, reconnects and reports its focus again", async () => {
     const page = await open(sampleViewState({ status: "connected" }));
-    await server.nextFocus();
-    const reconnected = server.nextConnection();
-    server.dropConnections();
+    await session.server.nextFocus();
+    const reconnected = session.server.nextConnection();
+    session.server.dropConnections();
     await reconnected;
-    expect(typeof (await server.nextFocus())).toBe("boolean");
+    expect(typeof (await session.server.nextFocus())).toBe("boolean");
     expect(await page.getByTestId("power-button").getAttribute("aria-pressed")).toBe("true");
     await page.getByTestId("power-button").click();
-    expect(await server.nextIntent()).toEqual({ type: "power" });
+    expect(await session.server.nextIntent()).toEqual({ type: "power" });
   });
 
   it("a copy message writes the text to the clipboard, with or without the asynchronous clipboard", async () => {
@@ -269,21 +241,19 @@ describe.skipIf(skipPageTests)("home screen page", () => {
       [false, "Google_Pixel7_TQ3A230901001,58"],
     ] as const) {
       const page = await open(sampleViewState());
-      await opened!.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
       if (!asyncClipboard) {
         await page.evaluate(() => Object.defineProperty(navigator, "clipboard", { value: undefined, configurable: true }));
       }
       // The copy follows a press, as it does after the ID button.
       await page.getByTestId("share-button").click();
-      await server.nextIntent();
-      server.send({ type: "copy", text });
+      await session.server.nextIntent();
+      session.server.send({ type: "copy", text });
       const clipboard = () =>
         page.evaluate(() =>
           (Object.getOwnPropertyDescriptor(Navigator.prototype, "clipboard")!.get!.call(navigator) as Clipboard).readText(),
         );
       await expect.poll(clipboard, { timeout: 3000 }).toBe(text);
-      await opened?.context.close();
-      opened = null;
     }
   });
 
@@ -301,7 +271,7 @@ describe.skipIf(skipPageTests)("home screen page", () => {
       }),
     );
     await page.screenshot({ path: `${SHOTS}/home_connected.png` });
-    server.pushState(sampleViewState({ status: "connecting", snack: { id: 9, text: "Downloading Update", durationMs: 60_000 } }));
+    session.server.pushState(sampleViewState({ status: "connecting", snack: { id: 9, text: "Downloading Update", durationMs: 60_000 } }));
     await page.getByTestId("snack").waitFor();
     await page.screenshot({ path: `${SHOTS}/home_connecting.png`, animations: "disabled" });
     await page.getByTestId("region-menu").click();
