@@ -35,11 +35,25 @@ export interface NodeHttpClientOptions {
  */
 export class NodeHttpClient implements HttpClient {
   readonly #httpAgent = new http.Agent({ keepAlive: false });
-  readonly #httpsAgent: https.Agent;
+  readonly #ca: string | undefined;
+  #httpsAgent: https.Agent | undefined;
 
   constructor(options: NodeHttpClientOptions = {}) {
-    const ca = options.ca === undefined ? undefined : [...tls.rootCertificates, options.ca];
-    this.#httpsAgent = new https.Agent({ keepAlive: false, ...(ca === undefined ? {} : { ca }) });
+    this.#ca = options.ca;
+  }
+
+  /**
+   * The https agent, made at the first https request. It carries one secure
+   * context for every connection: given a `ca` list, Node would otherwise
+   * load all the roots into a new certificate store per connection (about
+   * 30 ms each).
+   */
+  #secureAgent(): https.Agent {
+    if (this.#httpsAgent === undefined) {
+      const secureContext = tls.createSecureContext(this.#ca === undefined ? {} : { ca: [...tls.rootCertificates, this.#ca] });
+      this.#httpsAgent = new https.Agent({ keepAlive: false, secureContext });
+    }
+    return this.#httpsAgent;
   }
 
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
@@ -82,7 +96,7 @@ export class NodeHttpClient implements HttpClient {
   #once(target: URL, signal: AbortSignal): Promise<HttpResponse> {
     const secure = target.protocol === "https:";
     const module = secure ? https : http;
-    const agent = secure ? this.#httpsAgent : this.#httpAgent;
+    const agent = secure ? this.#secureAgent() : this.#httpAgent;
     const fail = (cause: string) => new NetworkFailure(`GET from ${target.host} failed: ${cause}`);
     return new Promise((resolve, reject) => {
       const request = module.get(target, { agent, signal }, (response) => {
