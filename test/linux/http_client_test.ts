@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import tls from "node:tls";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NetworkFailure } from "../../src/core/errors.ts";
 import { MAX_BODY_BYTES, NodeHttpClient } from "../../src/platform/linux/http_client.ts";
 import { type Route, startHttpsTestServer, type TestServer } from "../helpers/https_test_server.ts";
@@ -159,5 +160,19 @@ describe.concurrent("NodeHttpClient.get()", () => {
 
   it.each([["not an address"], ["ftp://127.0.0.1/file"], ["file:///etc/passwd"], [""]])("refuses the address %j", async (url) => {
     await failureOf(url);
+  });
+});
+
+describe("NodeHttpClient TLS set-up", () => {
+  // Loading the roots with an extra CA costs tens of milliseconds; it must not happen per connection.
+  it("get() builds one TLS context for all its connections, redirects included", async () => {
+    const spy = vi.spyOn(tls, "createSecureContext");
+    try {
+      const fresh = new NodeHttpClient({ ca: server.ca });
+      for (const path of ["/hello", "/elsewhere", "/five1"]) expect((await fresh.get(server.url(path))).status).toBe(200);
+      expect(spy).toHaveBeenCalledTimes(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

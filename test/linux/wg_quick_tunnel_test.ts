@@ -114,6 +114,17 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     return { wg0: link.code === 0, file: file.code === 0, wireguardGo: processes.includes("wireguard-go") };
   }
 
+  /** The server peer's keepalive as `wg` shows it, once it equals `expected` (or the last seen after 3 s). */
+  async function keepaliveOnceSettled(expected: string): Promise<string> {
+    let shown = "";
+    for (const deadline = Date.now() + 3000; Date.now() < deadline; ) {
+      shown = (await client.run(["wg", "show", "wg0", "persistent-keepalive"])).stdout.trim().split("\t")[1] ?? "";
+      if (shown === expected) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return shown;
+  }
+
   async function ping(address: string) {
     return client.run(["ping", "-c", "1", "-W", "2", address], { allowFailure: true });
   }
@@ -136,6 +147,22 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     expect(driver.stageTexts(4)).toEqual(["disconnecting", "disconnected"]);
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
     expect(driver.logs.join("\n")).not.toContain(clientKeys.privateKey);
+  });
+
+  // The file carries a keepalive until the first handshake, so that the handshake starts during wg-quick up.
+  it.each([
+    ["none", {}, "off"],
+    ["15 s", { persistent_keepalive: "15" }, "15"],
+  ] as const)("start() sets the configured keepalive (%s) once connected", async (_, overrides, expected) => {
+    const driver = await startDriver();
+    await driver.call("initialize", "wg0");
+    const text = tunnelText().replace(/^Endpoint.*$/m, (line) =>
+      "persistent_keepalive" in overrides ? `${line}\nPersistentKeepalive = ${overrides.persistent_keepalive}` : line,
+    );
+    await driver.call("start", "server", text, "p");
+    await driver.waitForStage("connected");
+    expect(await keepaliveOnceSettled(expected)).toBe(expected);
+    await driver.call("stop");
   });
 
   it("stop() while stopped only reports disconnecting, disconnected", async () => {
@@ -228,11 +255,15 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     await first.waitForStage("connected");
     await first.close("SIGKILL");
     expect(await clientState()).toEqual({ wg0: true, file: true, wireguardGo: true });
+    // As if killed before it could set the configured keepalive back.
+    const peer = (await client.run(["wg", "show", "wg0", "peers"])).stdout.trim();
+    await client.run(["wg", "set", "wg0", "peer", peer, "persistent-keepalive", "25"]);
 
     const second = await startDriver();
     await second.call("initialize", "wg0");
     await second.waitForStage("connected", 3000);
     expect(second.stageTexts()).toEqual(["connected"]);
+    expect(await keepaliveOnceSettled("off")).toBe("off");
     await second.call("stop");
     expect(second.stageTexts()).toEqual(["connected", "disconnecting", "disconnected"]);
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });

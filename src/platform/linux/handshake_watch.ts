@@ -57,10 +57,15 @@ export const TRIGGER_KEEPALIVE_S = 25;
  * Polls the interface's handshakes: through its control socket where
  * userspace WireGuard has one (a socket exchange, far cheaper than a
  * process), else `wg show <if> latest-handshakes` (the kernel module). It
- * polls quickly while a handshake is awaited, then at the steady interval. Reports "wait_connection" until a handshake,
- * "connected" while handshakes are fresh, "reconnect" when they go stale and
- * "no_connection" when none comes within the time limit (it keeps watching,
- * so "connected" follows a late handshake).
+ * polls quickly while a handshake is awaited, then at the steady interval.
+ * Reports "wait_connection" until a handshake, "connected" while handshakes
+ * are fresh, "reconnect" when they go stale and "no_connection" when none
+ * comes within the time limit (it keeps watching, so "connected" follows a
+ * late handshake).
+ *
+ * While a handshake is awaited the server peer carries the keepalive
+ * {@link TRIGGER_KEEPALIVE_S}; once one came, the configured keepalive is
+ * set back.
  *
  * Without root, `wg` cannot read the interface; the watch then only follows
  * the interface's existence and reports it "connected" while it is up.
@@ -84,11 +89,12 @@ export class HandshakeWatch {
   /**
    * Starts watching. With `announce`, "wait_connection" is reported at once
    * (a fresh interface); otherwise the first poll reports what it finds.
+   * `triggerSet` tells that the peer may carry the trigger keepalive already
+   * (written into the tunnel file, or left by an earlier run).
    */
-  start(announce: boolean): void {
+  start(announce: boolean, triggerSet = !announce): void {
     this.#waitingSince = this.#now();
-    // A tunnel taken over from an earlier run may still carry our trigger.
-    this.#boosted = !announce;
+    this.#boosted = triggerSet;
     this.#linkOnly = !this.#o.runner.isRoot;
     if (this.#linkOnly) {
       this.#o.log.debug(`Without root rights handshakes of ${this.#o.interfaceName} cannot be read; following the interface only`);

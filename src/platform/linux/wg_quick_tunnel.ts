@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformError, ProgrammingError } from "../../core/errors.ts";
 import type { Log, TunnelService, Unsubscribe } from "../../core/platform.ts";
-import { HandshakeWatch } from "./handshake_watch.ts";
+import { HandshakeWatch, TRIGGER_KEEPALIVE_S } from "./handshake_watch.ts";
 import { CommandRunner, type CommandOutcome } from "./privileged_runner.ts";
-import { entryValue, formatWgConfig, parseWgConfig, type WgConfig } from "./wg_config.ts";
+import { entryValue, formatWgConfig, parseWgConfig, type Entry, type PeerKey, type WgConfig } from "./wg_config.ts";
 
 export interface WgQuickTunnelOptions {
   log: Log;
@@ -155,7 +155,9 @@ export class WgQuickTunnel implements TunnelService {
   async #bringUp(name: string, config: WgConfig): Promise<void> {
     const path = this.#confPath(name);
     await ensurePrivateDir(this.#runDir);
-    await writeSecretFile(path, formatWgConfig(config));
+    // Without root the watch could not set the configured keepalive back.
+    const triggered = this.#runner.isRoot && needsTrigger(config);
+    await writeSecretFile(path, triggered ? formatTriggeredFile(config) : formatWgConfig(config));
     this.#emit("connecting");
     let up: CommandOutcome;
     try {
@@ -175,7 +177,7 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw new PlatformError("start failed", `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
     }
-    this.#watchInterface(name, config, true);
+    this.#watchInterface(name, config, true, triggered);
   }
 
   async #takeDown(name: string): Promise<void> {
@@ -209,7 +211,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#watchInterface(name, config, false);
   }
 
-  #watchInterface(name: string, config: WgConfig, fresh: boolean): void {
+  #watchInterface(name: string, config: WgConfig, fresh: boolean, triggered = !fresh): void {
     const server = config.peers[0]!;
     const watch: HandshakeWatch = new HandshakeWatch({
       interfaceName: name,
@@ -231,12 +233,12 @@ export class WgQuickTunnel implements TunnelService {
       staleHandshakeMs: this.#staleHandshakeMs,
     });
     this.#watch = watch;
-    if (!this.#disposed) watch.start(fresh);
+    if (!this.#disposed) watch.start(fresh, triggered);
   }
 
   async #readOwnConfig(path: string): Promise<WgConfig | null> {
     try {
-      return parseWgConfig(await readFile(path, "utf8"), this.#log);
+      return parseOwnFile(await readFile(path, "utf8"), this.#log);
     } catch (error) {
       this.#log.debug(`Cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
       return null;
@@ -329,6 +331,43 @@ async function writeSecretFile(path: string, text: string): Promise<void> {
     await unlink(temporary).catch(() => {});
     throw error;
   }
+}
+
+// The line of the tunnel file that keeps the server peer's configured
+// keepalive while the file carries the trigger; wg-quick skips comments.
+const CONFIGURED_KEEPALIVE = "# Configured PersistentKeepalive: ";
+
+/** Whether the server peer lacks a keepalive, so that nothing would start its handshake before traffic. */
+function needsTrigger(config: WgConfig): boolean {
+  const keepalive = entryValue(config.peers[0]!, "PersistentKeepalive");
+  return keepalive === undefined || keepalive === "off" || Number(keepalive) === 0;
+}
+
+/**
+ * The tunnel file with the trigger keepalive on the server peer: WireGuard
+ * then starts the handshake as the interface comes up, inside `wg-quick up`,
+ * instead of at the first packet. The configured value stays in a comment
+ * for a later run that adopts the tunnel.
+ */
+function formatTriggeredFile(config: WgConfig): string {
+  const [server, ...others] = config.peers;
+  const configured = entryValue(server!, "PersistentKeepalive") ?? "off";
+  const triggered: Entry<PeerKey>[] = [
+    ...server!.filter((entry) => entry.key !== "PersistentKeepalive"),
+    { key: "PersistentKeepalive", value: String(TRIGGER_KEEPALIVE_S) },
+  ];
+  return `${CONFIGURED_KEEPALIVE}${configured}\n${formatWgConfig({ interface: config.interface, peers: [triggered, ...others] })}`;
+}
+
+/** Reads a tunnel file of ours, with the server peer's configured keepalive in place of a trigger. */
+function parseOwnFile(text: string, log: Log): WgConfig {
+  const config = parseWgConfig(text, log);
+  const line = text.split("\n").find((candidate) => candidate.startsWith(CONFIGURED_KEEPALIVE));
+  const configured = line?.slice(CONFIGURED_KEEPALIVE.length).trim();
+  if (configured === undefined || !/^(off|[0-9]{1,5})$/.test(configured)) return config;
+  const server = config.peers[0]!.filter((entry) => entry.key !== "PersistentKeepalive");
+  if (configured !== "off") server.push({ key: "PersistentKeepalive", value: configured });
+  return { interface: config.interface, peers: [server, ...config.peers.slice(1)] };
 }
 
 /** Replaces anything shaped like a WireGuard key. */
