@@ -1,14 +1,14 @@
-// The desktop application as the desktop benchmark drives it: started like
-// the real one (with a tunnel service that does nothing), it reports on
-// stdout, as JSON lines, when the page first painted, and obeys "hide" and
-// "quit" on stdin.
+// The desktop application as the desktop benchmark drives it: the very
+// bundle users run (dist/main.mjs, with its real tunnel service and tray),
+// imported so that this wrapper can report on stdout, as JSON lines, when the
+// page first painted, and obey "hide" and "quit" on stdin.
+import { join } from "node:path";
 import { createInterface } from "node:readline";
-import type { TunnelService } from "../src/core/platform.ts";
-import { startDesktopApp } from "../src/platform/linux/desktop_app.ts";
+import { pathToFileURL } from "node:url";
 
 const rootDir = process.argv[2] ?? process.cwd();
-const tunnel: TunnelService = { initialize: async () => {}, start: async () => {}, stop: async () => {}, onStage: () => () => {} };
-const app = await startDesktopApp({ env: process.env, rootDir, tunnel, tray: null, log: { debug: () => {} } });
+const entry = (await import(pathToFileURL(join(rootDir, "dist/main.mjs")).href)) as typeof import("../src/main.ts");
+const app = await entry.main();
 if (app === null) process.exit(1);
 
 const FIRST_PAINT = `(() => {

@@ -15,6 +15,7 @@ import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
 import { CdpPipe } from "../src/platform/linux/cdp_pipe.ts";
 import { startXvfb } from "../test/fixtures/desktop/xvfb.ts";
+import { startDbusSession } from "../test/helpers/dbus_session.ts";
 
 const RUNS = 5;
 const root = resolve(import.meta.dirname, "..");
@@ -166,9 +167,14 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
   }
 }
 
-// The page as it is now, for its size and for the window.
-execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet"], { stdio: "inherit" });
+// The application as it is now, built as npm start builds it (the page, and the host's bundle).
+execFileSync(process.execPath, [join(root, "scripts/build.mjs")], { stdio: "inherit" });
 const x = await startXvfb();
+// A desktop session has a bus; the tray connects to it as it would there.
+const bus = await startDbusSession().catch(async (error: unknown) => {
+  await x.stop();
+  throw error;
+});
 const page = createServer((_request, response) => {
   response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
   response.end("<!doctype html><title>Moxlet</title><p>Moxlet</p>");
@@ -177,8 +183,8 @@ try {
   await new Promise<void>((done) => page.listen(0, "127.0.0.1", done));
   const bareUrl = `http://127.0.0.1:${(page.address() as AddressInfo).port}/`;
 
-  // The application runs as npm start runs it: bundled, on plain node (inside the
-  // repository, so that its packages resolve).
+  // The application runs as npm start runs it: dist/main.mjs on plain node,
+  // imported by a small wrapper that watches its window.
   const bundle = join(root, "dist/bench/desktop_app_child.mjs");
   await build({ entryPoints: [join(root, "bench/desktop_app_child.ts")], outfile: bundle, bundle: true, platform: "node", format: "esm", packages: "external", logLevel: "warning" });
   const runtime = join(work, "run");
@@ -187,6 +193,7 @@ try {
     PATH: process.env.PATH,
     HOME: work,
     DISPLAY: x.display,
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
     LANG: "C.UTF-8",
     XDG_CONFIG_HOME: join(work, "config"),
     XDG_DATA_HOME: join(work, "data"),
@@ -224,6 +231,7 @@ try {
   print("page_js_css_gzip_kb", pageBytes / 1024, "kB");
 } finally {
   page.close();
+  await bus.stop();
   await x.stop();
   rmSync(work, { recursive: true, force: true });
 }

@@ -8,16 +8,27 @@ import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet"], { stdio: "inherit" });
-await build({
-  // The demo service rides along so that `npm start` works without a configured service.
-  entryPoints: { main: join(root, "src/main.ts"), demo: join(root, "service/demo.ts") },
+const common = {
   outdir: join(root, "dist"),
   outExtension: { ".js": ".mjs" },
   bundle: true,
   platform: "node",
   format: "esm",
   target: "node20",
-  packages: "external",
   sourcemap: true,
   logLevel: "warning",
+};
+await build({
+  ...common,
+  entryPoints: { main: join(root, "src/main.ts") },
+  // The npm packages go into the bundle: loading them file by file from
+  // node_modules costs about 80 ms and 10 MB at every start, one file about a
+  // third of that. Their optional native parts (and dbus-next's X11 address
+  // lookup, which we never use) stay outside and are found at run time if
+  // installed; the packages fall back without them.
+  external: ["bufferutil", "utf-8-validate", "usocket", "x11"],
+  // The packages are CommonJS and require Node's own modules.
+  banner: { js: 'import { createRequire as __moxletCreateRequire } from "node:module";\nconst require = __moxletCreateRequire(import.meta.url);' },
 });
+// The demo service rides along so that `npm start` works without a configured service.
+await build({ ...common, entryPoints: { demo: join(root, "service/demo.ts") }, packages: "external" });

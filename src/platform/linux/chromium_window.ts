@@ -72,6 +72,10 @@ export class ChromiumWindow implements WindowManager {
   #focused = false;
   #disposed = false;
   #queue: Promise<unknown> = Promise.resolve();
+  /** Operations queued or running. */
+  #queued = 0;
+  /** The size on the command line of the browser being started, while it starts. */
+  #launchingSize: { width: number; height: number } | null = null;
 
   constructor(options: ChromiumWindowOptions) {
     this.#options = options;
@@ -117,6 +121,10 @@ export class ChromiumWindow implements WindowManager {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
       return Promise.reject(new ProgrammingError(`A window size must be positive whole numbers: current value is ${width} x ${height}`));
     }
+    // The browser starting now (and nothing queued behind it) got this very size
+    // on its command line: waiting for its launch would only hold up the caller.
+    const launching = this.#launchingSize;
+    if (launching !== null && this.#queued === 1 && launching.width === width && launching.height === height) return Promise.resolve();
     return this.#serial(async () => {
       this.#size = { width, height };
       if (this.#running !== null) await this.#applySize(this.#running);
@@ -185,7 +193,8 @@ export class ChromiumWindow implements WindowManager {
   }
 
   #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(operation);
+    this.#queued++;
+    const result = this.#queue.then(operation).finally(() => this.#queued--);
     this.#queue = result.catch(() => undefined);
     return result;
   }
@@ -216,10 +225,19 @@ export class ChromiumWindow implements WindowManager {
   }
 
   async #launch(page: WindowPage): Promise<void> {
-    await this.ensureInitialized();
-    const executable = this.#executable as string;
-    await this.#turnOffTranslation();
-    this.#options.log.debug(`window: starting ${executable}`);
+    this.#launchingSize = { ...this.#size };
+    try {
+      await this.ensureInitialized();
+      const executable = this.#executable as string;
+      await this.#turnOffTranslation();
+      this.#options.log.debug(`window: starting ${executable}`);
+      await this.#start(executable, page);
+    } finally {
+      this.#launchingSize = null;
+    }
+  }
+
+  async #start(executable: string, page: WindowPage): Promise<void> {
     // Its own process group, so a terminal's Ctrl-C reaches only us (we close the
     // browser after the tunnel is down) and stray helpers can be ended together.
     const child = spawn(executable, this.#arguments(page), {

@@ -8,15 +8,26 @@
  * @module
  */
 
-import dbus from "dbus-next";
+import type dbusNext from "dbus-next";
 import { describeFailure, PlatformError } from "../../core/errors.ts";
 import type { Assets, Log, Tray, TrayIconOptions, TrayListener, TrayMenuItem } from "../../core/platform.ts";
-import { DBUSMENU_PATH, DbusMenu } from "./dbus_menu.ts";
+import type { DbusMenu } from "./dbus_menu.ts";
 import { pngToPixmaps, type ArgbPixmap } from "./png_pixmap.ts";
-import { SNI_PATH, StatusNotifierItem } from "./status_notifier_item.ts";
+import type { StatusNotifierItem } from "./status_notifier_item.ts";
 
-type MessageBus = ReturnType<typeof dbus.sessionBus>;
-type Message = InstanceType<typeof dbus.Message>;
+type MessageBus = ReturnType<typeof dbusNext.sessionBus>;
+type Message = InstanceType<typeof dbusNext.Message>;
+type BusModules = Awaited<ReturnType<typeof loadBusModules>>;
+
+/**
+ * The D-Bus library and the objects we export on the bus, loaded only once
+ * there is a session bus to use, and after the window has had its start:
+ * the library takes some milliseconds and megabytes to load.
+ */
+async function loadBusModules() {
+  const [{ default: dbus }, item, menu] = await Promise.all([import("dbus-next"), import("./status_notifier_item.ts"), import("./dbus_menu.ts")]);
+  return { dbus, StatusNotifierItem: item.StatusNotifierItem, SNI_PATH: item.SNI_PATH, DbusMenu: menu.DbusMenu, DBUSMENU_PATH: menu.DBUSMENU_PATH };
+}
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
@@ -57,6 +68,7 @@ export class DbusTray implements Tray {
   readonly #pixmapCache = new Map<string, ArgbPixmap[]>();
   readonly #pending = new Set<(error: Error) => void>();
   #bus: MessageBus | null = null;
+  #modules: BusModules | null = null;
   #item: StatusNotifierItem | null = null;
   #menu: DbusMenu | null = null;
   #busName: string | null = null;
@@ -152,6 +164,16 @@ export class DbusTray implements Tray {
       );
       return;
     }
+    let modules: BusModules;
+    try {
+      modules = await loadBusModules();
+    } catch (error) {
+      this.#log.debug(`tray: no tray, cannot load the D-Bus library: ${describeFailure(error)}`);
+      return;
+    }
+    if (this.#closed) return;
+    this.#modules = modules;
+    const { dbus, StatusNotifierItem, SNI_PATH, DbusMenu, DBUSMENU_PATH } = modules;
     let bus: MessageBus;
     try {
       bus = dbus.sessionBus({ busAddress: path });
@@ -182,7 +204,7 @@ export class DbusTray implements Tray {
       this.#busName = await this.#requestItemName(bus);
       bus.on("message", (message: Message) => this.#onMessage(message));
       await this.#call(
-        busMessage("AddMatch", "s", [
+        busMessage(dbus, "AddMatch", "s", [
           `type='signal',sender='${BUS}',interface='${BUS}',member='NameOwnerChanged',arg0='${WATCHER}'`,
         ]),
       );
@@ -207,10 +229,11 @@ export class DbusTray implements Tray {
 
   async #register(): Promise<void> {
     const name = this.#busName;
-    if (name === null) return;
+    const modules = this.#modules;
+    if (name === null || modules === null) return;
     try {
       await this.#call(
-        new dbus.Message({
+        new modules.dbus.Message({
           destination: WATCHER,
           path: WATCHER_PATH,
           interface: WATCHER,
@@ -317,6 +340,6 @@ function socketOf(bus: MessageBus): Socket | undefined {
   return (bus as unknown as { _connection?: { stream?: Socket } })._connection?.stream;
 }
 
-function busMessage(member: string, signature: string, body: unknown[]): Message {
+function busMessage(dbus: typeof dbusNext, member: string, signature: string, body: unknown[]): Message {
   return new dbus.Message({ destination: BUS, path: BUS_PATH, interface: BUS, member, signature, body });
 }

@@ -9,7 +9,9 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describeFailure, OrdinaryFailure, PlatformError } from "../../core/errors.ts";
 import { TUNNEL_NAME } from "../../core/home/home_state.ts";
-import { type Moxlet, startMoxlet } from "../../core/moxlet.ts";
+import { resolveLanguage } from "../../core/l10n/app_localizations.ts";
+import { type Moxlet, startMoxlet, WINDOW_SIZE } from "../../core/moxlet.ts";
+import { PrefKey } from "../../core/preferences.ts";
 import type { Log, Tray, TunnelService } from "../../core/platform.ts";
 import { loadLinuxSettings } from "./build_settings_file.ts";
 import { ChromiumWindow } from "./chromium_window.ts";
@@ -18,7 +20,9 @@ import { ConsoleLog } from "./console_log.ts";
 import { DbusTray } from "./dbus_tray.ts";
 import { ExitHook } from "./exit_hook.ts";
 import { FileAssets } from "./file_assets.ts";
+import { preferredLanguagesFromEnv } from "./languages.ts";
 import { createLinuxPlatform } from "./linux_platform.ts";
+import { defaultPreferencesPath } from "./preferences_store.ts";
 import { claimSingleInstance } from "./single_instance.ts";
 import { ViewHost } from "./view_host.ts";
 
@@ -99,16 +103,24 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
     const tunnel = options.tunnel;
     exitHook.addCleanup("tunnel service", () => tunnel.dispose?.());
-    // The bus and the page host come up side by side.
-    const trayStart = options.tray !== undefined ? Promise.resolve(options.tray) : DbusTray.start({ log, assets: new FileAssets(rootDir), env });
     const host = await ViewHost.start({ uiDir, log, onFocus: (focused) => window?.pageFocusChanged(focused) });
     exitHook.addCleanup("page host", () => host.close());
-    const tray = await trayStart;
-    if (tray instanceof DbusTray) exitHook.addCleanup("tray", () => tray.close());
     log.debug(`page host listens on ${host.origin}`);
     const chromium = new ChromiumWindow({ log, env, browser, onUserClose: () => exitHook.requestExit() });
     window = chromium;
     exitHook.addCleanup("window", () => chromium.dispose());
+    // The browser takes longer to boot than everything below, so it starts
+    // first when it will be shown anyway; the page waits for its first state.
+    // Opened with the same size and language the start-up below sets.
+    let opening: Promise<void> | null = null;
+    if (await opensAtStart(defaultPreferencesPath(env))) {
+      void chromium.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height).catch(() => undefined);
+      opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
+      // A failed launch is reported below, where the start awaits it.
+      opening.catch(() => undefined);
+    }
+    const tray = options.tray !== undefined ? options.tray : await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
+    if (tray instanceof DbusTray) exitHook.addCleanup("tray", () => tray.close());
 
     const platform = createLinuxPlatform({
       env,
@@ -127,13 +139,38 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // A tunnel left up by a process that died is found now, while the core
     // listens, so the screen and the tray show its real stage at once.
     void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
-    // Only now, and only when not hidden at start, does a browser process appear.
-    await chromium.activate({ url: host.url, language: moxlet.language });
+    if (opening !== null) {
+      host.expectPage();
+      await opening;
+    } else {
+      // Only now, and only when not hidden at start, does a browser process appear.
+      await chromium.activate({ url: host.url, language: moxlet.language });
+    }
     return { moxlet, host, window: chromium, exitHook };
   } catch (error) {
     report(`moxlet: ${error instanceof OrdinaryFailure ? error.message : describeFailure(error)}`);
     await exitHook.shutDown(1, "start failed");
     return null;
+  }
+}
+
+/**
+ * Whether the window will show at start, decided before the preferences are
+ * loaded: only when "hideOnStart" is surely not stored true. A file that
+ * cannot be read or parsed leaves the decision to the regular start-up.
+ */
+async function opensAtStart(preferencesPath: string): Promise<boolean> {
+  let text: string;
+  try {
+    text = await readFile(preferencesPath, "utf8");
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+  try {
+    const stored = (JSON.parse(text) as Record<string, unknown> | null)?.[PrefKey.hideOnStart];
+    return stored === undefined || stored === false;
+  } catch {
+    return false;
   }
 }
 

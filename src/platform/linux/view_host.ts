@@ -54,9 +54,9 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 export class ViewHost {
   readonly #options: ViewHostOptions;
   readonly #server: Server;
-  // Loaded while the browser starts rather than before it: the package takes
-  // tens of milliseconds to load, and the page asks for it only once it runs.
-  readonly #sockets: Promise<WebSocketServer>;
+  // Loaded only once a page is on its way: a host started hidden never needs
+  // the package, and loading it costs time and memory.
+  #sockets: Promise<WebSocketServer> | null = null;
   readonly #secret = randomBytes(32).toString("base64url");
   readonly #pages = new Set<WebSocket>();
   #port = 0;
@@ -67,8 +67,6 @@ export class ViewHost {
   private constructor(options: ViewHostOptions) {
     this.#options = options;
     this.#server = createServer((request, response) => void this.#serve(request, response));
-    this.#sockets = import("ws").then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
-    this.#sockets.catch((error: unknown) => options.log.debug(`view host: cannot load ws: ${describeFailure(error)}`));
     this.#server.on("upgrade", (request, socket, head) => {
       this.#upgrade(request, socket, head).catch(() => socket.destroy());
     });
@@ -103,6 +101,14 @@ export class ViewHost {
     return this.#pages.size;
   }
 
+  /**
+   * Starts loading the WebSocket side now, because a page will connect soon
+   * (a window is opening); otherwise it loads at the first connection.
+   */
+  expectPage(): void {
+    void this.#loadSockets().catch(() => undefined);
+  }
+
   /** Connects the running application: its states go to every page, pages' intents to it. */
   attach(source: ViewSource): void {
     this.#unsubscribe?.();
@@ -127,7 +133,7 @@ export class ViewHost {
     this.#unsubscribe = null;
     for (const page of this.#pages) page.terminate();
     this.#pages.clear();
-    (await this.#sockets).close();
+    (await this.#sockets?.catch(() => null))?.close();
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
@@ -166,9 +172,17 @@ export class ViewHost {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    const sockets = await this.#sockets;
+    const sockets = await this.#loadSockets();
     if (socket.destroyed) return;
     sockets.handleUpgrade(request, socket, head, (page) => this.#connected(page));
+  }
+
+  #loadSockets(): Promise<WebSocketServer> {
+    if (this.#sockets === null) {
+      this.#sockets = import("ws").then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+      this.#sockets.catch((error: unknown) => this.#options.log.debug(`view host: cannot load ws: ${describeFailure(error)}`));
+    }
+    return this.#sockets;
   }
 
   #connected(page: WebSocket): void {
