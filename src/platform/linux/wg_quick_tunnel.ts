@@ -7,7 +7,7 @@
 
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, lstat, mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, open, readdir, readFile, readlink, rename, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformError, ProgrammingError } from "../../core/errors.ts";
@@ -186,6 +186,7 @@ export class WgQuickTunnel implements TunnelService {
     const path = this.#confPath(name);
     if (!existsSync(path)) return;
     if (await this.#linkExists(name)) {
+      const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
       const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
       this.#logOutput(down);
       if (down.code !== 0 && (await this.#linkExists(name))) {
@@ -193,6 +194,9 @@ export class WgQuickTunnel implements TunnelService {
         if (config !== null) this.#watchInterface(name, config, false);
         throw new PlatformError("stop failed", `wg-quick down failed (exit code ${down.code}): ${lastLines(down.stderr)}`);
       }
+      // wireguard-go exits a moment after its interface is deleted; "disconnected"
+      // should mean that no tunnel process is left.
+      await waitUntil(() => userspace.every((pid) => !existsSync(`/proc/${pid}`)), USERSPACE_EXIT_WAIT_MS);
     }
     await this.#removeFile(path);
   }
@@ -386,4 +390,40 @@ function lastLines(stderr: string): string {
     .filter((line) => line.trim() !== "" && !isBannerLine(line));
   const text = lines.slice(-4).join("; ");
   return text === "" ? "no output" : text.slice(0, 600);
+}
+
+/** How long a stop waits for wireguard-go to exit after its interface is gone. */
+const USERSPACE_EXIT_WAIT_MS = 2000;
+
+/** Resolves once `done()` holds, or after `timeoutMs`. */
+async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done() && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * The wireguard-go processes serving `name` in this network namespace (other
+ * namespaces may run their own "wg0"). Empty where /proc does not tell, as
+ * without root.
+ */
+async function userspacePids(name: string): Promise<number[]> {
+  try {
+    const ownNet = await readlink("/proc/self/ns/net");
+    const pids: number[] = [];
+    for (const entry of await readdir("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const argv = (await readFile(`/proc/${entry}/cmdline`, "utf8")).split("\0");
+        if (!argv[0]?.endsWith("wireguard-go") || !argv.includes(name)) continue;
+        if ((await readlink(`/proc/${entry}/ns/net`)) === ownNet) pids.push(Number(entry));
+      } catch {
+        // gone already, or not ours to read
+      }
+    }
+    return pids;
+  } catch {
+    return [];
+  }
 }
