@@ -2,6 +2,7 @@
 // demo service into dist/demo.mjs), so that
 // `node dist/main.mjs` runs on Node 20 without type stripping.
 import { execFileSync } from "node:child_process";
+import { readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -18,17 +19,30 @@ const common = {
   sourcemap: true,
   logLevel: "warning",
 };
-await build({
+const host = await build({
   ...common,
   entryPoints: { main: join(root, "src/main.ts") },
+  // What loads on demand (ws for the first page, dbus-next for the tray) sits
+  // in chunks of its own, so that it is not even parsed before the browser starts.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
   // The npm packages go into the bundle: loading them file by file from
-  // node_modules costs about 80 ms and 10 MB at every start, one file about a
+  // node_modules costs about 80 ms and 10 MB at every start, bundled about a
   // third of that. Their optional native parts (and dbus-next's X11 address
   // lookup, which we never use) stay outside and are found at run time if
   // installed; the packages fall back without them.
   external: ["bufferutil", "utf-8-validate", "usocket", "x11"],
   // The packages are CommonJS and require Node's own modules.
   banner: { js: 'import { createRequire as __moxletCreateRequire } from "node:module";\nconst require = __moxletCreateRequire(import.meta.url);' },
+  metafile: true,
 });
+// Chunk names change with their content, so old ones would pile up. They go
+// only after the new ones are written: a running host loads its chunks on
+// demand, and those that did not change keep their names.
+const chunks = join(root, "dist/chunks");
+const written = new Set(Object.keys(host.metafile.outputs).map((path) => join(process.cwd(), path)));
+for (const name of readdirSync(chunks)) {
+  if (!written.has(join(chunks, name))) rmSync(join(chunks, name), { force: true });
+}
 // The demo service rides along so that `npm start` works without a configured service.
 await build({ ...common, entryPoints: { demo: join(root, "service/demo.ts") }, packages: "external" });

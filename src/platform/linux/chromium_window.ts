@@ -23,6 +23,8 @@ export interface ChromiumWindowOptions {
   log: Log;
   /** Called when the user closed the window (not when it was hidden). */
   onUserClose: () => void;
+  /** Called each time a browser process has been started, before its page is there. */
+  onLaunch?: () => void;
   /** The browser named by the settings (a command or a path); null tries {@link BROWSER_CANDIDATES}. */
   browser?: string | null;
   /** The browser's environment (DISPLAY, PATH, HOME); default process.env. */
@@ -249,6 +251,7 @@ export class ChromiumWindow implements WindowManager {
       child.once("spawn", resolve);
       child.once("error", (error) => reject(new PlatformError("browser_failed", `Cannot start ${executable}: ${error.message}`)));
     });
+    this.#options.onLaunch?.();
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     void exited.then(() => killGroup(child));
     const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);

@@ -106,7 +106,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const host = await ViewHost.start({ uiDir, log, onFocus: (focused) => window?.pageFocusChanged(focused) });
     exitHook.addCleanup("page host", () => host.close());
     log.debug(`page host listens on ${host.origin}`);
-    const chromium = new ChromiumWindow({ log, env, browser, onUserClose: () => exitHook.requestExit() });
+    let launched = (): void => undefined;
+    const browserStarted = new Promise<void>((resolve) => (launched = resolve));
+    const chromium = new ChromiumWindow({ log, env, browser, onUserClose: () => exitHook.requestExit(), onLaunch: () => launched() });
     window = chromium;
     exitHook.addCleanup("window", () => chromium.dispose());
     // The browser takes longer to boot than everything below, so it starts
@@ -116,8 +118,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     if (await opensAtStart(defaultPreferencesPath(env))) {
       void chromium.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height).catch(() => undefined);
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
-      // A failed launch is reported below, where the start awaits it.
-      opening.catch(() => undefined);
+      // Loading the tray's library would hold up the spawn, so it waits for the
+      // browser process. A failed launch is reported below, where the start awaits it.
+      await Promise.race([browserStarted, opening.catch(() => undefined)]);
     }
     const tray = options.tray !== undefined ? options.tray : await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
     if (tray instanceof DbusTray) exitHook.addCleanup("tray", () => tray.close());
