@@ -16,6 +16,7 @@ import { build } from "esbuild";
 import { CdpPipe } from "../src/platform/linux/cdp_pipe.ts";
 import { startXvfb } from "../test/fixtures/desktop/xvfb.ts";
 import { startDbusSession } from "../test/helpers/dbus_session.ts";
+import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
 
 const RUNS = 5;
 const root = resolve(import.meta.dirname, "..");
@@ -129,7 +130,7 @@ interface AppChild {
 }
 
 function startApp(bundle: string, env: NodeJS.ProcessEnv): AppChild {
-  const child = spawn(process.execPath, [bundle, root], { env, stdio: ["pipe", "pipe", "ignore"] });
+  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, bundle, root], { env, stdio: ["pipe", "pipe", "ignore"] });
   const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
   return {
     child,

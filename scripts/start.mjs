@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { HOST_NODE_FLAGS } from "./node_flags.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const env = { ...process.env };
@@ -35,7 +36,7 @@ if (!serviceConfigured()) {
   );
 }
 
-const app = spawn(process.execPath, [join(root, "dist/main.mjs")], { env, stdio: "inherit" });
+const app = spawn(process.execPath, [...HOST_NODE_FLAGS, join(root, "dist/main.mjs")], { env, stdio: "inherit" });
 // The application stops its tunnel on these signals; the demo goes once it has exited.
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => app.kill(signal));
 app.on("exit", async (code, signal) => {
