@@ -14,6 +14,7 @@ import type { Readable, Writable } from "node:stream";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
 import { CdpPipe } from "../src/platform/linux/cdp_pipe.ts";
+import { chromiumArguments } from "../src/platform/linux/chromium_window.ts";
 import { startXvfb } from "../test/fixtures/desktop/xvfb.ts";
 import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
@@ -63,21 +64,7 @@ const rssMb = (pid: number) => kbField(`/proc/${pid}/status`, "VmRSS") / 1024;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function browserArgs(url: string, profile: string): string[] {
-  const args = [
-    `--app=${url}`,
-    "--remote-debugging-pipe",
-    `--user-data-dir=${profile}`,
-    "--window-size=350,600",
-    "--accept-lang=en",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--log-level=3",
-    "--disable-features=Translate",
-  ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-  return args;
+  return chromiumArguments({ url, profileDir: profile, width: 350, height: 600, language: "en" });
 }
 
 const FIRST_PAINT = `(() => {

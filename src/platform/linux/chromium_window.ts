@@ -208,22 +208,7 @@ export class ChromiumWindow implements WindowManager {
   }
 
   #arguments(page: WindowPage): string[] {
-    const args = [
-      `--app=${page.url}`,
-      "--remote-debugging-pipe",
-      `--user-data-dir=${this.profileDir}`,
-      `--window-size=${this.#size.width},${this.#size.height}`,
-      `--accept-lang=${page.language}`,
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--log-level=3",
-      "--disable-features=Translate",
-    ];
-    // Chromium refuses to run its sandbox as root; --test-type drops the warning bar that follows.
-    if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-    return args;
+    return chromiumArguments({ url: page.url, profileDir: this.profileDir, ...this.#size, language: page.language });
   }
 
   async #launch(page: WindowPage): Promise<void> {
@@ -396,4 +381,30 @@ async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Pr
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The browser's command line for an app window showing `url`; the benchmark's bare browser uses it too. */
+export function chromiumArguments(window: {
+  url: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  language: string;
+}): string[] {
+  const args = [
+    `--app=${window.url}`,
+    "--remote-debugging-pipe",
+    `--user-data-dir=${window.profileDir}`,
+    `--window-size=${window.width},${window.height}`,
+    `--accept-lang=${window.language}`,
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--log-level=3",
+    "--disable-features=Translate",
+  ];
+  // Chromium refuses to run its sandbox as root; --test-type drops the warning bar that follows.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  return args;
 }
