@@ -111,7 +111,7 @@ describe("XdgLauncher", () => {
 
   it("open() refuses control characters and addresses without a scheme", async () => {
     const launcher = new XdgLauncher({ log: { debug: () => {} }, env: launcherEnv });
-    for (const url of ["https://example.com/\nsecond", "https://example.com/\u0000", "--help", "example.com"]) {
+    for (const url of ["https://example.com/\nsecond", "https://example.com/\u0000", "https://example.com/\u009b", "--help", "-x:y", "example.com"]) {
       await expect(launcher.open(url, "system"), JSON.stringify(url)).rejects.toThrow(DataFailure);
     }
   });

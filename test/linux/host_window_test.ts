@@ -71,6 +71,20 @@ describe("ChromiumWindow", () => {
     }
   });
 
+  it("activate() keeps the page's secret off every command line", async () => {
+    const window = makeWindow();
+    try {
+      await window.activate({ url: host.url, language: "en" });
+      await waitFor("the page to connect", () => (host.pageCount > 0 ? true : undefined));
+      // Any local user may read /proc/*/cmdline; the secret there would open the host to them.
+      const secret = new URL(host.url).pathname.split("/")[1]!;
+      expect(processesWith(window.profileDir).length).toBeGreaterThan(0);
+      expect(processesWith(secret)).toEqual([]);
+    } finally {
+      await window.dispose();
+    }
+  });
+
   it("hide() leaves no browser process and show() starts it again", async () => {
     let userClosed = 0;
     const window = makeWindow(() => userClosed++);

@@ -51,12 +51,17 @@ interface Running {
   closing: boolean;
 }
 
+/**
+ * What the window opens with. It must be a real address: the browser opens an
+ * ordinary tabbed window for about:blank.
+ */
+const BLANK_PAGE = "data:text/html,<title>Moxlet</title><meta name=color-scheme content=\"light dark\">";
 const LAUNCH_TIMEOUT_MS = 20_000;
 const CLOSE_TIMEOUT_MS = 3_000;
 
 /**
  * A {@link WindowManager} over a Chromium browser started with
- * `--app=URL --remote-debugging-pipe`.
+ * `--app=` a blank page and `--remote-debugging-pipe`, then sent to the page over the pipe.
  *
  * Nothing starts before {@link activate}: a size set earlier is used at the
  * launch, and a hide before it means the browser is never started. All
@@ -208,7 +213,9 @@ export class ChromiumWindow implements WindowManager {
   }
 
   #arguments(page: WindowPage): string[] {
-    return chromiumArguments({ url: page.url, profileDir: this.profileDir, ...this.#size, language: page.language });
+    // Any local user can read a command line, so the page's address (which
+    // holds the host's secret) is sent over the pipe once the window is open.
+    return chromiumArguments({ url: BLANK_PAGE, profileDir: this.profileDir, ...this.#size, language: page.language });
   }
 
   async #launch(page: WindowPage): Promise<void> {
@@ -243,6 +250,7 @@ export class ChromiumWindow implements WindowManager {
     try {
       const targetId = await withTimeout(findPageTarget(pipe), LAUNCH_TIMEOUT_MS, "the browser opened no page");
       const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+      await pipe.send("Page.navigate", { url: page.url }, sessionId);
       const running: Running = { child, pipe, targetId, sessionId, exited, closing: false };
       this.#running = running;
       pipe.on("Target.targetDestroyed", (params) => {

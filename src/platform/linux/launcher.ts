@@ -18,8 +18,9 @@ export interface XdgLauncherOptions {
 
 // A scheme first: an address like "--help" would otherwise reach xdg-open as an option.
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+// C0, DEL and C1: a handler may read any of them as the end of a line or an escape.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * A {@link Launcher} on `xdg-open`. Both modes go to the user's default
