@@ -106,15 +106,17 @@ describe("connect() after the release date", () => {
   });
 
   it.each([
-    ["missing", (({ endpoint, ...rest }) => rest)(SAMPLE_CONFIG)],
-    ["a number", { ...SAMPLE_CONFIG, endpoint: 51820 }],
-  ])("an endpoint that is %s ends connect after the text was built, status unchanged, no key logged", async (_, config) => {
+    ["missing", (({ endpoint, ...rest }) => rest)(SAMPLE_CONFIG), "must be a text"],
+    ["a number", { ...SAMPLE_CONFIG, endpoint: 51820 }, "must be a text"],
+    // An object has no text form at all, so the text build itself refuses it.
+    ["an object", { ...SAMPLE_CONFIG, endpoint: { host: "127.0.0.1" } }, "cannot be written as text"],
+  ])("an endpoint that is %s ends connect before the start, status unchanged, no key logged", async (_, config, rule) => {
     const platform = withConfig(createFakePlatform(), config);
     const t = await startTestApp(platform);
     await t.send({ type: "power" });
     expect(platform.fakeTunnel.calls).toEqual([{ op: "initialize", name: "wg0" }]);
     expect(t.view().status).toBe("connecting");
-    expect(platform.lines.at(-1)).toMatch(/^Uncaught: ProgrammingError: Configuration value "endpoint" must be a text/);
+    expect(platform.lines.at(-1)?.startsWith(`Uncaught: ProgrammingError: Configuration value "endpoint" ${rule}`)).toBe(true);
     expect(platform.lines.join("\n")).not.toContain(SAMPLE_CONFIG.private_key);
   });
 });

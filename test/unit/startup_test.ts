@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { NetworkFailure, ProgrammingError } from "../../src/core/errors.ts";
 import { isMobile, startMoxlet } from "../../src/core/moxlet.ts";
-import { createFakePlatform, resetMoxletGlobals, startTestApp, TEST_SETTINGS } from "../helpers/fake_platform.ts";
+import {
+  configUrl,
+  createFakePlatform,
+  jsonResponse,
+  resetMoxletGlobals,
+  SAMPLE_CONFIG,
+  startTestApp,
+  TEST_SETTINGS,
+} from "../helpers/fake_platform.ts";
 
 const windowCalls = (journal: string[]) => journal.filter((entry) => entry.startsWith("window."));
 
@@ -13,12 +21,18 @@ describe("startMoxlet()", () => {
     expect(windowCalls(platform.journal)).toEqual(["window.ensureInitialized", "window.setSize 350x600"]);
   });
 
-  it("hides the window after the home screen is built when hideOnStart is stored true", async () => {
+  it("hides the window after the home screen is built when hideOnStart is stored true; the tray still works", async () => {
     const platform = createFakePlatform({ stored: { hideOnStart: true } });
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
     await startTestApp(platform);
     const journal = platform.journal;
     expect(journal.indexOf("window.hide")).toBeGreaterThan(journal.indexOf("tray.setIcon assets/disconnected.png"));
     expect(journal.indexOf("window.hide")).toBeGreaterThan(journal.indexOf("store.load"));
+    const tray = platform.fakeTray;
+    await tray.listener!.onTrayIconRightMouseDown();
+    expect(tray.showWindowLabel).toBe("Show");
+    await tray.listener!.onTrayIconMouseDown();
+    expect(platform.fakeTunnel.starts).toBe(1);
   });
 
   it("makes no window call on a phone", async () => {

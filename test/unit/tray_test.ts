@@ -100,9 +100,11 @@ describe("tray events", () => {
   it("stage reports set the icon: connected, then wait_connection while connected", async () => {
     const platform = desktop();
     const t = await startTestApp(platform);
+    const before = platform.fakeTray.icons.length;
     platform.fakeTunnel.emit("connected");
     await platform.clock.advance(0);
-    expect(platform.fakeTray.icon).toBe("assets/connected.png");
+    // Every report first resets the picture; only "connected" then sets the connected one.
+    expect(platform.fakeTray.icons.slice(before).map((icon) => icon.path)).toEqual(["assets/disconnected.png", "assets/connected.png"]);
     platform.fakeTunnel.emit("wait_connection");
     await platform.clock.advance(0);
     expect(platform.fakeTray.icon).toBe("assets/disconnected.png");

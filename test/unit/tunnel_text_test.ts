@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DataFailure } from "../../src/core/errors.ts";
+import { DataFailure, ProgrammingError } from "../../src/core/errors.ts";
 import { buildTunnelText } from "../../src/core/home/tunnel_text.ts";
 import type { ServiceConfig } from "../../src/core/home/service_config.ts";
 
@@ -92,7 +92,9 @@ describe("buildTunnelText()", () => {
   it.each([
     ["an object", { ip: "1.1.1.1" }],
     ["a nested list", [["1.1.1.1"]]],
-  ])("refuses %s as a value", (_name, dns) => {
-    expect(() => buildTunnelText({ ...config, dns }, undefined)).toThrow(DataFailure);
+  ])("refuses %s as a value with a ProgrammingError naming the key", (_name, dns) => {
+    const attempt = () => buildTunnelText({ ...config, dns }, undefined);
+    expect(attempt).toThrow(ProgrammingError);
+    expect(attempt).toThrow(/^Configuration value "dns" cannot be written as text/);
   });
 });

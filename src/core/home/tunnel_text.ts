@@ -4,7 +4,7 @@
  * @module
  */
 
-import { DataFailure } from "../errors.ts";
+import { DataFailure, ProgrammingError } from "../errors.ts";
 import { isNullOrEmpty } from "../preferences.ts";
 import type { ServiceConfig, ServiceConfigKey } from "./service_config.ts";
 
@@ -16,6 +16,8 @@ import type { ServiceConfig, ServiceConfigKey } from "./service_config.ts";
  * The text ends up in a file that wg-quick reads as root, so a value or a
  * package name with a line break or another control character (which could
  * add a PostUp line) is refused with a DataFailure that names the key only.
+ * An object or a nested list has no text form: a value of the wrong type,
+ * so a ProgrammingError.
  */
 export function buildTunnelText(config: ServiceConfig, includedApps: readonly string[] | null | undefined): string {
   const value = (key: ServiceConfigKey) => configValueText(config, key);
@@ -48,7 +50,7 @@ function scalarText(value: unknown, key: string, listAllowed: boolean): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return JSON.stringify(value);
   if (listAllowed && Array.isArray(value)) return value.map((item) => scalarText(item, key, false)).join(", ");
-  throw new DataFailure(`Configuration value "${key}" cannot be written as text: found ${Array.isArray(value) ? "a nested list" : "an object"}`);
+  throw new ProgrammingError(`Configuration value "${key}" cannot be written as text: found ${Array.isArray(value) ? "a nested list" : "an object"}`);
 }
 
 function rejectControl(text: string, what: string): void {
