@@ -102,6 +102,8 @@ describe("connect() after the release date", () => {
     expect(t.view().status).toBe("disconnected");
     expect(t.view().snack).toBeNull();
     expect(platform.fakeTunnel.calls).toEqual([]);
+    // The failed fetch leaves the configuration of the first one in place.
+    expect(t.app.home.serviceConfig).toEqual(SAMPLE_CONFIG);
     expect(platform.lines.filter((line) => line.startsWith("Uncaught: NetworkFailure"))).toHaveLength(1);
   });
 
