@@ -38,5 +38,8 @@ window.addEventListener("keydown", (event) => {
     send({ type: "back" });
   }
 });
+// The window is the application's own, not a web page: no browser menu of
+// Back, Reload and Inspect on a right click.
+window.addEventListener("contextmenu", (event) => event.preventDefault());
 watchColorScheme(document.documentElement);
 link.start();

@@ -214,6 +214,20 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     );
   });
 
+  it("a right click offers no browser menu and a drag selects no text", async () => {
+    const page = await open(sampleViewState({ notice: [{ kind: "text", text: "Hello, this is the notice" }] }));
+    const prevented = await page.getByTestId("share-button").evaluate(
+      (el) => !el.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })),
+    );
+    expect(prevented).toBe(true);
+    const notice = (await page.getByTestId("notice").boundingBox())!;
+    await page.mouse.move(notice.x + 1, notice.y + notice.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(notice.x + notice.width - 1, notice.y + notice.height / 2, { steps: 5 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => getSelection()?.toString() ?? "")).toBe("");
+  });
+
   it("the page reports its focus on open and on focus changes", async () => {
     const page = await open(sampleViewState());
     expect(typeof (await session.server.nextFocus())).toBe("boolean");
