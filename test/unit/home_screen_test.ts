@@ -121,14 +121,15 @@ describe("notice", () => {
     { target: "http://www.moxlet.example", opened: [{ url: "http://www.moxlet.example", mode: "inAppBrowser" }] },
     { target: "https://moxlet.example/x", opened: [{ url: "https://moxlet.example/x", mode: "inAppBrowser" }] },
     { target: "mailto:help@moxlet.example", opened: [{ url: "mailto:help@moxlet.example", mode: "system" }] },
-    { target: "javascript:alert(1)", opened: [] },
+    { target: "https://elsewhere.example/", opened: [] },
     { target: "file:///etc/passwd", opened: [] },
   ])("a link to $target opens $opened", async ({ target, opened }) => {
-    const platform = platformWith();
+    const poster = "News at www.moxlet.example and https://moxlet.example/x or write to mailto:help@moxlet.example";
+    const platform = platformWith({ ...SAMPLE_CONFIG, poster });
     const t = await startTestApp(platform);
     await t.send({ type: "openLink", target });
     expect(platform.opened).toEqual(opened);
-    if (opened.length === 0) expect(platform.lines.at(-1)).toMatch(/^Ignoring an address from the service with the scheme "/);
+    if (opened.length === 0) expect(platform.lines.at(-1)).toBe("Ignoring a link that the notice does not show");
   });
 });
 

@@ -89,3 +89,20 @@ describe("showSettings()", () => {
     }
   });
 });
+
+describe("a dialog is modal", () => {
+  it("home-screen intents do nothing while it is open, and work again after it closes", async () => {
+    const t = await openSettings();
+    const tunnel = t.platform.fakeTunnel;
+    const before = tunnel.calls.length;
+    for (const intent of [{ type: "power" }, { type: "chooseRegion", code: "US" }, { type: "openApps" }, { type: "share" }] as const) {
+      await t.send(intent);
+    }
+    expect(tunnel.calls.length).toBe(before);
+    expect(t.view().dialog?.kind).toBe("settings");
+    expect(t.view().region.current).toBe("NL");
+    await t.send({ type: "close" });
+    await t.send({ type: "chooseRegion", code: "US" });
+    expect(t.view().region.current).toBe("US");
+  });
+});

@@ -8,6 +8,21 @@ import type { Platform } from "../platform.ts";
 import type { Intent } from "../view.ts";
 import type { _HomeState } from "./home_state.ts";
 import { idText } from "./settings_dialog.ts";
+import { noticeOf } from "./view_state.ts";
+
+// What the home screen under a modal dialog cannot be asked for.
+const HOME_SCREEN_INTENTS: ReadonlySet<Intent["type"]> = new Set([
+  "power",
+  "chooseRegion",
+  "openApps",
+  "openSettings",
+  "share",
+  "openLink",
+]);
+
+function noticeTargets(config: _HomeState["serviceConfig"]): string[] {
+  return (noticeOf(config) ?? []).flatMap((segment) => (segment.kind === "link" ? [segment.target] : []));
+}
 
 /**
  * Carries out one intent; settles when its action is done. Intents that do
@@ -15,6 +30,7 @@ import { idText } from "./settings_dialog.ts";
  */
 export async function handleIntent(home: _HomeState, platform: Platform, intent: Intent): Promise<void> {
   const dialog = home.dialog;
+  if (dialog !== null && HOME_SCREEN_INTENTS.has(intent.type)) return;
   switch (intent.type) {
     case "power":
       return home.pressPower();
@@ -27,6 +43,11 @@ export async function handleIntent(home: _HomeState, platform: Platform, intent:
     case "share":
       return home.share();
     case "openLink":
+      // Only a link the notice shows: the view may ask, but the service chose the targets.
+      if (!noticeTargets(home.serviceConfig).includes(intent.target)) {
+        platform.log.debug("Ignoring a link that the notice does not show");
+        return;
+      }
       return home.openNoticeLink(intent.target);
     case "tickApp": {
       const app = home.appsDialogEntry(intent.packageName);
