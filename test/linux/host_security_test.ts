@@ -82,6 +82,14 @@ describe("ViewHost", () => {
     }
   });
 
+  it("serves the blank start page without the secret, and only that, only to the exact Host", async () => {
+    const blank = await get(port, "/blank");
+    expect(blank.status).toBe(200);
+    expect(blank.body).not.toContain(secretPath.slice(1, -1));
+    expect((await get(port, "/blank", `evil.example:${port}`)).status).toBe(403);
+    expect((await get(port, "/blank/index.html")).status).toBe(403);
+  });
+
   it("serves no file outside the page's directory", async () => {
     for (const path of [`${secretPath}..%2f..%2fetc%2fpasswd`, `${secretPath}../index.html`, `${secretPath}.hidden`, `${secretPath}missing.js`]) {
       expect([403, 404], path).toContain((await get(port, path)).status);

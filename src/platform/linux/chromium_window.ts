@@ -14,6 +14,7 @@ import type { Readable, Writable } from "node:stream";
 import { PlatformError, ProgrammingError, describeFailure } from "../../core/errors.ts";
 import type { Log, Unsubscribe, WindowManager } from "../../core/platform.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
+import { BLANK_PATH } from "./view_host.ts";
 import { findExecutable } from "./find_executable.ts";
 
 /** Browsers tried, in order, when the settings name none. */
@@ -51,11 +52,6 @@ interface Running {
   closing: boolean;
 }
 
-/**
- * What the window opens with. It must be a real address: the browser opens an
- * ordinary tabbed window for about:blank.
- */
-const BLANK_PAGE = "data:text/html,<title>Moxlet</title><meta name=color-scheme content=\"light dark\">";
 const LAUNCH_TIMEOUT_MS = 20_000;
 const CLOSE_TIMEOUT_MS = 3_000;
 
@@ -215,7 +211,11 @@ export class ChromiumWindow implements WindowManager {
   #arguments(page: WindowPage): string[] {
     // Any local user can read a command line, so the page's address (which
     // holds the host's secret) is sent over the pipe once the window is open.
-    return chromiumArguments({ url: BLANK_PAGE, profileDir: this.profileDir, ...this.#size, language: page.language });
+    // The secret stays off the command line, which every local user can read: the
+    // window opens the host's blank page (about:blank would make a tabbed window)
+    // and is sent on over the pipe. Same origin, so the renderer is kept.
+    const blank = new URL(BLANK_PATH, page.url).href;
+    return chromiumArguments({ url: blank, profileDir: this.profileDir, ...this.#size, language: page.language });
   }
 
   async #launch(page: WindowPage): Promise<void> {

@@ -43,11 +43,15 @@ const CONTENT_TYPES: Record<string, string> = {
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
+/** A page without the secret that a window may open before it is sent to the real one. */
+export const BLANK_PATH = "/blank";
+const BLANK_PAGE = '<!doctype html><title>Moxlet</title><meta name="color-scheme" content="light dark">';
+
 /**
  * The HTTP and WebSocket server between the application and its page.
  *
  * Only requests for `http://127.0.0.1:PORT/<secret>/...` with exactly that
- * Host are answered; a WebSocket must also come from exactly that Origin.
+ * Host are answered (and the blank page at BLANK_PATH, which holds nothing); a WebSocket must also come from exactly that Origin.
  * Everything else gets 403, so neither another local user's program nor a
  * web page in the user's browser can drive the application.
  */
@@ -147,6 +151,9 @@ export class ViewHost {
   }
 
   async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.url === BLANK_PATH && request.headers.host === `127.0.0.1:${this.#port}`) {
+      return end(response, 200, BLANK_PAGE, "text/html; charset=utf-8");
+    }
     const rest = this.#allowedPath(request);
     if (rest === null) return end(response, 403, "Forbidden");
     if (request.method !== "GET" && request.method !== "HEAD") return end(response, 405, "Method Not Allowed");
@@ -233,7 +240,7 @@ export function parsePageMessage(text: string): PageMessage | null {
   return null;
 }
 
-function end(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(text) });
+function end(response: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {
+  response.writeHead(status, { "content-type": type, "content-length": Buffer.byteLength(text) });
   response.end(text);
 }
