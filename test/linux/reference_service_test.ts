@@ -258,7 +258,8 @@ describeAsRoot("startDemo()", () => {
     const namespaces = (await run(["ip", "netns", "list"])).stdout.split("\n").map((line) => line.split(" ")[0]!).filter((name) => name.startsWith("moxlet-demo-"));
     const own = [];
     for (const ns of namespaces) {
-      const peers = await runInNetns(ns, ["wg", "show", "all", "peers"], { allowFailure: true });
+      // By its own interface: wireguard-go's sockets, and so "wg show all", are shared by every namespace.
+      const peers = await runInNetns(ns, ["wg", "show", `mxds${ns.slice("moxlet-demo-".length)}`, "peers"], { allowFailure: true });
       if (peers.stdout.includes(publicKeyOf(String(config.private_key)))) own.push(ns);
     }
     expect(own).toHaveLength(1);
