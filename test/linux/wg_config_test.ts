@@ -5,6 +5,7 @@ import { formatWgConfig, parseWgConfig } from "../../src/platform/linux/wg_confi
 
 const PRIVATE = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
 const PUBLIC = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";
+const LETTERS_KEY = "kB3wQ9zLh2TnVx8cR4mYp6sJd1fGa7eUo5iWq0tZyNb=";
 const PSK = "FpCyhws9cxwWoV4xELtfJvjJN+zQVRPISllRWgeopVE=";
 
 function recordingLog() {
@@ -127,6 +128,20 @@ describe("parseWgConfig()", () => {
     const failure = failureOf(text);
     expect(failure.message).toContain(`"${key}"`);
     expect(failure.message).not.toContain(PRIVATE.slice(1));
+  });
+});
+
+describe("parseWgConfig() error texts", () => {
+  it.each([
+    ["a header with the key pasted behind it", `[Interface] PrivateKey = ${PRIVATE}\n[Peer]\nPublicKey = ${PUBLIC}\n`],
+    // A key without "+" or "/" reads as a key name.
+    ["a key on a line of its own", minimal(LETTERS_KEY)],
+    ["a key in place of a key name", minimal(`${LETTERS_KEY.slice(0, -1)} = 1`)],
+  ])("never hold the private key for %s", (_, text) => {
+    const message = failureOf(text).message;
+    expect(message).toMatch(/^Refusing tunnel configuration/);
+    expect(message).not.toContain(PRIVATE.slice(0, 40));
+    expect(message).not.toContain(LETTERS_KEY.slice(0, 40));
   });
 });
 

@@ -75,6 +75,21 @@ const SHOWABLE = new Set<string>(["Address", "AllowedIPs", "DNS", "ListenPort", 
  * line; a DNS value of "null" (the text for a missing value) likewise.
  */
 export function parseWgConfig(text: string, log: Log): WgConfig {
+  try {
+    return parseAllowed(text, log);
+  } catch (error) {
+    // A header or key name may be a pasted key ("[Interface] PrivateKey = ...").
+    if (error instanceof DataFailure) throw new DataFailure(withoutKeys(error.message));
+    throw error;
+  }
+}
+
+/** Replaces every run long enough to be a WireGuard key, in base64 or hex. */
+export function withoutKeys(text: string): string {
+  return text.replace(/[A-Za-z0-9+/]{40,}=?/g, "(key)");
+}
+
+function parseAllowed(text: string, log: Log): WgConfig {
   const config: WgConfig = { interface: [], peers: [] };
   let section: "none" | "interface" | "peer" = "none";
   let interfaces = 0;
