@@ -22,7 +22,7 @@ export interface CommandOutcome {
 export interface RunOptions {
   /** Run with root rights (through pkexec when the process is not root). */
   privileged?: boolean;
-  /** Kill the command after this long. Default 30 000 ms. */
+  /** Stop the command after this long (SIGTERM to its process group, later SIGKILL). Default 30 000 ms. */
   timeoutMs?: number;
   /** Leave the command out of the log (a poll that runs many times a second). */
   quiet?: boolean;
@@ -116,14 +116,32 @@ export class CommandRunner {
   }
 }
 
+/** How long a timed-out command has between SIGTERM and SIGKILL. */
+const KILL_GRACE_MS = 2000;
+
 function spawnToEnd(argv: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<CommandOutcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn(argv[0]!, argv.slice(1), { env, stdio: ["ignore", "pipe", "pipe"] });
+    // A group of its own, so that a timeout reaches what the command started.
+    const child = spawn(argv[0]!, argv.slice(1), { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, signal);
+      } catch {
+        // gone already, or not ours to signal (root under pkexec)
+        child.kill(signal);
+      }
+    };
+    // SIGTERM first: wg-quick undoes a half-made tunnel (routes, rules, DNS)
+    // on it, which SIGKILL would leave behind; a hung helper of its own dies
+    // with it, so that the trap can run.
+    const timer = setTimeout(() => {
+      signalGroup("SIGTERM");
+      setTimeout(() => signalGroup("SIGKILL"), KILL_GRACE_MS).unref();
+    }, timeoutMs);
     let graceTimer: NodeJS.Timeout | undefined;
     let settled = false;
     const finish = (code: number | null) => {
