@@ -9,6 +9,7 @@ import { fetchServiceConfig } from "../../src/core/home/config_client.ts";
 import { NodeHttpClient } from "../../src/platform/linux/http_client.ts";
 import { startReferenceService, type ReferenceService, type ReferenceServiceOptions } from "../../service/reference_service.ts";
 import { parseServiceArguments } from "../../service/main.ts";
+import { runCommand } from "../../service/command.ts";
 import { startDemo } from "../../service/demo.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, createNetns, run, runInNetns, uniqueName } from "../helpers/netns.ts";
@@ -206,6 +207,14 @@ describe("parseServiceArguments()", () => {
     [["--dir", "/d", "--unknown"], /Unknown option '--unknown'/],
   ])("parseServiceArguments(%j) fails naming the rule", (argv, message) => {
     expect(() => parseServiceArguments(argv)).toThrow(message);
+  });
+});
+
+describe("runCommand()", () => {
+  it("runCommand() kills a command that outlives its time limit and says so", async () => {
+    const started = Date.now();
+    await expect(runCommand(["sleep", "10"], { timeoutMs: 200 })).rejects.toThrow("Command did not finish within 200 ms: sleep 10");
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });
 
