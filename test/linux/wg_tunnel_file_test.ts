@@ -13,7 +13,7 @@ describeAsRoot("WgQuickTunnel's tunnel file", () => {
   const cleanup = new Cleanup();
   afterEach(() => cleanup.run());
 
-  it("start() leaves no file with the private key behind when the run directory is full", async () => {
+  it("start() leaves no file with the private key behind when the run directory is full, and reports disconnected", async () => {
     const runDir = await mkdtemp(join(tmpdir(), "moxlet-full-run-"));
     cleanup.add(`remove ${runDir}`, () => rm(runDir, { recursive: true, force: true }));
     // One page of room: the file below does not fit.
@@ -24,7 +24,11 @@ describeAsRoot("WgQuickTunnel's tunnel file", () => {
     const tunnel = new WgQuickTunnel({ log: { debug: () => {} }, runDir });
     cleanup.add("dispose tunnel", () => tunnel.dispose());
     await tunnel.initialize(`mxf${process.pid % 100000}`);
+    const stages: string[] = [];
+    tunnel.onStage((stage) => stages.push(stage));
     await expect(tunnel.start("203.0.113.5:51820", text, "org.example.WGExtension")).rejects.toMatchObject({ code: "ENOSPC" });
     expect(await readdir(runDir)).toEqual([]);
+    // A start that came to nothing says so.
+    expect(stages).toEqual(["prepare", "disconnected"]);
   });
 });

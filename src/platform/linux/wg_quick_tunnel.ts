@@ -154,10 +154,16 @@ export class WgQuickTunnel implements TunnelService {
 
   async #bringUp(name: string, config: WgConfig): Promise<void> {
     const path = this.#confPath(name);
-    await ensurePrivateDir(this.#runDir);
     // Without root the watch could not set the configured keepalive back.
     const triggered = this.#runner.isRoot && needsTrigger(config);
-    await writeSecretFile(path, triggered ? formatTriggeredFile(config) : formatWgConfig(config));
+    try {
+      await ensurePrivateDir(this.#runDir);
+      await writeSecretFile(path, triggered ? formatTriggeredFile(config) : formatWgConfig(config));
+    } catch (error) {
+      // "prepare" was reported: say that nothing came of it.
+      this.#emit("disconnected");
+      throw error;
+    }
     this.#emit("connecting");
     let up: CommandOutcome;
     try {
