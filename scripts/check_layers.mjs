@@ -14,9 +14,9 @@ function walk(dir) {
 function check(path) {
   const text = readFileSync(path, "utf8");
   for (const m of text.matchAll(/(?:import|export)[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g)) {
-    const spec = m[1] ?? m[2];
-    if (!spec.startsWith(".")) bad.push(`${relative(".", path)}: imports "${spec}" (the core imports only its own files)`);
-    else if (!resolve(dirname(path), spec).startsWith(core)) bad.push(`${relative(".", path)}: imports "${spec}" from outside src/core`);
+    const source = m[1] ?? m[2];
+    if (!source.startsWith(".")) bad.push(`${relative(".", path)}: imports "${source}" (the core imports only its own files)`);
+    else if (!resolve(dirname(path), source).startsWith(core)) bad.push(`${relative(".", path)}: imports "${source}" from outside src/core`);
   }
 }
 walk(core);
