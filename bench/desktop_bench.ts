@@ -15,7 +15,7 @@ import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
 import { CdpPipe } from "../src/platform/linux/cdp_pipe.ts";
 import { chromiumArguments } from "../src/platform/linux/chromium_window.ts";
-import { startXvfb } from "../test/fixtures/desktop/xvfb.ts";
+import { startXvfb } from "../test/helpers/xvfb.ts";
 import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
 
@@ -157,7 +157,7 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
 
 // The application as it is now, built as npm start builds it (the page, and the host's bundle).
 execFileSync(process.execPath, [join(root, "scripts/build.mjs")], { stdio: "inherit" });
-const x = await startXvfb();
+const x = await startXvfb({ width: 1024, height: 768 });
 // A desktop session has a bus; the tray connects to it as it would there.
 const bus = await startDbusSession().catch(async (error: unknown) => {
   await x.stop();

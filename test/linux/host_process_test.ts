@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/preferences_store.ts";
 import { processesWith, waitFor } from "../fixtures/desktop/processes.ts";
 import { ensureUiBuilt } from "../fixtures/desktop/ui_build.ts";
-import { startXvfb, type XDisplay } from "../fixtures/desktop/xvfb.ts";
+import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const runApp = join(root, "test/fixtures/desktop/run_app.ts");
@@ -26,7 +26,7 @@ describe("the desktop host process", () => {
 
   beforeAll(async () => {
     ensureUiBuilt();
-    x = await startXvfb();
+    x = await startXvfb({ width: 1024, height: 768 });
   });
 
   afterAll(async () => {

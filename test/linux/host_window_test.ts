@@ -8,7 +8,7 @@ import { ViewHost } from "../../src/platform/linux/view_host.ts";
 import { processesWith, waitFor } from "../fixtures/desktop/processes.ts";
 import { RecordingSource } from "../fixtures/desktop/view_state.ts";
 import { ensureUiBuilt } from "../fixtures/desktop/ui_build.ts";
-import { startXvfb, type XDisplay } from "../fixtures/desktop/xvfb.ts";
+import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const quiet = { debug: () => {} };
@@ -22,7 +22,7 @@ describe("ChromiumWindow", () => {
 
   beforeAll(async () => {
     ensureUiBuilt();
-    x = await startXvfb();
+    x = await startXvfb({ width: 1024, height: 768 });
     dir = mkdtempSync(join(tmpdir(), "moxlet-window-"));
     host = await ViewHost.start({ uiDir: join(root, "dist/ui"), log: quiet, onFocus: (focused) => current?.pageFocusChanged(focused) });
     host.attach(source);
