@@ -18,7 +18,6 @@ import { promisify } from "node:util";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
-import { lookupAppLocalizations, type SupportedLanguage } from "../../src/core/l10n/app_localizations.ts";
 import type { HostMessage, Intent, PageMessage, ViewState } from "../../src/core/view.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -32,32 +31,7 @@ export function chromiumPath(): string | null {
 /** True when page tests must be skipped: no browser, and not under CI (where a missing browser fails). */
 export const skipPageTests = chromiumPath() === null && process.env["CI"] !== "true";
 
-/** A view state with English texts, disconnected, no notice, no dialog; `overrides` replace whole fields. */
-export function sampleViewState(overrides: Partial<ViewState> = {}): ViewState {
-  const language: SupportedLanguage = overrides.language ?? "en";
-  const { localeName: _, ...texts } = lookupAppLocalizations(language);
-  return {
-    language,
-    texts,
-    isMobile: false,
-    shouldShow: true,
-    status: "disconnected",
-    region: {
-      current: "NL",
-      items: [
-        { code: "KZ", label: "kazakhstan" },
-        { code: "NL", label: "netherlands" },
-        { code: "RU", label: "russia" },
-        { code: "US", label: "usa" },
-      ],
-    },
-    appsIcon: "all",
-    notice: null,
-    dialog: null,
-    snack: null,
-    ...overrides,
-  };
-}
+export { sampleViewState } from "./sample_view_state.ts";
 
 class Queue<T> {
   #items: T[] = [];
