@@ -11,8 +11,8 @@
 
 import { spawnSync } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
-import { accessSync, constants, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
+import { findExecutable } from "../src/platform/linux/find_executable.ts";
 import { runCommand } from "./command.ts";
 import { startReferenceService, type ReferenceService, type WireguardServerOptions } from "./reference_service.ts";
 
@@ -93,7 +93,7 @@ export async function startDemo(dir: string, options: DemoOptions = {}): Promise
 
   try {
     let wireguard: WireguardServerOptions | null = null;
-    const withTunnel = process.getuid?.() === 0 && onPath("wireguard-go") && onPath("wg") && onPath("ip");
+    const withTunnel = process.getuid?.() === 0 && ["wireguard-go", "wg", "ip"].every((name) => findExecutable(name) !== null);
     if (withTunnel) {
       const suffix = randomBytes(3).toString("hex");
       const netns = `moxlet-demo-${suffix}`;
@@ -119,7 +119,7 @@ export async function startDemo(dir: string, options: DemoOptions = {}): Promise
     }
     const dns = currentResolvers();
     service = await startReferenceService({
-      dir: join(dir),
+      dir,
       host: "127.0.0.1",
       wireguard,
       log,
@@ -171,18 +171,6 @@ function currentResolvers(): string | null {
   return servers.length === 0 ? null : servers.join(", ");
 }
 
-function onPath(command: string): boolean {
-  for (const directory of (process.env.PATH ?? "").split(":")) {
-    if (directory === "") continue;
-    try {
-      accessSync(join(directory, command), constants.X_OK);
-      return true;
-    } catch {
-      // not here
-    }
-  }
-  return false;
-}
 
 function removeNetnsSync(netns: string): void {
   const pids = spawnSync("ip", ["netns", "pids", netns], { encoding: "utf8" }).stdout ?? "";

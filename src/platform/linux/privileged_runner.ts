@@ -6,10 +6,9 @@
  */
 
 import { spawn } from "node:child_process";
-import { accessSync, constants, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { PlatformError } from "../../core/errors.ts";
 import type { Log } from "../../core/platform.ts";
+import { findExecutable } from "./find_executable.ts";
 
 /** The outcome of one command. */
 export interface CommandOutcome {
@@ -57,18 +56,9 @@ export class CommandRunner {
 
   /** The full path of a command on the runner's PATH, or null. */
   which(name: string): string | null {
-    for (const dir of (this.#env.PATH ?? "").split(delimiter)) {
-      if (dir === "") continue;
-      const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        if (statSync(path).isFile()) return path;
-      } catch {
-        // not in this directory
-      }
-    }
-    return null;
+    return findExecutable(name, this.#env);
   }
+
 
   /**
    * Fails with a PlatformError coded {@link PERMISSION_NOT_GIVEN} when root
