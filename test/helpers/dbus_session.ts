@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { firstLine } from "./first_line.ts";
 
 /** A running private bus. */
 export interface DbusSession {
@@ -44,28 +45,8 @@ export async function startDbusSession(options: { env?: NodeJS.ProcessEnv } = {}
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      let err = "";
-      const timer = setTimeout(() => reject(new Error(`dbus-daemon printed no address within 5 s: ${err}`)), 5000);
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        const line = out.split("\n").find((l) => l.startsWith("unix:"));
-        if (line !== undefined && out.includes("\n")) {
-          clearTimeout(timer);
-          resolve(line.trim());
-        }
-      });
-      child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
-      child.once("error", (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`dbus-daemon exited with ${code}: ${err}`));
-      });
-    });
+    // --print-address writes the address alone on the first line.
+    const address = await firstLine(child, child.stdout!, "dbus-daemon", 5000);
     return {
       address,
       socketPath,

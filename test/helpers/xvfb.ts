@@ -6,7 +6,9 @@
  */
 
 import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable } from "node:stream";
 import { killAndWait } from "./dbus_session.ts";
+import { firstLine } from "./first_line.ts";
 
 /** A running Xvfb. */
 export interface Xvfb {
@@ -31,27 +33,7 @@ export async function startXvfb(options: { width?: number; height?: number } = {
     await killAndWait(child);
   };
   try {
-    const display = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      let err = "";
-      const timer = setTimeout(() => reject(new Error(`Xvfb did not start within 10 s: ${err}`)), 10_000);
-      (child.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes("\n")) {
-          clearTimeout(timer);
-          resolve(`:${out.trim()}`);
-        }
-      });
-      child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()));
-      child.once("error", (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`Xvfb exited with ${code}: ${err}`));
-      });
-    });
+    const display = `:${await firstLine(child, child.stdio[3] as Readable, "Xvfb", 10_000)}`;
     return { display, process: child, stop };
   } catch (error) {
     await stop();
