@@ -22,7 +22,7 @@ import { ExitHook } from "./exit_hook.ts";
 import { FileAssets } from "./file_assets.ts";
 import { preferredLanguagesFromEnv } from "./languages.ts";
 import { createLinuxPlatform } from "./linux_platform.ts";
-import { defaultPreferencesPath } from "./preferences_store.ts";
+import { defaultPreferencesPath, JsonFileStore } from "./preferences_store.ts";
 import { claimSingleInstance } from "./single_instance.ts";
 import { ViewHost } from "./view_host.ts";
 
@@ -115,7 +115,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // first when it will be shown anyway; the page waits for its first state.
     // Opened with the same size and language the start-up below sets.
     let opening: Promise<void> | null = null;
-    if (await opensAtStart(defaultPreferencesPath(env))) {
+    // Loaded now to decide; the core's own load later gets the same entries.
+    const store = new JsonFileStore(defaultPreferencesPath(env), log);
+    if ((await store.load()).get(PrefKey.hideOnStart) !== true) {
       void chromium.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height).catch(() => undefined);
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
       // Loading the tray's library would hold up the spawn, so it waits for the
@@ -135,6 +137,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       tray,
       window: chromium,
       exitHook,
+      store,
       clipboard: new PageClipboard({ sendToPage: (text) => host.sendCopy(text), log, env }),
     });
     const moxlet = await startMoxlet({ platform, settings });
@@ -154,26 +157,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     report(`moxlet: ${error instanceof OrdinaryFailure ? error.message : describeFailure(error)}`);
     await exitHook.shutDown(1, "start failed");
     return null;
-  }
-}
-
-/**
- * Whether the window will show at start, decided before the preferences are
- * loaded: only when "hideOnStart" is surely not stored true. A file that
- * cannot be read or parsed leaves the decision to the regular start-up.
- */
-async function opensAtStart(preferencesPath: string): Promise<boolean> {
-  let text: string;
-  try {
-    text = await readFile(preferencesPath, "utf8");
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT";
-  }
-  try {
-    const stored = (JSON.parse(text) as Record<string, unknown> | null)?.[PrefKey.hideOnStart];
-    return stored === undefined || stored === false;
-  } catch {
-    return false;
   }
 }
 

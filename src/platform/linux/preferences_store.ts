@@ -47,8 +47,10 @@ export class JsonFileStore implements KeyValueStore {
     this.#log = log;
   }
 
-  /** Reads the file; a missing file is an empty store. Removes temporary files a crash left. */
+  /** Reads the file once (later calls give the entries in memory); a missing file is an empty store. Removes temporary files a crash left. */
   async load(): Promise<ReadonlyMap<string, StoredValue>> {
+    // Memory holds what is on disk once loaded, and this store is the file's only writer.
+    if (this.#entries !== undefined) return new Map(this.#entries);
     const dir = dirname(this.#path);
     await this.#attempt("create the directory", () => mkdir(dir, { recursive: true, mode: 0o700 }));
     await this.#removeLeftovers(dir);
