@@ -171,7 +171,8 @@ describe.skipIf(skipPageTests)("the page on the real host, core and Linux platfo
 
     await page.getByTestId("connect-at-start-row").click();
     await expect.poll(async () => (await scene.storedPrefs())["connectOnStart"]).toBe(true);
-    expect(await page.getByTestId("connect-at-start-row").getAttribute("aria-checked")).toBe("true");
+    // The new state reaches the page over its socket, independently of the file.
+    await expect.poll(() => page.getByTestId("connect-at-start-row").getAttribute("aria-checked")).toBe("true");
     await page.getByTestId("close-button").click();
     await dialog.waitFor({ state: "detached" });
   });
