@@ -188,7 +188,8 @@ describe("JsonFileStore after a crash", () => {
       }
       if ((await readdir(join(dir, "moxlet"))).some((name) => name.includes(".tmp-"))) interrupted++;
       const state = (await fileState()) as { region?: unknown; state?: string[] };
-      expect(Object.keys(state).sort()).toEqual(round === 0 && state.state === undefined ? ["region"] : ["region", "state"]);
+      // A writer killed before its first write leaves no "state"; once one was written it never goes.
+      expect(Object.keys(state).sort()).toEqual(last === 0 && state.state === undefined ? ["region"] : ["region", "state"]);
       expect(state.region).toBe("KZ");
       if (state.state !== undefined) {
         const n = Number(state.state[0]);
