@@ -9,8 +9,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
-import { ConsoleLog } from "./platform/linux/console_log.ts";
-import { WgQuickTunnel } from "./platform/linux/wg_quick_tunnel.ts";
+import { ConsoleLog } from "./platform/linux/host/console_log.ts";
+import { WgQuickTunnel } from "./platform/linux/tunnel/wg_quick_tunnel.ts";
 
 /**
  * Starts the application and resolves to it (null when it did not start);

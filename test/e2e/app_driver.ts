@@ -26,8 +26,8 @@ import { releaseDate } from "../../src/core/home/release_date.ts";
 import { startMoxlet } from "../../src/core/moxlet.ts";
 import type { Intent } from "../../src/core/view.ts";
 import { createLinuxPlatform } from "../../src/platform/linux/linux_platform.ts";
-import { JsonFileStore } from "../../src/platform/linux/preferences_store.ts";
-import { WgQuickTunnel } from "../../src/platform/linux/wg_quick_tunnel.ts";
+import { JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
+import { WgQuickTunnel } from "../../src/platform/linux/tunnel/wg_quick_tunnel.ts";
 
 interface DriverOptions {
   settings: BuildSettings;

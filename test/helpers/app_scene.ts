@@ -21,12 +21,12 @@ import { type BuildSettings, parseBuildSettings } from "../../src/core/build_set
 import { getDeviceId } from "../../src/core/device_id.ts";
 import { type Moxlet, startMoxlet } from "../../src/core/moxlet.ts";
 import type { Clock, Platform, Unsubscribe, WindowManager } from "../../src/core/platform.ts";
-import { PageClipboard } from "../../src/platform/linux/clipboard.ts";
-import { LinuxDeviceInfo } from "../../src/platform/linux/device_info.ts";
-import { ExitHook } from "../../src/platform/linux/exit_hook.ts";
+import { PageClipboard } from "../../src/platform/linux/system/clipboard.ts";
+import { LinuxDeviceInfo } from "../../src/platform/linux/system/device_info.ts";
+import { ExitHook } from "../../src/platform/linux/host/exit_hook.ts";
 import { createLinuxPlatform } from "../../src/platform/linux/linux_platform.ts";
-import { defaultPreferencesPath } from "../../src/platform/linux/preferences_store.ts";
-import { ViewHost } from "../../src/platform/linux/view_host.ts";
+import { defaultPreferencesPath } from "../../src/platform/linux/storage/preferences_store.ts";
+import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 import { type ReferenceService, startReferenceService } from "../../service/reference_service.ts";
 import { FakeTunnel, resetMoxletGlobals } from "./fake_platform.ts";
 import { launchChromium } from "./page_harness.ts";
