@@ -11,7 +11,7 @@ import { getDeviceId } from "../device_id.ts";
 import { describeFailure, isOrdinaryFailure, PlatformError, ProgrammingError } from "../errors.ts";
 import { isMobile } from "../is_mobile.ts";
 import { t } from "../navigator.ts";
-import { type Platform, sleep, STAGES, type Stage, type TrayListener, type TrayMenuItem, type TunnelService } from "../platform.ts";
+import { isPermissionNotGiven, type Platform, sleep, STAGES, type Stage, type TrayListener, type TrayMenuItem, type TunnelService } from "../platform.ts";
 import { PrefKey } from "../preferences.ts";
 import { prefs } from "../prefs.ts";
 import type { ConnectionStatus, SettingsLink, SnackView } from "../view.ts";
@@ -197,7 +197,7 @@ export class _HomeState implements TrayListener {
       if (!isOrdinaryFailure(error)) throw error;
       this.status = "disconnected";
       this.redraw();
-      if (error instanceof PlatformError && error.code.includes("not given")) this.showSnack(t().permissionRequired);
+      if (error instanceof PlatformError && isPermissionNotGiven(error.code)) this.showSnack(t().permissionRequired);
       this.#platform.log.debug(describeFailure(error));
     }
   }

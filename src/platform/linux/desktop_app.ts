@@ -12,7 +12,7 @@ import { TUNNEL_NAME } from "../../core/home/home_state.ts";
 import { resolveLanguage } from "../../core/l10n/app_localizations.ts";
 import { type Moxlet, startMoxlet, WINDOW_SIZE } from "../../core/moxlet.ts";
 import { PrefKey } from "../../core/preferences.ts";
-import type { Log, Tray, TunnelService } from "../../core/platform.ts";
+import { type Log, type Tray, type TunnelService, PlatformErrorCode } from "../../core/platform.ts";
 import { loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { ChromiumWindow } from "./window/chromium_window.ts";
 import { PageClipboard } from "./system/clipboard.ts";
@@ -97,7 +97,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     );
     const uiDir = join(rootDir, "dist", "ui");
     if (!(await isFile(join(uiDir, "index.html")))) {
-      throw new PlatformError("page_missing", `The page is not built: ${join(uiDir, "index.html")} is missing (run npm run build:ui)`);
+      throw new PlatformError(PlatformErrorCode.pageMissing, `The page is not built: ${join(uiDir, "index.html")} is missing (run npm run build:ui)`);
     }
     const trustedCa = trustedCaFile === null ? null : await readFile(trustedCaFile, "utf8");
 

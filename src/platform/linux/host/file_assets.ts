@@ -7,7 +7,7 @@
 import { readFile } from "node:fs/promises";
 import { extname, isAbsolute, join, normalize, sep } from "node:path";
 import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
-import type { Assets, Image } from "../../../core/platform.ts";
+import { type Assets, type Image, PlatformErrorCode } from "../../../core/platform.ts";
 
 const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   ".png": "image/png",
@@ -46,7 +46,7 @@ export class FileAssets implements Assets {
       bytes = await readFile(file);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code ?? "unknown";
-      throw new PlatformError("asset_unreadable", `Cannot read the asset "${path}": ${code}`);
+      throw new PlatformError(PlatformErrorCode.assetUnreadable, `Cannot read the asset "${path}": ${code}`);
     }
     return { mime, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
   }

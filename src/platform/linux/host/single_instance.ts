@@ -9,7 +9,7 @@ import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { type Server, type Socket, createConnection, createServer } from "node:net";
 import { join } from "node:path";
 import { PlatformError } from "../../../core/errors.ts";
-import type { Log } from "../../../core/platform.ts";
+import { type Log, PlatformErrorCode } from "../../../core/platform.ts";
 
 export interface SingleInstanceOptions {
   log: Log;
@@ -67,7 +67,7 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
     }
     // Another start won the race for the socket; ask that one.
   }
-  throw new PlatformError("instance_socket", `Cannot claim the instance socket ${socketPath}`);
+  throw new PlatformError(PlatformErrorCode.instanceSocket, `Cannot claim the instance socket ${socketPath}`);
 }
 
 /** Makes the directory if needed and refuses one that another user could write to. */
@@ -76,7 +76,7 @@ function ensurePrivateDir(dir: string): void {
   const info = lstatSync(dir);
   const uid = process.getuid?.();
   if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) {
-    throw new PlatformError("instance_dir", `The instance directory must be a directory of this user: ${dir} is not`);
+    throw new PlatformError(PlatformErrorCode.instanceDir, `The instance directory must be a directory of this user: ${dir} is not`);
   }
   if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
@@ -126,7 +126,7 @@ function listen(socketPath: string, options: SingleInstanceOptions): Promise<Ser
     });
     server.once("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "EADDRINUSE") resolve(null);
-      else reject(new PlatformError("instance_socket", `Cannot listen on ${socketPath}: ${error.message}`));
+      else reject(new PlatformError(PlatformErrorCode.instanceSocket, `Cannot listen on ${socketPath}: ${error.message}`));
     });
     server.listen(socketPath, () => resolve(server));
   });

@@ -10,7 +10,7 @@ import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
-import type { KeyValueStore, Log, StoredValue } from "../../../core/platform.ts";
+import { type KeyValueStore, type Log, type StoredValue, PlatformErrorCode } from "../../../core/platform.ts";
 
 /**
  * Where the preferences live: `$XDG_CONFIG_HOME/moxlet/preferences.json`,
@@ -149,7 +149,7 @@ export class JsonFileStore implements KeyValueStore {
     try {
       return await action();
     } catch (error) {
-      const code = errorCode(error) ?? "EUNKNOWN";
+      const code = errorCode(error) ?? PlatformErrorCode.systemError;
       throw new PlatformError(code, `Preferences: cannot ${what} at ${this.#path}: ${code}`);
     }
   }

@@ -8,7 +8,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "../../../core/errors.ts";
-import type { DeviceDescription, DeviceInfo } from "../../../core/platform.ts";
+import { type DeviceDescription, type DeviceInfo, PlatformErrorCode } from "../../../core/platform.ts";
 
 /** The manufacturer when the firmware names none. */
 export const UNKNOWN_MANUFACTURER = "Linux";
@@ -71,7 +71,7 @@ export class LinuxDeviceInfo implements DeviceInfo {
       const code = (error as { code?: unknown }).code;
       // Absent or hidden from this user: the firmware or system did not say.
       if (code === "ENOENT" || code === "EACCES" || code === "ENOTDIR" || code === "EISDIR") return undefined;
-      throw new PlatformError(typeof code === "string" ? code : "EUNKNOWN", `Cannot read /${path}: ${String(code)}`);
+      throw new PlatformError(typeof code === "string" ? code : PlatformErrorCode.systemError, `Cannot read /${path}: ${String(code)}`);
     }
   }
 }

@@ -6,7 +6,7 @@
 
 import { spawn } from "node:child_process";
 import { DataFailure, PlatformError } from "../../../core/errors.ts";
-import type { Launcher, Log, OpenMode } from "../../../core/platform.ts";
+import { type Launcher, type Log, type OpenMode, PlatformErrorCode } from "../../../core/platform.ts";
 
 export interface XdgLauncherOptions {
   log: Log;
@@ -51,7 +51,7 @@ export class XdgLauncher implements Launcher {
     return new Promise((resolve, reject) => {
       const child = spawn(this.#command, [url], { env: this.#env, detached: true, stdio: "ignore" });
       child.once("error", (error) => {
-        reject(new PlatformError("launcher_failed", `Cannot run ${this.#command}: ${error.message}`));
+        reject(new PlatformError(PlatformErrorCode.launcherFailed, `Cannot run ${this.#command}: ${error.message}`));
       });
       child.once("spawn", () => {
         child.unref();

@@ -10,7 +10,7 @@
 
 import type dbusNext from "dbus-next";
 import { describeFailure, PlatformError } from "../../../core/errors.ts";
-import type { Assets, Log, Tray, TrayIconOptions, TrayListener, TrayMenuItem } from "../../../core/platform.ts";
+import { type Assets, type Log, type Tray, type TrayIconOptions, type TrayListener, type TrayMenuItem, PlatformErrorCode } from "../../../core/platform.ts";
 import type { DbusMenu } from "./dbus_menu.ts";
 import { pngToPixmaps, type ArgbPixmap } from "./png_pixmap.ts";
 import type { StatusNotifierItem } from "./status_notifier_item.ts";
@@ -224,7 +224,7 @@ export class DbusTray implements Tray {
       const reply = await this.#withTimeout(bus.requestName(name, DO_NOT_QUEUE), `requesting the name ${name}`);
       if (reply === PRIMARY_OWNER) return name;
     }
-    throw new PlatformError("dbus_name_taken", `tray: every StatusNotifierItem name of process ${process.pid} is taken`);
+    throw new PlatformError(PlatformErrorCode.busNameTaken, `tray: every StatusNotifierItem name of process ${process.pid} is taken`);
   }
 
   async #register(): Promise<void> {
@@ -271,7 +271,7 @@ export class DbusTray implements Tray {
 
   #call(message: Message): Promise<Message | null> {
     const bus = this.#bus;
-    if (bus === null) return Promise.reject(new PlatformError("dbus_closed", "tray: the session bus is gone"));
+    if (bus === null) return Promise.reject(new PlatformError(PlatformErrorCode.busClosed, "tray: the session bus is gone"));
     return this.#withTimeout(bus.call(message), `calling ${message.member}`);
   }
 
@@ -283,7 +283,7 @@ export class DbusTray implements Tray {
         reject(error);
       };
       const timer = setTimeout(
-        () => fail(new PlatformError("dbus_timeout", `tray: no answer within ${this.#timeoutMs} ms ${what}`)),
+        () => fail(new PlatformError(PlatformErrorCode.busTimeout, `tray: no answer within ${this.#timeoutMs} ms ${what}`)),
         this.#timeoutMs,
       );
       this.#pending.add(fail);
@@ -315,7 +315,7 @@ export class DbusTray implements Tray {
     this.#item = null;
     this.#menu = null;
     this.#busName = null;
-    const gone = new PlatformError("dbus_closed", "tray: the session bus is gone");
+    const gone = new PlatformError(PlatformErrorCode.busClosed, "tray: the session bus is gone");
     for (const fail of [...this.#pending]) fail(gone);
   }
 }

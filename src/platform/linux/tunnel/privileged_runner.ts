@@ -7,7 +7,7 @@
 
 import { spawn } from "node:child_process";
 import { PlatformError } from "../../../core/errors.ts";
-import type { Log } from "../../../core/platform.ts";
+import { type Log, PlatformErrorCode } from "../../../core/platform.ts";
 import { findExecutable } from "../host/find_executable.ts";
 
 /** The outcome of one command. */
@@ -26,9 +26,6 @@ export interface RunOptions {
   /** Leave the command out of the log (a poll that runs many times a second). */
   quiet?: boolean;
 }
-
-/** The code of a {@link PlatformError} for a refused or impossible elevation. */
-export const PERMISSION_NOT_GIVEN = "permission not given";
 
 /**
  * Runs argument vectors (never shell strings), each logged before it runs.
@@ -61,21 +58,21 @@ export class CommandRunner {
 
 
   /**
-   * Fails with a PlatformError coded {@link PERMISSION_NOT_GIVEN} when root
+   * Fails with a PlatformError coded `permissionNotGiven` when root
    * rights cannot be had at all, so that callers can check before they
    * change anything.
    */
   assertCanElevate(): void {
     if (this.#isRoot) return;
     if (this.which("pkexec") === null) {
-      throw new PlatformError(PERMISSION_NOT_GIVEN, "Cannot run the tunnel commands as root: pkexec is not installed");
+      throw new PlatformError(PlatformErrorCode.permissionNotGiven, "Cannot run the tunnel commands as root: pkexec is not installed");
     }
   }
 
   /**
    * Runs one command to its end. A privileged command that pkexec was not
    * allowed to run fails with a PlatformError coded
-   * {@link PERMISSION_NOT_GIVEN}; any other exit code is returned.
+   * `permissionNotGiven`; any other exit code is returned.
    *
    * @param extraEnv variables for this command; passed through `env` under
    * pkexec, which clears the environment
@@ -100,7 +97,7 @@ export class CommandRunner {
     const outcome = await spawnToEnd(full, env, options.timeoutMs ?? 30_000);
     // pkexec: 126 = the user dismissed or was not authorised, 127 = no agent or no authentication.
     if (viaPkexec && (outcome.code === 126 || outcome.code === 127)) {
-      throw new PlatformError(PERMISSION_NOT_GIVEN, `pkexec refused to run ${argv[0]} as root (exit code ${outcome.code})`);
+      throw new PlatformError(PlatformErrorCode.permissionNotGiven, `pkexec refused to run ${argv[0]} as root (exit code ${outcome.code})`);
     }
     return outcome;
   }
@@ -149,8 +146,8 @@ function spawnToEnd(argv: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: 
       clearTimeout(timer);
       reject(
         error.code === "ENOENT"
-          ? new PlatformError("command missing", `Cannot run ${argv[0]}: it is not installed`)
-          : new PlatformError("command failed", `Cannot run ${argv[0]}: ${error.message}`),
+          ? new PlatformError(PlatformErrorCode.commandMissing, `Cannot run ${argv[0]}: it is not installed`)
+          : new PlatformError(PlatformErrorCode.commandFailed, `Cannot run ${argv[0]}: ${error.message}`),
       );
     });
     child.on("close", (code) => finish(code));

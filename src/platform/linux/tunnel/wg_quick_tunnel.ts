@@ -11,7 +11,7 @@ import { chmod, lstat, mkdir, open, readdir, readFile, readlink, rename, unlink 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
-import type { Log, TunnelService, Unsubscribe } from "../../../core/platform.ts";
+import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
 import { HandshakeWatch, TRIGGER_KEEPALIVE_S } from "./handshake_watch.ts";
 import { CommandRunner, type CommandOutcome } from "./privileged_runner.ts";
 import { entryValue, formatWgConfig, parseWgConfig, type Entry, type PeerKey, type WgConfig } from "./wg_config.ts";
@@ -114,8 +114,7 @@ export class WgQuickTunnel implements TunnelService {
       const parsed = parseWgConfig(config, this.#log);
       this.#log.debug(`Starting tunnel ${name} to ${serverAddress} (provider ${providerId})`);
       if (entryValue(parsed.interface, "DNS") !== undefined && this.#runner.which("resolvconf") === null) {
-        throw new PlatformError(
-          "start failed",
+        throw new PlatformError(PlatformErrorCode.tunnelStartFailed,
           "Cannot start the tunnel: its configuration sets DNS, but resolvconf is not installed",
         );
       }
@@ -181,7 +180,7 @@ export class WgQuickTunnel implements TunnelService {
       }
       await this.#removeFile(path);
       this.#emit("disconnected");
-      throw new PlatformError("start failed", `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
+      throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
     }
     this.#watchInterface(name, config, true, triggered);
   }
@@ -198,7 +197,7 @@ export class WgQuickTunnel implements TunnelService {
       if (down.code !== 0 && (await this.#linkExists(name))) {
         const config = await this.#readOwnConfig(path);
         if (config !== null) this.#watchInterface(name, config, false);
-        throw new PlatformError("stop failed", `wg-quick down failed (exit code ${down.code}): ${lastLines(down.stderr)}`);
+        throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `wg-quick down failed (exit code ${down.code}): ${lastLines(down.stderr)}`);
       }
       // wireguard-go exits a moment after its interface is deleted; "disconnected"
       // should mean that no tunnel process is left.
@@ -316,11 +315,11 @@ async function ensurePrivateDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const stat = await lstat(dir);
   if (!stat.isDirectory()) {
-    throw new PlatformError("start failed", `Cannot use ${dir} for the tunnel file: it is not a directory`);
+    throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot use ${dir} for the tunnel file: it is not a directory`);
   }
   const uid = process.getuid?.();
   if (uid !== undefined && stat.uid !== uid) {
-    throw new PlatformError("start failed", `Cannot use ${dir} for the tunnel file: it belongs to user ${stat.uid}`);
+    throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot use ${dir} for the tunnel file: it belongs to user ${stat.uid}`);
   }
   if ((stat.mode & 0o077) !== 0) await chmod(dir, 0o700);
 }

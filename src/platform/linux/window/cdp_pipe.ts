@@ -7,7 +7,7 @@
 
 import type { Readable, Writable } from "node:stream";
 import { PlatformError } from "../../../core/errors.ts";
-import type { Unsubscribe } from "../../../core/platform.ts";
+import { type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
 
 type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
@@ -50,7 +50,7 @@ export class CdpPipe {
    * closing first, rejects with a {@link PlatformError}.
    */
   send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    if (this.#closed) return Promise.reject(new PlatformError("browser_closed", `Cannot send ${method}: the browser is closed`));
+    if (this.#closed) return Promise.reject(new PlatformError(PlatformErrorCode.browserClosed, `Cannot send ${method}: the browser is closed`));
     const id = this.#nextId++;
     const message = JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
     return new Promise<T>((resolve, reject) => {
@@ -94,7 +94,7 @@ export class CdpPipe {
         if (pending === undefined) continue;
         this.#pending.delete(message.id);
         if (message.error !== undefined) {
-          pending.reject(new PlatformError("cdp_error", `${pending.method} failed: ${message.error.message ?? "unknown error"}`));
+          pending.reject(new PlatformError(PlatformErrorCode.cdpError, `${pending.method} failed: ${message.error.message ?? "unknown error"}`));
         } else {
           pending.resolve(message.result ?? {});
         }
@@ -110,7 +110,7 @@ export class CdpPipe {
     if (this.#closed) return;
     this.#closed = true;
     for (const pending of this.#pending.values()) {
-      pending.reject(new PlatformError("browser_closed", `${pending.method} failed: the browser closed`));
+      pending.reject(new PlatformError(PlatformErrorCode.browserClosed, `${pending.method} failed: the browser closed`));
     }
     this.#pending.clear();
     for (const listener of [...this.#closeListeners]) listener();

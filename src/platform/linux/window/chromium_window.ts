@@ -12,7 +12,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { PlatformError, ProgrammingError, describeFailure } from "../../../core/errors.ts";
-import type { Log, Unsubscribe, WindowManager } from "../../../core/platform.ts";
+import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import { BLANK_PATH } from "./view_host.ts";
 import { findExecutable } from "../host/find_executable.ts";
@@ -110,8 +110,7 @@ export class ChromiumWindow implements WindowManager {
       }
     }
     if (this.#executable === null) {
-      throw new PlatformError(
-        "browser_missing",
+      throw new PlatformError(PlatformErrorCode.browserMissing,
         named
           ? `Cannot find the browser named by the settings: "${named}" is not an executable on PATH`
           : `Cannot find a Chromium-family browser: none of ${candidates.join(", ")} is on PATH`,
@@ -241,7 +240,7 @@ export class ChromiumWindow implements WindowManager {
     });
     await new Promise<void>((resolve, reject) => {
       child.once("spawn", resolve);
-      child.once("error", (error) => reject(new PlatformError("browser_failed", `Cannot start ${executable}: ${error.message}`)));
+      child.once("error", (error) => reject(new PlatformError(PlatformErrorCode.browserFailed, `Cannot start ${executable}: ${error.message}`)));
     });
     this.#options.onLaunch?.();
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -261,7 +260,7 @@ export class ChromiumWindow implements WindowManager {
     } catch (error) {
       child.kill("SIGKILL");
       await exited;
-      throw error instanceof PlatformError ? error : new PlatformError("browser_failed", `Cannot open the window: ${describeFailure(error)}`);
+      throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.browserFailed, `Cannot open the window: ${describeFailure(error)}`);
     }
   }
 
@@ -383,7 +382,7 @@ async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Pr
     return await Promise.race([
       promise,
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new PlatformError("browser_timeout", `${what} within ${ms} ms`)), ms);
+        timer = setTimeout(() => reject(new PlatformError(PlatformErrorCode.browserTimeout, `${what} within ${ms} ms`)), ms);
       }),
     ]);
   } finally {
