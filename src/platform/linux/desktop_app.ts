@@ -8,23 +8,20 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describeFailure, OrdinaryFailure, PlatformError } from "../../core/errors.ts";
-import { TUNNEL_NAME } from "../../core/home/home_state.ts";
 import { resolveLanguage } from "../../core/l10n/app_localizations.ts";
-import { type Moxlet, startMoxlet, WINDOW_SIZE } from "../../core/moxlet.ts";
-import { PrefKey } from "../../core/preferences.ts";
+import { type Moxlet, showsWindowAtStart, TUNNEL_NAME, WINDOW_SIZE } from "../../core/moxlet.ts";
 import { type Log, type Tray, type TunnelService, PlatformErrorCode } from "../../core/platform.ts";
 import { loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { ChromiumWindow } from "./window/chromium_window.ts";
-import { PageClipboard } from "./system/clipboard.ts";
 import { ConsoleLog } from "./host/console_log.ts";
 import { DbusTray } from "./tray/dbus_tray.ts";
 import { ExitHook } from "./host/exit_hook.ts";
 import { FileAssets } from "./host/file_assets.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
-import { createLinuxPlatform } from "./linux_platform.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
 import { claimSingleInstance } from "./host/single_instance.ts";
 import { ViewHost } from "./window/view_host.ts";
+import { wireDesktopApp } from "./wire_desktop_app.ts";
 
 /** A tunnel service the host closes at exit. */
 export type ClosableTunnel = TunnelService & { dispose?(): unknown };
@@ -117,7 +114,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     let opening: Promise<void> | null = null;
     // Loaded now to decide; the core's own load later gets the same entries.
     const store = new JsonFileStore(defaultPreferencesPath(env), log);
-    if ((await store.load()).get(PrefKey.hideOnStart) !== true) {
+    if (showsWindowAtStart(await store.load())) {
       void chromium.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height).catch(() => undefined);
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
       // Loading the tray's library would hold up the spawn, so it waits for the
@@ -127,21 +124,20 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const tray = options.tray !== undefined ? options.tray : await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
     if (tray instanceof DbusTray) exitHook.addCleanup("tray", () => tray.close());
 
-    const platform = createLinuxPlatform({
+    const moxlet = await wireDesktopApp({
       env,
       log,
       rootDir,
+      settings,
       buildNumber,
       trustedCa,
+      host,
       tunnel,
       tray,
       window: chromium,
       exitHook,
       store,
-      clipboard: new PageClipboard({ sendToPage: (text) => host.sendCopy(text), log, env }),
     });
-    const moxlet = await startMoxlet({ platform, settings });
-    host.attach(moxlet);
     // A tunnel left up by a process that died is found now, while the core
     // listens, so the screen and the tray show its real stage at once.
     void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));

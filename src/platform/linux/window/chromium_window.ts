@@ -12,6 +12,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { PlatformError, ProgrammingError, describeFailure } from "../../../core/errors.ts";
+import { WINDOW_SIZE } from "../../../core/moxlet.ts";
 import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import { BLANK_PATH } from "./view_host.ts";
@@ -67,7 +68,7 @@ export class ChromiumWindow implements WindowManager {
   readonly #options: ChromiumWindowOptions;
   readonly #env: NodeJS.ProcessEnv;
   readonly #focusListeners = new Set<(focused: boolean) => void>();
-  #size = { width: 350, height: 600 };
+  #size: { width: number; height: number } = { ...WINDOW_SIZE };
   #hidden = false;
   #page: WindowPage | null = null;
   #running: Running | null = null;
