@@ -7,6 +7,7 @@
  */
 
 import { ProgrammingError, describeFailure } from "../../../core/errors.ts";
+import { withTimeLimit } from "../shared/time_limit.ts";
 import type { ExitHook as ExitHookFacility, Log } from "../../../core/platform.ts";
 
 export interface ExitHookOptions {
@@ -77,7 +78,8 @@ export class ExitHook implements ExitHookFacility {
     }
     for (const cleanup of [...this.#cleanups].reverse()) {
       try {
-        await withTimeout(Promise.resolve().then(cleanup.run), this.#cleanupTimeoutMs);
+        const ms = this.#cleanupTimeoutMs;
+        await withTimeLimit(Promise.resolve().then(cleanup.run), ms, () => new Error(`no end within ${ms} ms`));
       } catch (error) {
         this.#log.debug(`exit: closing the ${cleanup.name} failed: ${describeFailure(error)}`);
       }
@@ -110,19 +112,5 @@ export class ExitHook implements ExitHookFacility {
       return;
     }
     void this.shutDown(0, signal);
-  }
-}
-
-async function withTimeout(promise: Promise<unknown>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      promise,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`no end within ${ms} ms`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -5,11 +5,13 @@
  * @module
  */
 
-import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
+import { writeFileAtomically } from "../shared/atomic_write.ts";
+import { SerialQueue } from "../shared/serial_queue.ts";
 import { type KeyValueStore, type Log, type StoredValue, PlatformErrorCode } from "../../../core/platform.ts";
 
 /**
@@ -40,7 +42,7 @@ export class JsonFileStore implements KeyValueStore {
   readonly #path: string;
   readonly #log: Log;
   #entries: Map<string, StoredValue> | undefined;
-  #queue: Promise<void> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(path: string, log: Log) {
     this.#path = path;
@@ -66,10 +68,7 @@ export class JsonFileStore implements KeyValueStore {
     else entries.set(key, Array.isArray(value) ? [...value] : value);
     // The snapshot is taken now, so each write holds exactly the state after its own call.
     const text = `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`;
-    const write = this.#queue.then(() => this.#writeAtomically(text));
-    // A failed write must not stop the ones queued behind it.
-    this.#queue = write.catch(() => undefined);
-    return write;
+    return this.#queue.run(() => this.#writeAtomically(text));
   }
 
   async #read(): Promise<Map<string, StoredValue>> {
@@ -119,30 +118,8 @@ export class JsonFileStore implements KeyValueStore {
   }
 
   async #writeAtomically(text: string): Promise<void> {
-    const dir = dirname(this.#path);
-    const temp = join(dir, `${tempPrefix(this.#path)}${process.pid}-${randomBytes(4).toString("hex")}`);
-    await this.#attempt("write", async () => {
-      const file = await open(temp, "wx", 0o600);
-      try {
-        await file.writeFile(text, "utf8");
-        await file.sync();
-      } finally {
-        await file.close();
-      }
-      try {
-        await rename(temp, this.#path);
-      } catch (error) {
-        await unlink(temp).catch(() => undefined);
-        throw error;
-      }
-      // The rename is durable only once the directory entry is on disk.
-      const handle = await open(dir, "r");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    });
+    const temporaryPath = join(dirname(this.#path), `${tempPrefix(this.#path)}${process.pid}-${randomBytes(4).toString("hex")}`);
+    await this.#attempt("write", () => writeFileAtomically(this.#path, text, { temporaryPath }));
   }
 
   async #attempt<T>(what: string, action: () => Promise<T>): Promise<T> {

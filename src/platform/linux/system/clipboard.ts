@@ -6,7 +6,7 @@
 
 import { spawn } from "node:child_process";
 import type { Clipboard, Log } from "../../../core/platform.ts";
-import { findExecutable } from "../host/find_executable.ts";
+import { findExecutable } from "../shared/find_executable.ts";
 
 export interface PageClipboardOptions {
   /** Hands the text to the connected pages; false when none is connected. */

@@ -11,6 +11,7 @@
 import type dbusNext from "dbus-next";
 import { describeFailure, PlatformError } from "../../../core/errors.ts";
 import { type Assets, type Log, type Tray, type TrayIconOptions, type TrayListener, type TrayMenuItem, PlatformErrorCode } from "../../../core/platform.ts";
+import { withTimeLimit } from "../shared/time_limit.ts";
 import type { DbusMenu } from "./dbus_menu.ts";
 import { pngToPixmaps, type ArgbPixmap } from "./png_pixmap.ts";
 import type { StatusNotifierItem } from "./status_notifier_item.ts";
@@ -276,27 +277,19 @@ export class DbusTray implements Tray {
   }
 
   #withTimeout<T>(promise: Promise<T>, what: string): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const fail = (error: Error): void => {
-        clearTimeout(timer);
-        this.#pending.delete(fail);
-        reject(error);
-      };
-      const timer = setTimeout(
-        () => fail(new PlatformError(PlatformErrorCode.busTimeout, `tray: no answer within ${this.#timeoutMs} ms ${what}`)),
-        this.#timeoutMs,
-      );
-      this.#pending.add(fail);
-      promise.then(
-        (value) => {
-          clearTimeout(timer);
-          this.#pending.delete(fail);
-          resolve(value);
-        },
-        (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
-      );
+    // A bus that goes away fails every call still waiting for it.
+    let abandon!: (error: Error) => void;
+    const abandoned = new Promise<never>((_, reject) => (abandon = reject));
+    this.#pending.add(abandon);
+    const answered = promise.catch((error: unknown) => {
+      throw error instanceof Error ? error : new Error(String(error));
     });
+    const ms = this.#timeoutMs;
+    return withTimeLimit(Promise.race([answered, abandoned]), ms, () => {
+      return new PlatformError(PlatformErrorCode.busTimeout, `tray: no answer within ${ms} ms ${what}`);
+    }).finally(() => this.#pending.delete(abandon));
   }
+
 
   #onBusError(bus: MessageBus, error: unknown): void {
     if (this.#closed) return;

@@ -12,6 +12,7 @@
 
 import { DataFailure } from "../../../core/errors.ts";
 import type { Log } from "../../../core/platform.ts";
+import { scrubKeys } from "../shared/scrub_keys.ts";
 
 /** The keys allowed in [Interface], in their written spelling. */
 export const INTERFACE_KEYS = ["Address", "DNS", "PrivateKey", "ListenPort", "MTU"] as const;
@@ -79,14 +80,9 @@ export function parseWgConfig(text: string, log: Log): WgConfig {
     return parseAllowed(text, log);
   } catch (error) {
     // A header or key name may be a pasted key ("[Interface] PrivateKey = ...").
-    if (error instanceof DataFailure) throw new DataFailure(withoutKeys(error.message));
+    if (error instanceof DataFailure) throw new DataFailure(scrubKeys(error.message));
     throw error;
   }
-}
-
-/** Replaces every run long enough to be a WireGuard key, in base64 or hex. */
-export function withoutKeys(text: string): string {
-  return text.replace(/[A-Za-z0-9+/]{40,}=?/g, "(key)");
 }
 
 function parseAllowed(text: string, log: Log): WgConfig {

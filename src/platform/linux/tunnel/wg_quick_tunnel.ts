@@ -5,13 +5,15 @@
  * @module
  */
 
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, lstat, mkdir, open, readdir, readFile, readlink, rename, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, readFile, readlink, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
 import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
+import { writeFileAtomically } from "../shared/atomic_write.ts";
+import { scrubKeys } from "../shared/scrub_keys.ts";
+import { SerialQueue } from "../shared/serial_queue.ts";
 import { HandshakeWatch, TRIGGER_KEEPALIVE_S } from "./handshake_watch.ts";
 import { CommandRunner, type CommandOutcome } from "./privileged_runner.ts";
 import { entryValue, formatWgConfig, parseWgConfig, type Entry, type PeerKey, type WgConfig } from "./wg_config.ts";
@@ -61,7 +63,7 @@ export class WgQuickTunnel implements TunnelService {
   readonly #handshakeTimeoutMs: number;
   readonly #staleHandshakeMs: number;
   readonly #listeners = new Set<(stage: string) => void>();
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   #name: string | null = null;
   #watch: HandshakeWatch | null = null;
   #disposed = false;
@@ -157,7 +159,7 @@ export class WgQuickTunnel implements TunnelService {
     const triggered = this.#runner.isRoot && needsTrigger(config);
     try {
       await ensurePrivateDir(this.#runDir);
-      await writeSecretFile(path, triggered ? formatTriggeredFile(config) : formatWgConfig(config));
+      await writeFileAtomically(path, triggered ? formatTriggeredFile(config) : formatWgConfig(config));
     } catch (error) {
       // "prepare" was reported: say that nothing came of it.
       this.#emit("disconnected");
@@ -298,9 +300,7 @@ export class WgQuickTunnel implements TunnelService {
   }
 
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(operation);
-    this.#queue = result.catch(() => {});
-    return result;
+    return this.#queue.run(operation);
   }
 }
 
@@ -322,24 +322,6 @@ async function ensurePrivateDir(dir: string): Promise<void> {
     throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot use ${dir} for the tunnel file: it belongs to user ${stat.uid}`);
   }
   if ((stat.mode & 0o077) !== 0) await chmod(dir, 0o700);
-}
-
-/** Writes a file mode 0600 through a temporary file and a rename. */
-async function writeSecretFile(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  const handle = await open(temporary, "wx", 0o600);
-  try {
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    await unlink(temporary).catch(() => {});
-    throw error;
-  }
 }
 
 // The line of the tunnel file that keeps the server peer's configured
@@ -377,11 +359,6 @@ function parseOwnFile(text: string, log: Log): WgConfig {
   const server = config.peers[0]!.filter((entry) => entry.key !== "PersistentKeepalive");
   if (configured !== "off") server.push({ key: "PersistentKeepalive", value: configured });
   return { interface: config.interface, peers: [server, ...config.peers.slice(1)] };
-}
-
-/** Replaces anything shaped like a WireGuard key. */
-export function scrubKeys(text: string): string {
-  return text.replace(/[A-Za-z0-9+/]{42,43}=/g, "(key)");
 }
 
 // wireguard-go's boxed notice about the kernel module.

@@ -7,7 +7,7 @@
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
@@ -16,7 +16,10 @@ import { WINDOW_SIZE } from "../../../core/moxlet.ts";
 import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import { BLANK_PATH } from "./view_host.ts";
-import { findExecutable } from "../host/find_executable.ts";
+import { writeFileAtomically } from "../shared/atomic_write.ts";
+import { SerialQueue } from "../shared/serial_queue.ts";
+import { withTimeLimit } from "../shared/time_limit.ts";
+import { findExecutable } from "../shared/find_executable.ts";
 
 /** Browsers tried, in order, when the settings name none. */
 export const BROWSER_CANDIDATES = ["chromium", "chromium-browser", "google-chrome"] as const;
@@ -75,9 +78,8 @@ export class ChromiumWindow implements WindowManager {
   #executable: string | null = null;
   #focused = false;
   #disposed = false;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   /** Operations queued or running. */
-  #queued = 0;
   /** The size on the command line of the browser being started, while it starts. */
   #launchingSize: { width: number; height: number } | null = null;
 
@@ -127,7 +129,7 @@ export class ChromiumWindow implements WindowManager {
     // The browser starting now (and nothing queued behind it) got this very size
     // on its command line: waiting for its launch would only hold up the caller.
     const launching = this.#launchingSize;
-    if (launching !== null && this.#queued === 1 && launching.width === width && launching.height === height) return Promise.resolve();
+    if (launching !== null && this.#queue.size === 1 && launching.width === width && launching.height === height) return Promise.resolve();
     return this.#serial(async () => {
       this.#size = { width, height };
       if (this.#running !== null) await this.#applySize(this.#running);
@@ -196,10 +198,7 @@ export class ChromiumWindow implements WindowManager {
   }
 
   #serial<T>(operation: () => Promise<T>): Promise<T> {
-    this.#queued++;
-    const result = this.#queue.then(operation).finally(() => this.#queued--);
-    this.#queue = result.catch(() => undefined);
-    return result;
+    return this.#queue.run(operation);
   }
 
   #setFocused(focused: boolean): void {
@@ -283,8 +282,7 @@ export class ChromiumWindow implements WindowManager {
     if (translate.enabled === false) return;
     preferences.translate = { ...translate, enabled: false };
     await mkdir(join(this.profileDir, "Default"), { recursive: true, mode: 0o700 });
-    await writeFile(`${file}.moxlet-tmp`, JSON.stringify(preferences), { mode: 0o600 });
-    await rename(`${file}.moxlet-tmp`, file);
+    await writeFileAtomically(file, JSON.stringify(preferences), { temporaryPath: `${file}.moxlet-tmp` });
   }
 
   /** The browser or its page went away without our asking: the user closed the window. */
@@ -377,18 +375,8 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      promise,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new PlatformError(PlatformErrorCode.browserTimeout, `${what} within ${ms} ms`)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return withTimeLimit(promise, ms, () => new PlatformError(PlatformErrorCode.browserTimeout, `${what} within ${ms} ms`));
 }
 
 /** The browser's command line for an app window showing `url`; the benchmark's bare browser uses it too. */
