@@ -10,6 +10,7 @@
  */
 
 import dbus from "dbus-next";
+import { readOnly } from "./bus_members.ts";
 import type { TrayMenuItem } from "../../../core/platform.ts";
 
 /** The interface name hosts look for. */
@@ -169,15 +170,13 @@ function pick(all: Properties, names: readonly string[]): Properties {
   return picked;
 }
 
-const read = "read" as const;
-// dbus-next writes `.name` (and more) into each options object, so every
-// member gets a literal of its own.
+// Every member gets an options object of its own (see readOnly).
 DbusMenu.configureMembers({
   properties: {
-    Version: { signature: "u", access: read },
-    TextDirection: { signature: "s", access: read },
-    Status: { signature: "s", access: read },
-    IconThemePath: { signature: "as", access: read },
+    Version: readOnly("u"),
+    TextDirection: readOnly("s"),
+    Status: readOnly("s"),
+    IconThemePath: readOnly("as"),
   },
   methods: {
     GetLayout: { inSignature: "iias", outSignature: "u(ia{sv}av)" },

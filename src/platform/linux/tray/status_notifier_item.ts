@@ -5,6 +5,7 @@
  */
 
 import dbus from "dbus-next";
+import { readOnly } from "./bus_members.ts";
 import type { ArgbPixmap } from "./png_pixmap.ts";
 
 /** The interface name hosts look for. */
@@ -71,27 +72,25 @@ export class StatusNotifierItem extends dbus.interface.Interface {
   NewStatus(status: string): string { return status; }
 }
 
-const read = "read" as const;
-// dbus-next writes `.name` (and more) into each options object, so every
-// member gets a literal of its own.
+// Every member gets an options object of its own (see readOnly).
 StatusNotifierItem.configureMembers({
   properties: {
-    Category: { signature: "s", access: read },
-    Id: { signature: "s", access: read },
-    Title: { signature: "s", access: read },
-    Status: { signature: "s", access: read },
-    WindowId: { signature: "i", access: read },
-    IconThemePath: { signature: "s", access: read },
-    IconName: { signature: "s", access: read },
-    IconPixmap: { signature: "a(iiay)", access: read },
-    OverlayIconName: { signature: "s", access: read },
-    OverlayIconPixmap: { signature: "a(iiay)", access: read },
-    AttentionIconName: { signature: "s", access: read },
-    AttentionIconPixmap: { signature: "a(iiay)", access: read },
-    AttentionMovieName: { signature: "s", access: read },
-    ToolTip: { signature: "(sa(iiay)ss)", access: read },
-    ItemIsMenu: { signature: "b", access: read },
-    Menu: { signature: "o", access: read },
+    Category: readOnly("s"),
+    Id: readOnly("s"),
+    Title: readOnly("s"),
+    Status: readOnly("s"),
+    WindowId: readOnly("i"),
+    IconThemePath: readOnly("s"),
+    IconName: readOnly("s"),
+    IconPixmap: readOnly("a(iiay)"),
+    OverlayIconName: readOnly("s"),
+    OverlayIconPixmap: readOnly("a(iiay)"),
+    AttentionIconName: readOnly("s"),
+    AttentionIconPixmap: readOnly("a(iiay)"),
+    AttentionMovieName: readOnly("s"),
+    ToolTip: readOnly("(sa(iiay)ss)"),
+    ItemIsMenu: readOnly("b"),
+    Menu: readOnly("o"),
   },
   methods: {
     Activate: { inSignature: "ii" },
