@@ -1,6 +1,6 @@
 // Builds the page and bundles the desktop host into dist/main.mjs (and the
 // demo service into dist/demo.mjs), so that
-// `node dist/main.mjs` runs on Node 20 without type stripping.
+// `node dist/main.mjs` runs on Node 18 and later, without type stripping.
 import { execFileSync } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -15,7 +15,8 @@ const common = {
   bundle: true,
   platform: "node",
   format: "esm",
-  target: "node20",
+  // Debian 12 ships Node 18; the package runs the bundles on it.
+  target: "node18",
   sourcemap: true,
   logLevel: "warning",
 };

@@ -27,3 +27,17 @@ convert -size 256x256 xc:none \
   -draw "path 'M 40,76 Q 128,100 216,76'" \
   -draw "path 'M 40,180 Q 128,156 216,180'" \
   -filter Lanczos -resize 64x64 "PNG32:assets/chrome.png"
+
+# The application icon, the same drawing as packaging/icons/org.moxlet.Moxlet.svg
+# (no SVG renderer is needed): a teal rounded square with the white power glyph,
+# drawn at 1024 px and scaled to the hicolor theme's usual sizes.
+icon=$(mktemp --suffix=.png)
+trap 'rm -f "$icon"' EXIT
+convert -size 1024x1024 xc:none \
+  -fill "#337180" -stroke none -draw "roundrectangle 32,32 991,991 224,224" \
+  -fill none -stroke white -strokewidth 88 -draw "stroke-linecap round" -draw "arc 272,272 752,752 315,585" \
+  -stroke white -strokewidth 88 -draw "stroke-linecap round line 512,208 512,480" \
+  "PNG32:$icon"
+for size in 16 22 24 32 48 64 128 256 512; do
+  convert "$icon" -filter Lanczos -resize "${size}x${size}" -strip "PNG32:packaging/icons/org.moxlet.Moxlet-$size.png"
+done

@@ -21,6 +21,12 @@ import { SerialQueue } from "../shared/serial_queue.ts";
 import { withTimeLimit } from "../shared/time_limit.ts";
 import { findExecutable } from "../shared/find_executable.ts";
 
+/**
+ * The window's class (WM_CLASS), the desktop entry's StartupWMClass: docks
+ * and task switchers find our entry, and so our icon, by it.
+ */
+export const WINDOW_CLASS = "org.moxlet.Moxlet";
+
 /** Browsers tried, in order, when the settings name none. */
 export const BROWSER_CANDIDATES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
@@ -393,6 +399,7 @@ export function chromiumArguments(window: {
     `--user-data-dir=${window.profileDir}`,
     `--window-size=${window.width},${window.height}`,
     `--accept-lang=${window.language}`,
+    `--class=${WINDOW_CLASS}`,
     "--no-first-run",
     "--disable-background-networking",
     "--disable-component-update",

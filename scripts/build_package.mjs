@@ -1,0 +1,150 @@
+// Builds the Debian package dist/moxlet_<version>_all.deb from what
+// scripts/build.mjs put into dist/, with dpkg-deb alone: nothing is
+// downloaded. The files of the tunnel service are taken when they exist.
+//
+//   node scripts/build_package.mjs [--out DIR]
+import { execFileSync } from "node:child_process";
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { bundledPackages, copyrightText } from "./package_copyright.mjs";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const args = process.argv.slice(2);
+const outIndex = args.indexOf("--out");
+const outDir = resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : join(root, "dist"));
+const APP_ID = "org.moxlet.Moxlet";
+const SYNOPSIS = "WireGuard VPN client with one power button";
+const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
+
+const { name, version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+if (!existsSync(join(root, "dist/main.mjs")) || !existsSync(join(root, "dist/ui/index.html"))) {
+  throw new Error("build_package: dist/ holds no build; run `node scripts/build.mjs` first (npm run package does)");
+}
+
+const stage = mkdtempSync(join(tmpdir(), "moxlet-deb-"));
+try {
+  // mkdtemp makes its folder 0700, and the package's root takes this mode.
+  chmodSync(stage, 0o755);
+  const lib = join(stage, "usr/lib/moxlet");
+  // The host finds its page, assets, version and settings one level above its bundle.
+  copyTree(join(root, "dist"), join(lib, "dist"), (path) => {
+    const rel = relative(join(root, "dist"), path);
+    if (rel === "" || rel === "ui" || rel === "chunks" || /^(ui|chunks)\//.test(rel)) return !rel.endsWith(".map");
+    return rel === "main.mjs";
+  });
+  copyTree(join(root, "assets"), join(lib, "assets"), (path) => statSync(path).isDirectory() || path.endsWith(".png"));
+  writeFile(join(lib, "package.json"), `${JSON.stringify({ name, version, private: true }, null, 2)}\n`);
+  copy(join(root, "moxlet.settings.json"), join(lib, "moxlet.settings.json"));
+  copy(join(root, "packaging/moxlet"), join(stage, "usr/bin/moxlet"), 0o755);
+
+  // The tunnel service and its system files, where this tree has them.
+  const service = [
+    ["dist/tunnel_service.mjs", "usr/lib/moxlet/tunnel_service.mjs", 0o644],
+    ["packaging/moxlet-tunnel-service", "usr/lib/moxlet/moxlet-tunnel-service", 0o755],
+    ["packaging/dbus/org.moxlet.Tunnel1.conf", "usr/share/dbus-1/system.d/org.moxlet.Tunnel1.conf", 0o644],
+    ["packaging/dbus/org.moxlet.Tunnel1.service", "usr/share/dbus-1/system-services/org.moxlet.Tunnel1.service", 0o644],
+    ["packaging/systemd/moxlet-tunnel.service", "usr/lib/systemd/system/moxlet-tunnel.service", 0o644],
+    ["packaging/polkit/org.moxlet.tunnel.policy", "usr/share/polkit-1/actions/org.moxlet.tunnel.policy", 0o644],
+  ];
+  const missing = [];
+  for (const [from, to, mode] of service) {
+    if (existsSync(join(root, from))) copy(join(root, from), join(stage, to), mode);
+    else missing.push(from);
+  }
+  if (missing.length > 0) process.stderr.write(`build_package: Warning: no tunnel service in this tree, left out: ${missing.join(", ")}\n`);
+
+  copy(join(root, `packaging/${APP_ID}.desktop`), join(stage, `usr/share/applications/${APP_ID}.desktop`));
+  for (const size of ICON_SIZES) {
+    copy(join(root, `packaging/icons/${APP_ID}-${size}.png`), join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/${APP_ID}.png`));
+  }
+  copy(join(root, `packaging/icons/${APP_ID}.svg`), join(stage, `usr/share/icons/hicolor/scalable/apps/${APP_ID}.svg`));
+  writeFile(join(stage, "usr/share/man/man1/moxlet.1.gz"), execFileSync("gzip", ["-9n", "-c", join(root, "packaging/moxlet.1")]));
+
+  const doc = join(stage, "usr/share/doc/moxlet");
+  writeFile(join(doc, "copyright"), copyrightText(await bundledPackages(root)));
+  // gzip -9n: no name or time in the header, so the same changelog gives the same bytes.
+  writeFile(join(doc, "changelog.gz"), execFileSync("gzip", ["-9n", "-c", join(root, "packaging/debian/changelog")]));
+
+  const debian = join(stage, "DEBIAN");
+  mkdirSync(debian, { mode: 0o755 });
+  for (const script of ["postinst", "prerm", "postrm"]) copy(join(root, "packaging/debian", script), join(debian, script), 0o755);
+  writeFile(join(debian, "md5sums"), md5sums(stage));
+  const control = readFileSync(join(root, "packaging/debian/control"), "utf8")
+    .replace("@VERSION@", debianVersion(version))
+    .replace("@INSTALLED_SIZE@", String(installedSizeKb(stage)))
+    .replace("@DESCRIPTION@", SYNOPSIS);
+  writeFile(join(debian, "control"), control);
+
+  mkdirSync(outDir, { recursive: true });
+  const deb = join(outDir, `${name}_${debianVersion(version)}_all.deb`);
+  execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", stage, deb], { stdio: ["ignore", "ignore", "inherit"] });
+  process.stdout.write(`${relative(process.cwd(), deb) || deb}\n`);
+} finally {
+  rmSync(stage, { recursive: true, force: true });
+}
+
+/** npm's version as Debian's: a pre-release "-rc.1" sorts before the release as "~rc.1". */
+function debianVersion(npmVersion) {
+  if (!/^[0-9]+\.[0-9]+\.[0-9]+(-[0-9A-Za-z.]+)?$/.test(npmVersion)) {
+    throw new Error(`build_package: the version in package.json must be semver: current value is "${npmVersion}"`);
+  }
+  return npmVersion.replace("-", "~");
+}
+
+function copy(from, to, mode = 0o644) {
+  mkdirs(dirname(to));
+  copyFileSync(from, to);
+  chmodSync(to, mode);
+}
+
+function writeFile(path, contents) {
+  mkdirs(dirname(path));
+  writeFileSync(path, contents);
+  chmodSync(path, 0o644);
+}
+
+function copyTree(from, to, keep) {
+  cpSync(from, to, { recursive: true, filter: keep });
+  normaliseModes(to);
+}
+
+// The checkout's umask must not leak into the package: 0755 folders, 0644 files.
+function normaliseModes(path) {
+  if (statSync(path).isDirectory()) {
+    chmodSync(path, 0o755);
+    for (const entry of readdirSync(path)) normaliseModes(join(path, entry));
+  } else chmodSync(path, 0o644);
+}
+
+function mkdirs(path) {
+  if (existsSync(path)) return;
+  mkdirs(dirname(path));
+  mkdirSync(path, { mode: 0o755 });
+  chmodSync(path, 0o755);
+}
+
+function* filesUnder(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else yield path;
+  }
+}
+
+function md5sums(stageDir) {
+  let text = "";
+  for (const path of filesUnder(join(stageDir, "usr"))) {
+    text += `${createHash("md5").update(readFileSync(path)).digest("hex")}  ${relative(stageDir, path)}\n`;
+  }
+  return text;
+}
+
+function installedSizeKb(stageDir) {
+  let bytes = 0;
+  for (const path of filesUnder(join(stageDir, "usr"))) bytes += Math.ceil(statSync(path).size / 1024) * 1024;
+  return Math.ceil(bytes / 1024);
+}
+
