@@ -65,7 +65,7 @@ export interface Moxlet {
  * setSize(350, 600); load prefs (setPrefs); build Home (sets the root
  * navigator's context with the language resolved from
  * platform.preferredLanguages(), computes shouldShow, runs initState); then,
- * when "hideOnStart" is stored true, window.hide(). A failure of the window
+ * when "hideOnStart" is stored true and a tray shows the icon, window.hide(). A failure of the window
  * or the store ends start-up.
  */
 export async function startMoxlet(options: MoxletOptions): Promise<Moxlet> {
@@ -76,8 +76,18 @@ export async function startMoxlet(options: MoxletOptions): Promise<Moxlet> {
   }
   setPrefs(await Preferences.load(platform.store));
   const app = new RootApp(platform, settings);
-  if (prefs().hideOnStart()) await platform.window?.hide();
+  if (prefs().hideOnStart() && (await trayShown(platform))) await platform.window?.hide();
   return app;
+}
+
+/**
+ * A hidden window with no tray icon would leave the user nothing to click,
+ * so the window hides at start only where a tray host shows the icon.
+ */
+async function trayShown(platform: Platform): Promise<boolean> {
+  const tray = platform.tray;
+  if (tray === null) return false;
+  return tray.isShown === undefined ? true : tray.isShown();
 }
 
 class RootApp implements Moxlet {

@@ -241,6 +241,11 @@ export interface Tray {
   /** Shows the menu without bringing the application to the front. */
   popUpContextMenu(): Promise<void>;
   addListener(listener: TrayListener): void;
+  /**
+   * Whether something shows the icon now (a desktop's tray host). Where
+   * absent, a tray is taken to be shown. Never fails: unknown counts as no.
+   */
+  isShown?(): Promise<boolean>;
 }
 
 export interface WindowManager {
@@ -252,6 +257,17 @@ export interface WindowManager {
   isFocused(): Promise<boolean>;
   /** Focus changes, so a tray can keep its "Show"/"Hide" label current. */
   onFocusChange(listener: (focused: boolean) => void): Unsubscribe;
+}
+
+/**
+ * Starting the application when the user logs in (desktop systems). The
+ * system's own record is the truth: nothing of it is kept in the preferences.
+ */
+export interface LoginStart {
+  /** Whether the application is set to start at login now. */
+  isEnabled(): Promise<boolean>;
+  /** Sets it to start at login, or not; settles when the system has the change. */
+  setEnabled(enabled: boolean): Promise<void>;
 }
 
 // ---------------------------------------------------------------- updates and lifecycle
@@ -325,6 +341,8 @@ export interface Platform {
   tray: Tray | null;
   /** Absent on systems without a desktop window manager. */
   window: WindowManager | null;
+  /** Absent (or null) where the system cannot start the application at login. */
+  loginStart?: LoginStart | null;
   ota: OtaInstaller;
   exitHook: ExitHook;
   clock: Clock;

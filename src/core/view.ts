@@ -39,11 +39,16 @@ export interface AppsDialogView {
 
 export type SettingsLink = "site" | "support" | "channel";
 
+/** The settings dialog's check-box rows. */
+export type SettingKey = "connectOnStart" | "hideOnStart" | "startAtLogin";
+
 export interface SettingsDialogView {
   kind: "settings";
   connectOnStart: boolean;
   /** Null where the row is not offered (phones). */
   hideOnStart: boolean | null;
+  /** Whether the application starts at login; null where not offered (phones). */
+  startAtLogin: boolean | null;
   /** The links in their order; "site" only after the release date. */
   links: SettingsLink[];
   /** Identifier, ",", build number: shown on the button and copied by it. */
@@ -92,7 +97,7 @@ export type Intent =
   | { type: "ok" }
   | { type: "close" }
   | { type: "back" }
-  | { type: "toggleSetting"; key: "connectOnStart" | "hideOnStart" }
+  | { type: "toggleSetting"; key: SettingKey }
   | { type: "settingsLink"; link: SettingsLink }
   | { type: "copyId" };
 

@@ -1,5 +1,5 @@
 import type { TextKey } from "../core/l10n/app_localizations.ts";
-import type { SettingsDialogView } from "../core/view.ts";
+import type { SettingKey, SettingsDialogView } from "../core/view.ts";
 import { FilledButton, TextButton } from "./buttons.tsx";
 import { CheckRow } from "./check_row.tsx";
 import { DialogFrame } from "./dialog_frame.tsx";
@@ -54,9 +54,17 @@ export function SettingsDialog(props: {
   );
 }
 
-// The hide-at-start row exists only where there is a window to hide.
-function checkRows(dialog: SettingsDialogView) {
-  const rows = [{ key: "connectOnStart", label: "connectAtStart", ticked: dialog.connectOnStart, testId: "connect-at-start-row" }] as const;
-  if (dialog.hideOnStart === null) return [...rows];
-  return [...rows, { key: "hideOnStart", label: "hideAtStart", ticked: dialog.hideOnStart, testId: "hide-at-start-row" } as const];
+interface Row {
+  key: SettingKey;
+  label: TextKey;
+  ticked: boolean;
+  testId: string;
+}
+
+// The hide-at-start and start-at-login rows exist only on desktops (a null there).
+function checkRows(dialog: SettingsDialogView): Row[] {
+  const rows: Row[] = [{ key: "connectOnStart", label: "connectAtStart", ticked: dialog.connectOnStart, testId: "connect-at-start-row" }];
+  if (dialog.hideOnStart !== null) rows.push({ key: "hideOnStart", label: "hideAtStart", ticked: dialog.hideOnStart, testId: "hide-at-start-row" });
+  if (dialog.startAtLogin !== null) rows.push({ key: "startAtLogin", label: "startAtLogin", ticked: dialog.startAtLogin, testId: "start-at-login-row" });
+  return rows;
 }

@@ -238,9 +238,37 @@ export class FakeTray {
     this.listener = listener;
   }
 
+  /** Whether a tray host shows the icon; tests turn it off for a desktop without one. */
+  shown = true;
+
+  async isShown(): Promise<boolean> {
+    this.journal.push(`tray.isShown ${this.shown}`);
+    return this.shown;
+  }
+
   /** The label of the "show_window" item of the installed menu. */
   get showWindowLabel(): string | undefined {
     return this.menu.find((item) => item.key === "show_window")?.label;
+  }
+}
+
+/** The system's start-at-login record as one flag; `failNext` makes the next change fail. */
+export class FakeLoginStart {
+  enabled = false;
+  failNext: Error | null = null;
+
+  constructor(private readonly journal: string[]) {}
+
+  async isEnabled(): Promise<boolean> {
+    return this.enabled;
+  }
+
+  async setEnabled(enabled: boolean): Promise<void> {
+    this.journal.push(`loginStart.setEnabled ${enabled}`);
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure !== null) throw failure;
+    this.enabled = enabled;
   }
 }
 
@@ -393,6 +421,7 @@ export interface FakePlatform extends Platform {
   readonly fakeHttp: FakeHttp;
   readonly fakeTray: FakeTray;
   readonly fakeWindow: FakeWindow;
+  readonly fakeLoginStart: FakeLoginStart;
   readonly fakeApps: FakeApps;
   readonly fakeOta: FakeOta;
   readonly fakeExit: FakeExitHook;
@@ -418,6 +447,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const desktop = options.desktop ?? !mobile;
   const tray = new FakeTray(journal);
   const window = new FakeWindow(journal);
+  const loginStart = new FakeLoginStart(journal);
   const opened: Array<{ url: string; mode: OpenMode }> = [];
   const shared: string[] = [];
   const copied: string[] = [];
@@ -438,6 +468,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fakeHttp,
     fakeTray: tray,
     fakeWindow: window,
+    fakeLoginStart: loginStart,
     fakeApps,
     fakeOta,
     fakeExit,
@@ -477,6 +508,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     tray: desktop ? tray : null,
     window: desktop ? window : null,
+    loginStart: desktop ? loginStart : null,
     ota: fakeOta,
     exitHook: fakeExit,
     log: {

@@ -27,6 +27,7 @@ function settingsDialog(overrides: Partial<SettingsDialogView> = {}): SettingsDi
     kind: "settings",
     connectOnStart: true,
     hideOnStart: false,
+    startAtLogin: true,
     links: ["site", "support", "channel"],
     idText: "Google_Pixel7_TQ3A230901001,57",
     ...overrides,
@@ -109,13 +110,14 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
 
   describe("settings dialog", () => {
     it.each([
-      ["desktop: both rows", false as boolean | null, ["Connect at start", "Hide at start"]],
-      ["phone: one row", null, ["Connect at start"]],
-    ])("%s", async (_, hideOnStart, rows) => {
-      const page = await open(sampleViewState({ dialog: settingsDialog({ hideOnStart }) }));
+      ["desktop: three rows, start at login last", false as boolean | null, true as boolean | null, ["Connect at start", "Hide at start", "Start at login"], ["true", "false", "true"]],
+      ["desktop: start at login unticked", false, false, ["Connect at start", "Hide at start", "Start at login"], ["true", "false", "false"]],
+      ["phone: one row", null, null, ["Connect at start"], ["true"]],
+    ])("%s", async (_, hideOnStart, startAtLogin, rows, ticks) => {
+      const page = await open(sampleViewState({ dialog: settingsDialog({ hideOnStart, startAtLogin }) }));
       const boxes = page.getByRole("dialog", { name: "Settings" }).getByRole("checkbox");
       expect(await boxes.allTextContents()).toEqual(rows);
-      expect(await boxes.first().getAttribute("aria-checked")).toBe("true");
+      expect(await boxes.evaluateAll((els) => els.map((el) => el.getAttribute("aria-checked")))).toEqual(ticks);
     });
 
     it("shows the links of the state in their order", async () => {
@@ -135,6 +137,7 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
       const cases: [string, unknown][] = [
         ["connect-at-start-row", { type: "toggleSetting", key: "connectOnStart" }],
         ["hide-at-start-row", { type: "toggleSetting", key: "hideOnStart" }],
+        ["start-at-login-row", { type: "toggleSetting", key: "startAtLogin" }],
         ["link-site", { type: "settingsLink", link: "site" }],
         ["link-support", { type: "settingsLink", link: "support" }],
         ["link-channel", { type: "settingsLink", link: "channel" }],
@@ -211,6 +214,7 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
         "Канал",
       ]);
       expect(await page.getByRole("dialog").textContent()).toContain("Ваш ID");
+      expect(await page.getByTestId("start-at-login-row").textContent()).toBe("Запускать при входе в систему");
       expect(await page.getByTestId("close-button").textContent()).toBe("Закрыть");
     });
 

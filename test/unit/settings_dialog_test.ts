@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { SettingsDialogView } from "../../src/core/view.ts";
+import { PlatformError } from "../../src/core/errors.ts";
+import type { Intent, SettingsDialogView } from "../../src/core/view.ts";
 import {
   BEFORE_RELEASE,
   configUrl,
@@ -57,6 +58,48 @@ describe("showSettings()", () => {
     await t.send({ type: "toggleSetting", key: "hideOnStart" });
     expect(dialog(t).hideOnStart).toBe(false);
     expect(t.platform.fakeStore.entries.get("hideOnStart")).toBe(false);
+  });
+
+  it("offers startAtLogin on a desktop only, showing the system's record when the dialog opens", async () => {
+    expect(dialog(await openSettings({ os: "android" })).startAtLogin).toBeNull();
+    const platform = createFakePlatform();
+    platform.fakeLoginStart.enabled = true;
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    const t = await startTestApp(platform);
+    await t.send({ type: "openSettings" });
+    expect(dialog(t).startAtLogin).toBe(true);
+    // Changed outside the application: the next opening shows it.
+    await t.send({ type: "close" });
+    platform.fakeLoginStart.enabled = false;
+    await t.send({ type: "openSettings" });
+    expect(dialog(t).startAtLogin).toBe(false);
+  });
+
+  it("toggling startAtLogin sets the record and adds no preference; twice leaves it off", async () => {
+    const t = await openSettings();
+    await t.send({ type: "toggleSetting", key: "startAtLogin" });
+    expect([t.platform.fakeLoginStart.enabled, dialog(t).startAtLogin]).toEqual([true, true]);
+    await t.send({ type: "toggleSetting", key: "startAtLogin" });
+    expect([t.platform.fakeLoginStart.enabled, dialog(t).startAtLogin]).toEqual([false, false]);
+    expect(t.platform.journal.filter((line) => line.startsWith("loginStart."))).toEqual([
+      "loginStart.setEnabled true",
+      "loginStart.setEnabled false",
+    ]);
+    expect([...t.platform.fakeStore.entries.keys()]).not.toContain("startAtLogin");
+  });
+
+  it("a change the system refuses leaves the row as the record is, and says why in the log", async () => {
+    const t = await openSettings();
+    t.platform.fakeLoginStart.failNext = new PlatformError("autostart_write", "cannot write ~/.config/autostart: read-only file system");
+    await t.send({ type: "toggleSetting", key: "startAtLogin" });
+    expect(dialog(t).startAtLogin).toBe(false);
+    expect(t.platform.lines.find((line) => line.startsWith("login start: cannot turn it on:"))).toContain("read-only file system");
+  });
+
+  it("a key the dialog has no row for stores nothing", async () => {
+    const t = await openSettings();
+    await t.send({ type: "toggleSetting", key: "region" } as unknown as Intent);
+    expect(t.platform.fakeStore.entries.has("region")).toBe(false);
   });
 
   it("shows and copies the identifier with the build number, and opens support with it", async () => {

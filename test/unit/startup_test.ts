@@ -35,6 +35,18 @@ describe("startMoxlet()", () => {
     expect(platform.fakeTunnel.starts).toBe(1);
   });
 
+  it.each([
+    { shown: true, hidden: true },
+    { shown: false, hidden: false },
+  ])("with hideOnStart stored true and a tray host present: $shown, the window is hidden: $hidden", async ({ shown, hidden }) => {
+    const platform = createFakePlatform({ stored: { hideOnStart: true } });
+    platform.fakeTray.shown = shown;
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    await startTestApp(platform);
+    expect(platform.journal.includes("window.hide")).toBe(hidden);
+    expect(platform.journal).toContain(`tray.isShown ${shown}`);
+  });
+
   it("makes no window call on a phone", async () => {
     const platform = createFakePlatform({ os: "android", desktop: true });
     const t = await startTestApp(platform);

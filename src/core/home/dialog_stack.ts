@@ -21,6 +21,8 @@ export interface SettingsDialogState {
   kind: "settings";
   deviceId: string;
   buildNumber: string;
+  /** What the "Start at login" row shows; null where it is not offered. */
+  startAtLogin: boolean | null;
   close(): void;
 }
 

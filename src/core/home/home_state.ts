@@ -14,10 +14,11 @@ import { t } from "../navigator.ts";
 import type { Platform, TrayListener, TrayMenuItem, TunnelService } from "../platform.ts";
 import { PrefKey } from "../preferences.ts";
 import { prefs } from "../prefs.ts";
-import type { ConnectionStatus, SettingsLink, SnackView } from "../view.ts";
+import type { ConnectionStatus, SettingKey, SettingsLink, SnackView } from "../view.ts";
 import { type AppEntry, listDialogApps, withTick } from "./apps_dialog.ts";
 import { ConnectionController } from "./connection_controller.ts";
 import { type AppsDialogState, type DialogState, DialogStack, type SettingsDialogState } from "./dialog_stack.ts";
+import { readLoginStart, toggleLoginStart } from "./login_start.ts";
 import { openAddress, openServiceAddress } from "./open_address.ts";
 import { shouldShow } from "./release_date.ts";
 import type { ServiceConfig } from "./service_config.ts";
@@ -271,11 +272,13 @@ export class _HomeState implements TrayListener {
   async showSettings(): Promise<void> {
     const deviceId = await getDeviceId(this.#platform.device);
     const { buildNumber } = await this.#platform.packageInfo.get();
+    const startAtLogin = await readLoginStart(this.#platform);
     if (!this.dialogs.mounted) return;
     const dialog: SettingsDialogState = {
       kind: "settings",
       deviceId,
       buildNumber,
+      startAtLogin,
       close: () => {
         this.dialogs.close(dialog);
       },
@@ -284,12 +287,30 @@ export class _HomeState implements TrayListener {
   }
 
   /** A check-box row: stores the negation of the value it showed. */
-  async toggleSetting(key: "connectOnStart" | "hideOnStart"): Promise<void> {
+  async toggleSetting(key: SettingKey): Promise<void> {
+    if (key === "startAtLogin") return this.#toggleStartAtLogin();
+    // The key comes from the page: only the two stored switches are written.
+    if (key !== "connectOnStart" && key !== "hideOnStart") return;
     if (key === "hideOnStart" && this.isMobile) return;
     const shown = prefs().getBool(key) === true;
     const stored = prefs().setBool(key, !shown);
     this.redraw();
     await stored;
+  }
+
+  /** "Start at login": the row follows the system's record, read back after the change. */
+  async #toggleStartAtLogin(): Promise<void> {
+    const dialog = this.dialogs.topOf("settings");
+    if (dialog === null || dialog.startAtLogin === null) return;
+    const shown = dialog.startAtLogin;
+    // Shown at once, as the stored switches are; a quick second tap then undoes it.
+    dialog.startAtLogin = !shown;
+    this.redraw();
+    const now = await toggleLoginStart(this.#platform, shown);
+    if (this.dialogs.topOf("settings") === dialog) {
+      dialog.startAtLogin = now;
+      this.redraw();
+    }
   }
 
   /** A link of the settings dialog. */

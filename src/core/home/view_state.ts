@@ -70,6 +70,7 @@ function dialogView(dialog: DialogState | null, mobile: boolean): DialogView | n
     kind: "settings",
     connectOnStart: store.getBool("connectOnStart") === true,
     hideOnStart: mobile ? null : store.getBool("hideOnStart") === true,
+    startAtLogin: mobile ? null : dialog.startAtLogin,
     links: settingsLinks(shouldShow()),
     idText: idText(dialog.deviceId, dialog.buildNumber),
   };

@@ -24,6 +24,7 @@ export const TEXT_KEYS = [
   "settings",
   "connectAtStart",
   "hideAtStart",
+  "startAtLogin",
   "site",
   "support",
   "channel",

@@ -17,6 +17,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   settings: "Settings",
   connectAtStart: "Connect at start",
   hideAtStart: "Hide at start",
+  startAtLogin: "Start at login",
   site: "Site",
   support: "Support",
   channel: "Channel",

@@ -17,6 +17,7 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   settings: "Настройки",
   connectAtStart: "Подключаться при старте",
   hideAtStart: "Скрывать при старте",
+  startAtLogin: "Запускать при входе в систему",
   site: "Сайт",
   support: "Поддержка",
   channel: "Канал",
