@@ -34,6 +34,11 @@ export const PlatformErrorCode = {
   busNameTaken: "dbus_name_taken",
   busClosed: "dbus_closed",
   busTimeout: "dbus_timeout",
+  /** The start-at-login record could not be read, written or removed. */
+  autostartUnreadable: "autostart_unreadable",
+  autostartUnwritable: "autostart_unwritable",
+  /** The command to start at login cannot be put in the record. */
+  autostartCommand: "autostart_command",
   /** A system call failed without an errno name. */
   systemError: "system_error",
 } as const;

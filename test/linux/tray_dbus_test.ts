@@ -62,8 +62,9 @@ class TestWatcher extends dbus.interface.Interface {
   get RegisteredStatusNotifierItems(): string[] {
     return this.registered.map((r) => r.service);
   }
+  host = true;
   get IsStatusNotifierHostRegistered(): boolean {
-    return true;
+    return this.host;
   }
   get ProtocolVersion(): number {
     return 0;
@@ -294,6 +295,21 @@ describe("DbusTray on a private session bus", () => {
     const second = await watcherOnBus();
     await until("the second registration", () => second.registered.length === 1);
     expect(second.registered).toEqual([{ service: tray.busName }]);
+  });
+
+  it("isShown() asks the watcher for a host, waits a little for one, and says no without it", async () => {
+    const tray = await DbusTray.start({ log, assets: new FileAssets(ROOT), busAddress: session.address, hostWaitMs: 300 });
+    cleanups.push(() => tray.close());
+    expect(await tray.isShown()).toBe(false); // no watcher at all
+    const watcher = await watcherOnBus();
+    watcher.host = false;
+    expect(await tray.isShown()).toBe(false);
+    expect(lines).toContain("tray: no tray host shows the icon");
+    // A panel that registers its host while we wait.
+    setTimeout(() => (watcher.host = true), 100);
+    expect(await tray.isShown()).toBe(true);
+    const quiet = await DbusTray.start({ log, assets: new FileAssets(ROOT), busAddress: undefined, env: {}, hostWaitMs: 300 });
+    expect(await quiet.isShown()).toBe(false);
   });
 
   it("popUpContextMenu() resolves and leaves a debug line", async () => {

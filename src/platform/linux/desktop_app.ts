@@ -22,6 +22,8 @@ import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_sto
 import { claimSingleInstance } from "./host/single_instance.ts";
 import { ViewHost } from "./window/view_host.ts";
 import { wireDesktopApp } from "./wire_desktop_app.ts";
+import { launchCommand } from "./system/launch_command.ts";
+import { XdgAutostart } from "./system/xdg_autostart.ts";
 
 /** A tunnel service the host closes at exit. */
 export type ClosableTunnel = TunnelService & { dispose?(): unknown };
@@ -39,6 +41,8 @@ export interface DesktopAppOptions {
   exit?: (code: number) => void;
   /** Tells the user why the start failed; default: a line on stderr. */
   report?: (text: string) => void;
+  /** The command the autostart entry runs; default: the way this process was started. */
+  launchCommand?: readonly string[];
 }
 
 /** The running desktop application. */
@@ -137,6 +141,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       window: chromium,
       exitHook,
       store,
+      loginStart: new XdgAutostart({ env, log, command: options.launchCommand ?? launchCommand() }),
     });
     // A tunnel left up by a process that died is found now, while the core
     // listens, so the screen and the tray show its real stage at once.

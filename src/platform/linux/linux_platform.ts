@@ -5,7 +5,7 @@
  */
 
 import { join } from "node:path";
-import type { Clipboard, ExitHook, KeyValueStore, Launcher, Log, Platform, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
+import type { Clipboard, ExitHook, KeyValueStore, Launcher, Log, LoginStart, Platform, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
 import { DesktopAppLister } from "./system/desktop_apps.ts";
 import { LinuxDeviceInfo } from "./system/device_info.ts";
 import { FileAssets } from "./host/file_assets.ts";
@@ -36,6 +36,8 @@ export interface LinuxPlatformOptions {
   store?: KeyValueStore;
   /** Default: an {@link XdgLauncher}. */
   launcher?: Launcher;
+  /** Default: none, the settings dialog then offers no "Start at login". */
+  loginStart?: LoginStart | null;
 }
 
 /**
@@ -62,6 +64,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     clipboard: options.clipboard,
     tray: options.tray,
     window: options.window,
+    loginStart: options.loginStart ?? null,
     ota: new BrowserOtaInstaller(launcher),
     exitHook: options.exitHook,
     clock: new NodeClock(),

@@ -9,7 +9,7 @@
 
 import type { BuildSettings } from "../../core/build_settings.ts";
 import { type Moxlet, startMoxlet } from "../../core/moxlet.ts";
-import type { Clipboard, Clock, ExitHook, KeyValueStore, Log, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
+import type { Clipboard, Clock, ExitHook, KeyValueStore, Log, LoginStart, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
 import { createLinuxPlatform } from "./linux_platform.ts";
 import { PageClipboard } from "./system/clipboard.ts";
 import type { ViewHost } from "./window/view_host.ts";
@@ -36,6 +36,8 @@ export interface DesktopParts {
   clipboard?: Clipboard;
   /** Default: the system clock. */
   clock?: Clock;
+  /** Default: none; the settings dialog then has no "Start at login". */
+  loginStart?: LoginStart | null;
 }
 
 /** Builds the platform from the parts, starts the core on it and attaches the page host. */
@@ -52,6 +54,7 @@ export async function wireDesktopApp(parts: DesktopParts): Promise<Moxlet> {
     window: parts.window,
     exitHook: parts.exitHook,
     ...(parts.store === undefined ? {} : { store: parts.store }),
+    loginStart: parts.loginStart ?? null,
     clipboard: parts.clipboard ?? new PageClipboard({ sendToPage: (text) => host?.sendCopy(text) ?? false, log, env }),
   });
   const platform = parts.clock === undefined ? linux : { ...linux, clock: parts.clock };

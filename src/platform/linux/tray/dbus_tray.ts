@@ -49,6 +49,11 @@ export interface DbusTrayOptions {
   env?: NodeJS.ProcessEnv;
   /** Limit for each call on the bus, in milliseconds. Default: 3000. */
   callTimeoutMs?: number;
+  /**
+   * How long {@link DbusTray.isShown} waits for a tray host to appear, in
+   * milliseconds: at login the panel may come up just after us. Default: 2000.
+   */
+  hostWaitMs?: number;
 }
 
 /**
@@ -65,6 +70,7 @@ export class DbusTray implements Tray {
   readonly #log: Log;
   readonly #assets: Assets;
   readonly #timeoutMs: number;
+  readonly #hostWaitMs: number;
   readonly #listeners: TrayListener[] = [];
   readonly #pixmapCache = new Map<string, ArgbPixmap[]>();
   readonly #pending = new Set<(error: Error) => void>();
@@ -82,6 +88,7 @@ export class DbusTray implements Tray {
     this.#log = options.log;
     this.#assets = options.assets;
     this.#timeoutMs = options.callTimeoutMs ?? 3000;
+    this.#hostWaitMs = options.hostWaitMs ?? 2000;
   }
 
   /**
@@ -146,6 +153,45 @@ export class DbusTray implements Tray {
    */
   async popUpContextMenu(): Promise<void> {
     this.#log.debug("tray: the host opens the menu itself; nothing to pop up");
+  }
+
+  /**
+   * True when the StatusNotifierWatcher says a host shows items
+   * (IsStatusNotifierHostRegistered), waiting a little for one to appear.
+   * False without a bus, a watcher or a host.
+   */
+  async isShown(): Promise<boolean> {
+    const deadline = Date.now() + this.#hostWaitMs;
+    for (;;) {
+      if (await this.#hostRegistered()) return true;
+      if (this.#bus === null || Date.now() >= deadline) {
+        this.#log.debug("tray: no tray host shows the icon");
+        return false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  async #hostRegistered(): Promise<boolean> {
+    const modules = this.#modules;
+    if (this.#bus === null || modules === null) return false;
+    try {
+      const reply = await this.#call(
+        new modules.dbus.Message({
+          destination: WATCHER,
+          path: WATCHER_PATH,
+          interface: "org.freedesktop.DBus.Properties",
+          member: "Get",
+          signature: "ss",
+          body: [WATCHER, "IsStatusNotifierHostRegistered"],
+        }),
+      );
+      const value = reply?.body[0] as { value?: unknown } | undefined;
+      return value?.value === true;
+    } catch {
+      // No watcher yet: nothing shows the icon.
+      return false;
+    }
   }
 
   /** Leaves the bus. The tray is inactive afterwards. */
