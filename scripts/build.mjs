@@ -3,14 +3,17 @@
 // `node dist/main.mjs` runs on Node 18 and later, without type stripping.
 import { execFileSync } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet"], { stdio: "inherit" });
+// --out DIR builds elsewhere than dist/ (the package test does, beside a running suite).
+const outArg = process.argv.indexOf("--out");
+const out = outArg >= 0 && process.argv[outArg + 1] ? resolve(process.argv[outArg + 1]) : join(root, "dist");
+execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet", "--out", join(out, "ui")], { stdio: "inherit" });
 const common = {
-  outdir: join(root, "dist"),
+  outdir: out,
   outExtension: { ".js": ".mjs" },
   bundle: true,
   platform: "node",
@@ -40,7 +43,7 @@ const host = await build({
 // Chunk names change with their content, so old ones would pile up. They go
 // only after the new ones are written: a running host loads its chunks on
 // demand, and those that did not change keep their names.
-const chunks = join(root, "dist/chunks");
+const chunks = join(out, "chunks");
 const written = new Set(Object.keys(host.metafile.outputs).map((path) => join(process.cwd(), path)));
 for (const name of readdirSync(chunks)) {
   if (!written.has(join(chunks, name))) rmSync(join(chunks, name), { force: true });

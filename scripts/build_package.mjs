@@ -2,7 +2,8 @@
 // scripts/build.mjs put into dist/, with dpkg-deb alone: nothing is
 // downloaded. The files of the tunnel service are taken when they exist.
 //
-//   node scripts/build_package.mjs [--out DIR]
+//   node scripts/build_package.mjs [--dist DIR] [--out DIR]
+// --dist names the build to take (default dist/), --out where the .deb goes (default dist/).
 import { execFileSync } from "node:child_process";
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
@@ -15,13 +16,15 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 const outIndex = args.indexOf("--out");
 const outDir = resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : join(root, "dist"));
+const distIndex = args.indexOf("--dist");
+const dist = resolve(distIndex >= 0 && args[distIndex + 1] ? args[distIndex + 1] : join(root, "dist"));
 const APP_ID = "org.moxlet.Moxlet";
 const SYNOPSIS = "WireGuard VPN client with one power button";
 const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 
 const { name, version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-if (!existsSync(join(root, "dist/main.mjs")) || !existsSync(join(root, "dist/ui/index.html"))) {
-  throw new Error("build_package: dist/ holds no build; run `node scripts/build.mjs` first (npm run package does)");
+if (!existsSync(join(dist, "main.mjs")) || !existsSync(join(dist, "ui/index.html"))) {
+  throw new Error(`build_package: ${dist} holds no build; run \`node scripts/build.mjs\` first (npm run package does)`);
 }
 
 const stage = mkdtempSync(join(tmpdir(), "moxlet-deb-"));
@@ -30,8 +33,8 @@ try {
   chmodSync(stage, 0o755);
   const lib = join(stage, "usr/lib/moxlet");
   // The host finds its page, assets, version and settings one level above its bundle.
-  copyTree(join(root, "dist"), join(lib, "dist"), (path) => {
-    const rel = relative(join(root, "dist"), path);
+  copyTree(dist, join(lib, "dist"), (path) => {
+    const rel = relative(dist, path);
     if (rel === "" || rel === "ui" || rel === "chunks" || /^(ui|chunks)\//.test(rel)) return !rel.endsWith(".map");
     return rel === "main.mjs";
   });
@@ -42,7 +45,7 @@ try {
 
   // The tunnel service and its system files, where this tree has them.
   const service = [
-    ["dist/tunnel_service.mjs", "usr/lib/moxlet/tunnel_service.mjs", 0o644],
+    [join(relative(root, dist), "tunnel_service.mjs"), "usr/lib/moxlet/tunnel_service.mjs", 0o644],
     ["packaging/moxlet-tunnel-service", "usr/lib/moxlet/moxlet-tunnel-service", 0o755],
     ["packaging/dbus/org.moxlet.Tunnel1.conf", "usr/share/dbus-1/system.d/org.moxlet.Tunnel1.conf", 0o644],
     ["packaging/dbus/org.moxlet.Tunnel1.service", "usr/share/dbus-1/system-services/org.moxlet.Tunnel1.service", 0o644],
