@@ -18,6 +18,7 @@ import { chromiumArguments } from "../src/platform/linux/window/chromium_window.
 import { startXvfb } from "../test/helpers/xvfb.ts";
 import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
+import { withInstalledPackage } from "./installed_package.ts";
 
 const RUNS = 5;
 const root = resolve(import.meta.dirname, "..");
@@ -116,8 +117,8 @@ interface AppChild {
   exited: Promise<unknown>;
 }
 
-function startApp(bundle: string, env: NodeJS.ProcessEnv): AppChild {
-  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, bundle, root], { env, stdio: ["pipe", "pipe", "ignore"] });
+function startApp(bundle: string, env: NodeJS.ProcessEnv, rootDir: string): AppChild {
+  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, bundle, rootDir], { env, stdio: ["pipe", "pipe", "ignore"] });
   const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
   return {
     child,
@@ -130,9 +131,9 @@ function startApp(bundle: string, env: NodeJS.ProcessEnv): AppChild {
   };
 }
 
-async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boolean): Promise<{ paintMs: number; pssMb: number; hiddenRssMb: number }> {
+async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boolean, rootDir = root): Promise<{ paintMs: number; pssMb: number; hiddenRssMb: number }> {
   const started = Date.now();
-  const app = startApp(bundle, env);
+  const app = startApp(bundle, env, rootDir);
   try {
     const { paint } = await app.next();
     if (typeof paint !== "number") throw new Error("the page reported no first paint");
@@ -217,6 +218,23 @@ try {
   print("host_plus_browser_pss_mb", appMemory.pssMb, "MB");
   print("bare_browser_pss_mb", bareMemory.pssMb, "MB");
   print("page_js_css_gzip_kb", pageBytes / 1024, "kB");
+
+  // The same runs against the installed package (/usr/lib/moxlet), against bare runs made alongside.
+  const installed = await withInstalledPackage(async (rootDir) => {
+    await appRun(bundle, appEnv, false, rootDir);
+    const paints: number[] = [];
+    const bares: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      paints.push((await appRun(bundle, appEnv, false, rootDir)).paintMs);
+      bares.push((await bareRun(x.display, bareUrl, bareProfile, false)).paintMs);
+    }
+    return { paintMs: median(paints), bareMs: median(bares), hiddenRssMb: (await appRun(bundle, appEnv, true, rootDir)).hiddenRssMb };
+  });
+  if (installed !== null) {
+    print("installed_first_paint_ms", installed.paintMs, "ms");
+    print("installed_first_paint_ratio", installed.paintMs / installed.bareMs, "");
+    print("installed_host_hidden_rss_mb", installed.hiddenRssMb, "MB");
+  }
 } finally {
   page.close();
   await bus.stop();

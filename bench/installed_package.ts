@@ -1,0 +1,44 @@
+// The installed package for the benchmark: the one already installed, or,
+// as root, one built and installed for this run and purged afterwards.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const root = resolve(import.meta.dirname, "..");
+export const INSTALLED_ROOT = "/usr/lib/moxlet";
+
+function isInstalled(): boolean {
+  try {
+    return execFileSync("dpkg-query", ["-W", "-f=${Status}", "moxlet"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).includes("install ok installed");
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Runs `measure` against the installed application's directory. Resolves to
+ * null (with a line on stderr) where there is none and none can be installed.
+ */
+export async function withInstalledPackage<T>(measure: (rootDir: string) => Promise<T>): Promise<T | null> {
+  if (isInstalled() && existsSync(join(INSTALLED_ROOT, "dist/main.mjs"))) return measure(INSTALLED_ROOT);
+  if (process.getuid?.() !== 0) {
+    process.stderr.write("desktop_bench: the installed figures need the package installed, or root to install it\n");
+    return null;
+  }
+  const work = mkdtempSync(join(tmpdir(), "moxlet-bench-deb-"));
+  try {
+    execFileSync(process.execPath, [join(root, "scripts/build.mjs"), "--out", join(work, "dist")], { stdio: "inherit" });
+    execFileSync(process.execPath, [join(root, "scripts/build_package.mjs"), "--dist", join(work, "dist"), "--out", work], { stdio: ["ignore", "ignore", "ignore"] });
+    const apt = (...args: string[]) =>
+      execFileSync("apt-get", ["-o", "DPkg::Lock::Timeout=300", ...args], { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    apt("install", "-y", "-qq", "--no-install-recommends", join(work, "moxlet_0.1.0_all.deb"));
+    try {
+      return await measure(INSTALLED_ROOT);
+    } finally {
+      apt("purge", "-y", "-qq", "moxlet");
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
