@@ -6,11 +6,13 @@
  * @module
  */
 
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
 import { type Log, type LoginStart, PlatformErrorCode } from "../../../core/platform.ts";
+import { writeFileAtomically } from "../shared/atomic_write.ts";
+import { SerialQueue } from "../shared/serial_queue.ts";
 import { WINDOW_CLASS } from "../window/chromium_window.ts";
 
 /** The desktop entry's file name: our application id. */
@@ -37,7 +39,7 @@ export function autostartPath(env: NodeJS.ProcessEnv): string {
  */
 export class XdgAutostart implements LoginStart {
   readonly #options: XdgAutostartOptions;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(options: XdgAutostartOptions) {
     if (options.command.length === 0) throw new ProgrammingError("The autostart command must name a program: current value is empty");
@@ -73,14 +75,7 @@ export class XdgAutostart implements LoginStart {
         }
         await mkdir(join(path, ".."), { recursive: true });
         // Written whole and renamed into place: a session starting now never reads half an entry.
-        const temporary = `${path}.${process.pid}.tmp`;
-        try {
-          await writeFile(temporary, autostartEntry(this.#options.command), { mode: 0o644 });
-          await rename(temporary, path);
-        } catch (error) {
-          await rm(temporary, { force: true });
-          throw error;
-        }
+        await writeFileAtomically(path, autostartEntry(this.#options.command), { mode: 0o644 });
         this.#options.log.debug(`autostart: wrote ${path}`);
       } catch (error) {
         if (error instanceof PlatformError) throw error;
@@ -90,9 +85,7 @@ export class XdgAutostart implements LoginStart {
   }
 
   #serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(operation);
-    this.#queue = result.catch(() => undefined);
-    return result;
+    return this.#queue.run(operation);
   }
 }
 
