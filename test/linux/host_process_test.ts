@@ -5,7 +5,9 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
+import { startDbusSession } from "../helpers/dbus_session.ts";
 import { processesWith, waitFor } from "../helpers/processes.ts";
+import { startTrayWatcher } from "../helpers/tray_watcher.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
 
@@ -52,7 +54,10 @@ describe("the desktop host process", () => {
     };
   }
 
+  const stops: (() => Promise<void>)[] = [];
+
   afterEach(async () => {
+    for (const stop of stops.splice(0)) await stop();
     for (const app of started.splice(0)) {
       if (app.child.exitCode === null && app.child.signalCode === null) app.child.kill("SIGKILL");
       await app.exited;
@@ -113,11 +118,19 @@ describe("the desktop host process", () => {
     expect(tunnelLog()).toEqual(["initialize wg0", "stop", "dispose"]);
   });
 
-  it("with hideOnStart no browser starts, and a second start hands over to the first and exits 0", async () => {
+  it("with hideOnStart and a tray host no browser starts, and a second start hands over to the first and exits 0", async () => {
     freshHome();
     const store = new JsonFileStore(defaultPreferencesPath(env), { debug: () => {} });
     await store.load();
     await store.set("hideOnStart", true);
+    // A hidden start needs something that shows the tray icon.
+    const session = await startDbusSession();
+    const watcher = await startTrayWatcher(session.address);
+    stops.push(async () => {
+      watcher.stop();
+      await session.stop();
+    });
+    env.DBUS_SESSION_BUS_ADDRESS = session.address;
 
     const first = start();
     await ready(first);
@@ -129,6 +142,16 @@ describe("the desktop host process", () => {
     expect(second.output()).not.toContain("ready");
     await waitFor("the first instance to show its window", () => (browsers().length > 0 ? true : undefined));
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it("with hideOnStart but no tray host the window is shown, so the user has something to click", async () => {
+    freshHome();
+    const store = new JsonFileStore(defaultPreferencesPath(env), { debug: () => {} });
+    await store.load();
+    await store.set("hideOnStart", true);
+    const app = start();
+    await ready(app);
+    await waitFor("the browser", () => (browsers().length > 0 ? true : undefined));
   });
 
   it("refuses to start without a display and says what is missing", async () => {
