@@ -131,11 +131,16 @@ export class ViewHost {
     return true;
   }
 
+  /** Drops every page connection; a page still open connects again by itself. */
+  disconnectPages(): void {
+    for (const page of this.#pages) page.terminate();
+  }
+
   /** Closes every page connection and stops listening. */
   async close(): Promise<void> {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
-    for (const page of this.#pages) page.terminate();
+    this.disconnectPages();
     this.#pages.clear();
     (await this.#sockets?.catch(() => null))?.close();
     this.#server.closeAllConnections();
