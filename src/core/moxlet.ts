@@ -13,7 +13,7 @@ import { handleIntent } from "./home/intents.ts";
 import { computeShouldShow } from "./home/release_date.ts";
 import { buildViewState } from "./home/view_state.ts";
 import { isMobile } from "./is_mobile.ts";
-import { resolveLanguage, SUPPORTED_LANGUAGES, type SupportedLanguage } from "./l10n/app_localizations.ts";
+import { resolveLanguage, type SupportedLanguage } from "./l10n/app_localizations.ts";
 import { globalNavigatorKey } from "./navigator.ts";
 import type { Platform, StoredValue, Unsubscribe } from "./platform.ts";
 import { PrefKey, Preferences } from "./preferences.ts";
@@ -25,17 +25,6 @@ export { TUNNEL_NAME } from "./home/connection_controller.ts";
 
 /** The desktop window's size in logical pixels. */
 export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
-
-/** The root application's settings, which the page reads. */
-export const MOXLET_APP = Object.freeze({
-  title: "Moxlet",
-  /** The light theme's colour scheme is generated from this seed (red). */
-  seedColor: 0xfff44336,
-  themeMode: "system",
-  themeAnimationMs: 200,
-  supportedLanguages: SUPPORTED_LANGUAGES,
-  debugBanner: false,
-} as const);
 
 /**
  * Whether start-up shows the window, decided from the stored entries before

@@ -27,7 +27,8 @@ import { defaultPreferencesPath } from "../../src/platform/linux/storage/prefere
 import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
 import { type ReferenceService, startReferenceService } from "../../service/reference_service.ts";
-import { FakeTunnel, resetMoxletGlobals } from "./fake_platform.ts";
+import { FakeTunnel } from "./fake_facilities.ts";
+import { resetMoxletGlobals } from "./test_app.ts";
 import { launchChromium } from "./page_harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");

@@ -5,7 +5,9 @@ import { DbusTray } from "../../src/platform/linux/tray/dbus_tray.ts";
 import { FileAssets } from "../../src/platform/linux/host/file_assets.ts";
 import type { TrayListener, TrayMenuItem } from "../../src/core/platform.ts";
 import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
-import { configUrl, createFakePlatform, jsonResponse, SAMPLE_CONFIG, startTestApp } from "../helpers/fake_platform.ts";
+import { jsonResponse } from "../helpers/fake_http.ts";
+import { createFakePlatform } from "../helpers/fake_platform.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
 
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
 type Message = InstanceType<typeof dbus.Message>;

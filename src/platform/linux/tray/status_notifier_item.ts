@@ -5,6 +5,7 @@
  */
 
 import dbus from "dbus-next";
+import { APP_TITLE } from "../../../core/view.ts";
 import { readOnly } from "./bus_members.ts";
 import type { ArgbPixmap } from "./png_pixmap.ts";
 
@@ -45,7 +46,7 @@ export class StatusNotifierItem extends dbus.interface.Interface {
 
   get Category(): string { return "ApplicationStatus"; }
   get Id(): string { return "moxlet"; }
-  get Title(): string { return "Moxlet"; }
+  get Title(): string { return APP_TITLE; }
   get Status(): string { return "Active"; }
   get WindowId(): number { return 0; }
   get IconThemePath(): string { return ""; }
@@ -56,7 +57,7 @@ export class StatusNotifierItem extends dbus.interface.Interface {
   get AttentionIconName(): string { return ""; }
   get AttentionIconPixmap(): PixmapEntry[] { return []; }
   get AttentionMovieName(): string { return ""; }
-  get ToolTip(): [string, PixmapEntry[], string, string] { return ["", [], "Moxlet", ""]; }
+  get ToolTip(): [string, PixmapEntry[], string, string] { return ["", [], APP_TITLE, ""]; }
   // false: a left click is an action of its own (toggling the connection).
   get ItemIsMenu(): boolean { return false; }
   get Menu(): string { return this.#menuPath; }

@@ -14,7 +14,7 @@ import type { Duplex } from "node:stream";
 import type { WebSocket, WebSocketServer } from "ws";
 import { describeFailure } from "../../../core/errors.ts";
 import type { Log, Unsubscribe } from "../../../core/platform.ts";
-import type { HostMessage, Intent, PageMessage, ViewState } from "../../../core/view.ts";
+import { APP_TITLE, type HostMessage, type Intent, type PageMessage, type ViewState } from "../../../core/view.ts";
 
 /** The part of the running application that a view talks to. */
 export interface ViewSource {
@@ -45,7 +45,7 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 
 /** A page without the secret that a window may open before it is sent to the real one. */
 export const BLANK_PATH = "/blank";
-const BLANK_PAGE = '<!doctype html><title>Moxlet</title><meta name="color-scheme" content="light dark">';
+const BLANK_PAGE = `<!doctype html><title>${APP_TITLE}</title><meta name="color-scheme" content="light dark">`;
 
 /**
  * The HTTP and WebSocket server between the application and its page.
@@ -131,11 +131,16 @@ export class ViewHost {
     return true;
   }
 
+  /** Drops every page connection; a page still open connects again by itself. */
+  disconnectPages(): void {
+    for (const page of this.#pages) page.terminate();
+  }
+
   /** Closes every page connection and stops listening. */
   async close(): Promise<void> {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
-    for (const page of this.#pages) page.terminate();
+    this.disconnectPages();
     this.#pages.clear();
     (await this.#sockets?.catch(() => null))?.close();
     this.#server.closeAllConnections();
