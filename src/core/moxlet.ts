@@ -29,7 +29,8 @@ export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
 /**
  * Whether start-up shows the window, decided from the stored entries before
  * the preferences are loaded (so a host may open the browser early): not
- * when "hideOnStart" is stored true.
+ * when "hideOnStart" is stored true. Such a start may still show it, once
+ * the tray has said that no host shows its icon.
  */
 export function showsWindowAtStart(stored: ReadonlyMap<string, StoredValue>): boolean {
   return stored.get(PrefKey.hideOnStart) !== true;
@@ -54,8 +55,8 @@ export interface Moxlet {
  * setSize(350, 600); load prefs (setPrefs); build Home (sets the root
  * navigator's context with the language resolved from
  * platform.preferredLanguages(), computes shouldShow, runs initState); then,
- * when "hideOnStart" is stored true and a tray shows the icon, window.hide(). A failure of the window
- * or the store ends start-up.
+ * when "hideOnStart" is stored true and a tray host shows the icon,
+ * window.hide(). A failure of the window or the store ends start-up.
  */
 export async function startMoxlet(options: MoxletOptions): Promise<Moxlet> {
   const { platform, settings } = options;
