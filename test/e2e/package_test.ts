@@ -13,7 +13,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_CLASS } from "../../src/platform/linux/window/chromium_window.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { killAndWait } from "../helpers/dbus_session.ts";
+import { killAndWait, startDbusSession } from "../helpers/dbus_session.ts";
+import { startTrayWatcher } from "../helpers/tray_watcher.ts";
 import { firstLine } from "../helpers/first_line.ts";
 import { processesWith, waitFor } from "../helpers/processes.ts";
 import { startPanel, writePanelConfig } from "../helpers/xfce_panel.ts";
@@ -219,12 +220,14 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     expect(stdout.split("\n").filter((line) => line.startsWith("E: "))).toEqual([]);
   }, 200_000);
 
-  it("its bundle on Node 18 starts the host and draws the window", async () => {
+  it("its bundle on Node 18 starts the host, draws the window and registers its tray icon", async () => {
     expect((await run(NODE18, ["--version"])).stdout).toMatch(/^v18\./);
     const xvfb = await startXvfb({ width: 500, height: 700 });
+    const session = await startDbusSession();
+    const watcher = await startTrayWatcher(session.address);
     const home = join(scratch, "home-node18");
     mkdirSync(home, { recursive: true });
-    const env = { PATH: process.env.PATH, HOME: home, DISPLAY: xvfb.display, LANG: "C.UTF-8", NO_AT_BRIDGE: "1" };
+    const env = { PATH: process.env.PATH, HOME: home, DISPLAY: xvfb.display, DBUS_SESSION_BUS_ADDRESS: session.address, LANG: "C.UTF-8", NO_AT_BRIDGE: "1" };
     const host = spawn(NODE18, ["--v8-pool-size=1", join(extracted, "usr/lib/moxlet/dist/main.mjs")], { env, stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     host.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
@@ -232,9 +235,12 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
       const [window] = await waitFor("the window on Node 18", async () => ((await ourWindows(xvfb.display)).length > 0 ? ourWindows(xvfb.display) : undefined), 30_000);
       expect([window!.width, window!.height]).toEqual([350, 600]);
       await waitFor("the drawn power button", async () => (isButtonGrey(await pixel(xvfb.display, window!.id, 175, 340)) ? true : undefined), 15_000);
+      await waitFor("the tray item's registration", () => (watcher.registered.some((name) => name.startsWith(`org.kde.StatusNotifierItem-${host.pid}-`)) ? true : undefined));
       expect(stderr).not.toMatch(/SyntaxError|TypeError|is not a function/);
     } finally {
       await killAndWait(host);
+      watcher.stop();
+      await session.stop();
       await xvfb.stop();
     }
     expect(host.exitCode ?? host.signalCode).not.toBeNull();
