@@ -13,6 +13,7 @@ import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
+import { WINDOW_SIZE } from "../src/core/moxlet.ts";
 import { CdpPipe } from "../src/platform/linux/window/cdp_pipe.ts";
 import { chromiumArguments } from "../src/platform/linux/window/chromium_window.ts";
 import { startXvfb } from "../test/helpers/xvfb.ts";
@@ -65,7 +66,7 @@ const rssMb = (pid: number) => kbField(`/proc/${pid}/status`, "VmRSS") / 1024;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function browserArgs(url: string, profile: string): string[] {
-  return chromiumArguments({ url, profileDir: profile, width: 350, height: 600, language: "en" });
+  return chromiumArguments({ url, profileDir: profile, ...WINDOW_SIZE, language: "en" });
 }
 
 const FIRST_PAINT = `(() => {

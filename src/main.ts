@@ -10,7 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
-import { ConsoleLog } from "./platform/linux/host/console_log.ts";
+import { ConsoleLog } from "./platform/linux/process/console_log.ts";
 import { LinuxTunnel } from "./platform/linux/tunnel/linux_tunnel.ts";
 
 /**

@@ -22,7 +22,7 @@ import { getDeviceId } from "../../src/core/device_id.ts";
 import { type Moxlet, WINDOW_SIZE } from "../../src/core/moxlet.ts";
 import type { Clock, Unsubscribe, WindowManager } from "../../src/core/platform.ts";
 import { LinuxDeviceInfo } from "../../src/platform/linux/system/device_info.ts";
-import { ExitHook } from "../../src/platform/linux/host/exit_hook.ts";
+import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
 import { defaultPreferencesPath } from "../../src/platform/linux/storage/preferences_store.ts";
 import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";

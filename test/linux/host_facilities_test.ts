@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DataFailure } from "../../src/core/errors.ts";
 import { PageClipboard } from "../../src/platform/linux/system/clipboard.ts";
-import { ConsoleLog } from "../../src/platform/linux/host/console_log.ts";
+import { ConsoleLog } from "../../src/platform/linux/process/console_log.ts";
 import { LinuxPackageInfo } from "../../src/platform/linux/system/package_info.ts";
 import { waitFor } from "../helpers/processes.ts";
 

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import dbus from "dbus-next";
 import { DbusTray } from "../../src/platform/linux/tray/dbus_tray.ts";
-import { FileAssets } from "../../src/platform/linux/host/file_assets.ts";
+import { FileAssets } from "../../src/platform/linux/storage/file_assets.ts";
 import type { TrayListener, TrayMenuItem } from "../../src/core/platform.ts";
 import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";

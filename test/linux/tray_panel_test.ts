@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import dbus from "dbus-next";
 import { DbusTray } from "../../src/platform/linux/tray/dbus_tray.ts";
-import { FileAssets } from "../../src/platform/linux/host/file_assets.ts";
+import { FileAssets } from "../../src/platform/linux/storage/file_assets.ts";
 import { killAndWait, startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";

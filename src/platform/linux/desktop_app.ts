@@ -13,13 +13,13 @@ import { type Moxlet, showsWindowAtStart, TUNNEL_NAME, WINDOW_SIZE } from "../..
 import { type Log, type Tray, type TunnelService, PlatformErrorCode } from "../../core/platform.ts";
 import { loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { ChromiumWindow } from "./window/chromium_window.ts";
-import { ConsoleLog } from "./host/console_log.ts";
+import { ConsoleLog } from "./process/console_log.ts";
 import { DbusTray } from "./tray/dbus_tray.ts";
-import { ExitHook } from "./host/exit_hook.ts";
-import { FileAssets } from "./host/file_assets.ts";
+import { ExitHook } from "./process/exit_hook.ts";
+import { FileAssets } from "./storage/file_assets.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
-import { claimSingleInstance } from "./host/single_instance.ts";
+import { claimSingleInstance } from "./process/single_instance.ts";
 import { ViewHost } from "./window/view_host.ts";
 import { wireDesktopApp } from "./wire_desktop_app.ts";
 import { launchCommand } from "./system/launch_command.ts";
