@@ -69,7 +69,9 @@ describe("the desktop host process", () => {
         // gone meanwhile
       }
     }
-    rmSync(dir, { recursive: true, force: true });
+    // A killed browser may still be writing its files for a moment.
+    await waitFor("the browser's exit", () => (processesWith(dir).length === 0 ? true : undefined), 5000).catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
   function start(): App {
