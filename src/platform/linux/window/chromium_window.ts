@@ -220,7 +220,7 @@ export class ChromiumWindow implements WindowManager {
     // window opens the host's blank page (about:blank would make a tabbed window)
     // and is sent on over the pipe. Same origin, so the renderer is kept.
     const blank = new URL(BLANK_PATH, page.url).href;
-    return chromiumArguments({ url: blank, profileDir: this.profileDir, ...this.#size, language: page.language });
+    return chromiumArguments({ url: blank, profileDir: this.profileDir, ...this.#size, language: page.language, x11: Boolean(this.#env.DISPLAY) });
   }
 
   async #launch(page: WindowPage): Promise<void> {
@@ -392,6 +392,8 @@ export function chromiumArguments(window: {
   width: number;
   height: number;
   language: string;
+  /** An X server is there (DISPLAY); the browser is then kept on it. */
+  x11?: boolean;
 }): string[] {
   const args = [
     `--app=${window.url}`,
@@ -407,6 +409,10 @@ export function chromiumArguments(window: {
     "--log-level=3",
     "--disable-features=Translate",
   ];
+  // On Wayland the browser ignores --class and names an app window after its
+  // address and profile, so no desktop entry could match it. Where an X
+  // server (XWayland) is there too, the window goes to it and keeps our class.
+  if (window.x11 === true) args.push("--ozone-platform=x11");
   // Chromium refuses to run its sandbox as root; --test-type drops the warning bar that follows.
   if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   return args;
