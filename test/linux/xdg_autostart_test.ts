@@ -66,6 +66,8 @@ describe("XdgAutostart", () => {
     const { stdout, stderr } = await run("desktop-file-validate", [path]);
     expect(stdout + stderr).not.toMatch(/error/i);
     expect(readFileSync(path, "utf8")).toMatch(/^Exec=\/usr\/bin\/moxlet$/m);
+    // Once the program is gone, sessions skip the entry.
+    expect(readFileSync(path, "utf8")).toMatch(/^TryExec=\/usr\/bin\/moxlet$/m);
     // Twice is the same as once; off when already off is no failure.
     await autostart.setEnabled(true);
     await autostart.setEnabled(false);
@@ -116,6 +118,9 @@ describe("XdgAutostart", () => {
     await run("gio", ["launch", join(config, "autostart/org.moxlet.Moxlet.desktop")], { env: { ...process.env, ...env } });
     for (let i = 0; i < 100 && !existsSync(out); i++) await new Promise((r) => setTimeout(r, 50));
     expect(JSON.parse(readFileSync(out, "utf8"))).toEqual(command.slice(1));
+    // Uninstalled: TryExec no longer finds the program, and GLib skips the entry.
+    rmSync(program);
+    await expect(run("gio", ["launch", join(config, "autostart/org.moxlet.Moxlet.desktop")], { env: { ...process.env, ...env } })).rejects.toThrow();
   });
 });
 

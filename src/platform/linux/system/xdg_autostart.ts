@@ -89,18 +89,32 @@ export class XdgAutostart implements LoginStart {
   }
 }
 
-/** The autostart entry that runs `command`. */
+/**
+ * The autostart entry that runs `command`. TryExec names its program, so a
+ * session skips the entry once the application is uninstalled (the entry
+ * itself, in the user's home, stays behind).
+ */
 export function autostartEntry(command: readonly string[]): string {
+  const program = command[0] ?? "";
   return [
     "[Desktop Entry]",
     "Type=Application",
     "Name=Moxlet",
     "Comment=Connect to the Moxlet VPN with one button",
+    ...(isAbsolute(program) ? [`TryExec=${desktopString(program)}`] : []),
     `Exec=${desktopExec(command)}`,
     `Icon=${WINDOW_CLASS}`,
     "Terminal=false",
     "",
   ].join("\n");
+}
+
+/** A desktop entry's string value: backslashes escaped, no line breaks. */
+function desktopString(text: string): string {
+  if (/[\n\r\0]/.test(text)) {
+    throw new PlatformError(PlatformErrorCode.autostartCommand, `A desktop entry value cannot hold a line break: current value is ${JSON.stringify(text)}`);
+  }
+  return text.replaceAll("\\", "\\\\");
 }
 
 // Characters that the Desktop Entry specification reserves in Exec arguments.
