@@ -8,7 +8,7 @@
 
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
-import { isAbsolute, join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
 import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
 import { type Log, type LoginStart, PlatformErrorCode } from "../../../core/platform.ts";
 import { writeFileAtomically } from "../shared/atomic_write.ts";
@@ -73,7 +73,7 @@ export class XdgAutostart implements LoginStart {
           this.#options.log.debug(`autostart: removed ${path}`);
           return;
         }
-        await mkdir(join(path, ".."), { recursive: true });
+        await mkdir(dirname(path), { recursive: true });
         // Written whole and renamed into place: a session starting now never reads half an entry.
         await writeFileAtomically(path, autostartEntry(this.#options.command), { mode: 0o644 });
         this.#options.log.debug(`autostart: wrote ${path}`);
