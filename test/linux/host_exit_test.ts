@@ -72,7 +72,7 @@ describe("ExitHook", () => {
     answers = [];
   });
 
-  it("SIGTERM runs the exit, and a second signal while exiting exits at once with 130", async () => {
+  it.each(["SIGINT", "SIGTERM", "SIGHUP"] as const)("%s runs the exit once; signals while exiting do not cut it short", async (signal) => {
     const { hook, events } = recordingHook();
     let release: () => void = () => {};
     hook.onExitRequested(() => {
@@ -81,11 +81,14 @@ describe("ExitHook", () => {
     });
     hook.installSignalHandlers();
     try {
-      process.kill(process.pid, "SIGTERM");
+      process.kill(process.pid, signal);
       await waitFor("the handler", () => (events.includes("handler") ? true : undefined));
-      process.kill(process.pid, "SIGINT");
-      await waitFor("the second signal", () => (events.includes("exit 130") ? true : undefined));
-      expect(events).toEqual(["handler", "exit 130"]);
+      for (const again of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.kill(process.pid, again);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(events).toEqual(["handler"]);
+      release();
+      await waitFor("the exit", () => (events.includes("exit 0") ? true : undefined));
+      expect(events).toEqual(["handler", "exit 0"]);
     } finally {
       hook.removeSignalHandlers();
       release();
