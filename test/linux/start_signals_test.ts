@@ -14,7 +14,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { processesWith, waitFor } from "../fixtures/desktop/processes.ts";
+import { processesWith, waitFor } from "../helpers/processes.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, createNetns, IsolatedNetns, run } from "../helpers/netns.ts";
 import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
