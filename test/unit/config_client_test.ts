@@ -112,6 +112,13 @@ describe.concurrent("fetchServiceConfig() with NodeHttpClient", () => {
     }),
   );
 
+  it("puts the region into the query encoded", () =>
+    inScene({}, async (s) => {
+      await s.fetch("NL&region=RU#x");
+      expect(s.primary.requests[0]?.url).toBe(`${CONF}?region=NL%26region%3DRU%23x`);
+    }),
+  );
+
   it("asks for region=NL when no region is stored", () =>
     inScene({}, async (s) => {
       const empty: KeyValueStore = { load: async () => new Map(), set: async () => {} };
