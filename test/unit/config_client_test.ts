@@ -210,6 +210,9 @@ describe.concurrent("fetchServiceConfig() with NodeHttpClient", () => {
     ["a trailing newline", (host) => `${host}\n`],
     ["a query", (host) => `${host}?x=1`],
     ["nothing", () => ""],
+    ["an IPv4 address out of range", () => "999.1.1.1"],
+    ["a malformed IPv6 address", () => "[::::]"],
+    ["a malformed IPv6 address with a port", () => "[1:2]:443"],
   ])("refuses a locator body with %s and asks nowhere else", (_name, body) =>
     inScene({ primaryRefused: true, locator: (host) => ({ body: body(host) }) }, async (s) => {
       await expect(s.fetch()).rejects.toThrow(DataFailure);

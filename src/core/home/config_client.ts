@@ -64,6 +64,12 @@ export function fallbackHost(body: string): string {
   if (portText !== undefined && !body.endsWith("]") && Number(portText) > 65535) {
     throw new DataFailure(`Fallback locator names a port out of range: "${preview(body)}"`);
   }
+  // The pattern lets through what the address parser refuses ("999.1.1.1", "[::::]").
+  try {
+    new URL(`https://${body}/`);
+  } catch {
+    throw new DataFailure(`Fallback locator does not name a valid host: "${preview(body)}"`);
+  }
   return body;
 }
 
