@@ -135,7 +135,7 @@ describe.skipIf(skipPageTests)("home screen page", () => {
 
   it("the notice keeps its line breaks", async () => {
     const page = await open(sampleViewState({ notice: [{ kind: "text", text: "Dear users!\nNew servers.\n\nSupport: here" }] }));
-    const lines = await page.getByTestId("notice").evaluate((el) => el.innerText.split("\n"));
+    const lines = await page.getByTestId("notice").evaluate((el) => (el as HTMLElement).innerText.split("\n"));
     expect(lines).toEqual(["Dear users!", "New servers.", "", "Support: here"]);
   });
 
