@@ -319,6 +319,29 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     await expect(readFile(join(runDir, "wg0.conf"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  it("start() as a user without XDG_RUNTIME_DIR refuses, naming it, and writes no key file anywhere", async () => {
+    const home = join(scratch, "nobody-no-runtime");
+    const bin = join(home, "bin");
+    await run(["mkdir", "-p", bin]);
+    // A pkexec that would say yes: the refusal must come before any use of it.
+    await writeFile(join(bin, "pkexec"), "#!/bin/sh\nexit 126\n", { mode: 0o755 });
+    await run(["chown", "-R", `${NOBODY.uid}:${NOBODY.gid}`, home]);
+    await chmod(scratch, 0o755);
+    const driver = await startDriver(
+      {},
+      (argv) => client.argv(asUser(NOBODY, { PATH: bin, HOME: home, TMPDIR: home }, argv)),
+      await stageDriver(),
+    );
+    await driver.call("initialize", "wg0");
+    const error = await driver.call("start", "server", tunnelText(), "p").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DriverCallError);
+    expect((error as DriverCallError).errorName).toBe("PlatformError");
+    expect((error as DriverCallError).message).toContain("XDG_RUNTIME_DIR is not set");
+    expect(driver.stageTexts()).toEqual([]);
+    expect((await run(["find", home, "-name", "*.conf"])).stdout).toBe("");
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
   it("start() with DNS hands the name server to resolvconf and stop() takes it back", async () => {
     const driver = await startDriver();
     await driver.call("initialize", "wg0");
