@@ -31,7 +31,7 @@ export interface ConfigRequest {
  */
 export async function fetchServiceConfig(request: ConfigRequest): Promise<ServiceConfig> {
   const { http, deviceId, region } = request;
-  const reference = `conf/${encodeURIComponent(deviceId)}?region=${encodeURIComponent(region)}`;
+  const reference = `conf/${deviceId}?region=${encodeURIComponent(region)}`;
   let response: HttpResponse;
   try {
     response = await http.get(new URL(reference, request.apiBase).href, { timeoutMs: PRIMARY_TIMEOUT_MS });
