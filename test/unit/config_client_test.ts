@@ -95,6 +95,20 @@ describe.concurrent("fetchServiceConfig() with NodeHttpClient", () => {
     }),
   );
 
+  it("sets no time limit on the fallback route: a locator and a fallback that each take 2.5 s still answer", () =>
+    inScene(
+      {
+        primaryRefused: true,
+        locator: (host) => ({ headers: { "content-type": "text/plain" }, body: host, delayMs: 2500 }),
+        fallback: { [CONF]: { headers: json, body: FALLBACK_BODY, delayMs: 2500 } },
+      },
+      async (s) => {
+        expect((await s.fetch()).site).toBe("https://fallback.test/");
+        expect(s.lines).toEqual(["Get config: 200"]);
+      },
+    ),
+  );
+
   it("uses the primary's answer and writes the status line", () =>
     inScene({}, async (s) => {
       expect(await s.fetch("KZ")).toEqual(JSON.parse(PRIMARY_BODY));

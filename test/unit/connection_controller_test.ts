@@ -156,6 +156,23 @@ describe("initState()", () => {
     expect(platform.lines).toEqual(["Uncaught: NetworkFailure: Fallback locator answered with status 404"]);
   });
 
+  it("does not connect at start when a tunnel adopted from an earlier run is already connected", async () => {
+    const platform = createFakePlatform({ stored: { connectOnStart: true } });
+    let answer: (() => void) | null = null;
+    // The first fetch waits for the test; any later one (a connect's) answers at once.
+    platform.fakeHttp.route(configUrl(), (url) =>
+      answer === null ? new Promise((resolve) => (answer = () => resolve(jsonResponse(SAMPLE_CONFIG)(url)))) : jsonResponse(SAMPLE_CONFIG)(url),
+    );
+    const t = await startTestApp(platform);
+    // The host initialises the service at start; it finds its tunnel still up.
+    platform.fakeTunnel.emit("connected");
+    answer!();
+    await platform.clock.advance(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.fakeTunnel.starts).toBe(0);
+    expect(t.view().status).toBe("connected");
+  });
+
   it("does not connect at start when connectOnStart is not stored", async () => {
     const platform = withConfig(createFakePlatform());
     await startTestApp(platform);
