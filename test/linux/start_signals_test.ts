@@ -1,5 +1,5 @@
 /**
- * `npm start` as root with the demo service, ended by a signal the way a
+ * npm start as root with the demo service, ended by a signal the way a
  * terminal ends it: to the whole process group (Ctrl+C, a closed terminal)
  * or to one of npm, the starter and the host. Whichever gets it, nothing of
  * the demo (namespace, veth, WireGuard interface, wireguard-go) and no
@@ -9,8 +9,8 @@
  * demo's namespace and links are this test's alone.
  */
 
-import { type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { type ChildProcess, execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
@@ -47,8 +47,17 @@ describeAsRoot("npm start ended by a signal", () => {
   let dir = "";
   let npm: ChildProcess | undefined;
   let output = "";
+  let pkg = "";
 
   beforeAll(async () => {
+    // Built once: npm start would build before every case, rewriting dist/ui under the window tests that serve it.
+    execFileSync(process.execPath, [join(root, "scripts/build.mjs")], { stdio: "inherit" });
+    // npm start's second half, as npm runs it: npm, its shell exec'ing the starter, the starter, the host.
+    pkg = mkdtempSync(join(tmpdir(), "moxlet-start-pkg-"));
+    cleanup.add("remove the package", () => rmSync(pkg, { recursive: true, force: true }));
+    const script = JSON.parse(readFileSync(join(root, "package.json"), "utf8")).scripts.start as string;
+    const starter = script.slice(script.indexOf("&&") + 2).trim().replace("scripts/start.mjs", JSON.stringify(join(root, "scripts/start.mjs")));
+    writeFileSync(join(pkg, "package.json"), JSON.stringify({ name: "moxlet-start-test", private: true, scripts: { start: starter } }));
     x = await startXvfb();
     cleanup.add("stop Xvfb", () => x.stop());
     const ns = await createNetns(cleanup, "mxst");
@@ -93,7 +102,7 @@ describeAsRoot("npm start ended by a signal", () => {
     };
     output = "";
     // nsenter execs npm without a fork, so npm leads the new group; it also moves to /, hence --prefix.
-    npm = box.spawn(["npm", "--prefix", root, "start"], { env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+    npm = box.spawn(["npm", "--prefix", pkg, "start"], { env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
     const child = npm;
     child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
     child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
