@@ -1,5 +1,5 @@
 // Builds the page and bundles the desktop host into dist/main.mjs (and the
-// demo service into dist/demo.mjs), so that
+// demo service into dist/demo.mjs, the tunnel service into dist/tunnel_service.mjs), so that
 // `node dist/main.mjs` runs on Node 20 without type stripping.
 import { execFileSync } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
@@ -46,3 +46,11 @@ for (const name of readdirSync(chunks)) {
 }
 // The demo service rides along so that `npm start` works without a configured service.
 await build({ ...common, entryPoints: { demo: join(root, "service/demo.ts") }, packages: "external" });
+// The root tunnel service, for Debian's own Node.js too (18 on bookworm).
+await build({
+  ...common,
+  target: "node18",
+  entryPoints: { tunnel_service: join(root, "src/tunnel_service/main.ts") },
+  external: ["usocket", "x11"],
+  banner: { js: 'import { createRequire as __moxletCreateRequire } from "node:module";\nconst require = __moxletCreateRequire(import.meta.url);' },
+});

@@ -1,0 +1,59 @@
+/**
+ * Method calls over a dbus-next connection, and the calls on the bus daemon
+ * itself that the tunnel service and its client make.
+ *
+ * @module
+ */
+
+import dbus from "dbus-next";
+
+export type MessageBus = ReturnType<typeof dbus.systemBus>;
+export type Message = InstanceType<typeof dbus.Message>;
+
+/** Sends a method call and resolves to its reply (a D-Bus error rejects). */
+export async function callMethod(bus: MessageBus, message: Message): Promise<Message> {
+  const reply = await bus.call(message);
+  if (reply === null) throw new Error(`${message.member} got no reply`);
+  return reply;
+}
+
+/** Calls `member` of org.freedesktop.DBus and resolves to the reply. */
+export function busCall(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<Message> {
+  return callMethod(
+    bus,
+    new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature, body }),
+  );
+}
+
+/** Whether `name` has an owner on the bus now. */
+export async function nameHasOwner(bus: MessageBus, name: string): Promise<boolean> {
+  return (await busCall(bus, "NameHasOwner", "s", [name])).body[0] === true;
+}
+
+/** An error reply to `call`; dbus-next's own helper takes only a text, and its typings miss the serial's type. */
+export function errorReply(call: Message, errorName: string, text: string, code?: string): Message {
+  return new dbus.Message({
+    type: 3 /* ERROR */,
+    replySerial: call.serial as unknown as string,
+    destination: call.sender,
+    errorName,
+    signature: code === undefined ? "s" : "ss",
+    body: code === undefined ? [text] : [text, code],
+  });
+}
+
+/**
+ * Calls `listener` once when the connection to the bus closes. dbus-next
+ * (pinned at 0.10.2) has no event of its own for it; its socket has.
+ */
+export function onBusClosed(bus: MessageBus, listener: () => void): void {
+  const stream = (bus as unknown as { _connection?: { stream?: { once(event: "close", listener: () => void): void } } })._connection?.stream;
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    listener();
+  };
+  stream?.once("close", once);
+  bus.on("error", once);
+}
