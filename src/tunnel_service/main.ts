@@ -10,9 +10,8 @@
  * @module
  */
 
-import dbus from "dbus-next";
 import { describeFailure } from "../core/errors.ts";
-import { onBusClosed } from "../platform/linux/bus_call.ts";
+import { connectSystemBus, onBusClosed } from "../platform/linux/bus_call.ts";
 import { ConsoleLog } from "../platform/linux/console_log.ts";
 import { BUS_NAME, SERVICE_INTERFACE_NAME } from "../platform/linux/tunnel_service_protocol.ts";
 import { WgQuickTunnel } from "../platform/linux/wg_quick_tunnel.ts";
@@ -32,7 +31,7 @@ if (process.getuid?.() !== 0) {
 }
 process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
 
-const bus = dbus.systemBus();
+const bus = await connectSystemBus();
 onBusClosed(bus, () => {
   // Without the bus nobody can reach the service; the tunnel stays as it is for the next one.
   log.debug("The system bus connection closed; exiting");

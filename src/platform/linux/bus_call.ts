@@ -57,3 +57,30 @@ export function onBusClosed(bus: MessageBus, listener: () => void): void {
   stream?.once("close", once);
   bus.on("error", once);
 }
+
+/** The system bus's standard address. */
+export const SYSTEM_BUS_ADDRESS = "unix:path=/var/run/dbus/system_bus_socket";
+
+/**
+ * Connects to the system bus at `address` (default: DBUS_SYSTEM_BUS_ADDRESS,
+ * else the standard socket) and resolves once the bus said hello.
+ */
+export function connectSystemBus(address?: string, timeoutMs = 5000): Promise<MessageBus> {
+  const busAddress = address ?? process.env.DBUS_SYSTEM_BUS_ADDRESS ?? SYSTEM_BUS_ADDRESS;
+  return new Promise((resolve, reject) => {
+    // sessionBus() is dbus-next's client for any address; systemBus() takes none.
+    const bus = dbus.sessionBus({ busAddress });
+    const timer = setTimeout(() => {
+      bus.disconnect();
+      reject(new Error(`${busAddress} did not answer within ${timeoutMs} ms`));
+    }, timeoutMs);
+    bus.once("connect", () => {
+      clearTimeout(timer);
+      resolve(bus);
+    });
+    bus.once("error", (error: unknown) => {
+      clearTimeout(timer);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    });
+  });
+}
