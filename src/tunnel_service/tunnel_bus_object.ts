@@ -11,8 +11,10 @@ import { DataFailure, describeFailure, PlatformError } from "../core/errors.ts";
 import type { Log, TunnelService } from "../core/platform.ts";
 import { errorReply, type Message, type MessageBus } from "../platform/linux/bus_call.ts";
 import { withoutKeys } from "../platform/linux/wg_config.ts";
+import { PERMISSION_NOT_GIVEN } from "../platform/linux/privileged_runner.ts";
 import {
-  ERROR_PLATFORM,
+  ERROR_FAILED,
+  ERROR_PERMISSION,
   ERROR_REFUSED,
   INTERFACE,
   INTROSPECTION_XML,
@@ -110,9 +112,9 @@ export class TunnelBusObject {
     const text = withoutKeys(error instanceof Error ? error.message : String(error));
     this.#log.debug(`${message.member} from ${message.sender} failed: ${text}`);
     if (error instanceof DataFailure) return errorReply(message, ERROR_REFUSED, text);
-    const code = error instanceof PlatformError ? error.code : "service failed";
+    if (error instanceof PlatformError && error.code === PERMISSION_NOT_GIVEN) return errorReply(message, ERROR_PERMISSION, text);
     if (!(error instanceof PlatformError)) this.#log.debug(`  ${describeFailure(error)}`);
-    return errorReply(message, ERROR_PLATFORM, text, code);
+    return errorReply(message, ERROR_FAILED, text);
   }
 }
 

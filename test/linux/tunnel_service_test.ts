@@ -240,4 +240,146 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
       await server.run(["wg", "set", serverIf, "listen-port", String(PORT)]);
     }
   }, 30_000);
+  it.each([
+    ["PostUp", (marker: string) => `PostUp = touch ${marker}`],
+    ["PostDown", (marker: string) => `PostDown = touch ${marker}`],
+    ["Table", (marker: string) => `Table = off\nPostUp = touch ${marker}`],
+    ["a second [Interface]", (marker: string) => `[Interface]\nPostUp = touch ${marker}`],
+  ])("a text with %s sent straight to the service is refused and never run", async (_, hostile) => {
+    const marker = join(scratch, `marker-${uniqueName("m", 12)}`);
+    const text = tunnelText().replace("[Peer]", `${hostile(marker)}\n[Peer]`);
+    const answer = await gdbusCall(GRANTED, "Start", `'${SERVER_VETH}:${PORT}'`, JSON.stringify(text));
+    expect(answer.code).not.toBe(0);
+    expect(answer.stderr).toContain("org.moxlet.Tunnel1.Error.Refused");
+    expect(existsSync(marker)).toBe(false);
+    expect(await clientState()).toEqual(nothingUp);
+  }, 30_000);
+
+  it("refuses an interface name, a path or an over-long text of the caller's choosing", async () => {
+    const marker = join(scratch, `marker-${uniqueName("m", 12)}`);
+    // A file of the caller's, which root must never read as a tunnel file.
+    const own = join(scratch, "callers.conf");
+    await writeFile(own, `${tunnelText()}\n[Interface]\nPostUp = touch ${marker}\n`, { mode: 0o644 });
+    const cases = [
+      await gdbusCall(GRANTED, "Start", `'${SERVER_VETH}:${PORT}'`, JSON.stringify(tunnelText()), "'evil0'"),
+      await gdbusCall(GRANTED, "Initialize", "'evil0'"),
+      await gdbusCall(GRANTED, "Start", `'${SERVER_VETH}:${PORT}'`, JSON.stringify(own)),
+      await gdbusCall(GRANTED, "Start", `'${SERVER_VETH}:${PORT}'`, JSON.stringify(`${tunnelText()}#${"x".repeat(20_000)}\n`)),
+      await gdbusCall(GRANTED, "Start", JSON.stringify(`${SERVER_VETH}:${PORT} -i evil0`), JSON.stringify(tunnelText())),
+    ];
+    expect(cases.map((answer) => answer.stderr.match(/org\.[A-Za-z0-9.]+Error\.[A-Za-z]+/)?.[0])).toEqual([
+      "org.freedesktop.DBus.Error.InvalidArgs",
+      "org.freedesktop.DBus.Error.InvalidArgs",
+      "org.moxlet.Tunnel1.Error.Refused",
+      "org.moxlet.Tunnel1.Error.Refused",
+      "org.moxlet.Tunnel1.Error.Refused",
+    ]);
+    expect(cases[3]!.stderr).toContain("longer than");
+    expect(existsSync(marker)).toBe(false);
+    expect(await clientState()).toEqual(nothingUp);
+  }, 30_000);
+
+  it("a user without authorization cannot stop another user's tunnel", async () => {
+    const app = await startApp(GRANTED);
+    await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
+    await app.waitForStage("connected", 10_000);
+    const answer = await gdbusCall(DENIED, "Stop");
+    expect(answer.stderr).toContain("org.moxlet.Tunnel1.Error.PermissionNotGiven");
+    expect(answer.stderr).toContain("not authorised");
+    expect((await clientState()).link).toBe(true);
+    expect((await ping(SERVER_TUNNEL)).code).toBe(0);
+    await app.call("stop");
+  }, 30_000);
+
+  it("the tunnel outlives the application, and a restarted service finds it and reports its stage", async () => {
+    const first = await startApp(GRANTED);
+    await first.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
+    await first.waitForStage("connected", 10_000);
+    await first.close("SIGKILL");
+    expect((await ping(SERVER_TUNNEL)).code).toBe(0);
+
+    // The next start of the application adopts it.
+    const second = await startApp(GRANTED);
+    await second.call("initialize", "wg0");
+    expect(second.stageTexts()).toEqual(["connected"]);
+
+    // The service killed and started again: the application learns the stage anew.
+    await service.stop("SIGKILL");
+    expect((await ping(SERVER_TUNNEL)).code).toBe(0);
+    const from = second.stages.length;
+    service = await startService();
+    await second.waitForStage("connected", 10_000, from);
+    expect(service.lines.join("\n")).toContain(`Found tunnel ${IFACE} still up`);
+    await second.call("stop");
+    expect(await clientState()).toEqual(nothingUp);
+  }, 60_000);
+
+  it("with systemd-resolved on the bus, the name servers go on the tunnel's link with ~. and are reverted at stop", async () => {
+    const calls: [string, unknown[]][] = [];
+    const standIn = await startResolvedStandIn(bus.address, calls);
+    try {
+      const app = await startApp(GRANTED);
+      await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText({ dns: "10.9.0.53, corp.example" }), "p");
+      await app.waitForStage("connected", 10_000);
+      const index = Number((await client.run(["cat", `/sys/class/net/${IFACE}/ifindex`])).stdout.trim());
+      expect(calls).toEqual([
+        ["SetLinkDNS", [index, [[2, Buffer.from([10, 9, 0, 53])]]]],
+        ["SetLinkDomains", [index, [["corp.example", false], [".", true]]]],
+      ]);
+      // wg-quick saw no DNS line, so resolvconf was left alone.
+      expect((await client.run(["cat", RUN_CONF])).stdout).not.toContain("DNS");
+      expect(await readFile(resolvFile, "utf8")).toBe("nameserver 192.0.2.53\n");
+      await app.call("stop");
+      expect(calls.at(-1)).toEqual(["RevertLink", [index]]);
+    } finally {
+      standIn.disconnect();
+    }
+  }, 30_000);
+
+  it("without systemd-resolved, the name servers go through resolvconf and come back out at stop", async () => {
+    const app = await startApp(GRANTED);
+    await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText({ dns: "10.9.0.53" }), "p");
+    await app.waitForStage("connected", 10_000);
+    expect(await readFile(resolvFile, "utf8")).toContain("nameserver 10.9.0.53");
+    await app.call("stop");
+    expect(await readFile(resolvFile, "utf8")).not.toContain("10.9.0.53");
+  }, 30_000);
+
+  // Last: the bus does not come back.
+  it("with the bus gone, a call fails at once with a PlatformError, and the tunnel stays up", async () => {
+    const app = await startApp(GRANTED);
+    await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
+    await app.waitForStage("connected", 10_000);
+    await bus.killDaemon();
+    const started = Date.now();
+    const error = await app.call("stop").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DriverCallError);
+    expect((error as DriverCallError).errorName).toBe("PlatformError");
+    expect((error as DriverCallError).code).toBe("tunnel service unavailable");
+    expect(Date.now() - started).toBeLessThan(6000);
+    await service.exited;
+    expect((await clientState()).link).toBe(true);
+  }, 30_000);
 });
+
+/** Owns org.freedesktop.resolve1 and records the calls of its Manager that the service makes. */
+async function startResolvedStandIn(address: string, calls: [string, unknown[]][]) {
+  const connection = dbus.sessionBus({ busAddress: address });
+  class Manager extends dbus.interface.Interface {
+    SetLinkDNS(index: number, addresses: unknown[]): void {
+      calls.push(["SetLinkDNS", [index, addresses]]);
+    }
+    SetLinkDomains(index: number, domains: unknown[]): void {
+      calls.push(["SetLinkDomains", [index, domains]]);
+    }
+    RevertLink(index: number): void {
+      calls.push(["RevertLink", [index]]);
+    }
+  }
+  Manager.configureMembers({
+    methods: { SetLinkDNS: { inSignature: "ia(iay)" }, SetLinkDomains: { inSignature: "ia(sb)" }, RevertLink: { inSignature: "i" } },
+  });
+  connection.export("/org/freedesktop/resolve1", new Manager("org.freedesktop.resolve1.Manager"));
+  await connection.requestName("org.freedesktop.resolve1", 4);
+  return connection;
+}

@@ -30,16 +30,9 @@ export async function nameHasOwner(bus: MessageBus, name: string): Promise<boole
   return (await busCall(bus, "NameHasOwner", "s", [name])).body[0] === true;
 }
 
-/** An error reply to `call`; dbus-next's own helper takes only a text, and its typings miss the serial's type. */
-export function errorReply(call: Message, errorName: string, text: string, code?: string): Message {
-  return new dbus.Message({
-    type: 3 /* ERROR */,
-    replySerial: call.serial as unknown as string,
-    destination: call.sender,
-    errorName,
-    signature: code === undefined ? "s" : "ss",
-    body: code === undefined ? [text] : [text, code],
-  });
+/** An error reply to `call` (dbus-next's typings for its own helper are wrong). */
+export function errorReply(call: Message, errorName: string, text: string): Message {
+  return (dbus.Message as unknown as { newError(call: Message, name: string, text: string): Message }).newError(call, errorName, text);
 }
 
 /**

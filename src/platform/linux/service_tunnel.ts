@@ -10,7 +10,7 @@ import { DataFailure, PlatformError } from "../../core/errors.ts";
 import type { Log, TunnelService, Unsubscribe } from "../../core/platform.ts";
 import { busCall, callMethod, connectSystemBus, onBusClosed, type Message, type MessageBus } from "./bus_call.ts";
 import { PERMISSION_NOT_GIVEN } from "./privileged_runner.ts";
-import { BUS_NAME, ERROR_PLATFORM, ERROR_REFUSED, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "./tunnel_service_protocol.ts";
+import { BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "./tunnel_service_protocol.ts";
 
 const SIGNAL = 4;
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
@@ -177,7 +177,8 @@ function toFailure(member: string, error: unknown): Error {
   const type = (error as { type?: string }).type;
   const body = ((error as { reply?: Message }).reply?.body ?? []) as unknown[];
   const text = typeof body[0] === "string" ? body[0] : error instanceof Error ? error.message : String(error);
-  if (type === ERROR_PLATFORM) return new PlatformError(typeof body[1] === "string" ? body[1] : "tunnel service failed", text);
+  if (type === ERROR_PERMISSION) return new PlatformError(PERMISSION_NOT_GIVEN, text);
+  if (type === ERROR_FAILED) return new PlatformError(member === "Stop" ? "stop failed" : member === "Start" ? "start failed" : "tunnel service failed", text);
   if (type === ERROR_REFUSED) return new DataFailure(text);
   if (type === "org.freedesktop.DBus.Error.AccessDenied") {
     return new PlatformError(PERMISSION_NOT_GIVEN, `The system bus does not let this user call the tunnel service: ${text}`);

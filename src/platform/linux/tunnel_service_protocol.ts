@@ -7,9 +7,10 @@
  * - `Start(s endpoint, s config)`: brings the tunnel up (stages follow as signals);
  * - `Stop()`: takes it down;
  *
- * and the signal `StageChanged(s stage)`. A failure is a D-Bus error named
- * {@link ERROR_PLATFORM} (body: message, PlatformError code) or
- * {@link ERROR_REFUSED} (a refused configuration text; body: message).
+ * and the signal `StageChanged(s stage)`. A failure is a D-Bus error whose
+ * body is its message, named {@link ERROR_PERMISSION} (not authorised),
+ * {@link ERROR_REFUSED} (a refused configuration text) or
+ * {@link ERROR_FAILED} (anything else).
  *
  * @module
  */
@@ -23,8 +24,10 @@ export const POLKIT_ACTION = "org.moxlet.tunnel.manage";
 /** The one interface the service manages; callers never choose it. */
 export const SERVICE_INTERFACE_NAME = "moxlet0";
 
-/** A PlatformError; the body is the message and the error's code. */
-export const ERROR_PLATFORM = "org.moxlet.Tunnel1.Error.Platform";
+/** The caller may not manage the tunnel (polkit said no, or is missing). */
+export const ERROR_PERMISSION = "org.moxlet.Tunnel1.Error.PermissionNotGiven";
+/** The operation failed on the service's side. */
+export const ERROR_FAILED = "org.moxlet.Tunnel1.Error.Failed";
 /** A configuration text the service refuses (a DataFailure). */
 export const ERROR_REFUSED = "org.moxlet.Tunnel1.Error.Refused";
 
