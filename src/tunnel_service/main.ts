@@ -11,10 +11,10 @@
  */
 
 import { describeFailure } from "../core/errors.ts";
-import { connectSystemBus, onBusClosed } from "../platform/linux/bus_call.ts";
-import { ConsoleLog } from "../platform/linux/console_log.ts";
-import { BUS_NAME, SERVICE_INTERFACE_NAME } from "../platform/linux/tunnel_service_protocol.ts";
-import { WgQuickTunnel } from "../platform/linux/wg_quick_tunnel.ts";
+import { connectSystemBus, onBusClosed } from "../platform/linux/tunnel/bus_call.ts";
+import { ConsoleLog } from "../platform/linux/host/console_log.ts";
+import { BUS_NAME, SERVICE_INTERFACE_NAME } from "../platform/linux/tunnel/tunnel_service_protocol.ts";
+import { WgQuickTunnel } from "../platform/linux/tunnel/wg_quick_tunnel.ts";
 import { PolkitAuthority } from "./polkit_authority.ts";
 import { ResolvedDnsStep } from "./resolved_dns_step.ts";
 import { TunnelBusObject } from "./tunnel_bus_object.ts";

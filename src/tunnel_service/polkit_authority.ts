@@ -6,10 +6,9 @@
 
 import dbus from "dbus-next";
 import { PlatformError } from "../core/errors.ts";
-import type { Log } from "../core/platform.ts";
-import { PERMISSION_NOT_GIVEN } from "../platform/linux/privileged_runner.ts";
-import { POLKIT_ACTION } from "../platform/linux/tunnel_service_protocol.ts";
-import { busCall, callMethod, type MessageBus } from "../platform/linux/bus_call.ts";
+import { type Log, PlatformErrorCode } from "../core/platform.ts";
+import { POLKIT_ACTION } from "../platform/linux/tunnel/tunnel_service_protocol.ts";
+import { busCall, callMethod, type MessageBus } from "../platform/linux/tunnel/bus_call.ts";
 
 const AUTHORITY = "org.freedesktop.PolicyKit1";
 const AUTHORITY_PATH = "/org/freedesktop/PolicyKit1/Authority";
@@ -18,7 +17,7 @@ const ALLOW_USER_INTERACTION = 1;
 
 /** Decides about one caller; resolves when it may go on. */
 export interface Authority {
-  /** Fails with a PlatformError coded {@link PERMISSION_NOT_GIVEN} when `sender` may not. */
+  /** Fails with a PlatformError coded `permissionNotGiven` when `sender` may not. */
   authorize(sender: string, what: string): Promise<void>;
 }
 
@@ -58,11 +57,11 @@ export class PolkitAuthority implements Authority {
       [authorized] = reply.body[0] as [boolean, boolean, Record<string, string>];
     } catch (error) {
       this.#log.debug(`polkit could not be asked about uid ${uid} (${what}): ${error instanceof Error ? error.message : String(error)}`);
-      throw new PlatformError(PERMISSION_NOT_GIVEN, "Cannot manage the tunnel: polkit, which decides who may, is not available");
+      throw new PlatformError(PlatformErrorCode.permissionNotGiven, "Cannot manage the tunnel: polkit, which decides who may, is not available");
     }
     if (!authorized) {
       this.#log.debug(`polkit refused ${POLKIT_ACTION} to uid ${uid} (${what})`);
-      throw new PlatformError(PERMISSION_NOT_GIVEN, "Managing the tunnel was not authorised");
+      throw new PlatformError(PlatformErrorCode.permissionNotGiven, "Managing the tunnel was not authorised");
     }
     this.#log.debug(`polkit authorised uid ${uid} (${what})`);
   }

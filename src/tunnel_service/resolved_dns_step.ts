@@ -10,10 +10,10 @@ import { readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import dbus from "dbus-next";
 import { PlatformError } from "../core/errors.ts";
-import type { Log } from "../core/platform.ts";
-import { callMethod, nameHasOwner, type MessageBus } from "../platform/linux/bus_call.ts";
-import type { TunnelStep, TunnelUp } from "../platform/linux/tunnel_step.ts";
-import type { WgConfig } from "../platform/linux/wg_config.ts";
+import { type Log, PlatformErrorCode } from "../core/platform.ts";
+import { callMethod, nameHasOwner, type MessageBus } from "../platform/linux/tunnel/bus_call.ts";
+import type { TunnelStep, TunnelUp } from "../platform/linux/tunnel/tunnel_step.ts";
+import type { WgConfig } from "../platform/linux/tunnel/wg_config.ts";
 
 export const RESOLVED = "org.freedesktop.resolve1";
 const RESOLVED_PATH = "/org/freedesktop/resolve1";
@@ -83,7 +83,7 @@ export class ResolvedDnsStep implements TunnelStep {
     try {
       await callMethod(this.#bus, new dbus.Message({ destination: RESOLVED, path: RESOLVED_PATH, interface: MANAGER, member, signature, body }));
     } catch (error) {
-      throw new PlatformError("start failed", `systemd-resolved refused ${member}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `systemd-resolved refused ${member}: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 }

@@ -8,10 +8,9 @@
 
 import dbus from "dbus-next";
 import { DataFailure, describeFailure, PlatformError } from "../core/errors.ts";
-import type { Log, TunnelService } from "../core/platform.ts";
-import { errorReply, type Message, type MessageBus } from "../platform/linux/bus_call.ts";
-import { withoutKeys } from "../platform/linux/wg_config.ts";
-import { PERMISSION_NOT_GIVEN } from "../platform/linux/privileged_runner.ts";
+import { type Log, type TunnelService, PlatformErrorCode } from "../core/platform.ts";
+import { errorReply, type Message, type MessageBus } from "../platform/linux/tunnel/bus_call.ts";
+import { withoutKeys } from "../platform/linux/tunnel/wg_config.ts";
 import {
   ERROR_FAILED,
   ERROR_PERMISSION,
@@ -22,7 +21,7 @@ import {
   MAX_ENDPOINT_CHARS,
   OBJECT_PATH,
   STAGE_SIGNAL,
-} from "../platform/linux/tunnel_service_protocol.ts";
+} from "../platform/linux/tunnel/tunnel_service_protocol.ts";
 import type { Authority } from "./polkit_authority.ts";
 
 // On the wire; dbus-next's typings have no enum for them.
@@ -112,7 +111,7 @@ export class TunnelBusObject {
     const text = withoutKeys(error instanceof Error ? error.message : String(error));
     this.#log.debug(`${message.member} from ${message.sender} failed: ${text}`);
     if (error instanceof DataFailure) return errorReply(message, ERROR_REFUSED, text);
-    if (error instanceof PlatformError && error.code === PERMISSION_NOT_GIVEN) return errorReply(message, ERROR_PERMISSION, text);
+    if (error instanceof PlatformError && error.code === PlatformErrorCode.permissionNotGiven) return errorReply(message, ERROR_PERMISSION, text);
     if (!(error instanceof PlatformError)) this.#log.debug(`  ${describeFailure(error)}`);
     return errorReply(message, ERROR_FAILED, text);
   }

@@ -355,7 +355,7 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     const error = await app.call("stop").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DriverCallError);
     expect((error as DriverCallError).errorName).toBe("PlatformError");
-    expect((error as DriverCallError).code).toBe("tunnel service unavailable");
+    expect((error as DriverCallError).code).toBe("tunnel_service_unavailable");
     expect(Date.now() - started).toBeLessThan(6000);
     await service.exited;
     expect((await clientState()).link).toBe(true);

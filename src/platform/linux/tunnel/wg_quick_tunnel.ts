@@ -215,7 +215,7 @@ export class WgQuickTunnel implements TunnelService {
         if (await this.#linkExists(name)) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
         await this.#removeFile(path);
         this.#emit("disconnected");
-        throw error instanceof PlatformError ? error : new PlatformError("start failed", `Cannot start the tunnel: ${step.name}: ${reason}`);
+        throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
       }
     }
   }

@@ -6,17 +6,16 @@
  */
 
 import dbus from "dbus-next";
-import { DataFailure, PlatformError } from "../../core/errors.ts";
-import type { Log, TunnelService, Unsubscribe } from "../../core/platform.ts";
+import { DataFailure, PlatformError } from "../../../core/errors.ts";
+import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
 import { busCall, callMethod, connectSystemBus, onBusClosed, type Message, type MessageBus } from "./bus_call.ts";
-import { PERMISSION_NOT_GIVEN } from "./privileged_runner.ts";
 import { BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "./tunnel_service_protocol.ts";
 
 const SIGNAL = 4;
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
 const CONNECT_TIMEOUT_MS = 5000;
 /** The code of a PlatformError when the service cannot be reached. */
-export const SERVICE_UNAVAILABLE = "tunnel service unavailable";
+export const SERVICE_UNAVAILABLE = "tunnel_service_unavailable";
 
 export interface ServiceTunnelOptions {
   log: Log;
@@ -177,11 +176,11 @@ function toFailure(member: string, error: unknown): Error {
   const type = (error as { type?: string }).type;
   const body = ((error as { reply?: Message }).reply?.body ?? []) as unknown[];
   const text = typeof body[0] === "string" ? body[0] : error instanceof Error ? error.message : String(error);
-  if (type === ERROR_PERMISSION) return new PlatformError(PERMISSION_NOT_GIVEN, text);
-  if (type === ERROR_FAILED) return new PlatformError(member === "Stop" ? "stop failed" : member === "Start" ? "start failed" : "tunnel service failed", text);
+  if (type === ERROR_PERMISSION) return new PlatformError(PlatformErrorCode.permissionNotGiven, text);
+  if (type === ERROR_FAILED) return new PlatformError(member === "Stop" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
   if (type === ERROR_REFUSED) return new DataFailure(text);
   if (type === "org.freedesktop.DBus.Error.AccessDenied") {
-    return new PlatformError(PERMISSION_NOT_GIVEN, `The system bus does not let this user call the tunnel service: ${text}`);
+    return new PlatformError(PlatformErrorCode.permissionNotGiven, `The system bus does not let this user call the tunnel service: ${text}`);
   }
   return new PlatformError(SERVICE_UNAVAILABLE, `The tunnel service did not answer ${member}: ${text}`);
 }

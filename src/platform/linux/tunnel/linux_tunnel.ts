@@ -6,9 +6,8 @@
  * @module
  */
 
-import { PlatformError } from "../../core/errors.ts";
-import type { Log, TunnelService, Unsubscribe } from "../../core/platform.ts";
-import { PERMISSION_NOT_GIVEN } from "./privileged_runner.ts";
+import { PlatformError } from "../../../core/errors.ts";
+import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
 import type { WgQuickTunnelOptions } from "./wg_quick_tunnel.ts";
 
 type ClosableTunnel = TunnelService & { dispose?(): unknown };
@@ -98,7 +97,7 @@ class NoTunnel implements TunnelService {
 
   async start(): Promise<void> {
     throw new PlatformError(
-      PERMISSION_NOT_GIVEN,
+      PlatformErrorCode.permissionNotGiven,
       "Cannot start the tunnel: the tunnel service is not installed (sudo npm run install-service in the checkout)",
     );
   }
