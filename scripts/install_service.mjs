@@ -1,6 +1,8 @@
 // Installs the tunnel service from a checkout (`sudo npm run install-service`)
 // at the same paths as the Debian package, or removes it again
 // (`sudo npm run uninstall-service`, which runs this with --uninstall).
+// DESTDIR puts the files below another root instead (a package's staging
+// folder, a test), builds nothing and tells neither systemd nor the bus.
 import { execFileSync, spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync, rmdirSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -8,6 +10,7 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const LIB = "/usr/lib/moxlet";
+const RUN_DIR = "/run/moxlet";
 // [file in the checkout, installed path, mode]
 const FILES = [
   ["dist/tunnel_service.mjs", `${LIB}/tunnel_service.mjs`, 0o644],
@@ -18,37 +21,44 @@ const FILES = [
   ["packaging/polkit/org.moxlet.tunnel.policy", "/usr/share/polkit-1/actions/org.moxlet.tunnel.policy", 0o644],
 ];
 
-if (process.getuid() !== 0) {
+const destdir = process.env.DESTDIR ?? "";
+const live = destdir === "";
+if (live && process.getuid() !== 0) {
   console.error("install-service: run it as root (sudo npm run install-service)");
   process.exit(1);
 }
 const uninstall = process.argv.includes("--uninstall");
-const systemd = existsSync("/run/systemd/system");
+const systemd = live && existsSync("/run/systemd/system");
 
 if (uninstall) {
   if (systemd) quiet("systemctl", ["stop", "moxlet-tunnel.service"]);
+  // Nothing would be left to take a tunnel down that is still up.
+  if (live && existsSync(`${RUN_DIR}/moxlet0.conf`)) quiet("wg-quick", ["down", `${RUN_DIR}/moxlet0.conf`]);
+  if (live) rmSync(RUN_DIR, { recursive: true, force: true });
   for (const [, target] of FILES) {
-    rmSync(target, { force: true });
-    console.log(`removed ${target}`);
+    rmSync(destdir + target, { force: true });
+    console.log(`removed ${destdir + target}`);
   }
   try {
-    rmdirSync(LIB);
+    rmdirSync(destdir + LIB);
   } catch {
     // not empty (other files of a package) or gone already
   }
   // A tunnel still up stays up until its interface is removed: ip link delete dev moxlet0.
 } else {
-  execFileSync(process.execPath, [join(root, "scripts/build.mjs")], { stdio: "inherit" });
+  if (live || !existsSync(join(root, "dist/tunnel_service.mjs"))) {
+    execFileSync(process.execPath, [join(root, "scripts/build.mjs")], { stdio: "inherit" });
+  }
   for (const [source, target, mode] of FILES) {
-    mkdirSync(dirname(target), { recursive: true, mode: 0o755 });
-    copyFileSync(join(root, source), target);
-    chmodSync(target, mode);
-    console.log(`installed ${target}`);
+    mkdirSync(dirname(destdir + target), { recursive: true, mode: 0o755 });
+    copyFileSync(join(root, source), destdir + target);
+    chmodSync(destdir + target, mode);
+    console.log(`installed ${destdir + target}`);
   }
 }
 if (systemd) quiet("systemctl", ["daemon-reload"]);
 // The bus reads its policy files again; a missing bus is no error here.
-quiet("dbus-send", ["--system", "--type=method_call", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.ReloadConfig"]);
+if (live) quiet("dbus-send", ["--system", "--type=method_call", "--dest=org.freedesktop.DBus", "/org/freedesktop/DBus", "org.freedesktop.DBus.ReloadConfig"]);
 console.log(uninstall ? "The tunnel service is removed." : "The tunnel service is installed; the system bus starts it on first use.");
 
 function quiet(command, args) {
