@@ -10,7 +10,7 @@ import dbus from "dbus-next";
 import { DataFailure, describeFailure, PlatformError } from "../core/errors.ts";
 import { type Log, type TunnelService, PlatformErrorCode } from "../core/platform.ts";
 import { errorReply, type Message, type MessageBus } from "../platform/linux/tunnel/bus_call.ts";
-import { withoutKeys } from "../platform/linux/tunnel/wg_config.ts";
+import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
 import {
   ERROR_FAILED,
   ERROR_PERMISSION,
@@ -108,7 +108,7 @@ export class TunnelBusObject {
   }
 
   #errorReply(message: Message, error: unknown): Message {
-    const text = withoutKeys(error instanceof Error ? error.message : String(error));
+    const text = scrubKeys(error instanceof Error ? error.message : String(error));
     this.#log.debug(`${message.member} from ${message.sender} failed: ${text}`);
     if (error instanceof DataFailure) return errorReply(message, ERROR_REFUSED, text);
     if (error instanceof PlatformError && error.code === PlatformErrorCode.permissionNotGiven) return errorReply(message, ERROR_PERMISSION, text);
