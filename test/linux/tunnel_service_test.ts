@@ -16,6 +16,7 @@ import { buildTunnelText } from "../../src/core/home/tunnel_text.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, createNetns, createVethPair, IsolatedNetns, netnsPids, run, uniqueName } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry, type UserIds } from "../helpers/run_as_user.ts";
+import { killAndWait } from "../helpers/dbus_session.ts";
 import { startSystemBus, type SystemBus } from "../helpers/system_bus.ts";
 import { DriverCallError, TunnelDriver } from "../helpers/tunnel_driver_client.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
@@ -345,10 +346,23 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     expect(await readFile(resolvFile, "utf8")).not.toContain("10.9.0.53");
   }, 30_000);
 
+  // Last but one: polkit does not come back.
+  it("with polkit gone, an ordinary user gets permission not given and root still may", async () => {
+    await killAndWait(bus.polkitd);
+    const app = await startApp(GRANTED);
+    const error = await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p").catch((e: unknown) => e);
+    expect((error as DriverCallError).code).toBe("permission not given");
+    expect(await clientState()).toEqual(nothingUp);
+    const asRoot = await gdbusCall({ uid: 0, gid: 0 }, "Stop");
+    expect(asRoot.stderr).toBe("");
+  }, 30_000);
+
   // Last: the bus does not come back.
   it("with the bus gone, a call fails at once with a PlatformError, and the tunnel stays up", async () => {
     const app = await startApp(GRANTED);
-    await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
+    // Connected to the service (polkit is gone, so only root gets a tunnel up now).
+    await app.call("initialize", "wg0").catch(() => undefined);
+    expect((await gdbusCall({ uid: 0, gid: 0 }, "Start", `'${SERVER_VETH}:${PORT}'`, JSON.stringify(tunnelText()))).stderr).toBe("");
     await app.waitForStage("connected", 10_000);
     await bus.killDaemon();
     const started = Date.now();
