@@ -49,7 +49,9 @@ export class ResolvedDnsStep implements TunnelStep {
       .map((item) => item.trim())
       .filter((item) => item !== "");
     if (entries.length === 0 || !(await this.#resolvedRuns())) return;
-    const servers = entries.filter((item) => isIP(item) !== 0);
+    const servers = entries.filter((item) => isIP(item) !== 0 && !(isIP(item) === 6 && item.includes(".")));
+    // An IPv6 address with an IPv4 tail (::ffff:10.0.0.1) would need its own reading; none is sent for it.
+    for (const item of entries) if (isIP(item) === 6 && item.includes(".")) this.#log.debug(`Name server ${item} left out: write it in plain IPv6 form`);
     const domains = entries.filter((item) => isIP(item) === 0);
     const index = await linkIndex(tunnel.interfaceName);
     this.#log.debug(`[#] resolve1 SetLinkDNS ${tunnel.interfaceName} ${servers.join(" ")}`);

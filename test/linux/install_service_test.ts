@@ -55,6 +55,9 @@ describe("the tunnel service's system files", () => {
     expect(unit).toMatch(/^CapabilityBoundingSet=.*CAP_NET_ADMIN/m);
     expect(wrapper).toContain("/usr/lib/moxlet/tunnel_service.mjs");
     expect(spawnSync("sh", ["-n", join(REPO, "packaging/moxlet-tunnel-service")]).status).toBe(0);
+    // systemd's own reading of the unit: an unknown or misspelt setting would be ignored quietly at run time.
+    const verified = spawnSync("systemd-analyze", ["verify", join(REPO, "packaging/systemd/moxlet-tunnel.service")], { encoding: "utf8" });
+    if (verified.error === undefined) expect(verified.stdout + verified.stderr).toBe("");
   });
 
   it("the polkit action carries its message in English and Russian and asks at most once in a while", async () => {
