@@ -12,7 +12,7 @@
 
 import { describeFailure } from "../core/errors.ts";
 import { connectSystemBus, onBusClosed } from "../platform/linux/tunnel/bus_call.ts";
-import { ConsoleLog } from "../platform/linux/host/console_log.ts";
+import { ConsoleLog } from "../platform/linux/process/console_log.ts";
 import { BUS_NAME, SERVICE_INTERFACE_NAME } from "../platform/linux/tunnel/tunnel_service_protocol.ts";
 import { WgQuickTunnel } from "../platform/linux/tunnel/wg_quick_tunnel.ts";
 import { PolkitAuthority } from "./polkit_authority.ts";
