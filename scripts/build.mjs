@@ -6,6 +6,7 @@ import { readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildTunnelService } from "./build_tunnel_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet"], { stdio: "inherit" });
@@ -46,11 +47,5 @@ for (const name of readdirSync(chunks)) {
 }
 // The demo service rides along so that `npm start` works without a configured service.
 await build({ ...common, entryPoints: { demo: join(root, "service/demo.ts") }, packages: "external" });
-// The root tunnel service, for Debian's own Node.js too (18 on bookworm).
-await build({
-  ...common,
-  target: "node18",
-  entryPoints: { tunnel_service: join(root, "src/tunnel_service/main.ts") },
-  external: ["usocket", "x11"],
-  banner: { js: 'import { createRequire as __moxletCreateRequire } from "node:module";\nconst require = __moxletCreateRequire(import.meta.url);' },
-});
+// The root tunnel service.
+await buildTunnelService(join(root, "dist/tunnel_service.mjs"));
