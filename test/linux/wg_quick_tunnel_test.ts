@@ -317,11 +317,11 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     await expect(readFile(join(runDir, "wg0.conf"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
-  it("start() as a user without XDG_RUNTIME_DIR refuses, naming it, and writes no key file anywhere", async () => {
+  it("start() as a user without XDG_RUNTIME_DIR refuses, and writes no key file anywhere", async () => {
     const home = join(scratch, "nobody-no-runtime");
     const bin = join(home, "bin");
     await run(["mkdir", "-p", bin]);
-    // A pkexec that would say yes: the refusal must come before any use of it.
+    // A pkexec on PATH changes nothing: it is never used.
     await writeFile(join(bin, "pkexec"), "#!/bin/sh\nexit 126\n", { mode: 0o755 });
     await run(["chown", "-R", `${NOBODY.uid}:${NOBODY.gid}`, home]);
     await chmod(scratch, 0o755);
@@ -334,7 +334,8 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     const error = await driver.call("start", "server", tunnelText(), "p").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DriverCallError);
     expect((error as DriverCallError).errorName).toBe("PlatformError");
-    expect((error as DriverCallError).message).toContain("XDG_RUNTIME_DIR is not set");
+    // Without root the refusal comes first: such a user's tunnel goes through the tunnel service.
+    expect((error as DriverCallError).code).toBe("permission not given");
     expect(driver.stageTexts()).toEqual([]);
     expect((await run(["find", home, "-name", "*.conf"])).stdout).toBe("");
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
