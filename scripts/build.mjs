@@ -6,6 +6,7 @@ import { readdirSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildTunnelService } from "./build_tunnel_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // --out DIR builds elsewhere than dist/ (the package test does, beside a running suite).
@@ -50,11 +51,5 @@ for (const name of readdirSync(chunks)) {
 }
 // The demo service rides along so that `npm start` works without a configured service.
 await build({ ...common, entryPoints: { demo: join(root, "service/demo.ts") }, packages: "external" });
-// The root tunnel service, for Debian's own Node.js too (18 on bookworm).
-await build({
-  ...common,
-  target: "node18",
-  entryPoints: { tunnel_service: join(root, "src/tunnel_service/main.ts") },
-  external: ["usocket", "x11"],
-  banner: { js: 'import { createRequire as __moxletCreateRequire } from "node:module";\nconst require = __moxletCreateRequire(import.meta.url);' },
-});
+// The root tunnel service.
+await buildTunnelService(join(out, "tunnel_service.mjs"));

@@ -2,18 +2,19 @@
 // at the same paths as the Debian package, or removes it again
 // (`sudo npm run uninstall-service`, which runs this with --uninstall).
 // DESTDIR puts the files below another root instead (a package's staging
-// folder, a test), builds nothing and tells neither systemd nor the bus.
-import { execFileSync, spawnSync } from "node:child_process";
+// folder, a test) and tells neither systemd nor the bus.
+import { spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync, rmdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildTunnelService } from "./build_tunnel_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const LIB = "/usr/lib/moxlet";
 const RUN_DIR = "/run/moxlet";
-// [file in the checkout, installed path, mode]
+// [file in the checkout (null: the bundle, built here), installed path, mode]
 const FILES = [
-  ["dist/tunnel_service.mjs", `${LIB}/tunnel_service.mjs`, 0o644],
+  [null, `${LIB}/tunnel_service.mjs`, 0o644],
   ["packaging/moxlet-tunnel-service", `${LIB}/moxlet-tunnel-service`, 0o755],
   ["packaging/dbus/org.moxlet.Tunnel1.conf", "/usr/share/dbus-1/system.d/org.moxlet.Tunnel1.conf", 0o644],
   ["packaging/dbus/org.moxlet.Tunnel1.service", "/usr/share/dbus-1/system-services/org.moxlet.Tunnel1.service", 0o644],
@@ -46,12 +47,11 @@ if (uninstall) {
   }
   // A tunnel still up stays up until its interface is removed: ip link delete dev moxlet0.
 } else {
-  if (live || !existsSync(join(root, "dist/tunnel_service.mjs"))) {
-    execFileSync(process.execPath, [join(root, "scripts/build.mjs")], { stdio: "inherit" });
-  }
   for (const [source, target, mode] of FILES) {
     mkdirSync(dirname(destdir + target), { recursive: true, mode: 0o755 });
-    copyFileSync(join(root, source), destdir + target);
+    // The bundle is built straight to its place, so that dist/ (and a build running there) is left alone.
+    if (source === null) await buildTunnelService(destdir + target, { sourcemap: false });
+    else copyFileSync(join(root, source), destdir + target);
     chmodSync(destdir + target, mode);
     console.log(`installed ${destdir + target}`);
   }

@@ -3,9 +3,10 @@
  * tunnel, so that the application runs as an ordinary user and root only
  * ever runs files root wrote.
  *
- * Started by the bus (through systemd) on the first call. Environment, all
- * optional and never the caller's: DBUS_SYSTEM_BUS_ADDRESS,
- * MOXLET_HANDSHAKE_TIMEOUT_MS, MOXLET_POLL_INTERVAL_MS.
+ * Started by the bus (through systemd, or its launch helper) on the first
+ * call. Environment, all optional and never the caller's:
+ * DBUS_SYSTEM_BUS_ADDRESS (else DBUS_STARTER_ADDRESS when the system bus
+ * started it), MOXLET_HANDSHAKE_TIMEOUT_MS, MOXLET_POLL_INTERVAL_MS.
  *
  * @module
  */
@@ -31,7 +32,9 @@ if (process.getuid?.() !== 0) {
 }
 process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
 
-const bus = await connectSystemBus();
+// Started by the bus itself (activation without systemd), the environment holds only the starter's address.
+const starter = process.env.DBUS_STARTER_BUS_TYPE === "system" ? process.env.DBUS_STARTER_ADDRESS : undefined;
+const bus = await connectSystemBus(process.env.DBUS_SYSTEM_BUS_ADDRESS ?? starter);
 onBusClosed(bus, () => {
   // Without the bus nobody can reach the service; the tunnel stays as it is for the next one.
   log.debug("The system bus connection closed; exiting");

@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { killAndWait } from "./dbus_session.ts";
 import { firstLine } from "./first_line.ts";
+import { run } from "./netns.ts";
 import { REPO } from "../e2e/driver_process.ts";
 
 export const BUS_POLICY = join(REPO, "packaging/dbus/org.moxlet.Tunnel1.conf");
@@ -27,6 +28,17 @@ export interface SystemBusOptions {
   rules: string;
   /** More bus policy, e.g. for a stand-in of another system service. */
   extraPolicy?: string;
+  /**
+   * Start services on demand as the real system bus does, through its
+   * setuid launch helper, from the files install-service put below this
+   * folder (its DESTDIR). The bus then runs in a mount namespace of its own
+   * where those files stand at their real paths, /run is empty and the bus
+   * also listens at the standard socket, which is where the helper points
+   * the services it starts.
+   */
+  activationRoot?: string;
+  /** The network namespace the bus (and so what it starts) runs in; the host's when absent. */
+  netns?: string;
 }
 
 export interface SystemBus {
@@ -59,12 +71,23 @@ export async function startSystemBus(options: SystemBusOptions): Promise<SystemB
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>${options.extraPolicy ?? ""}</busconfig>
 `);
-    await writeFile(join(dir, "system.conf"), systemConf(await readFile(SYSTEM_CONF, "utf8"), socket, [BUS_POLICY, extra]));
-    const daemon = spawn("dbus-daemon", [`--config-file=${join(dir, "system.conf")}`, "--nofork", "--nopidfile", "--print-address=1"], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const activation = options.activationRoot;
+    await writeFile(join(dir, "system.conf"), systemConf(await readFile(SYSTEM_CONF, "utf8"), socket, [BUS_POLICY, extra], activation !== undefined));
+    const daemonArgv = ["dbus-daemon", `--config-file=${join(dir, "system.conf")}`, "--nofork", "--nopidfile", "--print-address=1"];
+    let argv = daemonArgv;
+    if (activation !== undefined) {
+      const upper = join(dir, "usr-lib-upper");
+      await mkdir(upper);
+      await run(["cp", "-a", join(activation, "usr/lib/moxlet"), upper]);
+      await mkdir(join(dir, "usr-lib-work"));
+      argv = ["unshare", "--mount", "--propagation", "private", "sh", "-c", ACTIVATION_SCRIPT, "sh", upper, join(dir, "usr-lib-work"), join(activation, "usr/share/dbus-1/system-services"), ...daemonArgv];
+    }
+    if (options.netns !== undefined) argv = ["ip", "netns", "exec", options.netns, ...argv];
+    const daemon = spawn(argv[0]!, argv.slice(1), { stdio: ["ignore", "pipe", "pipe"] });
     children.push(daemon);
-    const address = await firstLine(daemon, daemon.stdout!, "dbus-daemon (system)", 5000);
+    const printed = await firstLine(daemon, daemon.stdout!, "dbus-daemon (system)", 5000);
+    // Only our own socket: the standard one of an activating bus is inside its namespace.
+    const address = printed.split(";").find((entry) => entry.includes(socket)) ?? printed;
 
     const actions = join(dir, "actions");
     const rules = join(dir, "rules.d");
@@ -107,18 +130,39 @@ export async function startSystemBus(options: SystemBusOptions): Promise<SystemB
   }
 }
 
-/** system.conf as a private bus on `socket`, in the foreground, with `includes` added. */
-function systemConf(text: string, socket: string, includes: string[]): string {
-  const result = text
-    .replace(/<user>[^<]*<\/user>/, "")
+// Puts the installed files at their real paths for the bus alone: an overlay
+// on /usr/lib (so /usr/lib/moxlet need not exist on the machine), the
+// activation files over system-services, and an empty /run.
+const ACTIVATION_SCRIPT = `set -e
+mount -t overlay moxlet-test -o "lowerdir=/usr/lib,upperdir=$1,workdir=$2" /usr/lib
+mount --bind "$3" /usr/share/dbus-1/system-services
+mount -t tmpfs -o mode=0755 moxlet-test /run
+mkdir -m 0755 /run/dbus
+shift 3
+exec "$@"`;
+
+/**
+ * system.conf as a private bus on `socket`, in the foreground, with
+ * `includes` added; with `activation`, services start on demand through
+ * the launch helper as on the real bus.
+ */
+function systemConf(text: string, socket: string, includes: string[], activation: boolean): string {
+  let result = text
     .replace("<fork/>", "")
     .replace(/<pidfile>[^<]*<\/pidfile>/, "")
     .replace("<syslog/>", "")
-    // System services started on demand need the setuid launch helper and the machine's own files.
-    .replace("<standard_system_servicedirs/>", "")
-    .replace(/<servicehelper>[^<]*<\/servicehelper>/, "")
-    .replace(/<listen>[^<]*<\/listen>/, `<listen>unix:path=${socket}</listen>`)
     .replace("<includedir>system.d</includedir>", "<includedir>/usr/share/dbus-1/system.d</includedir>");
+  if (activation) {
+    // The launch helper sends what it starts to the standard socket.
+    result = result.replace(/<listen>[^<]*<\/listen>/, `<listen>unix:path=${socket}</listen>\n  <listen>unix:path=/run/dbus/system_bus_socket</listen>`);
+  } else {
+    result = result
+      .replace(/<user>[^<]*<\/user>/, "")
+      // Services started on demand need the setuid launch helper and the machine's own files.
+      .replace("<standard_system_servicedirs/>", "")
+      .replace(/<servicehelper>[^<]*<\/servicehelper>/, "")
+      .replace(/<listen>[^<]*<\/listen>/, `<listen>unix:path=${socket}</listen>`);
+  }
   if (result === text || !result.includes(socket)) throw new Error(`${SYSTEM_CONF} does not look as expected`);
   return result.replace("</busconfig>", `${includes.map((path) => `  <include>${path}</include>\n`).join("")}</busconfig>`);
 }

@@ -57,7 +57,9 @@ describe("the tunnel service's system files", () => {
     expect(spawnSync("sh", ["-n", join(REPO, "packaging/moxlet-tunnel-service")]).status).toBe(0);
     // systemd's own reading of the unit: an unknown or misspelt setting would be ignored quietly at run time.
     const verified = spawnSync("systemd-analyze", ["verify", join(REPO, "packaging/systemd/moxlet-tunnel.service")], { encoding: "utf8" });
-    if (verified.error === undefined) expect(verified.stdout + verified.stderr).toBe("");
+    // The command itself is there only once installed.
+    const complaints = (verified.stdout + verified.stderr).split("\n").filter((line) => line !== "" && !line.includes("/usr/lib/moxlet/moxlet-tunnel-service is not executable"));
+    if (verified.error === undefined) expect(complaints).toEqual([]);
   });
 
   it("the polkit action carries its message in English and Russian and asks at most once in a while", async () => {

@@ -317,6 +317,30 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     await expect(readFile(join(runDir, "wg0.conf"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  it("start() as a user without XDG_RUNTIME_DIR refuses, and writes no key file anywhere", async () => {
+    const home = join(scratch, "nobody-no-runtime");
+    const bin = join(home, "bin");
+    await run(["mkdir", "-p", bin]);
+    // A pkexec on PATH changes nothing: it is never used.
+    await writeFile(join(bin, "pkexec"), "#!/bin/sh\nexit 126\n", { mode: 0o755 });
+    await run(["chown", "-R", `${NOBODY.uid}:${NOBODY.gid}`, home]);
+    await chmod(scratch, 0o755);
+    const driver = await startDriver(
+      {},
+      (argv) => client.argv(asUser(NOBODY, { PATH: bin, HOME: home, TMPDIR: home }, argv)),
+      await stageDriver(),
+    );
+    await driver.call("initialize", "wg0");
+    const error = await driver.call("start", "server", tunnelText(), "p").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DriverCallError);
+    expect((error as DriverCallError).errorName).toBe("PlatformError");
+    // Without root the refusal comes first: such a user's tunnel goes through the tunnel service.
+    expect((error as DriverCallError).code).toBe("permission not given");
+    expect(driver.stageTexts()).toEqual([]);
+    expect((await run(["find", home, "-name", "*.conf"])).stdout).toBe("");
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
   it("start() with DNS hands the name server to resolvconf and stop() takes it back", async () => {
     const driver = await startDriver();
     await driver.call("initialize", "wg0");
