@@ -113,7 +113,7 @@ export type Intent =
 /** The region codes a view may choose, in the menu's order. */
 export const REGION_CODES: readonly string[] = Object.freeze(["KZ", "NL", "RU", "US"]);
 
-const SETTING_KEYS: readonly string[] = ["connectOnStart", "hideOnStart"];
+const SETTING_KEYS: readonly string[] = ["connectOnStart", "hideOnStart", "startAtLogin"];
 const SETTINGS_LINKS: readonly string[] = ["site", "support", "channel"];
 const PLAIN_INTENTS: readonly string[] = ["power", "openApps", "openSettings", "share", "allApplications", "ok", "close", "back", "copyId"];
 
@@ -140,7 +140,7 @@ export function parseIntent(value: unknown): Intent | null {
         : null;
     case "toggleSetting":
       return typeof fields.key === "string" && SETTING_KEYS.includes(fields.key)
-        ? { type, key: fields.key as "connectOnStart" | "hideOnStart" }
+        ? { type, key: fields.key as SettingKey }
         : null;
     case "settingsLink":
       return typeof fields.link === "string" && SETTINGS_LINKS.includes(fields.link) ? { type, link: fields.link as SettingsLink } : null;

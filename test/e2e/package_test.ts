@@ -7,7 +7,7 @@
 // test fails.
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, closeSync, existsSync, openSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -124,8 +124,9 @@ function buildPackage(): Promise<void> {
   return built;
 }
 
+// MOXLET_KEEP_SCRATCH=1 keeps the build and the applications' logs (app-logs/) for a look after a failure.
 afterAll(() => {
-  if (scratch !== "") rmSync(scratch, { recursive: true, force: true });
+  if (scratch !== "" && !process.env.MOXLET_KEEP_SCRATCH) rmSync(scratch, { recursive: true, force: true });
 });
 
 const SERVICE_FILES: [string, string][] = [
@@ -305,8 +306,14 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
   const autostartFile = () => join(home, ".config/autostart/org.moxlet.Moxlet.desktop");
 
   /** Starts the installed application as nobody, as `argv` says (default: `moxlet` from PATH). */
+  /** The applications' debug lines, one file per start, for a failure's diagnosis. */
+  const logs = () => join(scratch, "app-logs");
   const startApp = (argv = ["moxlet"]): ChildProcess => {
-    const child = spawnArgv(asNobody(userEnv(), argv));
+    mkdirSync(logs(), { recursive: true });
+    const log = openSync(join(logs(), `app-${apps.length + 1}.log`), "w");
+    const [command, ...rest] = asNobody(userEnv(), argv);
+    const child = spawn(command!, rest, { stdio: ["ignore", log, log], detached: true });
+    closeSync(log);
     apps.push(child);
     return child;
   };

@@ -6,6 +6,7 @@ describe("parseIntent()", () => {
     ["a plain intent", { type: "power" }, { type: "power" }],
     ["a region of the four", { type: "chooseRegion", code: "US" }, { type: "chooseRegion", code: "US" }],
     ["a desktop switch", { type: "toggleSetting", key: "hideOnStart" }, { type: "toggleSetting", key: "hideOnStart" }],
+    ["the start-at-login row", { type: "toggleSetting", key: "startAtLogin" }, { type: "toggleSetting", key: "startAtLogin" }],
     ["a ticked row", { type: "tickApp", packageName: "org.a", ticked: false }, { type: "tickApp", packageName: "org.a", ticked: false }],
     ["a settings link", { type: "settingsLink", link: "support" }, { type: "settingsLink", link: "support" }],
     ["a notice link", { type: "openLink", target: "https://a.test/" }, { type: "openLink", target: "https://a.test/" }],
