@@ -267,6 +267,8 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
       await gdbusCall(GRANTED, "Start", `'${SERVER_VETH}:${PORT}'`, JSON.stringify(own)),
       await gdbusCall(GRANTED, "Start", `'${SERVER_VETH}:${PORT}'`, JSON.stringify(`${tunnelText()}#${"x".repeat(20_000)}\n`)),
       await gdbusCall(GRANTED, "Start", JSON.stringify(`${SERVER_VETH}:${PORT} -i evil0`), JSON.stringify(tunnelText())),
+      // Names the object's own machinery has, which are no methods of the interface.
+      await gdbusCall(GRANTED, "constructor"),
     ];
     expect(cases.map((answer) => answer.stderr.match(/org\.[A-Za-z0-9.]+Error\.[A-Za-z]+/)?.[0])).toEqual([
       "org.freedesktop.DBus.Error.InvalidArgs",
@@ -274,6 +276,7 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
       "org.moxlet.Tunnel1.Error.Refused",
       "org.moxlet.Tunnel1.Error.Refused",
       "org.moxlet.Tunnel1.Error.Refused",
+      "org.freedesktop.DBus.Error.UnknownMethod",
     ]);
     expect(cases[3]!.stderr).toContain("longer than");
     expect(existsSync(marker)).toBe(false);
