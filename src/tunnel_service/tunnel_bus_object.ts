@@ -77,7 +77,7 @@ export class TunnelBusObject {
       this.#bus.send(dbus.Message.newMethodReturn(message, "s", [INTROSPECTION_XML]));
       return true;
     }
-    if (message.interface !== INTERFACE || message.member === undefined || !(message.member in SIGNATURES)) return false;
+    if (message.interface !== INTERFACE || message.member === undefined || !Object.hasOwn(SIGNATURES, message.member)) return false;
     void this.#answer(message).then((reply) => this.#bus.send(reply));
     return true;
   }

@@ -17,6 +17,7 @@ import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, createNetns, createVethPair, IsolatedNetns, netnsPids, run, uniqueName } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry, type UserIds } from "../helpers/run_as_user.ts";
 import { killAndWait } from "../helpers/dbus_session.ts";
+import { startPolkitAgent } from "../helpers/polkit_agent.ts";
 import { startSystemBus, type SystemBus } from "../helpers/system_bus.ts";
 import { DriverCallError, TunnelDriver } from "../helpers/tunnel_driver_client.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
@@ -32,6 +33,9 @@ const GRANTED = NOBODY;
 const DENIED: UserIds = { uid: 1, gid: 1 };
 /** Named by no rule: polkit's defaults ask for an administrator, and no agent is there to ask. */
 const UNRULED: UserIds = { uid: 2, gid: 2 };
+
+/** Longer than the 30 s limit of every tunnel command: a slow typist must not fail the start. */
+const ANSWER_DELAY_MS = 31_000;
 
 const RULES = `polkit.addRule(function (action, subject) {
   if (action.id != "org.moxlet.tunnel.manage") return polkit.Result.NOT_HANDLED;
@@ -267,6 +271,8 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
       await gdbusCall(GRANTED, "Start", `'${SERVER_VETH}:${PORT}'`, JSON.stringify(own)),
       await gdbusCall(GRANTED, "Start", `'${SERVER_VETH}:${PORT}'`, JSON.stringify(`${tunnelText()}#${"x".repeat(20_000)}\n`)),
       await gdbusCall(GRANTED, "Start", JSON.stringify(`${SERVER_VETH}:${PORT} -i evil0`), JSON.stringify(tunnelText())),
+      // Names the object's own machinery has, which are no methods of the interface.
+      await gdbusCall(GRANTED, "constructor"),
     ];
     expect(cases.map((answer) => answer.stderr.match(/org\.[A-Za-z0-9.]+Error\.[A-Za-z]+/)?.[0])).toEqual([
       "org.freedesktop.DBus.Error.InvalidArgs",
@@ -274,6 +280,7 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
       "org.moxlet.Tunnel1.Error.Refused",
       "org.moxlet.Tunnel1.Error.Refused",
       "org.moxlet.Tunnel1.Error.Refused",
+      "org.freedesktop.DBus.Error.UnknownMethod",
     ]);
     expect(cases[3]!.stderr).toContain("longer than");
     expect(existsSync(marker)).toBe(false);
@@ -345,6 +352,28 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     await app.call("stop");
     expect(await readFile(resolvFile, "utf8")).not.toContain("10.9.0.53");
   }, 30_000);
+
+  it("a user polkit asks about is asked once, may answer after any command's time limit, and is not asked again for a region change or the stop", async () => {
+    const app = await startApp(UNRULED);
+    const agent = await startPolkitAgent(bus.address, app.child.pid!, { delayMs: ANSWER_DELAY_MS });
+    try {
+      const pressed = Date.now();
+      await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
+      expect(Date.now() - pressed).toBeGreaterThanOrEqual(ANSWER_DELAY_MS);
+      await app.waitForStage("connected", 10_000);
+      expect(agent.questions.map((question) => question.actionId)).toEqual(["org.moxlet.tunnel.manage"]);
+      // A region change, as the core makes it: stop, then start again.
+      await app.call("stop");
+      const again = app.stages.length;
+      await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
+      await app.waitForStage("connected", 10_000, again);
+      await app.call("stop");
+      expect(agent.questions).toHaveLength(1);
+      expect(await clientState()).toEqual(nothingUp);
+    } finally {
+      await agent.stop();
+    }
+  }, 90_000);
 
   // Last but one: polkit does not come back.
   it("with polkit gone, an ordinary user gets permission not given and root still may", async () => {
