@@ -7,7 +7,7 @@
 // test fails.
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, closeSync, existsSync, openSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, closeSync, existsSync, openSync, readdirSync, readlinkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -333,7 +333,7 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
     await waitFor("the application's exit", () => (child.exitCode !== null || child.signalCode !== null ? true : undefined), 15_000);
     expect(child.exitCode).toBe(0);
   };
-  const noProcessOfOurs = () => [...processesWith("/usr/lib/moxlet/"), ...processesWith(join(home, ".local/share/moxlet/browser"))];
+  const noProcessOfOurs = () => [...processesWithArgument((arg) => arg.startsWith("/usr/lib/moxlet/") || arg === "/usr/bin/moxlet"), ...processesWith(join(home, ".local/share/moxlet/browser"))];
 
   beforeAll(async () => {
     await buildPackage();
@@ -497,6 +497,27 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
     expect(noProcessOfOurs()).toEqual([]);
   }, 300_000);
 });
+
+/**
+ * Processes of this machine's file system (our mount namespace) with an
+ * argument that passes `test`. Other tests run the service's files at the
+ * same paths inside mount namespaces of their own (an overlay on /usr/lib),
+ * and those are not the package's.
+ */
+function processesWithArgument(test: (arg: string) => boolean): number[] {
+  const found: number[] = [];
+  const ours = readlinkSync("/proc/self/ns/mnt");
+  for (const name of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      if (readlinkSync(`/proc/${name}/ns/mnt`) !== ours) continue;
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").some(test)) found.push(Number(name));
+    } catch {
+      // exited meanwhile
+    }
+  }
+  return found;
+}
 
 /** Folders the package shares with the system, which stay after it goes. */
 function isSharedDir(path: string): boolean {

@@ -36,12 +36,17 @@ describeAsRoot("the maintainer scripts", () => {
       options.systemd ? "mkdir -p /run/systemd/system" : ":",
       options.bus ? `mkdir -p /run/dbus && "${process.execPath}" -e 'require("net").createServer().listen("/run/dbus/system_bus_socket", () => process.exit(0))'` : ":",
       // Stand-ins whose command lines hold the service's path as an argument of its own, or only inside one.
-      options.standIns ? "sh -c 'sleep 30; :' /usr/lib/moxlet/tunnel_service.mjs & service=$!; sh -c 'sleep 30; :' /usr/lib/moxlet/tunnel_service.mjs.old & other=$!; sleep 0.3" : ":",
+      // The third runs that path in a mount namespace of its own, where it is some other file.
+      options.standIns
+        ? "sh -c 'sleep 30; :' /usr/lib/moxlet/tunnel_service.mjs & service=$!; sh -c 'sleep 30; :' /usr/lib/moxlet/tunnel_service.mjs.old & other=$!; unshare --mount sh -c 'sleep 30; :' /usr/lib/moxlet/tunnel_service.mjs & elsewhere=$!; sleep 0.3"
+        : ":",
       `export PATH="${fakes}:$PATH"`,
       `sh "${SCRIPTS}/postinst" configure`,
       `sh "${SCRIPTS}/prerm" remove`,
       `sh "${SCRIPTS}/postrm" purge`,
-      options.standIns ? `wait "$service" || echo "service ended $?" >>'${log}'; kill -0 "$other" && echo "other running" >>'${log}'` : ":",
+      options.standIns
+        ? `wait "$service" || echo "service ended $?" >>'${log}'; kill -0 "$other" && echo "other running" >>'${log}'; kill -0 "$elsewhere" && echo "elsewhere running" >>'${log}'`
+        : ":",
     ].join("\n");
     // The namespace's processes all end with its first one.
     await run(["unshare", "--mount", "--pid", "--fork", "--mount-proc", "--propagation", "private", "sh", "-c", setup]);
@@ -76,6 +81,6 @@ describeAsRoot("the maintainer scripts", () => {
 
   it("without systemd, prerm asks the running tunnel service, and only it, to stop", async () => {
     // 143: ended by SIGTERM.
-    expect(await runScripts({ systemd: false, bus: false, standIns: true })).toEqual(["service ended 143", "other running"]);
+    expect(await runScripts({ systemd: false, bus: false, standIns: true })).toEqual(["service ended 143", "other running", "elsewhere running"]);
   });
 });
