@@ -191,6 +191,18 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     );
   }
 
+  it("polkitd reads the shipped action, with its defaults and its message in English and Russian", async () => {
+    const shown = await run(["pkaction", "--verbose", "--action-id", "org.moxlet.tunnel.manage"], { env: bus.env });
+    expect(shown.stdout).toMatch(/implicit any: +auth_admin_keep\n +implicit inactive: +auth_admin_keep\n +implicit active: +yes/);
+    expect(shown.stdout).toContain("Authentication is required to connect or disconnect the VPN");
+    const russian = await run(
+      ["gdbus", "call", "--system", "--dest", "org.freedesktop.PolicyKit1", "--object-path", "/org/freedesktop/PolicyKit1/Authority",
+        "--method", "org.freedesktop.PolicyKit1.Authority.EnumerateActions", "ru_RU.UTF-8"],
+      { env: bus.env },
+    );
+    expect(russian.stdout).toContain("Для подключения или отключения VPN требуется аутентификация");
+  });
+
   it("an ordinary user connects with a real handshake, traffic flows, and a stop removes everything; pkexec never runs", async () => {
     const app = await startApp(GRANTED);
     await app.call("initialize", "wg0");
