@@ -18,7 +18,7 @@ import { Cleanup, createNetns, createVethPair, IsolatedNetns, netnsPids, run, un
 import { asUser, NOBODY, stageForUser, type StagedEntry, type UserIds } from "../helpers/run_as_user.ts";
 import { killAndWait } from "../helpers/dbus_session.ts";
 import { startPolkitAgent } from "../helpers/polkit_agent.ts";
-import { startSystemBus, type SystemBus } from "../helpers/system_bus.ts";
+import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { DriverCallError, TunnelDriver } from "../helpers/tunnel_driver_client.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
 
@@ -37,13 +37,6 @@ const UNRULED: UserIds = { uid: 2, gid: 2 };
 /** Longer than the 30 s limit of every tunnel command: a slow typist must not fail the start. */
 const ANSWER_DELAY_MS = 31_000;
 
-const RULES = `polkit.addRule(function (action, subject) {
-  if (action.id != "org.moxlet.tunnel.manage") return polkit.Result.NOT_HANDLED;
-  if (subject.user == "nobody") return polkit.Result.YES;
-  if (subject.user == "daemon") return polkit.Result.NO;
-  return polkit.Result.NOT_HANDLED;
-});
-`;
 // A stand-in for systemd-resolved on the test bus, which only root may own.
 const RESOLVED_POLICY = `
   <policy user="root"><allow own="org.freedesktop.resolve1"/></policy>
@@ -81,7 +74,7 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     await chmod(scratch, 0o755);
     resolvFile = join(scratch, "resolv.conf");
     await writeFile(resolvFile, "nameserver 192.0.2.53\n");
-    bus = await startSystemBus({ rules: RULES, extraPolicy: RESOLVED_POLICY });
+    bus = await startSystemBus({ rules: TEST_RULES, extraPolicy: RESOLVED_POLICY });
     cleanup.add("stop the system bus", () => bus.stop());
     const serverNs = await createNetns(cleanup, "mxts");
     clientNs = await createNetns(cleanup, "mxtc");
