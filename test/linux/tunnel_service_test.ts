@@ -349,6 +349,22 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     }
   }, 30_000);
 
+  it("when systemd-resolved refuses the name servers, the start fails and nothing of the tunnel is left", async () => {
+    const calls: [string, unknown[]][] = [];
+    const standIn = await startResolvedStandIn(bus.address, calls, { refuse: true });
+    try {
+      const app = await startApp(GRANTED);
+      const error = await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText({ dns: "10.9.0.53" }), "p").catch((e: unknown) => e);
+      expect((error as DriverCallError).code).toBe("tunnel_start_failed");
+      expect((error as DriverCallError).message).toContain("SetLinkDNS");
+      expect(app.stageTexts().at(-1)).toBe("disconnected");
+      expect(await clientState()).toEqual(nothingUp);
+      expect(await readFile(resolvFile, "utf8")).toBe("nameserver 192.0.2.53\n");
+    } finally {
+      standIn.disconnect();
+    }
+  }, 30_000);
+
   it("without systemd-resolved, the name servers go through resolvconf and come back out at stop", async () => {
     const app = await startApp(GRANTED);
     await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText({ dns: "10.9.0.53" }), "p");
@@ -411,11 +427,12 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
 });
 
 /** Owns org.freedesktop.resolve1 and records the calls of its Manager that the service makes. */
-async function startResolvedStandIn(address: string, calls: [string, unknown[]][]) {
+async function startResolvedStandIn(address: string, calls: [string, unknown[]][], options: { refuse?: boolean } = {}) {
   const connection = dbus.sessionBus({ busAddress: address });
   class Manager extends dbus.interface.Interface {
     SetLinkDNS(index: number, addresses: unknown[]): void {
       calls.push(["SetLinkDNS", [index, addresses]]);
+      if (options.refuse) throw new dbus.DBusError("org.freedesktop.DBus.Error.AccessDenied", "not for this link");
     }
     SetLinkDomains(index: number, domains: unknown[]): void {
       calls.push(["SetLinkDomains", [index, domains]]);
