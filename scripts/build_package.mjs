@@ -27,6 +27,12 @@ if (!existsSync(join(dist, "main.mjs")) || !existsSync(join(dist, "ui/index.html
   throw new Error(`build_package: ${dist} holds no build; run \`node scripts/build.mjs\` first (npm run package does)`);
 }
 
+// The changelog's newest entry names the version the package gets; they must agree.
+const changelogVersion = /^moxlet \(([^)]+)\)/.exec(readFileSync(join(root, "packaging/debian/changelog"), "utf8"))?.[1];
+if (changelogVersion !== debianVersion(version)) {
+  throw new Error(`build_package: packaging/debian/changelog must start with an entry for ${debianVersion(version)}: current value is ${changelogVersion ?? "none"}`);
+}
+
 const stage = mkdtempSync(join(tmpdir(), "moxlet-deb-"));
 try {
   // mkdtemp makes its folder 0700, and the package's root takes this mode.
