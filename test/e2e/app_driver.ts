@@ -5,8 +5,9 @@
  * is the real one held past the release date. Speaks JSON lines:
  *
  * - in: `{"intent": {...}}` (an intent of the view contract);
- * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack"}` at
- *   every new view state, `{"event": "log", "line"}` for every debug line.
+ * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack",
+ *   "dialogApps"}` at every new view state (dialogApps: the applications
+ *   dialog's package names while it is shown, else null), `{"event": "log", "line"}` for every debug line.
  *
  * Like a desktop host, it initialises the tunnel service right after start,
  * so a tunnel left up by a killed predecessor is found and reported.
@@ -92,10 +93,12 @@ const app = await wireDesktopApp({
 });
 let last = "";
 app.subscribe((state) => {
-  const shown = JSON.stringify({ status: state.status, snack: state.snack?.text ?? null });
+  // The applications dialog's rows, by package name, while it is shown.
+  const dialogApps = state.dialog?.kind === "apps" ? state.dialog.apps.map((row) => row.packageName) : null;
+  const shown = JSON.stringify({ status: state.status, snack: state.snack?.text ?? null, dialogApps });
   if (shown === last) return;
   last = shown;
-  send({ event: "state", status: state.status, snack: state.snack?.text ?? null });
+  send({ event: "state", status: state.status, snack: state.snack?.text ?? null, dialogApps });
 });
 // As the desktop host does: a refusal here (a user polkit refuses) is the next press's to report.
 await tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${String(error)}`));
