@@ -76,10 +76,13 @@ export class DesktopAppLister implements AppLister {
     );
   }
 
-  /** Whether an entry is installed; the dialog's browser package stands for the default browser. */
+  /**
+   * Whether an entry is installed; the dialog's browser package also counts
+   * as installed when there is a default browser it stands for.
+   */
   async isInstalled(packageName: string): Promise<boolean> {
-    if (packageName === PHONE_BROWSER_PACKAGE) return (await this.defaultBrowser()) !== null;
-    return this.#hasEntry(packageName, await this.#entries());
+    if (this.#hasEntry(packageName, await this.#entries())) return true;
+    return packageName === PHONE_BROWSER_PACKAGE && (await this.defaultBrowser()) !== null;
   }
 
   /** The desktop id of the user's default web browser (see {@link defaultBrowserId}), or null. */
