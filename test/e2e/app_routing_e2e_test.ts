@@ -5,7 +5,7 @@ import { findCgroup2Mount } from "../../src/tunnel_service/app_routing/cgroup2_m
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
 import { DriverProcess } from "./driver_process.ts";
-import { cgroupOf, DIRECT_SOURCE, routingLeftovers, startRoutingScene, TUNNEL_INTERFACE, TUNNEL_SOURCE, type RoutingScene } from "./app_routing_scene.ts";
+import { cgroupOf, DIRECT_SOURCE, routingLeftovers, startRoutingScene, UNIT_CAPABILITIES, TUNNEL_INTERFACE, TUNNEL_SOURCE, type RoutingScene } from "./app_routing_scene.ts";
 
 const SCAN_MS = 100;
 const CGROUP2 = findCgroup2Mount().mountPoint;
@@ -20,7 +20,7 @@ describeAsRoot("per-application routing in a namespace", () => {
       "routing",
       "test/e2e/app_routing_driver.ts",
       { stateDir: "/run/moxlet", cgroupName: scene.cgroupName, systemDirs: [scene.applicationsDir], scanIntervalMs: SCAN_MS },
-      scene.inClient,
+      (argv) => scene.inClient([...UNIT_CAPABILITIES, ...argv]),
     );
     cleanup.add("stop the routing driver", () => driver.close("SIGKILL"));
     return driver;

@@ -155,6 +155,13 @@ export async function cgroupOf(pid: number): Promise<string> {
   return text.split("\n").find((line) => line.startsWith("0::"))!.slice(3);
 }
 
+/**
+ * The capabilities moxlet-tunnel.service leaves the service, as a command
+ * prefix: root without CAP_SYS_PTRACE, for one, cannot read another user's
+ * /proc/PID/exe.
+ */
+export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+net_raw,+dac_override,+chown,+fowner", "--"];
+
 /** The internet namespace I, joined to C and S, with the target and its recorder. */
 export interface Internet {
   /** Sources the recorder saw, in order. */

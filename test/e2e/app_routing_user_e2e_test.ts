@@ -25,6 +25,7 @@ import {
   routingLeftovers,
   startProbe,
   testCgroupName,
+  UNIT_CAPABILITIES,
   writeProbeApps,
 } from "./app_routing_scene.ts";
 import { type ConnectScene, press, startConnectScene, tellService, waitStatus, waitTornDown } from "./connect_scene.ts";
@@ -45,7 +46,7 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
   const cgroupName = testCgroupName();
 
   async function startService(): Promise<TunnelServiceProcess> {
-    const started = await TunnelServiceProcess.start((argv) => inClient(argv), {
+    const started = await TunnelServiceProcess.start((argv) => inClient([...UNIT_CAPABILITIES, ...argv]), {
       DBUS_SYSTEM_BUS_ADDRESS: bus.address,
       MOXLET_HANDSHAKE_TIMEOUT_MS: "4000",
       MOXLET_POLL_INTERVAL_MS: "300",

@@ -110,6 +110,8 @@ describe("matching processes", () => {
       [{ exe: "/usr/bin/python3", argv: ["python3", "/opt/s/run"] }, null],
       [{ cgroup: "/user.slice/app.slice/app-gnome-firefox\\x2desr-77.scope" }, "firefox-esr"],
       [{ exe: "" }, null],
+      // Another user's exe is closed to a root without CAP_SYS_PTRACE: argv[0] stands in.
+      [{ exe: "", argv: ["/bin/bash", "/opt/s/run"] }, "script"],
     ];
     for (const [fields, id] of cases) expect(await matchProcess(process(fields), apps), JSON.stringify(fields)).toBe(id);
   });

@@ -4,7 +4,7 @@
  * @module
  */
 
-import { readdirSync, readlinkSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
 import { readFile, readlink } from "node:fs/promises";
 
 /** One process as far as matching and moving it needs. */
@@ -14,7 +14,10 @@ export interface ProcProcess {
   /** Real and effective user ids. */
   uid: number;
   euid: number;
-  /** The executable's path; "" when the kernel does not tell (kernel threads, gone). */
+  /**
+   * The executable's path; "" when the kernel does not tell (kernel
+   * threads, or another user's process to a root without CAP_SYS_PTRACE).
+   */
   exe: string;
   argv: string[];
   /** The cgroup v2 path ("/user.slice/…/app-…scope"), from the "0::" line. */
@@ -38,8 +41,8 @@ export function listPids(proc = "/proc"): number[] {
 }
 
 /**
- * The owner of /proc/PID (the effective user) and the program it runs now
- * ("" where the kernel does not tell); null when it is gone. Synchronous,
+ * The owner of /proc/PID (the effective user) and a mark of the program it
+ * runs now (its exe, else its argv[0]); null when it is gone. Synchronous,
  * like {@link listPids}: the watcher asks this of every new process.
  */
 export function procOwnerAndExe(pid: number, proc = "/proc"): { uid: number; exe: string } | null {
@@ -53,7 +56,13 @@ export function procOwnerAndExe(pid: number, proc = "/proc"): { uid: number; exe
   try {
     exe = readlinkSync(`${proc}/${pid}/exe`);
   } catch {
-    // a kernel thread, or gone meanwhile
+    // Without CAP_SYS_PTRACE another user's exe is closed to root too; the
+    // command line still tells when the process ran another program.
+    try {
+      exe = `argv0:${readFileSync(`${proc}/${pid}/cmdline`, "latin1").split("\0")[0] ?? ""}`;
+    } catch {
+      // a kernel thread, or gone meanwhile
+    }
   }
   return { uid, exe };
 }

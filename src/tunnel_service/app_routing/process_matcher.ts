@@ -5,24 +5,28 @@
  */
 
 import { realpath } from "node:fs/promises";
-import type { AppPrograms } from "./desktop_programs.ts";
+import { PROGRAM_PATH, resolveProgram, type AppPrograms } from "./desktop_programs.ts";
 import type { ProcProcess } from "./proc_process.ts";
 
 /**
- * The desktop id a process belongs to, or null: its executable is one of
- * the entry's programs, it is an interpreter running the entry's script, or
+ * The desktop id a process belongs to, or null: its program is one of the
+ * entry's programs, it is an interpreter running the entry's script, or
  * it lives in the systemd unit a desktop started for the entry
  * ("app-gnome-org.example.App-1234.scope", "app-org.example.App@x.service").
  */
 export async function matchProcess(process: ProcProcess, apps: readonly AppPrograms[]): Promise<string | null> {
   const unitIds = unitDesktopIds(process.cgroup);
   for (const app of apps) {
-    if (process.exe !== "" && app.executables.has(process.exe)) return app.id;
     if (unitIds.includes(app.id)) return app.id;
+  }
+  const program = await programOf(process);
+  if (program === "") return null;
+  for (const app of apps) {
+    if (app.executables.has(program)) return app.id;
   }
   for (const app of apps) {
     for (const script of app.scripts) {
-      if (process.exe !== script.interpreter) continue;
+      if (program !== script.interpreter) continue;
       // The kernel runs "interpreter [the line's option] script args…".
       const at = script.option === undefined ? 1 : 2;
       if (script.option !== undefined && process.argv[1] !== script.option) continue;
@@ -44,4 +48,17 @@ export function unitDesktopIds(cgroupPath: string): string[] {
   if (match === null) return [];
   const name = match[1]!.replace(/@[^-]*$/, "");
   return name.split("-").map((field) => field.replace(/\\x([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))));
+}
+
+/**
+ * The real path of the program a process runs: its exe, or where /proc
+ * keeps that closed (a service without CAP_SYS_PTRACE), its argv[0] looked
+ * up as a shell would. argv[0] is the process's own word, but the process
+ * is the user's own, so a wrong one only reroutes the user's own traffic.
+ */
+async function programOf(process: ProcProcess): Promise<string> {
+  if (process.exe !== "") return process.exe;
+  const argv0 = process.argv[0] ?? "";
+  if (argv0 === "") return "";
+  return (await resolveProgram(argv0, PROGRAM_PATH)) ?? "";
 }
