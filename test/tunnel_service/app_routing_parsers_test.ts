@@ -98,9 +98,9 @@ describe("matching processes", () => {
 
   it("matchProcess() matches by executable, script, and scope, and nothing else", async () => {
     const apps = [
-      { id: "tool", executables: new Set(["/usr/bin/tool"]), scripts: [] },
-      { id: "script", executables: new Set(["/opt/s/run"]), scripts: [{ path: "/opt/s/run", interpreter: "/usr/bin/bash" }] },
-      { id: "firefox-esr", executables: new Set<string>(), scripts: [] },
+      { id: "tool", executables: new Set(["/usr/bin/tool"]), scripts: [], launchedNames: new Set<string>() },
+      { id: "script", executables: new Set(["/opt/s/run"]), scripts: [{ path: "/opt/s/run", interpreter: "/usr/bin/bash" }], launchedNames: new Set(["run"]) },
+      { id: "firefox-esr", executables: new Set<string>(), scripts: [], launchedNames: new Set<string>() },
     ];
     const process = (fields: Partial<ProcProcess>): ProcProcess => ({ pid: 5, ppid: 1, uid: 1000, euid: 1000, exe: "/usr/bin/x", argv: ["x"], cgroup: "/", startTime: 1, ...fields });
     const cases: Array<[Partial<ProcProcess>, string | null]> = [
@@ -110,6 +110,9 @@ describe("matching processes", () => {
       [{ exe: "/usr/bin/python3", argv: ["python3", "/opt/s/run"] }, null],
       [{ cgroup: "/user.slice/app.slice/app-gnome-firefox\\x2desr-77.scope" }, "firefox-esr"],
       [{ exe: "" }, null],
+      // What the launcher script execs: the program of its name outside the command directories.
+      [{ exe: "/usr/lib/s/run" }, "script"],
+      [{ exe: "/usr/bin/run" }, null],
       // Another user's exe is closed to a root without CAP_SYS_PTRACE: argv[0] stands in.
       [{ exe: "", argv: ["/bin/bash", "/opt/s/run"] }, "script"],
     ];

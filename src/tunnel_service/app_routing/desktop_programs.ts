@@ -8,7 +8,7 @@
 
 import { constants } from "node:fs";
 import { open, readdir, realpath, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 
 /** Where the routing looks for entries, earlier directories first. */
 export interface EntrySearch {
@@ -47,6 +47,12 @@ export interface AppPrograms {
   /** Real paths of the executables (Exec's program, TryExec). */
   executables: Set<string>;
   scripts: ScriptProgram[];
+  /**
+   * The names of launcher scripts ("chromium" for /usr/bin/chromium), whose
+   * program of the same name elsewhere (/usr/lib/chromium/chromium) they
+   * usually exec.
+   */
+  launchedNames: Set<string>;
 }
 
 const MAX_ENTRY_BYTES = 256 * 1024;
@@ -60,7 +66,7 @@ export async function resolveAppPrograms(ids: readonly string[], search: EntrySe
   const files = await entryFiles(search);
   const result: AppPrograms[] = [];
   for (const id of ids) {
-    const programs: AppPrograms = { id, executables: new Set(), scripts: [] };
+    const programs: AppPrograms = { id, executables: new Set(), scripts: [], launchedNames: new Set() };
     const file = files.get(id);
     const text = file === undefined ? null : await readEntry(file.path, file.user ? search.uid : null);
     if (text !== null) {
@@ -71,7 +77,10 @@ export async function resolveAppPrograms(ids: readonly string[], search: EntrySe
         if (found === null) continue;
         programs.executables.add(found);
         const script = await scriptInterpreter(found, search.path);
-        if (script !== null) programs.scripts.push({ path: found, ...script });
+        if (script !== null) {
+          programs.scripts.push({ path: found, ...script });
+          programs.launchedNames.add(basename(found));
+        }
       }
     }
     result.push(programs);

@@ -5,12 +5,15 @@
  */
 
 import { realpath } from "node:fs/promises";
+import { basename, dirname } from "node:path";
 import { PROGRAM_PATH, resolveProgram, type AppPrograms } from "./desktop_programs.ts";
 import type { ProcProcess } from "./proc_process.ts";
 
 /**
  * The desktop id a process belongs to, or null: its program is one of the
- * entry's programs, it is an interpreter running the entry's script, or
+ * entry's programs or the program of the same name that the entry's
+ * launcher script starts from elsewhere (/usr/bin/chromium runs
+ * /usr/lib/chromium/chromium), it is an interpreter running the entry's script, or
  * it lives in the systemd unit a desktop started for the entry
  * ("app-gnome-org.example.App-1234.scope", "app-org.example.App@x.service").
  */
@@ -21,8 +24,11 @@ export async function matchProcess(process: ProcProcess, apps: readonly AppProgr
   }
   const program = await programOf(process);
   if (program === "") return null;
+  // A launcher script's program lives outside the command directories under the script's name.
+  const launched = PROGRAM_PATH.includes(dirname(program)) ? null : basename(program);
   for (const app of apps) {
     if (app.executables.has(program)) return app.id;
+    if (launched !== null && app.launchedNames.has(launched)) return app.id;
   }
   for (const app of apps) {
     for (const script of app.scripts) {
