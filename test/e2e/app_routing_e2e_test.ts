@@ -19,7 +19,7 @@ describeAsRoot("per-application routing in a namespace", () => {
     const driver = await DriverProcess.start(
       "routing",
       "test/e2e/app_routing_driver.ts",
-      { stateDir: "/run/moxlet", cgroupName: scene.cgroupName, systemDirs: [scene.applicationsDir], scanIntervalMs: SCAN_MS },
+      { stateDir: "/run/moxlet", cgroupName: scene.cgroupName, systemDirs: [scene.applicationsDir], scanIntervalMs: SCAN_MS, resolvConfPath: scene.resolvConf },
       (argv) => scene.inClient([...UNIT_CAPABILITIES, ...argv]),
     );
     cleanup.add("stop the routing driver", () => driver.close("SIGKILL"));
@@ -80,6 +80,8 @@ describeAsRoot("per-application routing in a namespace", () => {
     expect(await cgroupOf(before.pid)).toBe(`/${scene.cgroupName}`);
     expect(await before.ask("connect")).toBe(TUNNEL_SOURCE);
     expect(await before.ask("child")).toBe(TUNNEL_SOURCE);
+    // Its names resolve through the system's name server, outside the tunnel.
+    expect(await before.ask("dns")).toBe(DIRECT_SOURCE);
     expect(await other.ask("connect")).toBe(DIRECT_SOURCE);
     expect(await root.ask("connect")).toBe(DIRECT_SOURCE);
 

@@ -21,6 +21,8 @@ import { type Cleanup, createNetns, createVethPair, run, runInNetns, stopChild, 
 
 export const TARGET = "10.55.0.1";
 export const TARGET_PORT = 9000;
+/** A name server in I: the recorder answers TCP on port 53 there too. */
+export const NAME_SERVER = "10.55.0.53";
 /** C's source address on its own way out, and in the tunnel. */
 export const DIRECT_SOURCE = "10.68.0.2";
 export const TUNNEL_SOURCE = "10.77.0.2";
@@ -41,6 +43,7 @@ if [ "$1" = race ]; then while :; do connect 2>/dev/null; sleep 0.01; done; fi
 while read -r command; do
   case "$command" in
     connect) connect 2>/dev/null ;;
+    dns) if exec 3<>/dev/tcp/${NAME_SERVER}/53; then read -r line <&3; echo "seen $line"; exec 3<&-; else echo failed; fi 2>/dev/null ;;
     child) bash -c 'if exec 3<>/dev/tcp/${TARGET}/${TARGET_PORT}; then read -r line <&3; echo "seen $line"; else echo failed; fi' 2>/dev/null ;;
   esac
 done
@@ -52,7 +55,11 @@ const server = require("node:net").createServer((socket) => {
   process.stdout.write(socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
 });
-server.listen(${TARGET_PORT}, "${TARGET}", () => process.stdout.write("ready\\n"));
+const names = require("node:net").createServer((socket) => {
+  process.stdout.write("dns " + socket.remoteAddress + "\\n");
+  socket.end(socket.remoteAddress + "\\n");
+});
+names.listen(53, "${NAME_SERVER}", () => server.listen(${TARGET_PORT}, "${TARGET}", () => process.stdout.write("ready\\n")));
 `;
 
 export interface RoutingScene {
@@ -63,6 +70,8 @@ export interface RoutingScene {
   cgroupName: string;
   /** The directory with the probes' desktop entries. */
   applicationsDir: string;
+  /** A resolv.conf naming {@link NAME_SERVER}. */
+  resolvConf: string;
   /** Desktop ids of the two probe applications. */
   chosenId: string;
   otherId: string;
@@ -134,8 +143,8 @@ export class Probe {
     return at < 0 ? null : this.times[at]!;
   }
 
-  /** Sends "connect" or "child"; returns the source seen, "failed", or "timeout" after `timeoutMs`. */
-  async ask(command: "connect" | "child", timeoutMs = 5000): Promise<string> {
+  /** Sends "connect", "child" or "dns" (a connection to the name server); returns the source seen, "failed", or "timeout" after `timeoutMs`. */
+  async ask(command: "connect" | "child" | "dns", timeoutMs = 5000): Promise<string> {
     const from = this.lines.length;
     this.child.stdin!.write(`${command}\n`);
     if (!(await this.#until(() => this.lines.length > from, timeoutMs))) return "timeout";
@@ -184,6 +193,7 @@ export async function addInternet(cleanup: Cleanup, clientNs: string, serverNs: 
   await run(["ip", "-n", serverNs, "route", "add", "10.55.0.0/24", "via", "10.69.0.2"]);
   await run(["ip", "-n", internetNs, "route", "add", "10.77.0.0/24", "via", "10.69.0.1"]);
   await run(["ip", "-n", internetNs, "address", "add", `${TARGET}/32`, "dev", "lo"]);
+  await run(["ip", "-n", internetNs, "address", "add", `${NAME_SERVER}/32`, "dev", "lo"]);
   const recorded: string[] = [];
   const recorder = spawn("ip", ["netns", "exec", internetNs, process.execPath, "-e", RECORDER_SCRIPT], { stdio: ["ignore", "pipe", "inherit"] });
   cleanup.add("stop the recorder", () => stopChild(recorder));
@@ -287,8 +297,11 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
   };
   cleanup.add("take the client tunnel down", tunnelDown);
   const apps = await writeProbeApps(scratch);
+  const resolvConf = join(scratch, "resolv.conf");
+  await writeFile(resolvConf, `nameserver 127.0.0.53\nnameserver ${NAME_SERVER}\n`);
 
   return {
+    resolvConf,
     scratch,
     clientNs,
     serverNs,

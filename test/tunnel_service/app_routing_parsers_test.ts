@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { DataFailure, PlatformError } from "../../src/core/errors.ts";
 import { findCgroup2Mount } from "../../src/tunnel_service/app_routing/cgroup2_mount.ts";
 import { parseDesktopIds } from "../../src/tunnel_service/app_routing/desktop_id.ts";
+import { nameServers } from "../../src/tunnel_service/app_routing/name_servers.ts";
 import { entryPrograms, resolveAppPrograms, splitExec } from "../../src/tunnel_service/app_routing/desktop_programs.ts";
 import { matchProcess, unitDesktopIds } from "../../src/tunnel_service/app_routing/process_matcher.ts";
 import type { ProcProcess } from "../../src/tunnel_service/app_routing/proc_process.ts";
@@ -117,5 +118,12 @@ describe("matching processes", () => {
       [{ exe: "", argv: ["/bin/bash", "/opt/s/run"] }, "script"],
     ];
     for (const [fields, id] of cases) expect(await matchProcess(process(fields), apps), JSON.stringify(fields)).toBe(id);
+  });
+});
+
+describe("nameServers()", () => {
+  it("takes the resolver addresses that leave the machine, each once", () => {
+    const text = "# resolv.conf\nnameserver 127.0.0.53\nnameserver 192.168.1.1\nnameserver ::1\nnameserver 2001:db8::53\nnameserver fe80::1%eth0\nnameserver 192.168.1.1\nsearch lan\nnameserver not-an-ip\n";
+    expect(nameServers(text)).toEqual({ v4: ["192.168.1.1"], v6: ["2001:db8::53"] });
   });
 });

@@ -17,6 +17,7 @@ import { AppWatcher } from "./app_watcher.ts";
 import { findCgroup2Mount, type Cgroup2Mount } from "./cgroup2_mount.ts";
 import { parseDesktopIds } from "./desktop_id.ts";
 import { PROGRAM_PATH, resolveAppPrograms, SYSTEM_APPLICATION_DIRS } from "./desktop_programs.ts";
+import { readNameServers } from "./name_servers.ts";
 import { addNftTable, deleteNftTable } from "./nft_table.ts";
 import { addBlockingRoutes, addTunnelRoutes, deletePolicyRoutes } from "./policy_routes.ts";
 import { restoreProcesses } from "./restore_processes.ts";
@@ -37,6 +38,8 @@ export interface AppRoutingOptions {
   userDir?: (uid: number) => string | undefined;
   /** Time between scans for new processes; default 250 ms. */
   scanIntervalMs?: number;
+  /** Where the system's name servers are listed; default /etc/resolv.conf. */
+  resolvConfPath?: string;
   run?: RunCommand;
 }
 
@@ -102,7 +105,7 @@ export class AppRouting {
     try {
       await state.write({ cgroupName: cgroup.name, moved: [] });
       await cgroup.create();
-      await addNftTable(run, cgroup.nftPath, 1, request.interfaceName);
+      await addNftTable(run, cgroup.nftPath, 1, request.interfaceName, await readNameServers(options.resolvConfPath ?? "/etc/resolv.conf"));
       await addBlockingRoutes(run);
       const apps = await resolveAppPrograms(ids, {
         uid: request.uid,

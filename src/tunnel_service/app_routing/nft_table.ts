@@ -7,6 +7,7 @@
  */
 
 import { FWMARK, NFT_TABLE } from "./routing_marks.ts";
+import type { NameServers } from "./name_servers.ts";
 import { mustRun, type RunCommand } from "./system_command.ts";
 
 /**
@@ -15,12 +16,17 @@ import { mustRun, type RunCommand } from "./system_command.ts";
  * source address before that, from the main table, so packets leaving
  * through the tunnel are masqueraded to the tunnel's own address.
  */
-export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName: string): string {
+export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName: string, resolvers: NameServers = { v4: [], v6: [] }): string {
   const mark = `0x${FWMARK.toString(16)}`;
+  // Queries to the system's name servers stay unmarked: the chosen applications resolve names as everyone does.
+  const exempt = (family: "ip" | "ip6", addresses: readonly string[]) =>
+    addresses.length === 0 ? [] : [`    ${family} daddr { ${addresses.join(", ")} } meta l4proto { tcp, udp } th dport 53 return`];
   return [
     `table inet ${NFT_TABLE} {`,
     "  chain output {",
     "    type route hook output priority mangle; policy accept;",
+    ...exempt("ip", resolvers.v4),
+    ...exempt("ip6", resolvers.v6),
     `    socket cgroupv2 level ${cgroupLevel} ${JSON.stringify(cgroupPath)} meta mark set ${mark}`,
     "  }",
     "  chain postrouting {",
@@ -33,9 +39,9 @@ export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName
 }
 
 /** Loads the table, replacing one of ours left from before. */
-export async function addNftTable(run: RunCommand, cgroupPath: string, cgroupLevel: number, interfaceName: string): Promise<void> {
+export async function addNftTable(run: RunCommand, cgroupPath: string, cgroupLevel: number, interfaceName: string, resolvers?: NameServers): Promise<void> {
   await deleteNftTable(run);
-  await mustRun(run, ["nft", "-f", "-"], nftScript(cgroupPath, cgroupLevel, interfaceName));
+  await mustRun(run, ["nft", "-f", "-"], nftScript(cgroupPath, cgroupLevel, interfaceName, resolvers));
 }
 
 /** Whether our table exists. */
