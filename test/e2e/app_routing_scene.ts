@@ -11,11 +11,12 @@
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, rmdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { ServerPeer } from "../../service/server_peer.ts";
+import { findCgroup2Mount } from "../../src/tunnel_service/app_routing/cgroup2_mount.ts";
 import { generateWireguardKeyPair } from "../../service/wireguard_keys.ts";
 import { type Cleanup, createNetns, createVethPair, run, runInNetns, stopChild, uniqueName } from "../helpers/netns.ts";
 
@@ -256,9 +257,15 @@ export async function startProbe(cleanup: Cleanup, clientNs: string, program: st
   return probe;
 }
 
-/** A fresh cgroup name for one test run (cgroups are shared by every namespace). */
-export function testCgroupName(): string {
-  return `moxlet-test-${uniqueName("", 8)}`;
+/**
+ * A fresh cgroup name for one test run (cgroups are shared by every
+ * namespace), whose cgroup goes at cleanup should a failed test leave it.
+ * Register it before the probes, so that it is removed after they stopped.
+ */
+export function testCgroupName(cleanup: Cleanup): string {
+  const name = `moxlet-test-${uniqueName("", 8)}`;
+  cleanup.add(`remove cgroup ${name}`, () => rmdir(join(findCgroup2Mount().mountPoint, name)).catch(() => {}));
+  return name;
 }
 
 /** Builds the stage; the caller runs `cleanup` afterwards, also on failure. */
@@ -297,6 +304,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
   };
   cleanup.add("take the client tunnel down", tunnelDown);
   const apps = await writeProbeApps(scratch);
+  const cgroupName = testCgroupName(cleanup);
   const resolvConf = join(scratch, "resolv.conf");
   await writeFile(resolvConf, `nameserver 127.0.0.53\nnameserver ${NAME_SERVER}\n`);
 
@@ -305,7 +313,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
     scratch,
     clientNs,
     serverNs,
-    cgroupName: testCgroupName(),
+    cgroupName,
     applicationsDir: apps.applicationsDir,
     chosenId: apps.chosenId,
     otherId: apps.otherId,
@@ -337,6 +345,6 @@ export async function routingLeftovers(inClient: (argv: readonly string[]) => st
     const routes = await run(inClient(["ip", family, "route", "show", "table", "28024"]), { allowFailure: true });
     if (routes.stdout.trim() !== "") left.push(`ip ${family} routes in table 28024`);
   }
-  if (existsSync(join("/sys/fs/cgroup/unified", cgroupName)) || existsSync(join("/sys/fs/cgroup", cgroupName))) left.push(`cgroup ${cgroupName}`);
+  if (existsSync(join(findCgroup2Mount().mountPoint, cgroupName))) left.push(`cgroup ${cgroupName}`);
   return left;
 }

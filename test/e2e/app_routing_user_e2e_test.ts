@@ -43,7 +43,7 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
   let service: TunnelServiceProcess;
   let app: DriverProcess;
   let inClient: (argv: readonly string[]) => string[];
-  const cgroupName = testCgroupName();
+  let cgroupName = "";
 
   async function startService(): Promise<TunnelServiceProcess> {
     const started = await TunnelServiceProcess.start((argv) => inClient([...UNIT_CAPABILITIES, ...argv]), {
@@ -65,6 +65,7 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
     await tellService(scene.service, { op: "tamper", values: { allowed_ips: "0.0.0.0/0" } });
     internet = await addInternet(cleanup, scene.clientNs, scene.serverNs);
     apps = await writeProbeApps(scene.scratch);
+    cgroupName = testCgroupName(cleanup);
     bus = await startSystemBus({ rules: SERVICE_RULES });
     cleanup.add("stop the system bus", () => bus.stop());
     inClient = await hostSysClient(cleanup, scene.clientNs, scene.resolvFile);
