@@ -22,6 +22,7 @@ export class AppRoutingStep implements TunnelStep {
   readonly #options: AppRoutingOptions;
   readonly #log: Log;
   #routing: AppRouting | null = null;
+  #cleanedUp = false;
 
   constructor(options: AppRoutingOptions) {
     this.#options = options;
@@ -47,6 +48,11 @@ export class AppRoutingStep implements TunnelStep {
     await this.beforeDown();
     const ids = parseDesktopIds(tunnel.applications.join(","));
     if (ids.length === 0) return;
+    // What a killed process of ours left goes first, where no service start did it already.
+    if (!this.#cleanedUp) {
+      this.#cleanedUp = true;
+      await AppRouting.cleanUp(this.#options);
+    }
     const routing = await AppRouting.prepare(this.#options, {
       ids,
       uid: tunnel.callerUid ?? process.getuid?.() ?? 0,
