@@ -6,8 +6,8 @@
  *
  * - in: `{"intent": {...}}` (an intent of the view contract);
  * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack",
- *   "dialogApps"}` at every new view state (dialogApps: the applications
- *   dialog's package names while it is shown, else null), `{"event": "log", "line"}` for every debug line.
+ *   "dialogApps", "dialogTicked"}` at every new view state (the applications
+ *   dialog's package names, and the ticked ones, while it is shown, else null), `{"event": "log", "line"}` for every debug line.
  *
  * Like a desktop host, it initialises the tunnel service right after start,
  * so a tunnel left up by a killed predecessor is found and reported.
@@ -95,10 +95,11 @@ let last = "";
 app.subscribe((state) => {
   // The applications dialog's rows, by package name, while it is shown.
   const dialogApps = state.dialog?.kind === "apps" ? state.dialog.apps.map((row) => row.packageName) : null;
-  const shown = JSON.stringify({ status: state.status, snack: state.snack?.text ?? null, dialogApps });
+  const dialogTicked = state.dialog?.kind === "apps" ? state.dialog.apps.filter((row) => row.ticked).map((row) => row.packageName) : null;
+  const shown = JSON.stringify({ status: state.status, snack: state.snack?.text ?? null, dialogApps, dialogTicked });
   if (shown === last) return;
   last = shown;
-  send({ event: "state", status: state.status, snack: state.snack?.text ?? null, dialogApps });
+  send({ event: "state", status: state.status, snack: state.snack?.text ?? null, dialogApps, dialogTicked });
 });
 // As the desktop host does: a refusal here (a user polkit refuses) is the next press's to report.
 await tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${String(error)}`));

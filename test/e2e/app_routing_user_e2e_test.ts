@@ -51,7 +51,7 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
       MOXLET_HANDSHAKE_TIMEOUT_MS: "4000",
       MOXLET_POLL_INTERVAL_MS: "300",
       MOXLET_APP_CGROUP: cgroupName,
-      MOXLET_APPLICATION_DIRS: apps.applicationsDir,
+      MOXLET_APPLICATION_DIRS: `${apps.applicationsDir}:/usr/share/applications`,
     });
     cleanup.add("stop the tunnel service", () => started.stop("SIGKILL"));
     return started;
@@ -103,15 +103,22 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
 
     from = app.messages.length;
     app.send({ intent: { type: "openApps" } });
-    await app.waitFor((m) => m.event === "state" && Array.isArray(m.dialogApps) && m.dialogApps.includes(apps.chosenId), 15_000, "the dialog", from);
+    const dialog = await app.waitFor((m) => m.event === "state" && Array.isArray(m.dialogApps) && m.dialogApps.includes(apps.chosenId), 15_000, "the dialog", from);
+    const ticked = (names: string[]) => (m: { event: string; dialogTicked?: unknown }) =>
+      m.event === "state" && JSON.stringify(m.dialogTicked) === JSON.stringify(names);
     app.send({ intent: { type: "tickApp", packageName: apps.chosenId, ticked: true } });
-    await app.waitFor((m) => m.event === "log" && m.line === `${apps.chosenName} true`, 5000, "the tick", from);
+    await app.waitFor(ticked([apps.chosenId]), 5000, "the tick", from);
+    // The browser row (Chromium is installed here) stands for the default browser's entry.
+    expect(dialog.dialogApps as string[]).toContain("com.android.chrome");
+    app.send({ intent: { type: "tickApp", packageName: "com.android.chrome", ticked: true } });
+    await app.waitFor(ticked([apps.chosenId, "com.android.chrome"]), 5000, "the browser's tick", from);
     from = app.messages.length;
     app.send({ intent: { type: "ok" } });
     const reconnecting = await waitStatus(app, "connecting", from);
     await waitStatus(app, "connected", app.messages.indexOf(reconnecting));
 
     expect(await cgroupOf(chosen.pid)).toBe(`/${cgroupName}`);
+    expect(service.lines).toContain("Routing chromium through the tunnel: /usr/bin/chromium");
     expect(await chosen.ask("connect")).toMatch(TUNNELLED);
     expect(await chosen.ask("child")).toMatch(TUNNELLED);
     expect(await other.ask("connect")).toBe(DIRECT_SOURCE);
