@@ -28,6 +28,7 @@ import { TUNNEL_NAME } from "../../src/core/moxlet.ts";
 import type { Intent } from "../../src/core/view.ts";
 import { JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
+import { AppRoutingStep } from "../../src/tunnel_service/app_routing/app_routing_step.ts";
 import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
 
 interface DriverOptions {
@@ -40,6 +41,8 @@ interface DriverOptions {
   rootDir?: string;
   handshakeTimeoutMs?: number;
   pollIntervalMs?: number;
+  /** Per-application routing on the direct path, as src/main.ts sets it up, with a test's cgroup and entries. */
+  routeApps?: { cgroupName: string; systemDirs: string[] };
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as DriverOptions;
@@ -53,6 +56,7 @@ const tunnel = new LinuxTunnel({
   direct: {
     ...(options.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: options.handshakeTimeoutMs }),
     ...(options.pollIntervalMs === undefined ? {} : { pollIntervalMs: options.pollIntervalMs }),
+    ...(options.routeApps === undefined ? {} : { steps: [new AppRoutingStep({ log, ...options.routeApps })] }),
   },
 });
 
