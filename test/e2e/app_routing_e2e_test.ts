@@ -5,7 +5,7 @@ import { findCgroup2Mount } from "../../src/tunnel_service/app_routing/cgroup2_m
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
 import { DriverProcess } from "./driver_process.ts";
-import { cgroupOf, DIRECT_SOURCE, routingLeftovers, startRoutingScene, UNIT_CAPABILITIES, TUNNEL_INTERFACE, TUNNEL_SOURCE, type RoutingScene } from "./app_routing_scene.ts";
+import { cgroupOf, DIRECT_SOURCE, type Probe, routingLeftovers, startRoutingScene, UNIT_CAPABILITIES, TUNNEL_INTERFACE, TUNNEL_SOURCE, type RoutingScene } from "./app_routing_scene.ts";
 
 const SCAN_MS = 100;
 const CGROUP2 = findCgroup2Mount().mountPoint;
@@ -102,7 +102,7 @@ describeAsRoot("per-application routing in a namespace", () => {
   it("takes a program by its desktop's app scope, and puts it back in that scope, or above it once the scope is gone", async () => {
     // What a desktop makes when it launches the chosen entry; the program itself was not chosen.
     const scopes = ["1", "2"].map((n) => join(CGROUP2, `app-mxtest-${scene.chosenId}-${process.pid}${n}.scope`));
-    const probes = [];
+    const probes: Probe[] = [];
     for (const scope of scopes) {
       await mkdir(scope);
       cleanup.add(`remove ${scope}`, () => rmdir(scope).catch(() => {}));
@@ -115,12 +115,25 @@ describeAsRoot("per-application routing in a namespace", () => {
       expect(await cgroupOf(probe.pid)).toBe(`/${scene.cgroupName}`);
       expect(await probe.ask("connect")).toBe(TUNNEL_SOURCE);
     }
+    // A desktop makes the scope a moment after it started the program, which the watcher saw already.
+    const late = await scene.startProbe("other");
+    await new Promise((resolve) => setTimeout(resolve, 3 * SCAN_MS));
+    expect(await cgroupOf(late.pid)).toBe("/");
+    const lateScope = join(CGROUP2, `app-mxtest-${scene.chosenId}-${process.pid}3.scope`);
+    await mkdir(lateScope);
+    cleanup.add(`remove ${lateScope}`, () => rmdir(lateScope).catch(() => {}));
+    await writeFile(join(lateScope, "cgroup.procs"), `${late.pid}\n`);
+    await waitCgroup(late.pid, true);
+    expect(await late.ask("connect")).toBe(TUNNEL_SOURCE);
+    probes.push(late);
+    scopes.push(lateScope);
     // A scope ends when its last process leaves it.
     await rmdir(scopes[1]!);
     await disconnect();
     await expectNothingLeft();
     expect(await cgroupOf(probes[0]!.pid)).toBe(`/${basename(scopes[0]!)}`);
     expect(await cgroupOf(probes[1]!.pid)).toBe("/");
+    expect(await cgroupOf(probes[2]!.pid)).toBe(`/${basename(scopes[2]!)}`);
     for (const probe of probes) await probe.stop();
   }, 60_000);
 

@@ -9,7 +9,7 @@ import type { Log } from "../../core/platform.ts";
 import type { AppCgroup } from "./app_cgroup.ts";
 import type { AppPrograms } from "./desktop_programs.ts";
 import { matchProcess } from "./process_matcher.ts";
-import { listPids, procOwnerAndExe, readProcess, type ProcProcess } from "./proc_process.ts";
+import { listPids, procOwnerAndMark, readProcess, type ProcProcess } from "./proc_process.ts";
 import type { MovedProcess } from "./routing_state.ts";
 
 /** How long a new process is looked at again on each scan. */
@@ -42,8 +42,8 @@ export class AppWatcher {
   readonly #seen = new Map<number, number>();
   /** Processes of the user known to be in our cgroup. */
   readonly #inside = new Set<number>();
-  /** Processes first seen lately, with the program they ran when last looked at. */
-  readonly #young = new Map<number, { since: number; exe: string | null }>();
+  /** Processes first seen lately, with their program and cgroup when last looked at. */
+  readonly #young = new Map<number, { since: number; mark: string | null }>();
   #timer: NodeJS.Timeout | null = null;
   #scanning: Promise<void> = Promise.resolve();
   #stopped = false;
@@ -99,15 +99,16 @@ export class AppWatcher {
     for (const pid of pids) {
       if (this.#seen.has(pid)) continue;
       this.#seen.set(pid, -1);
-      this.#young.set(pid, { since: now, exe: null });
+      this.#young.set(pid, { since: now, mark: null });
     }
     // A new process is looked at again for a while: one seen between fork
-    // and exec still shows its parent's program, or root before it drops to the user.
+    // and exec still shows its parent's program, or root before it drops to
+    // the user, or its launcher's cgroup before the desktop made its scope.
     const fresh: ProcProcess[] = [];
     for (const [pid, young] of this.#young) {
       if (now - young.since > YOUNG_MS) this.#young.delete(pid);
-      const quick = procOwnerAndExe(pid, this.#proc);
-      if (quick === null || quick.uid !== uid || quick.exe === young.exe) continue;
+      const quick = procOwnerAndMark(pid, this.#proc);
+      if (quick === null || quick.uid !== uid || quick.mark === young.mark) continue;
       const process = await readProcess(pid, this.#proc);
       // Real and effective user both: a set-uid program started by the user is not the user's to reroute.
       if (process === null || process.uid !== uid || process.euid !== uid) continue;
@@ -115,8 +116,8 @@ export class AppWatcher {
       if (process.cgroup === cgroup.procPath) {
         this.#inside.add(pid);
         this.#young.delete(pid);
-      } else if (process.exe !== young.exe) {
-        young.exe = process.exe;
+      } else {
+        young.mark = quick.mark;
         fresh.push(process);
       }
     }

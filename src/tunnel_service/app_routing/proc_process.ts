@@ -41,30 +41,38 @@ export function listPids(proc = "/proc"): number[] {
 }
 
 /**
- * The owner of /proc/PID (the effective user) and a mark of the program it
- * runs now (its exe, else its argv[0]); null when it is gone. Synchronous,
- * like {@link listPids}: the watcher asks this of every new process.
+ * The owner of /proc/PID (the effective user) and a mark that changes when
+ * the process runs another program or moves to another cgroup (a desktop
+ * puts a launched application into its scope a moment after the start);
+ * null when it is gone. Synchronous, like {@link listPids}: the watcher asks
+ * this of every new process.
  */
-export function procOwnerAndExe(pid: number, proc = "/proc"): { uid: number; exe: string } | null {
+export function procOwnerAndMark(pid: number, proc = "/proc"): { uid: number; mark: string } | null {
   let uid: number;
   try {
     uid = statSync(`${proc}/${pid}`).uid;
   } catch {
     return null;
   }
-  let exe = "";
+  let program = "";
   try {
-    exe = readlinkSync(`${proc}/${pid}/exe`);
+    program = readlinkSync(`${proc}/${pid}/exe`);
   } catch {
     // Without CAP_SYS_PTRACE another user's exe is closed to root too; the
     // command line still tells when the process ran another program.
     try {
-      exe = `argv0:${readFileSync(`${proc}/${pid}/cmdline`, "latin1").split("\0")[0] ?? ""}`;
+      program = `argv0:${readFileSync(`${proc}/${pid}/cmdline`, "latin1").split("\0")[0] ?? ""}`;
     } catch {
       // a kernel thread, or gone meanwhile
     }
   }
-  return { uid, exe };
+  let cgroup = "";
+  try {
+    cgroup = readFileSync(`${proc}/${pid}/cgroup`, "latin1");
+  } catch {
+    // gone meanwhile
+  }
+  return { uid, mark: `${program}\n${cgroup}` };
 }
 
 /** Reads one process; null when it is gone or unreadable. */
