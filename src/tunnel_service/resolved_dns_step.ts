@@ -30,6 +30,8 @@ export class ResolvedDnsStep implements TunnelStep {
   readonly name = "systemd-resolved name servers";
   readonly #bus: MessageBus;
   readonly #log: Log;
+  // Whether the start under way left its name servers to this step (starts never overlap).
+  #takenOver = false;
 
   constructor(bus: MessageBus, log: Log) {
     this.#bus = bus;
@@ -37,8 +39,8 @@ export class ResolvedDnsStep implements TunnelStep {
   }
 
   async prepare(config: WgConfig): Promise<WgConfig> {
-    if (!config.interface.some((entry) => entry.key === "DNS")) return config;
-    if (!(await this.#resolvedRuns())) return config;
+    this.#takenOver = config.interface.some((entry) => entry.key === "DNS") && (await this.#resolvedRuns());
+    if (!this.#takenOver) return config;
     return { ...config, interface: config.interface.filter((entry) => entry.key !== "DNS") };
   }
 
@@ -50,7 +52,7 @@ export class ResolvedDnsStep implements TunnelStep {
       .flatMap((entry) => entry.value.split(","))
       .map((item) => item.trim())
       .filter((item) => item !== "");
-    if (entries.length === 0 || !(await this.#resolvedRuns())) return;
+    if (!this.#takenOver || entries.length === 0) return;
     const servers = entries.filter((item) => isIP(item) !== 0 && !(isIP(item) === 6 && item.includes(".")));
     // An IPv6 address with an IPv4 tail (::ffff:10.0.0.1) would need its own reading; none is sent for it.
     for (const item of entries) if (isIP(item) === 6 && item.includes(".")) this.#log.debug(`Name server ${item} left out: write it in plain IPv6 form`);

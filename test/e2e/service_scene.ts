@@ -12,28 +12,21 @@ import { chown, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Cleanup } from "../helpers/netns.ts";
 import { asUser, stageForUser, type StagedEntry, type UserIds } from "../helpers/run_as_user.ts";
-import { startSystemBus, type SystemBus } from "../helpers/system_bus.ts";
+import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
-import type { AppOptions, ConnectScene } from "./connect_scene.ts";
+import type { ConnectScene } from "./connect_scene.ts";
 import type { DriverProcess } from "./driver_process.ts";
 
-export const SERVICE_RULES = `polkit.addRule(function (action, subject) {
-  if (action.id != "org.moxlet.tunnel.manage") return polkit.Result.NOT_HANDLED;
-  if (subject.user == "nobody") return polkit.Result.YES;
-  if (subject.user == "daemon") return polkit.Result.NO;
-  return polkit.Result.NOT_HANDLED;
-});
-`;
 
 export interface ServiceScene {
   bus: SystemBus;
   service: TunnelServiceProcess;
   /** Starts the application as `user`, talking to the service over the test bus. */
-  startUserApp(name: string, user: UserIds, options?: Pick<AppOptions, "tunnel">): Promise<DriverProcess>;
+  startUserApp(name: string, user: UserIds): Promise<DriverProcess>;
 }
 
 export async function startServiceScene(cleanup: Cleanup, scene: ConnectScene, timing: { handshakeTimeoutMs: number; pollIntervalMs: number }): Promise<ServiceScene> {
-  const bus = await startSystemBus({ rules: SERVICE_RULES });
+  const bus = await startSystemBus({ rules: TEST_RULES });
   cleanup.add("stop the system bus", () => bus.stop());
   const service = await TunnelServiceProcess.start((argv) => scene.client.argv(argv), {
     DBUS_SYSTEM_BUS_ADDRESS: bus.address,

@@ -21,6 +21,18 @@ import { REPO } from "../e2e/driver_process.ts";
 export const BUS_POLICY = join(REPO, "packaging/dbus/org.moxlet.Tunnel1.conf");
 export const POLKIT_POLICY = join(REPO, "packaging/polkit/org.moxlet.tunnel.policy");
 const SYSTEM_CONF = "/usr/share/dbus-1/system.conf";
+
+/**
+ * The tests' polkit rule for our action: `nobody` may, `daemon` may not,
+ * everyone else gets polkit's defaults from the shipped action.
+ */
+export const TEST_RULES = `polkit.addRule(function (action, subject) {
+  if (action.id != "org.moxlet.tunnel.manage") return polkit.Result.NOT_HANDLED;
+  if (subject.user == "nobody") return polkit.Result.YES;
+  if (subject.user == "daemon") return polkit.Result.NO;
+  return polkit.Result.NOT_HANDLED;
+});
+`;
 const POLKITD = "/usr/lib/polkit-1/polkitd";
 
 export interface SystemBusOptions {

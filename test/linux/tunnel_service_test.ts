@@ -18,7 +18,7 @@ import { Cleanup, createNetns, createVethPair, IsolatedNetns, netnsPids, run, un
 import { asUser, NOBODY, stageForUser, type StagedEntry, type UserIds } from "../helpers/run_as_user.ts";
 import { killAndWait } from "../helpers/dbus_session.ts";
 import { startPolkitAgent } from "../helpers/polkit_agent.ts";
-import { startSystemBus, type SystemBus } from "../helpers/system_bus.ts";
+import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { DriverCallError, TunnelDriver } from "../helpers/tunnel_driver_client.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
 
@@ -37,13 +37,6 @@ const UNRULED: UserIds = { uid: 2, gid: 2 };
 /** Longer than the 30 s limit of every tunnel command: a slow typist must not fail the start. */
 const ANSWER_DELAY_MS = 31_000;
 
-const RULES = `polkit.addRule(function (action, subject) {
-  if (action.id != "org.moxlet.tunnel.manage") return polkit.Result.NOT_HANDLED;
-  if (subject.user == "nobody") return polkit.Result.YES;
-  if (subject.user == "daemon") return polkit.Result.NO;
-  return polkit.Result.NOT_HANDLED;
-});
-`;
 // A stand-in for systemd-resolved on the test bus, which only root may own.
 const RESOLVED_POLICY = `
   <policy user="root"><allow own="org.freedesktop.resolve1"/></policy>
@@ -81,7 +74,7 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     await chmod(scratch, 0o755);
     resolvFile = join(scratch, "resolv.conf");
     await writeFile(resolvFile, "nameserver 192.0.2.53\n");
-    bus = await startSystemBus({ rules: RULES, extraPolicy: RESOLVED_POLICY });
+    bus = await startSystemBus({ rules: TEST_RULES, extraPolicy: RESOLVED_POLICY });
     cleanup.add("stop the system bus", () => bus.stop());
     const serverNs = await createNetns(cleanup, "mxts");
     clientNs = await createNetns(cleanup, "mxtc");
@@ -190,6 +183,18 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
       { allowFailure: true },
     );
   }
+
+  it("polkitd reads the shipped action, with its defaults and its message in English and Russian", async () => {
+    const shown = await run(["pkaction", "--verbose", "--action-id", "org.moxlet.tunnel.manage"], { env: bus.env });
+    expect(shown.stdout).toMatch(/implicit any: +auth_admin_keep\n +implicit inactive: +auth_admin_keep\n +implicit active: +yes/);
+    expect(shown.stdout).toContain("Authentication is required to connect or disconnect the VPN");
+    const russian = await run(
+      ["gdbus", "call", "--system", "--dest", "org.freedesktop.PolicyKit1", "--object-path", "/org/freedesktop/PolicyKit1/Authority",
+        "--method", "org.freedesktop.PolicyKit1.Authority.EnumerateActions", "ru_RU.UTF-8"],
+      { env: bus.env },
+    );
+    expect(russian.stdout).toContain("Для подключения или отключения VPN требуется аутентификация");
+  });
 
   it("an ordinary user connects with a real handshake, traffic flows, and a stop removes everything; pkexec never runs", async () => {
     const app = await startApp(GRANTED);
@@ -344,6 +349,22 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     }
   }, 30_000);
 
+  it("when systemd-resolved refuses the name servers, the start fails and nothing of the tunnel is left", async () => {
+    const calls: [string, unknown[]][] = [];
+    const standIn = await startResolvedStandIn(bus.address, calls, { refuse: true });
+    try {
+      const app = await startApp(GRANTED);
+      const error = await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText({ dns: "10.9.0.53" }), "p").catch((e: unknown) => e);
+      expect((error as DriverCallError).code).toBe("tunnel_start_failed");
+      expect((error as DriverCallError).message).toContain("SetLinkDNS");
+      expect(app.stageTexts().at(-1)).toBe("disconnected");
+      expect(await clientState()).toEqual(nothingUp);
+      expect(await readFile(resolvFile, "utf8")).toBe("nameserver 192.0.2.53\n");
+    } finally {
+      standIn.disconnect();
+    }
+  }, 30_000);
+
   it("without systemd-resolved, the name servers go through resolvconf and come back out at stop", async () => {
     const app = await startApp(GRANTED);
     await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText({ dns: "10.9.0.53" }), "p");
@@ -406,11 +427,12 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
 });
 
 /** Owns org.freedesktop.resolve1 and records the calls of its Manager that the service makes. */
-async function startResolvedStandIn(address: string, calls: [string, unknown[]][]) {
+async function startResolvedStandIn(address: string, calls: [string, unknown[]][], options: { refuse?: boolean } = {}) {
   const connection = dbus.sessionBus({ busAddress: address });
   class Manager extends dbus.interface.Interface {
     SetLinkDNS(index: number, addresses: unknown[]): void {
       calls.push(["SetLinkDNS", [index, addresses]]);
+      if (options.refuse) throw new dbus.DBusError("org.freedesktop.DBus.Error.AccessDenied", "not for this link");
     }
     SetLinkDomains(index: number, domains: unknown[]): void {
       calls.push(["SetLinkDomains", [index, domains]]);

@@ -14,8 +14,6 @@ import { BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, INTERFACE, OBJ
 const SIGNAL = 4;
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
 const CONNECT_TIMEOUT_MS = 5000;
-/** The code of a PlatformError when the service cannot be reached. */
-export const SERVICE_UNAVAILABLE = "tunnel_service_unavailable";
 
 export interface ServiceTunnelOptions {
   log: Log;
@@ -117,10 +115,10 @@ export class ServiceTunnel implements TunnelService {
   }
 
   #connection(): Promise<MessageBus> {
-    if (this.#disposed) return Promise.reject(new PlatformError(SERVICE_UNAVAILABLE, "The tunnel service connection is closed"));
+    if (this.#disposed) return Promise.reject(new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The tunnel service connection is closed"));
     this.#bus ??= this.#open().catch((error: unknown) => {
       this.#bus = null;
-      throw new PlatformError(SERVICE_UNAVAILABLE, `Cannot reach the system bus: ${error instanceof Error ? error.message : String(error)}`);
+      throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, `Cannot reach the system bus: ${error instanceof Error ? error.message : String(error)}`);
     });
     return this.#bus;
   }
@@ -130,7 +128,7 @@ export class ServiceTunnel implements TunnelService {
     const opened = this.#bus;
     onBusClosed(bus, () => {
       if (this.#bus === opened) this.#bus = null;
-      const gone = new PlatformError(SERVICE_UNAVAILABLE, "The system bus connection closed");
+      const gone = new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The system bus connection closed");
       for (const fail of [...this.#pending]) fail(gone);
     });
     bus.on("message", (message: Message) => this.#onMessage(message));
@@ -182,5 +180,5 @@ function toFailure(member: string, error: unknown): Error {
   if (type === "org.freedesktop.DBus.Error.AccessDenied") {
     return new PlatformError(PlatformErrorCode.permissionNotGiven, `The system bus does not let this user call the tunnel service: ${text}`);
   }
-  return new PlatformError(SERVICE_UNAVAILABLE, `The tunnel service did not answer ${member}: ${text}`);
+  return new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, `The tunnel service did not answer ${member}: ${text}`);
 }
