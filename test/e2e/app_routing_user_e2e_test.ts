@@ -13,7 +13,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, run } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser } from "../helpers/run_as_user.ts";
-import { startSystemBus, type SystemBus } from "../helpers/system_bus.ts";
+import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
 import {
   addInternet,
@@ -30,7 +30,6 @@ import {
 } from "./app_routing_scene.ts";
 import { type ConnectScene, press, startConnectScene, tellService, waitStatus, waitTornDown } from "./connect_scene.ts";
 import type { DriverProcess } from "./driver_process.ts";
-import { SERVICE_RULES } from "./service_scene.ts";
 
 const TUNNELLED = /^10\.77\.0\.\d+$/;
 
@@ -66,7 +65,7 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
     internet = await addInternet(cleanup, scene.clientNs, scene.serverNs);
     apps = await writeProbeApps(scene.scratch);
     cgroupName = testCgroupName(cleanup);
-    bus = await startSystemBus({ rules: SERVICE_RULES });
+    bus = await startSystemBus({ rules: TEST_RULES });
     cleanup.add("stop the system bus", () => bus.stop());
     inClient = await hostSysClient(cleanup, scene.clientNs, scene.resolvFile);
     service = await startService();
