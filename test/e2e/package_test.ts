@@ -190,7 +190,7 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
 
   it("depends only on packages of Debian 12's archive and recommends either resolver", async () => {
     const field = async (name: string) => (await run("dpkg-deb", ["-f", deb, name])).stdout.trim();
-    expect(await field("Depends")).toBe("nodejs (>= 18), chromium, wireguard-tools, iproute2, dbus, polkitd");
+    expect(await field("Depends")).toBe("nodejs (>= 18), chromium, wireguard-tools, iproute2, nftables, dbus, polkitd");
     expect(await field("Recommends")).toBe("wireguard-go, systemd-resolved | resolvconf");
     expect(await field("Architecture")).toBe("all");
   });
