@@ -146,7 +146,11 @@ export class ServiceTunnel implements TunnelService {
 
   #onMessage(message: Message): void {
     if (message.type !== SIGNAL) return;
-    if (message.interface === "org.freedesktop.DBus" && message.member === "NameOwnerChanged" && message.body[0] === BUS_NAME) {
+    // Any peer on the bus may send a signal straight to this connection, past
+    // the match rules: only the bus itself tells who the service is, and only
+    // the service tells its stage, so that nobody else can show "connected".
+    if (message.interface === "org.freedesktop.DBus" && message.member === "NameOwnerChanged") {
+      if (message.sender !== "org.freedesktop.DBus" || message.body[0] !== BUS_NAME) return;
       const owner = String(message.body[2]);
       this.#owner = owner === "" ? null : owner;
       // A restarted service found the tunnel again: show what it sees.
@@ -156,8 +160,7 @@ export class ServiceTunnel implements TunnelService {
       return;
     }
     if (message.interface !== INTERFACE || message.member !== STAGE_SIGNAL || message.path !== OBJECT_PATH) return;
-    // Only the service's own signals; the match rule already says so, this keeps it so.
-    if (this.#owner !== null && message.sender !== this.#owner) return;
+    if (this.#owner === null || message.sender !== this.#owner) return;
     this.#emit(String(message.body[0]));
   }
 
