@@ -1,7 +1,7 @@
 /**
  * The tunnel service's object on the system bus: checks every call (its
- * arguments, their size, the caller's authorization) before the tunnel
- * sees it, and broadcasts the tunnel's stages.
+ * arguments, their size, and for a change the caller's authorization)
+ * before the tunnel sees it, and broadcasts the tunnel's stages.
  *
  * @module
  */
@@ -32,6 +32,10 @@ const ENDPOINT = /^[A-Za-z0-9_.:[\]%-]{1,300}$/;
 
 /** The arguments each method takes, as a D-Bus signature. */
 const SIGNATURES: Record<string, string> = { Initialize: "", Start: "ss", Stop: "" };
+// Reading the stage tells only whether the tunnel is up, which the stage
+// signals tell everyone anyway: asking polkit here would put a password
+// dialog in front of every application start outside an active session.
+const READ_ONLY = new Set(["Initialize"]);
 
 export interface TunnelBusObjectOptions {
   bus: MessageBus;
@@ -89,7 +93,7 @@ export class TunnelBusObject {
         return errorReply(message, "org.freedesktop.DBus.Error.InvalidArgs", `${member} takes (${SIGNATURES[member]})`);
       }
       if (member === "Start") checkStartArguments(message.body as [string, string]);
-      await this.#authority.authorize(message.sender!, member);
+      if (!READ_ONLY.has(member)) await this.#authority.authorize(message.sender!, member);
       switch (member) {
         case "Initialize":
           return dbus.Message.newMethodReturn(message, "s", [this.#stage]);
