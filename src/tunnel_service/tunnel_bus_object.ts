@@ -62,6 +62,7 @@ export class TunnelBusObject {
   readonly #authority: Authority;
   readonly #log: Log;
   #stage = "disconnected";
+  #closing = false;
 
   constructor(options: TunnelBusObjectOptions) {
     this.#bus = options.bus;
@@ -78,6 +79,11 @@ export class TunnelBusObject {
   /** The last stage the tunnel reported. */
   get stage(): string {
     return this.#stage;
+  }
+
+  /** Refuses every later start or stop: the service is on its way out. */
+  close(): void {
+    this.#closing = true;
   }
 
   /** Claims the calls meant for this object; answers them once they are done. */
@@ -99,7 +105,10 @@ export class TunnelBusObject {
         return errorReply(message, "org.freedesktop.DBus.Error.InvalidArgs", `${member} takes (${SIGNATURES[member]})`);
       }
       if (member === "Start") checkStartArguments(message.body as [string, string]);
-      if (!READ_ONLY.has(member)) await this.#authority.authorize(message.sender!, member);
+      if (!READ_ONLY.has(member)) {
+        await this.#authority.authorize(message.sender!, member);
+        if (this.#closing) throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The tunnel service is stopping; try again in a moment");
+      }
       switch (member) {
         case "Initialize":
           return dbus.Message.newMethodReturn(message, "s", [this.#stage]);

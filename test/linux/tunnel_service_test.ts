@@ -333,6 +333,24 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     expect(await clientState()).toEqual(nothingUp);
   }, 60_000);
 
+  it("a service stopped during a start leaves the whole tunnel or nothing, never half of one", async () => {
+    const app = await startApp(GRANTED);
+    const from = service.lines.length;
+    const starting = app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p").catch((error: unknown) => error);
+    await service.waitForLine(/^\[#\] .*wg-quick up/, 10_000, from);
+    await service.stop("SIGTERM");
+    await starting;
+    // What wg-quick set up by now stays as it is: no process of the stopped service is left to finish it.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const state = await clientState();
+    const routed = (await client.run(["ip", "route", "show", "dev", IFACE], { allowFailure: true })).stdout;
+    if (state.link) expect({ state, routed: routed.includes("10.9.0.0/24"), ping: (await ping(SERVER_TUNNEL)).code }).toEqual({ state: { link: true, file: true, wireguardGo: true }, routed: true, ping: 0 });
+    else expect(state).toEqual(nothingUp);
+    const again = app.stages.length;
+    service = await startService();
+    if (state.link) await app.waitForStage("connected", 10_000, again);
+  }, 60_000);
+
   it("with systemd-resolved on the bus, the name servers go on the tunnel's link with ~. and are reverted at stop", async () => {
     const calls: [string, unknown[]][] = [];
     const standIn = await startResolvedStandIn(bus.address, calls);
