@@ -14,12 +14,13 @@ import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 const METHOD_CALL = 1;
 const quiet = { debug: () => {} };
 
-/** Owns the service's name and answers Initialize with `stage`. */
-async function startStandIn(address: string, stage: string): Promise<MessageBus> {
+/** Owns the service's name, answers Initialize with `stage` and Stop with nothing; records the calls. */
+async function startStandIn(address: string, stage: string, calls: string[] = []): Promise<MessageBus> {
   const bus = await connectSystemBus(address);
   bus.addMethodHandler((message: Message) => {
-    if (message.type !== METHOD_CALL || message.member !== "Initialize") return false;
-    bus.send(dbus.Message.newMethodReturn(message, "s", [stage]));
+    if (message.type !== METHOD_CALL || (message.member !== "Initialize" && message.member !== "Stop")) return false;
+    calls.push(message.member);
+    bus.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, "s", [stage]) : dbus.Message.newMethodReturn(message));
     return true;
   });
   await bus.requestName(BUS_NAME, 4);
@@ -90,6 +91,22 @@ describe("the tunnel service's client", () => {
     opened.push({ close: () => restarted.disconnect() });
     await settle();
     expect(stages).toEqual(["disconnected", "prepare", "connected"]);
+  });
+
+  it.each([
+    ["disconnected", []],
+    ["connected", ["Stop"]],
+    ["no_connection", ["Stop"]],
+  ])("a stop with the service's stage %s calls it %j", async (stage, expected) => {
+    const calls: string[] = [];
+    const service = await startStandIn(session.address, stage, calls);
+    opened.push({ close: () => service.disconnect() });
+    const { tunnel, stages } = client();
+    await tunnel.initialize("wg0");
+    // Nothing up: no call, so no polkit question, yet the stages a stop reports.
+    await tunnel.stop();
+    expect(calls.slice(1)).toEqual(expected);
+    if (expected.length === 0) expect(stages).toEqual(["disconnected", "disconnecting", "disconnected"]);
   });
 
   it("ignores a stage or a name owner sent straight to it by anyone else", async () => {

@@ -402,9 +402,10 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     const app = await startApp(UNRULED);
     const agent = await startPolkitAgent(bus.address, app.child.pid!, { delayMs: ANSWER_DELAY_MS });
     try {
-      // The application's start reads the stage: no question yet.
+      // The application's start reads the stage, and a quit stops nothing that is up: no question yet.
       await app.call("initialize", "wg0");
-      expect(app.stageTexts()).toEqual(["disconnected"]);
+      await app.call("stop");
+      expect(app.stageTexts()).toEqual(["disconnected", "disconnecting", "disconnected"]);
       expect(agent.questions).toEqual([]);
       const pressed = Date.now();
       await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
