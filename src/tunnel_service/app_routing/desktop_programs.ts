@@ -234,8 +234,11 @@ export async function resolveProgram(name: string, path: readonly string[]): Pro
 async function scriptInterpreter(file: string, path: readonly string[]): Promise<{ interpreter: string; option?: string } | null> {
   let head: string;
   try {
-    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    // O_NOFOLLOW and the check on the open handle: the user may swap the
+    // file for a link to a device between the lookup and this open.
+    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     try {
+      if (!(await handle.stat()).isFile()) return null;
       const buffer = Buffer.alloc(256);
       const { bytesRead } = await handle.read(buffer, 0, 256, 0);
       head = buffer.subarray(0, bytesRead).toString("latin1");
