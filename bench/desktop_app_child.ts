@@ -1,7 +1,8 @@
 // The desktop application as the desktop benchmark drives it: the very
 // bundle users run (dist/main.mjs, with its real tunnel service and tray),
 // imported so that this wrapper can report on stdout, as JSON lines, when the
-// page first painted, and obey "hide" and "quit" on stdin.
+// page first painted (with the page's own start-up marks), and obey "hide"
+// and "quit" on stdin.
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
@@ -15,13 +16,19 @@ const FIRST_PAINT = `(() => {
   const entry = performance.getEntriesByName("first-contentful-paint")[0];
   return entry ? performance.timeOrigin + entry.startTime : null;
 })()`;
+// The page's marks and its document's start, as wall-clock times like the paint.
+const MARKS = `(() => {
+  const marks = Object.fromEntries(performance.getEntriesByType("mark").map((m) => [m.name, performance.timeOrigin + m.startTime]));
+  return { ...marks, navigation: performance.timeOrigin };
+})()`;
 const deadline = Date.now() + 20_000;
 let paint: unknown = null;
 while (paint === null && Date.now() < deadline) {
   paint = await app.window.evaluate(FIRST_PAINT).catch(() => null);
   if (paint === null) await new Promise((resolve) => setTimeout(resolve, 20));
 }
-process.stdout.write(`${JSON.stringify({ paint })}\n`);
+const marks = await app.window.evaluate(MARKS).catch(() => null);
+process.stdout.write(`${JSON.stringify({ paint, marks })}\n`);
 
 for await (const line of createInterface({ input: process.stdin })) {
   if (line === "hide") {

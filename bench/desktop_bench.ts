@@ -1,6 +1,7 @@
 // The desktop application against a bare browser window in the same run:
-// start to first paint (median of 5 after a warm-up), memory with the window
-// hidden and open, and the page's size on the wire.
+// start to first paint (the median of paired runs after a warm-up, with the
+// spread of the ratio), the application's start-up timeline, memory with the
+// window hidden and open, and the page's size on the wire.
 //
 //   npx tsx bench/desktop_bench.ts
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
@@ -19,7 +20,21 @@ import { startXvfb } from "../test/helpers/xvfb.ts";
 import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
 
-const RUNS = 5;
+// Pairs of runs, the application and the bare window in turn: the machine is shared, so single runs say little.
+const RUNS = 9;
+/** The start-up steps, in their order, as the host and the page mark them. */
+const STEPS: Array<[string, string]> = [
+  ["node_ready", "node_ready"],
+  ["bundle_loaded", "bundle_loaded"],
+  ["preferences_read", "preferences_read"],
+  ["page_host_listening", "page_host_listening"],
+  ["browser_spawned", "browser_spawned"],
+  ["page_requested", "page_requested"],
+  ["page_navigation", "navigation"],
+  ["page_script_run", "moxlet:script"],
+  ["websocket_open", "moxlet:socket"],
+  ["first_view_state", "moxlet:state"],
+];
 const root = resolve(import.meta.dirname, "..");
 const work = mkdtempSync(join(tmpdir(), "moxlet-bench-"));
 
@@ -62,6 +77,7 @@ function kbField(file: string, field: string): number {
 const treePssMb = (pid: number) => processTree(pid).reduce((sum, p) => sum + kbField(`/proc/${p}/smaps_rollup`, "Pss"), 0) / 1024;
 const rssMb = (pid: number) => kbField(`/proc/${pid}/status`, "VmRSS") / 1024;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const now = () => performance.timeOrigin + performance.now();
 
 function browserArgs(url: string, profile: string): string[] {
   return chromiumArguments({ url, profileDir: profile, width: 350, height: 600, language: "en" });
@@ -74,7 +90,7 @@ const FIRST_PAINT = `(() => {
 
 /** A bare browser window of a one-line page: start to first paint, and its memory. */
 async function bareRun(display: string, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; pssMb: number }> {
-  const started = Date.now();
+  const started = now();
   const child = spawn("chromium", browserArgs(url, profile), {
     env: { ...process.env, DISPLAY: display },
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
@@ -130,12 +146,38 @@ function startApp(bundle: string, env: NodeJS.ProcessEnv): AppChild {
   };
 }
 
-async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boolean): Promise<{ paintMs: number; pssMb: number; hiddenRssMb: number }> {
-  const started = Date.now();
-  const app = startApp(bundle, env);
+interface AppResult {
+  paintMs: number;
+  pssMb: number;
+  hiddenRssMb: number;
+  /** Each start-up step, in ms from the spawn of the host. */
+  steps: Map<string, number>;
+}
+
+/** The host's marks ("name epoch-ms" lines) and the page's, as ms from `started`. */
+function startupSteps(marksFile: string, pageMarks: Record<string, number>, started: number): Map<string, number> {
+  const marks: Record<string, number> = { ...pageMarks };
+  for (const line of readFileSync(marksFile, "utf8").split("\n")) {
+    const [name, at] = line.split(" ");
+    if (name && at && !(name in marks)) marks[name] = Number(at);
+  }
+  const steps = new Map<string, number>();
+  for (const [step, mark] of STEPS) {
+    if (typeof marks[mark] === "number") steps.set(step, (marks[mark] as number) - started);
+  }
+  return steps;
+}
+
+async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boolean): Promise<AppResult> {
+  const marksFile = join(work, "marks");
+  writeFileSync(marksFile, "");
+  const started = now();
+  const app = startApp(bundle, { ...env, MOXLET_STARTUP_MARKS: marksFile });
   try {
-    const { paint } = await app.next();
+    const { paint, marks } = await app.next();
     if (typeof paint !== "number") throw new Error("the page reported no first paint");
+    const steps = startupSteps(marksFile, (marks ?? {}) as Record<string, number>, started);
+    steps.set("first_contentful_paint", paint - started);
     let pssMb = 0;
     let hiddenRssMb = 0;
     if (measureMemory) {
@@ -146,7 +188,7 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
       await sleep(1500);
       hiddenRssMb = rssMb(app.child.pid as number);
     }
-    return { paintMs: paint - started, pssMb, hiddenRssMb };
+    return { paintMs: paint - started, pssMb, hiddenRssMb, steps };
   } finally {
     app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
     app.child.stdin?.write("quit\n");
@@ -200,9 +242,17 @@ try {
   await bareRun(x.display, bareUrl, bareProfile, false);
   const appPaint: number[] = [];
   const barePaint: number[] = [];
+  const ratios: number[] = [];
+  const steps = new Map<string, number[]>();
   for (let i = 0; i < RUNS; i++) {
-    appPaint.push((await appRun(bundle, appEnv, false)).paintMs);
-    barePaint.push((await bareRun(x.display, bareUrl, bareProfile, false)).paintMs);
+    // Which goes first alternates, so neither always meets the other's after-effects.
+    const bare = async () => barePaint.push((await bareRun(x.display, bareUrl, bareProfile, false)).paintMs);
+    if (i % 2 === 1) await bare();
+    const app = await appRun(bundle, appEnv, false);
+    appPaint.push(app.paintMs);
+    for (const [step, ms] of app.steps) steps.set(step, [...(steps.get(step) ?? []), ms]);
+    if (i % 2 === 0) await bare();
+    ratios.push(app.paintMs / (barePaint.at(-1) as number));
   }
   const appMemory = await appRun(bundle, appEnv, true);
   const bareMemory = await bareRun(x.display, bareUrl, bareProfile, true);
@@ -212,7 +262,13 @@ try {
 
   print("startup_first_paint_ms", median(appPaint), "ms");
   print("bare_chromium_first_paint_ms", median(barePaint), "ms");
-  print("startup_first_paint_ratio", median(appPaint) / median(barePaint), "");
+  print("startup_first_paint_ratio", median(ratios), "");
+  print("startup_first_paint_ratio_min", Math.min(...ratios), "");
+  print("startup_first_paint_ratio_max", Math.max(...ratios), "");
+  for (const [step] of [...STEPS, ["first_contentful_paint"]]) {
+    const values = steps.get(step as string);
+    if (values !== undefined) print(`startup_step_${step}_ms`, median(values), "ms");
+  }
   print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
   print("host_plus_browser_pss_mb", appMemory.pssMb, "MB");
   print("bare_browser_pss_mb", bareMemory.pssMb, "MB");

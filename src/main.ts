@@ -11,12 +11,15 @@ import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
 import { ConsoleLog } from "./platform/linux/console_log.ts";
 import { WgQuickTunnel } from "./platform/linux/wg_quick_tunnel.ts";
+import { markNodeReady, markStartup } from "./platform/linux/startup_marks.ts";
 
 /**
  * Starts the application and resolves to it (null when it did not start);
  * the process lives on after it resolves.
  */
 export async function main(): Promise<DesktopApp | null> {
+  markNodeReady();
+  markStartup("bundle_loaded");
   // Both src/main.ts and the bundle dist/main.mjs sit one level below the application's directory.
   const rootDir = join(dirname(fileURLToPath(import.meta.url)), "..");
   const log = new ConsoleLog();

@@ -5,6 +5,8 @@ import { copyText } from "./copy_text.ts";
 import { HostLink } from "./host_link.ts";
 import { watchColorScheme } from "./theme_shift.ts";
 
+// Marks for the start-up timeline the desktop benchmark reads.
+performance.mark("moxlet:script");
 const root = document.getElementById("root")!;
 let state: ViewState | null = null;
 
@@ -12,13 +14,17 @@ const link = new HostLink(
   new URL("ws", location.href.replace(/^http/, "ws")),
   (message) => {
     if (message.type === "state") {
+      if (state === null) performance.mark("moxlet:state");
       state = message.state;
       draw();
     } else {
       void copyText(message.text);
     }
   },
-  () => link.send({ type: "focus", focused: document.hasFocus() }),
+  () => {
+    if (performance.getEntriesByName("moxlet:socket").length === 0) performance.mark("moxlet:socket");
+    link.send({ type: "focus", focused: document.hasFocus() });
+  },
 );
 
 const send = (intent: Intent) => link.send({ type: "intent", intent });

@@ -24,6 +24,7 @@ import { preferredLanguagesFromEnv } from "./languages.ts";
 import { createLinuxPlatform } from "./linux_platform.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./preferences_store.ts";
 import { claimSingleInstance } from "./single_instance.ts";
+import { markStartup } from "./startup_marks.ts";
 import { ViewHost } from "./view_host.ts";
 
 /** A tunnel service the host closes at exit. */
@@ -106,9 +107,19 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const host = await ViewHost.start({ uiDir, log, onFocus: (focused) => window?.pageFocusChanged(focused) });
     exitHook.addCleanup("page host", () => host.close());
     log.debug(`page host listens on ${host.origin}`);
+    markStartup("page_host_listening");
     let launched = (): void => undefined;
     const browserStarted = new Promise<void>((resolve) => (launched = resolve));
-    const chromium = new ChromiumWindow({ log, env, browser, onUserClose: () => exitHook.requestExit(), onLaunch: () => launched() });
+    const chromium = new ChromiumWindow({
+      log,
+      env,
+      browser,
+      onUserClose: () => exitHook.requestExit(),
+      onLaunch: () => {
+        markStartup("browser_spawned");
+        launched();
+      },
+    });
     window = chromium;
     exitHook.addCleanup("window", () => chromium.dispose());
     // The browser takes longer to boot than everything below, so it starts
@@ -117,7 +128,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     let opening: Promise<void> | null = null;
     // Loaded now to decide; the core's own load later gets the same entries.
     const store = new JsonFileStore(defaultPreferencesPath(env), log);
-    if ((await store.load()).get(PrefKey.hideOnStart) !== true) {
+    const hideOnStart = (await store.load()).get(PrefKey.hideOnStart) === true;
+    markStartup("preferences_read");
+    if (!hideOnStart) {
       void chromium.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height).catch(() => undefined);
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
       // Loading the tray's library would hold up the spawn, so it waits for the

@@ -15,6 +15,7 @@ import type { WebSocket, WebSocketServer } from "ws";
 import { describeFailure } from "../../core/errors.ts";
 import type { Log, Unsubscribe } from "../../core/platform.ts";
 import type { HostMessage, Intent, PageMessage, ViewState } from "../../core/view.ts";
+import { markStartup } from "./startup_marks.ts";
 
 /** The part of the running application that a view talks to. */
 export interface ViewSource {
@@ -157,6 +158,7 @@ export class ViewHost {
     const rest = this.#allowedPath(request);
     if (rest === null) return end(response, 403, "Forbidden");
     if (request.method !== "GET" && request.method !== "HEAD") return end(response, 405, "Method Not Allowed");
+    if (rest === "") markStartup("page_requested");
     const segments = (rest === "" ? "index.html" : rest).split("/");
     if (!segments.every((segment) => SEGMENT.test(segment))) return end(response, 404, "Not Found");
     const file = join(this.#options.uiDir, ...segments);
