@@ -1,11 +1,12 @@
 // The desktop application as the desktop benchmark drives it: the very
 // bundle users run (dist/main.mjs, with its real tunnel service and tray),
 // imported so that this wrapper can report on stdout, as JSON lines, when the
-// page first painted (with the page's own start-up marks), and obey "hide"
-// and "quit" on stdin.
+// page first painted (with the page's own start-up marks), and obey "hide",
+// "memory" and "quit" on stdin.
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
+import { writeHeapSnapshot } from "node:v8";
 
 const rootDir = process.argv[2] ?? process.cwd();
 const entry = (await import(pathToFileURL(join(rootDir, "dist/main.mjs")).href)) as typeof import("../src/main.ts");
@@ -34,6 +35,10 @@ for await (const line of createInterface({ input: process.stdin })) {
   if (line === "hide") {
     await app.window.hide();
     process.stdout.write(`${JSON.stringify({ hidden: true })}\n`);
+  } else if (line === "memory") {
+    // What the host holds, for the benchmark's figures; with MOXLET_BENCH_HEAP_SNAPSHOT a snapshot to study.
+    if (process.env.MOXLET_BENCH_HEAP_SNAPSHOT) writeHeapSnapshot(process.env.MOXLET_BENCH_HEAP_SNAPSHOT);
+    process.stdout.write(`${JSON.stringify(process.memoryUsage())}\n`);
   } else if (line === "quit") {
     app.exitHook.requestExit();
   }

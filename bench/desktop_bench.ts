@@ -4,6 +4,9 @@
 // window hidden and open, and the page's size on the wire.
 //
 //   npx tsx bench/desktop_bench.ts
+//
+// MOXLET_BENCH_RUNS sets the number of pairs (default 9); MOXLET_BENCH_HEAP_SNAPSHOT
+// names a file for a heap snapshot of the hidden host.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -21,7 +24,7 @@ import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
 
 // Pairs of runs, the application and the bare window in turn: the machine is shared, so single runs say little.
-const RUNS = 9;
+const RUNS = Number(process.env.MOXLET_BENCH_RUNS) || 9;
 /** The start-up steps, in their order, as the host and the page mark them. */
 const STEPS: Array<[string, string]> = [
   ["node_ready", "node_ready"],
@@ -29,6 +32,7 @@ const STEPS: Array<[string, string]> = [
   ["preferences_read", "preferences_read"],
   ["page_host_listening", "page_host_listening"],
   ["browser_spawned", "browser_spawned"],
+  ["blank_requested", "blank_requested"],
   ["page_requested", "page_requested"],
   ["page_navigation", "navigation"],
   ["page_script_run", "moxlet:script"],
@@ -89,7 +93,9 @@ const FIRST_PAINT = `(() => {
 })()`;
 
 /** A bare browser window of a one-line page: start to first paint, and its memory. */
-async function bareRun(display: string, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; pssMb: number }> {
+let bareRequested = 0;
+
+async function bareRun(display: string, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; requestMs: number; pssMb: number }> {
   const started = now();
   const child = spawn("chromium", browserArgs(url, profile), {
     env: { ...process.env, DISPLAY: display },
@@ -118,7 +124,7 @@ async function bareRun(display: string, url: string, profile: string, measureMem
       await sleep(1500);
       pssMb = treePssMb(child.pid as number);
     }
-    return { paintMs: paint - started, pssMb };
+    return { paintMs: paint - started, requestMs: bareRequested - started, pssMb };
   } finally {
     await pipe.send("Browser.close").catch(() => {});
     await Promise.race([exited, sleep(3000)]);
@@ -132,8 +138,11 @@ interface AppChild {
   exited: Promise<unknown>;
 }
 
+// MOXLET_BENCH_NODE_FLAGS (space-separated) tries other flags than those users run with.
+const nodeFlags = process.env.MOXLET_BENCH_NODE_FLAGS?.split(" ").filter((flag) => flag !== "") ?? HOST_NODE_FLAGS;
+
 function startApp(bundle: string, env: NodeJS.ProcessEnv): AppChild {
-  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, bundle, root], { env, stdio: ["pipe", "pipe", "ignore"] });
+  const child = spawn(process.execPath, [...nodeFlags, bundle, root], { env, stdio: ["pipe", "pipe", "ignore"] });
   const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
   return {
     child,
@@ -150,6 +159,8 @@ interface AppResult {
   paintMs: number;
   pssMb: number;
   hiddenRssMb: number;
+  /** The host's own account of its memory while hidden. */
+  hiddenUsage: NodeJS.MemoryUsage | null;
   /** Each start-up step, in ms from the spawn of the host. */
   steps: Map<string, number>;
 }
@@ -180,6 +191,7 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
     steps.set("first_contentful_paint", paint - started);
     let pssMb = 0;
     let hiddenRssMb = 0;
+    let hiddenUsage: NodeJS.MemoryUsage | null = null;
     if (measureMemory) {
       await sleep(1500);
       pssMb = treePssMb(app.child.pid as number);
@@ -187,8 +199,10 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
       await app.next();
       await sleep(1500);
       hiddenRssMb = rssMb(app.child.pid as number);
+      app.child.stdin?.write("memory\n");
+      hiddenUsage = (await app.next()) as unknown as NodeJS.MemoryUsage;
     }
-    return { paintMs: paint - started, pssMb, hiddenRssMb, steps };
+    return { paintMs: paint - started, pssMb, hiddenRssMb, hiddenUsage, steps };
   } finally {
     app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
     app.child.stdin?.write("quit\n");
@@ -206,6 +220,7 @@ const bus = await startDbusSession().catch(async (error: unknown) => {
   throw error;
 });
 const page = createServer((_request, response) => {
+  bareRequested = now();
   response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
   response.end("<!doctype html><title>Moxlet</title><p>Moxlet</p>");
 });
@@ -231,6 +246,7 @@ try {
     // Loopback only: the closed port fails the configuration fetch at once.
     MOXLET_API_BASE: "https://127.0.0.1:9/api/",
     MOXLET_FALLBACK_LOCATOR: "https://127.0.0.1:9/fallback",
+    MOXLET_BENCH_HEAP_SNAPSHOT: process.env.MOXLET_BENCH_HEAP_SNAPSHOT,
   };
   // The same profile setting the window writes, so that both browsers start alike.
   const bareProfile = join(work, "bare-profile");
@@ -242,11 +258,16 @@ try {
   await bareRun(x.display, bareUrl, bareProfile, false);
   const appPaint: number[] = [];
   const barePaint: number[] = [];
+  const bareRequest: number[] = [];
   const ratios: number[] = [];
   const steps = new Map<string, number[]>();
   for (let i = 0; i < RUNS; i++) {
     // Which goes first alternates, so neither always meets the other's after-effects.
-    const bare = async () => barePaint.push((await bareRun(x.display, bareUrl, bareProfile, false)).paintMs);
+    const bare = async () => {
+      const run = await bareRun(x.display, bareUrl, bareProfile, false);
+      barePaint.push(run.paintMs);
+      bareRequest.push(run.requestMs);
+    };
     if (i % 2 === 1) await bare();
     const app = await appRun(bundle, appEnv, false);
     appPaint.push(app.paintMs);
@@ -262,6 +283,11 @@ try {
 
   print("startup_first_paint_ms", median(appPaint), "ms");
   print("bare_chromium_first_paint_ms", median(barePaint), "ms");
+  print("bare_chromium_page_requested_ms", median(bareRequest), "ms");
+  // What follows the page's request, in the same run: the page's own cost, apart from the browser's start.
+  print("bare_chromium_request_to_paint_ms", median(barePaint.map((paint, i) => paint - (bareRequest[i] as number))), "ms");
+  const appRequested = steps.get("page_requested") ?? [];
+  print("startup_request_to_paint_ms", median(appPaint.map((paint, i) => paint - (appRequested[i] ?? NaN))), "ms");
   print("startup_first_paint_ratio", median(ratios), "");
   print("startup_first_paint_ratio_min", Math.min(...ratios), "");
   print("startup_first_paint_ratio_max", Math.max(...ratios), "");
@@ -270,6 +296,10 @@ try {
     if (values !== undefined) print(`startup_step_${step}_ms`, median(values), "ms");
   }
   print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
+  if (appMemory.hiddenUsage !== null) {
+    print("host_hidden_heap_used_mb", appMemory.hiddenUsage.heapUsed / 1048576, "MB");
+    print("host_hidden_external_mb", appMemory.hiddenUsage.external / 1048576, "MB");
+  }
   print("host_plus_browser_pss_mb", appMemory.pssMb, "MB");
   print("bare_browser_pss_mb", bareMemory.pssMb, "MB");
   print("page_js_css_gzip_kb", pageBytes / 1024, "kB");

@@ -10,7 +10,6 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
 import { ConsoleLog } from "./platform/linux/console_log.ts";
-import { WgQuickTunnel } from "./platform/linux/wg_quick_tunnel.ts";
 import { markNodeReady, markStartup } from "./platform/linux/startup_marks.ts";
 
 /**
@@ -26,7 +25,9 @@ export async function main(): Promise<DesktopApp | null> {
   // Like a UI toolkit's handler for uncaught asynchronous errors: report, keep running
   // (dying here would leave the tunnel up with nothing to take it down).
   process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
-  return startDesktopApp({ env: process.env, rootDir, log, tunnel: new WgQuickTunnel({ log }) });
+  // The tunnel's code loads once the browser is on its way.
+  const tunnel = async () => new (await import("./platform/linux/wg_quick_tunnel.ts")).WgQuickTunnel({ log });
+  return startDesktopApp({ env: process.env, rootDir, log, tunnel });
 }
 
 // Run as the program (`node dist/main.mjs`); imported, the caller starts it,

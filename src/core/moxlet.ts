@@ -13,6 +13,7 @@ import { handleIntent } from "./home/intents.ts";
 import { computeShouldShow } from "./home/release_date.ts";
 import { buildViewState } from "./home/view_state.ts";
 import { isMobile } from "./is_mobile.ts";
+import { WINDOW_SIZE } from "./window_size.ts";
 import { resolveLanguage, SUPPORTED_LANGUAGES, type SupportedLanguage } from "./l10n/app_localizations.ts";
 import { globalNavigatorKey } from "./navigator.ts";
 import type { Platform, Unsubscribe } from "./platform.ts";
@@ -22,8 +23,7 @@ import type { Intent, ViewState } from "./view.ts";
 
 export { isMobile } from "./is_mobile.ts";
 
-/** The desktop window's size in logical pixels. */
-export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
+export { WINDOW_SIZE } from "./window_size.ts";
 
 /** The root application's settings, which the page reads. */
 export const MOXLET_APP = Object.freeze({

@@ -8,7 +8,8 @@ import { watchColorScheme } from "./theme_shift.ts";
 // Marks for the start-up timeline the desktop benchmark reads.
 performance.mark("moxlet:script");
 const root = document.getElementById("root")!;
-let state: ViewState | null = null;
+let state: ViewState | null = firstState();
+if (state !== null) performance.mark("moxlet:state");
 
 const link = new HostLink(
   new URL("ws", location.href.replace(/^http/, "ws")),
@@ -48,4 +49,17 @@ window.addEventListener("keydown", (event) => {
 // Back, Reload and Inspect on a right click.
 window.addEventListener("contextmenu", (event) => event.preventDefault());
 watchColorScheme(document.documentElement);
+// The state the host put into the page draws before the socket is even open; the socket brings every later one.
+draw();
 link.start();
+
+/** The state the host wrote into the page when it served it, if any. */
+function firstState(): ViewState | null {
+  const text = document.getElementById("first-state")?.textContent ?? "";
+  if (text === "") return null;
+  try {
+    return JSON.parse(text) as ViewState;
+  } catch {
+    return null;
+  }
+}

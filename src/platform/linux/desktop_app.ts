@@ -8,20 +8,16 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describeFailure, OrdinaryFailure, PlatformError } from "../../core/errors.ts";
-import { TUNNEL_NAME } from "../../core/home/home_state.ts";
 import { resolveLanguage } from "../../core/l10n/app_localizations.ts";
-import { type Moxlet, startMoxlet, WINDOW_SIZE } from "../../core/moxlet.ts";
+import type { Moxlet } from "../../core/moxlet.ts";
 import { PrefKey } from "../../core/preferences.ts";
 import type { Log, Tray, TunnelService } from "../../core/platform.ts";
+import { WINDOW_SIZE } from "../../core/window_size.ts";
 import { loadLinuxSettings } from "./build_settings_file.ts";
 import { ChromiumWindow } from "./chromium_window.ts";
-import { PageClipboard } from "./clipboard.ts";
 import { ConsoleLog } from "./console_log.ts";
-import { DbusTray } from "./dbus_tray.ts";
 import { ExitHook } from "./exit_hook.ts";
-import { FileAssets } from "./file_assets.ts";
 import { preferredLanguagesFromEnv } from "./languages.ts";
-import { createLinuxPlatform } from "./linux_platform.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./preferences_store.ts";
 import { claimSingleInstance } from "./single_instance.ts";
 import { markStartup } from "./startup_marks.ts";
@@ -34,7 +30,8 @@ export interface DesktopAppOptions {
   env: NodeJS.ProcessEnv;
   /** The application's directory: assets/, dist/ui/ and package.json. */
   rootDir: string;
-  tunnel: ClosableTunnel;
+  /** The tunnel service, or what makes it once the window is on its way (so its code loads after the browser's start). */
+  tunnel: ClosableTunnel | (() => Promise<ClosableTunnel>);
   /** Default: a {@link ConsoleLog}. */
   log?: Log;
   /** Default: a {@link DbusTray} on the session bus (inactive without one). */
@@ -102,8 +99,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     }
     const trustedCa = trustedCaFile === null ? null : await readFile(trustedCaFile, "utf8");
 
-    const tunnel = options.tunnel;
-    exitHook.addCleanup("tunnel service", () => tunnel.dispose?.());
+    let tunnel: ClosableTunnel | null = null;
+    exitHook.addCleanup("tunnel service", () => tunnel?.dispose?.());
     const host = await ViewHost.start({ uiDir, log, onFocus: (focused) => window?.pageFocusChanged(focused) });
     exitHook.addCleanup("page host", () => host.close());
     log.debug(`page host listens on ${host.origin}`);
@@ -137,8 +134,24 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       // browser process. A failed launch is reported below, where the start awaits it.
       await Promise.race([browserStarted, opening.catch(() => undefined)]);
     }
-    const tray = options.tray !== undefined ? options.tray : await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
-    if (tray instanceof DbusTray) exitHook.addCleanup("tray", () => tray.close());
+    // The application itself loads only now, while the browser boots: nothing
+    // above waits for its code.
+    const [{ TUNNEL_NAME }, { startMoxlet }, { createLinuxPlatform }, { PageClipboard }] = await Promise.all([
+      import("../../core/home/home_state.ts"),
+      import("../../core/moxlet.ts"),
+      import("./linux_platform.ts"),
+      import("./clipboard.ts"),
+    ]);
+    tunnel = typeof options.tunnel === "function" ? await options.tunnel() : options.tunnel;
+    let tray: Tray | null;
+    if (options.tray !== undefined) {
+      tray = options.tray;
+    } else {
+      const [{ DbusTray }, { FileAssets }] = await Promise.all([import("./dbus_tray.ts"), import("./file_assets.ts")]);
+      const dbusTray = await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
+      exitHook.addCleanup("tray", () => dbusTray.close());
+      tray = dbusTray;
+    }
 
     const platform = createLinuxPlatform({
       env,

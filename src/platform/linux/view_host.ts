@@ -65,7 +65,9 @@ export class ViewHost {
   readonly #secret = randomBytes(32).toString("base64url");
   readonly #pages = new Set<WebSocket>();
   #port = 0;
+  /** The current state as its message to the pages, and as JSON alone. */
   #lastState: string | null = null;
+  #stateJson: string | null = null;
   #source: ViewSource | null = null;
   #unsubscribe: Unsubscribe | null = null;
 
@@ -119,7 +121,9 @@ export class ViewHost {
     this.#unsubscribe?.();
     this.#source = source;
     this.#unsubscribe = source.subscribe((state) => {
-      this.#lastState = JSON.stringify({ type: "state", state } satisfies HostMessage);
+      this.#stateJson = JSON.stringify(state);
+      // The same text as JSON.stringify({ type: "state", state }), without encoding the state twice.
+      this.#lastState = `{"type":"state","state":${this.#stateJson}}`;
       for (const page of this.#pages) page.send(this.#lastState);
     });
   }
@@ -153,6 +157,7 @@ export class ViewHost {
 
   async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.url === BLANK_PATH && request.headers.host === `127.0.0.1:${this.#port}`) {
+      markStartup("blank_requested");
       return end(response, 200, BLANK_PAGE, "text/html; charset=utf-8");
     }
     const rest = this.#allowedPath(request);
@@ -164,7 +169,9 @@ export class ViewHost {
     const file = join(this.#options.uiDir, ...segments);
     try {
       if (!(await stat(file)).isFile()) return end(response, 404, "Not Found");
-      const body = await readFile(file);
+      // Read at each request rather than held: a hidden application keeps no page in memory.
+      let body: Buffer = await readFile(file);
+      if (rest === "") body = withFirstState(body, this.#stateJson);
       response.writeHead(200, {
         "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
         "content-length": body.length,
@@ -240,6 +247,23 @@ export function parsePageMessage(text: string): PageMessage | null {
     if (typeof intent.type === "string") return { type: "intent", intent: message.intent as Intent };
   }
   return null;
+}
+
+const FIRST_STATE_SLOT = '<script id="first-state" type="application/json"></script>';
+
+/**
+ * The page with the current state in its slot, so that it draws without
+ * waiting for its socket. "<" is escaped so no text in the state can end the
+ * script element.
+ */
+function withFirstState(page: Buffer, stateJson: string | null): Buffer {
+  if (stateJson === null) return page;
+  const html = page.toString("utf8");
+  const slot = html.indexOf(FIRST_STATE_SLOT);
+  if (slot < 0) return page;
+  const state = stateJson.replaceAll("<", "\\u003c");
+  const filled = FIRST_STATE_SLOT.replace("></", () => `>${state}</`);
+  return Buffer.from(html.slice(0, slot) + filled + html.slice(slot + FIRST_STATE_SLOT.length));
 }
 
 function end(response: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {
