@@ -20,7 +20,9 @@ const FIRST_PAINT = `(() => {
 // The page's marks and its document's start, as wall-clock times like the paint.
 const MARKS = `(() => {
   const marks = Object.fromEntries(performance.getEntriesByType("mark").map((m) => [m.name, performance.timeOrigin + m.startTime]));
-  return { ...marks, navigation: performance.timeOrigin };
+  const [nav] = performance.getEntriesByType("navigation");
+  const at = (ms) => (ms > 0 ? performance.timeOrigin + ms : undefined);
+  return { ...marks, navigation: performance.timeOrigin, response: at(nav?.responseStart), loaded: at(nav?.responseEnd) };
 })()`;
 const deadline = Date.now() + 20_000;
 let paint: unknown = null;

@@ -35,6 +35,8 @@ const STEPS: Array<[string, string]> = [
   ["blank_requested", "blank_requested"],
   ["page_requested", "page_requested"],
   ["page_navigation", "navigation"],
+  ["page_response_start", "response"],
+  ["page_response_end", "loaded"],
   ["page_script_run", "moxlet:script"],
   ["websocket_open", "moxlet:socket"],
   ["first_view_state", "moxlet:state"],
@@ -219,8 +221,9 @@ const bus = await startDbusSession().catch(async (error: unknown) => {
   await x.stop();
   throw error;
 });
-const page = createServer((_request, response) => {
-  bareRequested = now();
+const page = createServer((request, response) => {
+  // The page's own request, not the icon's that follows it.
+  if (request.url === "/") bareRequested = now();
   response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
   response.end("<!doctype html><title>Moxlet</title><p>Moxlet</p>");
 });
