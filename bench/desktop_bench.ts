@@ -17,8 +17,9 @@ import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
-import { CdpPipe } from "../src/platform/linux/cdp_pipe.ts";
-import { chromiumArguments } from "../src/platform/linux/chromium_window.ts";
+import { WINDOW_SIZE } from "../src/core/moxlet.ts";
+import { CdpPipe } from "../src/platform/linux/window/cdp_pipe.ts";
+import { chromiumArguments } from "../src/platform/linux/window/chromium_window.ts";
 import { startXvfb } from "../test/helpers/xvfb.ts";
 import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
@@ -86,7 +87,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const now = () => performance.timeOrigin + performance.now();
 
 function browserArgs(url: string, profile: string): string[] {
-  return chromiumArguments({ url, profileDir: profile, width: 350, height: 600, language: "en" });
+  return chromiumArguments({ url, profileDir: profile, ...WINDOW_SIZE, language: "en" });
 }
 
 const FIRST_PAINT = `(() => {

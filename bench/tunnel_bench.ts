@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodeServiceConfig, fetchServiceConfig } from "../src/core/home/config_client.ts";
 import { buildTunnelText } from "../src/core/home/tunnel_text.ts";
-import { NodeHttpClient } from "../src/platform/linux/http_client.ts";
+import { NodeHttpClient } from "../src/platform/linux/http/http_client.ts";
 import { startReferenceService } from "../service/reference_service.ts";
 import { Cleanup, rootUnavailableReason } from "../test/helpers/netns.ts";
 import type { DriverProcess } from "../test/e2e/driver_process.ts";

@@ -2,7 +2,8 @@
 // and index.html with both inlined, so that the window's first paint waits
 // for one response only.
 // The light colour scheme is computed here from the seed colour, so the colour
-// library never ships to the page. Prints the gzipped size of the JS and CSS.
+// library never ships to the page; the seed, the title and the theme shift come
+// from the core's view contract. Prints the gzipped size of the JS and CSS.
 //
 //   node scripts/build_ui.mjs [--out DIR] [--quiet]
 import * as esbuild from "esbuild";
@@ -16,27 +17,32 @@ const args = process.argv.slice(2);
 const outIndex = args.indexOf("--out");
 const outDir = resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : join(root, "dist/ui"));
 const quiet = args.includes("--quiet");
-const seed = 0xfff44336;
 
-/** The light scheme's roles as CSS custom properties. */
-async function lightSchemeCss() {
-  // The package's own ESM files import without extensions, which Node cannot
-  // load; bundling them first sidesteps that.
-  const lib = await esbuild.build({
-    stdin: {
-      contents: `export { SchemeTonalSpot, Hct, hexFromArgb } from "@material/material-color-utilities";`,
-      resolveDir: root,
-    },
+/**
+ * Loads a module's exports for this script. The colour package's own ESM files
+ * import without extensions and the core is TypeScript, neither of which Node
+ * loads; bundling first sidesteps both.
+ */
+async function load(contents) {
+  const bundle = await esbuild.build({
+    stdin: { contents, resolveDir: root, loader: "ts" },
     bundle: true,
     write: false,
     format: "esm",
     platform: "node",
     logLevel: "silent",
   });
-  const { SchemeTonalSpot, Hct, hexFromArgb } = await import(
-    "data:text/javascript;base64," + Buffer.from(lib.outputFiles[0].text).toString("base64")
+  return import("data:text/javascript;base64," + Buffer.from(bundle.outputFiles[0].text).toString("base64"));
+}
+
+const look = await load(`export { APP_TITLE, SEED_COLOR, THEME_SHIFT_MS } from "./src/core/view.ts";`);
+
+/** The light scheme's roles and the theme shift as CSS custom properties. */
+async function lightSchemeCss() {
+  const { SchemeTonalSpot, Hct, hexFromArgb } = await load(
+    `export { SchemeTonalSpot, Hct, hexFromArgb } from "@material/material-color-utilities";`,
   );
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const scheme = new SchemeTonalSpot(Hct.fromInt(look.SEED_COLOR), false, 0);
   const roles = {
     primary: scheme.primary,
     "on-primary": scheme.onPrimary,
@@ -49,7 +55,7 @@ async function lightSchemeCss() {
     menu: scheme.surface,
   };
   const lines = Object.entries(roles).map(([name, argb]) => `--${name}:${hexFromArgb(argb)};`);
-  return `:root{${lines.join("")}}\n`;
+  return `:root{${lines.join("")}--theme-shift:${look.THEME_SHIFT_MS}ms;}\n`;
 }
 
 mkdirSync(outDir, { recursive: true });
@@ -82,7 +88,7 @@ await esbuild.build({
 const inlineJs = readFileSync(join(outDir, "app.js"), "utf8").replaceAll("</", "<\\/");
 const inlineCss = readFileSync(join(outDir, "app.css"), "utf8");
 if (inlineCss.includes("</")) throw new Error("app.css holds \"</\", which cannot be inlined");
-const template = readFileSync(join(root, "src/ui/index.html"), "utf8");
+const template = readFileSync(join(root, "src/ui/index.html"), "utf8").replaceAll("%APP_TITLE%", look.APP_TITLE);
 const html = template
   .replace('<link rel="stylesheet" href="app.css" />', () => `<style>${inlineCss.trim()}</style>`)
   .replace('<script src="app.js"></script>', () => `<script>${inlineJs.trim()}</script>`);

@@ -1,26 +1,88 @@
-// Keeps the core platform-free: no Node module, no DOM, nothing from outside src/core.
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative, resolve, dirname } from "node:path";
+// Keeps the layers apart; imports point downward only:
+// - src/core is platform-free: no package, no Node module, no DOM, nothing from outside src/core;
+// - src/ui (the page) takes from the core only the view contract and the text keys (as types);
+// - everything else (src/platform, src/tunnel_service, src/main.ts, service/) takes from the
+//   core only its public modules, and nothing from the page.
+// Every kind of import counts: `import x from`, `import "x"` for its side effects,
+// `export ... from`, `import("x")` and `require("x")`.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
 
-const core = resolve("src/core");
-const bad = [];
-function walk(dir) {
+const root = resolve(process.argv[2] ?? ".");
+const core = join(root, "src", "core");
+const ui = join(root, "src", "ui");
+
+/**
+ * The core's modules that code outside it may import. window_at_start.ts is
+ * the part of moxlet.ts's start that a host needs before it loads the rest.
+ */
+const CORE_PUBLIC = ["platform.ts", "errors.ts", "view.ts", "moxlet.ts", "window_at_start.ts", "build_settings.ts", "l10n/app_localizations.ts"].map(
+  (name) => join(core, name),
+);
+/** What the page may take from the core, and whether only types. */
+const UI_FROM_CORE = new Map([
+  [join(core, "view.ts"), false],
+  [join(core, "l10n", "app_localizations.ts"), true],
+]);
+
+const IMPORT = /(?:^|[;\s}])(?:(import|export)(\s+type\b)?[^"';]*?\bfrom\s*|import\s*)["']([^"']+)["']|\b(?:import|require)\s*\(\s*["']([^"']+)["']\s*\)/g;
+
+const inside = (path, dir) => path === dir || path.startsWith(dir + sep);
+const show = (path) => relative(root, path);
+
+/** Every import of a file: its source, where it points, and whether it is type-only. */
+function importsOf(path) {
+  const text = readFileSync(path, "utf8").replace(/\/\*[\s\S]*?\*\//g, "").replace(/^\s*\/\/.*$/gm, "");
+  const found = [];
+  for (const m of text.matchAll(IMPORT)) {
+    const source = m[3] ?? m[4];
+    const typeOnly = m[2] !== undefined;
+    const target = source.startsWith(".") ? resolve(dirname(path), source) : null;
+    found.push({ source, target, typeOnly });
+  }
+  return found;
+}
+
+function rule(path, { source, target, typeOnly }) {
+  if (inside(path, core)) {
+    if (target === null) return `imports "${source}" (the core imports only its own files)`;
+    if (!inside(target, core)) return `imports "${source}" from outside src/core`;
+    return null;
+  }
+  if (inside(path, ui)) {
+    if (target === null) return source.startsWith("node:") ? `imports "${source}" (the page runs in a browser)` : null;
+    if (inside(target, ui)) return null;
+    if (!UI_FROM_CORE.has(target)) return `imports "${source}" (the page takes from the core only view.ts and the l10n types)`;
+    if (UI_FROM_CORE.get(target) && !typeOnly) return `imports "${source}" for more than its types`;
+    return null;
+  }
+  if (target === null) return null;
+  if (inside(target, ui)) return `imports "${source}" from the page`;
+  if (inside(target, core) && !CORE_PUBLIC.includes(target)) {
+    return `imports "${source}", which is inside the core (public: ${CORE_PUBLIC.map((p) => relative(core, p)).join(", ")})`;
+  }
+  return null;
+}
+
+function walk(dir, visit) {
+  if (!existsSync(dir)) return;
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) walk(path);
-    else if (/\.tsx?$/.test(name)) check(path);
+    if (statSync(path).isDirectory()) walk(path, visit);
+    else if (/\.(?:ts|tsx|mts|mjs)$/.test(name)) visit(path);
   }
 }
-function check(path) {
-  const text = readFileSync(path, "utf8");
-  for (const m of text.matchAll(/(?:import|export)[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g)) {
-    const source = m[1] ?? m[2];
-    if (!source.startsWith(".")) bad.push(`${relative(".", path)}: imports "${source}" (the core imports only its own files)`);
-    else if (!resolve(dirname(path), source).startsWith(core)) bad.push(`${relative(".", path)}: imports "${source}" from outside src/core`);
-  }
+
+const bad = [];
+for (const dir of [join(root, "src"), join(root, "service")]) {
+  walk(dir, (path) => {
+    for (const found of importsOf(path)) {
+      const problem = rule(path, found);
+      if (problem !== null) bad.push(`${show(path)}: ${problem}`);
+    }
+  });
 }
-walk(core);
 if (bad.length > 0) {
-  console.error("check_layers: the core must stay platform-free:\n  " + bad.join("\n  "));
+  console.error("check_layers: an import crosses a layer:\n  " + bad.join("\n  "));
   process.exit(1);
 }

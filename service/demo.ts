@@ -12,7 +12,7 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { findExecutable } from "../src/platform/linux/find_executable.ts";
+import { findExecutable } from "../src/platform/linux/shared/find_executable.ts";
 import { runCommand } from "./command.ts";
 import { startReferenceService, type ReferenceService, type WireguardServerOptions } from "./reference_service.ts";
 

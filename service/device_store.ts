@@ -6,7 +6,9 @@
  * @module
  */
 
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
+import { writeFileAtomically } from "../src/platform/linux/shared/atomic_write.ts";
+import { SerialQueue } from "../src/platform/linux/shared/serial_queue.ts";
 import { generateWireguardKeyPair, type WireguardKeyPair } from "./wireguard_keys.ts";
 
 /** What one device holds in one region. */
@@ -25,7 +27,7 @@ interface StoreFile {
 /** Persistent keys and addresses; changes are serialised and each is on disk before it is used. */
 export class DeviceStore {
   #data: StoreFile;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   private constructor(
     private readonly path: string,
@@ -70,7 +72,7 @@ export class DeviceStore {
    * pool is exhausted.
    */
   recordFor(deviceId: string, region: string, addresses: () => Iterable<string>): Promise<DeviceRecord | null> {
-    const next = this.#queue.then(async () => {
+    return this.#queue.run(async () => {
       const key = `${region}:${deviceId}`;
       const known = this.#data.devices[key];
       if (known !== undefined) return known;
@@ -88,24 +90,10 @@ export class DeviceStore {
       await this.#save();
       return record;
     });
-    this.#queue = next.catch(() => {});
-    return next;
   }
 
-  // umask-independent 0600 on a temporary file, synced, then renamed over.
-  async #save(): Promise<void> {
-    const temporary = `${this.path}.${process.pid}.tmp`;
-    const handle = await open(temporary, "w", 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(JSON.stringify(this.#data, null, 2));
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    await handle.close();
-    await rename(temporary, this.path);
+  #save(): Promise<void> {
+    return writeFileAtomically(this.path, JSON.stringify(this.#data, null, 2));
   }
+
 }

@@ -9,8 +9,8 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
-import { ConsoleLog } from "./platform/linux/console_log.ts";
-import { markNodeReady, markStartup } from "./platform/linux/startup_marks.ts";
+import { ConsoleLog } from "./platform/linux/process/console_log.ts";
+import { markNodeReady, markStartup } from "./platform/linux/process/startup_marks.ts";
 
 /**
  * Starts the application and resolves to it (null when it did not start);
@@ -26,7 +26,7 @@ export async function main(): Promise<DesktopApp | null> {
   // (dying here would leave the tunnel up with nothing to take it down).
   process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
   // The tunnel's code loads once the browser is on its way.
-  const tunnel = async () => new (await import("./platform/linux/wg_quick_tunnel.ts")).WgQuickTunnel({ log });
+  const tunnel = async () => new (await import("./platform/linux/tunnel/wg_quick_tunnel.ts")).WgQuickTunnel({ log });
   return startDesktopApp({ env: process.env, rootDir, log, tunnel });
 }
 

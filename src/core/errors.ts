@@ -9,6 +9,8 @@
  * @module
  */
 
+import type { PlatformErrorCode } from "./platform.ts";
+
 /** Base of every failure that comes from outside the program. */
 export class OrdinaryFailure extends Error {
   override name = "OrdinaryFailure";
@@ -24,11 +26,11 @@ export class DataFailure extends OrdinaryFailure {
   override name = "DataFailure";
 }
 
-/** A platform service refused or failed; `code` is the service's error code. */
+/** A platform service refused or failed; `code` names why (see PlatformErrorCode). */
 export class PlatformError extends OrdinaryFailure {
   override name = "PlatformError";
-  readonly code: string;
-  constructor(code: string, message: string) {
+  readonly code: PlatformErrorCode;
+  constructor(code: PlatformErrorCode, message: string) {
     super(message);
     this.code = code;
   }

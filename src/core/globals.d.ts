@@ -24,4 +24,3 @@ declare class URL {
 }
 declare function btoa(data: string): string;
 declare function queueMicrotask(callback: () => void): void;
-declare const console: { error(...args: unknown[]): void };

@@ -13,8 +13,8 @@ import { handleIntent } from "./home/intents.ts";
 import { computeShouldShow } from "./home/release_date.ts";
 import { buildViewState } from "./home/view_state.ts";
 import { isMobile } from "./is_mobile.ts";
-import { WINDOW_SIZE } from "./window_size.ts";
-import { resolveLanguage, SUPPORTED_LANGUAGES, type SupportedLanguage } from "./l10n/app_localizations.ts";
+import { WINDOW_SIZE } from "./window_at_start.ts";
+import { resolveLanguage, type SupportedLanguage } from "./l10n/app_localizations.ts";
 import { globalNavigatorKey } from "./navigator.ts";
 import type { Platform, Unsubscribe } from "./platform.ts";
 import { Preferences } from "./preferences.ts";
@@ -22,19 +22,9 @@ import { prefs, setPrefs } from "./prefs.ts";
 import type { Intent, ViewState } from "./view.ts";
 
 export { isMobile } from "./is_mobile.ts";
+export { TUNNEL_NAME } from "./home/connection_controller.ts";
 
-export { WINDOW_SIZE } from "./window_size.ts";
-
-/** The root application's settings, which the page reads. */
-export const MOXLET_APP = Object.freeze({
-  title: "Moxlet",
-  /** The light theme's colour scheme is generated from this seed (red). */
-  seedColor: 0xfff44336,
-  themeMode: "system",
-  themeAnimationMs: 200,
-  supportedLanguages: SUPPORTED_LANGUAGES,
-  debugBanner: false,
-} as const);
+export { showsWindowAtStart, WINDOW_SIZE } from "./window_at_start.ts";
 
 export interface MoxletOptions {
   platform: Platform;

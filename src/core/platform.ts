@@ -8,6 +8,57 @@
 
 export { DataFailure, NetworkFailure, OrdinaryFailure, PlatformError, ProgrammingError } from "./errors.ts";
 
+// ---------------------------------------------------------------- errors
+
+/**
+ * The codes a {@link PlatformError} carries. The core decides on them by
+ * equality; the permission code keeps the text that the refusal rule looks for.
+ */
+export const PlatformErrorCode = {
+  /** The user or the system did not let the tunnel run with root rights. */
+  permissionNotGiven: "permission not given",
+  tunnelStartFailed: "tunnel_start_failed",
+  tunnelStopFailed: "tunnel_stop_failed",
+  commandMissing: "command_missing",
+  commandFailed: "command_failed",
+  browserMissing: "browser_missing",
+  browserFailed: "browser_failed",
+  browserClosed: "browser_closed",
+  browserTimeout: "browser_timeout",
+  cdpError: "cdp_error",
+  pageMissing: "page_missing",
+  launcherFailed: "launcher_failed",
+  assetUnreadable: "asset_unreadable",
+  instanceSocket: "instance_socket",
+  instanceDir: "instance_dir",
+  busNameTaken: "dbus_name_taken",
+  busClosed: "dbus_closed",
+  busTimeout: "dbus_timeout",
+  /** A system call failed without an errno name. */
+  systemError: "system_error",
+} as const;
+
+/** One of our own named codes. */
+export type NamedPlatformErrorCode = (typeof PlatformErrorCode)[keyof typeof PlatformErrorCode];
+
+/** A system call's errno name, passed on as it came (ENOENT, EACCES, ENOSPC). */
+export type SystemErrorCode = `E${string}`;
+
+/**
+ * Every code a PlatformError may carry: ours, an errno name, or the code of
+ * another platform's own service, passed on unchanged.
+ */
+export type PlatformErrorCode = NamedPlatformErrorCode | SystemErrorCode | (string & {});
+
+/**
+ * Whether a code says the permission to run the tunnel was refused. A
+ * platform's own services name such a refusal with a code containing
+ * "not given"; this is the one place that reads a code's text.
+ */
+export function isPermissionNotGiven(code: PlatformErrorCode): boolean {
+  return code === PlatformErrorCode.permissionNotGiven || code.includes("not given");
+}
+
 /** Stops a subscription. */
 export type Unsubscribe = () => void;
 
@@ -52,8 +103,8 @@ export interface TunnelService {
   initialize(name: string): Promise<void>;
   /**
    * Starts the tunnel. Settles when the start was accepted; fails with a
-   * {@link PlatformError} when it was not (a missing permission has a code
-   * that contains "not given").
+   * {@link PlatformError} when it was not (a refused permission has the code
+   * `permissionNotGiven`, or one that {@link isPermissionNotGiven} accepts).
    */
   start(serverAddress: string, config: string, providerId: string): Promise<void>;
   /** Stops the tunnel; settles when the stop was accepted. */

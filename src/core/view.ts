@@ -8,6 +8,15 @@
 
 import type { SupportedLanguage, TextKey } from "./l10n/app_localizations.ts";
 
+/** The application's name: the window's title, the tray's and the power button's. */
+export const APP_TITLE = "Moxlet";
+
+/** The light theme's colour scheme is generated from this seed (red) when the page is built. */
+export const SEED_COLOR = 0xfff44336;
+
+/** How long the colours take to change when the system switches between light and dark. */
+export const THEME_SHIFT_MS = 200;
+
 /** The connection status every view shows. */
 export type ConnectionStatus = "disconnected" | "connecting" | "connected";
 
@@ -95,12 +104,6 @@ export type Intent =
   | { type: "toggleSetting"; key: "connectOnStart" | "hideOnStart" }
   | { type: "settingsLink"; link: SettingsLink }
   | { type: "copyId" };
-
-/** The view's side of the boundary. */
-export interface View {
-  /** Draws a new state; called at every redraw. */
-  render(state: ViewState): void;
-}
 
 /** A message from the application's host to a page that draws the view. */
 export type HostMessage =

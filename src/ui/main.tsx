@@ -1,5 +1,5 @@
 import { render } from "preact";
-import type { Intent, ViewState } from "../core/view.ts";
+import { APP_TITLE, type Intent, type ViewState } from "../core/view.ts";
 import { App } from "./app.tsx";
 import { copyText } from "./copy_text.ts";
 import { HostLink } from "./host_link.ts";
@@ -36,7 +36,7 @@ function draw(): void {
   if (state) render(<App state={state} send={send} />, root);
 }
 
-document.title = "Moxlet";
+document.title = APP_TITLE;
 window.addEventListener("focus", () => link.send({ type: "focus", focused: true }));
 window.addEventListener("blur", () => link.send({ type: "focus", focused: false }));
 window.addEventListener("keydown", (event) => {

@@ -1,5 +1,5 @@
 import { mdiPower } from "@mdi/js";
-import type { ConnectionStatus } from "../core/view.ts";
+import { APP_TITLE, type ConnectionStatus } from "../core/view.ts";
 import { Icon } from "./icon.tsx";
 import type { Send } from "./send.ts";
 
@@ -17,7 +17,7 @@ export function PowerButton({ status, send }: { status: ConnectionStatus; send: 
         class={connected ? "power__button power__button--on" : "power__button"}
         data-testid="power-button"
         // No text of the application names the button; the name is the same in both languages.
-        aria-label="Moxlet"
+        aria-label={APP_TITLE}
         aria-pressed={connected}
         aria-busy={connecting}
         onClick={() => send({ type: "power" })}

@@ -16,22 +16,16 @@ export function SettingsDialog(props: {
     <DialogFrame title={texts.settings} testId="settings-dialog">
       <div class="settings">
         <div class="gap" style={{ height: "16px" }} />
-        <CheckRow
-          small
-          label={texts.connectAtStart}
-          ticked={dialog.connectOnStart}
-          testId="connect-at-start-row"
-          onToggle={() => send({ type: "toggleSetting", key: "connectOnStart" })}
-        />
-        {dialog.hideOnStart !== null && (
+        {checkRows(dialog).map((row) => (
           <CheckRow
+            key={row.key}
             small
-            label={texts.hideAtStart}
-            ticked={dialog.hideOnStart}
-            testId="hide-at-start-row"
-            onToggle={() => send({ type: "toggleSetting", key: "hideOnStart" })}
+            label={texts[row.label]}
+            ticked={row.ticked}
+            testId={row.testId}
+            onToggle={() => send({ type: "toggleSetting", key: row.key })}
           />
-        )}
+        ))}
         <div class="settings__spring" />
         <div class="settings__links" data-testid="link-row">
           {dialog.links.map((link) => (
@@ -58,4 +52,11 @@ export function SettingsDialog(props: {
       </div>
     </DialogFrame>
   );
+}
+
+// The hide-at-start row exists only where there is a window to hide.
+function checkRows(dialog: SettingsDialogView) {
+  const rows = [{ key: "connectOnStart", label: "connectAtStart", ticked: dialog.connectOnStart, testId: "connect-at-start-row" }] as const;
+  if (dialog.hideOnStart === null) return [...rows];
+  return [...rows, { key: "hideOnStart", label: "hideAtStart", ticked: dialog.hideOnStart, testId: "hide-at-start-row" } as const];
 }

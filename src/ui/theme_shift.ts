@@ -1,7 +1,7 @@
-const SHIFT_MS = 200;
+import { THEME_SHIFT_MS } from "../core/view.ts";
 
 /**
- * Animates the colours for 200 ms when the system switches between light and
+ * Animates the colours for THEME_SHIFT_MS when the system switches between light and
  * dark. Transitions are on only during a switch, so ordinary state changes
  * (the power icon turning teal) draw at once.
  */
@@ -10,6 +10,6 @@ export function watchColorScheme(root: HTMLElement): void {
   matchMedia("(prefers-color-scheme: dark)").addEventListener("change", () => {
     root.classList.add("theme-shift");
     clearTimeout(timer);
-    timer = setTimeout(() => root.classList.remove("theme-shift"), SHIFT_MS + 50);
+    timer = setTimeout(() => root.classList.remove("theme-shift"), THEME_SHIFT_MS + 50);
   });
 }

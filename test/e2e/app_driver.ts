@@ -23,11 +23,11 @@ import { fileURLToPath } from "node:url";
 import type { BuildSettings } from "../../src/core/build_settings.ts";
 import type { Clock, ExitHook, Log } from "../../src/core/platform.ts";
 import { releaseDate } from "../../src/core/home/release_date.ts";
-import { startMoxlet } from "../../src/core/moxlet.ts";
+import { TUNNEL_NAME } from "../../src/core/moxlet.ts";
 import type { Intent } from "../../src/core/view.ts";
-import { createLinuxPlatform } from "../../src/platform/linux/linux_platform.ts";
-import { JsonFileStore } from "../../src/platform/linux/preferences_store.ts";
-import { WgQuickTunnel } from "../../src/platform/linux/wg_quick_tunnel.ts";
+import { JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
+import { WgQuickTunnel } from "../../src/platform/linux/tunnel/wg_quick_tunnel.ts";
+import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
 
 interface DriverOptions {
   settings: BuildSettings;
@@ -68,25 +68,23 @@ const exitHook: ExitHook = {
   requestExit: () => void (exitHandler?.() ?? Promise.resolve(true)).then(() => process.exit(0)),
 };
 
-const platform = {
-  ...createLinuxPlatform({
-    env: process.env,
-    log,
-    rootDir,
-    buildNumber: "1",
-    trustedCa: readFileSync(options.caCertPath, "utf8"),
-    tunnel,
-    tray: null,
-    window: null,
-    exitHook,
-    clipboard: { copyText: async () => {} },
-    store: new JsonFileStore(options.storePath, log),
-  }),
-  clock,
-};
-
 process.on("unhandledRejection", (error) => log.debug(`uncaught: ${String(error)}`));
-const app = await startMoxlet({ platform, settings: options.settings });
+const app = await wireDesktopApp({
+  env: process.env,
+  log,
+  rootDir,
+  settings: options.settings,
+  buildNumber: "1",
+  trustedCa: readFileSync(options.caCertPath, "utf8"),
+  host: null,
+  tunnel,
+  tray: null,
+  window: null,
+  exitHook,
+  clipboard: { copyText: async () => {} },
+  store: new JsonFileStore(options.storePath, log),
+  clock,
+});
 let last = "";
 app.subscribe((state) => {
   const shown = JSON.stringify({ status: state.status, snack: state.snack?.text ?? null });
@@ -94,7 +92,7 @@ app.subscribe((state) => {
   last = shown;
   send({ event: "state", status: state.status, snack: state.snack?.text ?? null });
 });
-await tunnel.initialize("wg0");
+await tunnel.initialize(TUNNEL_NAME);
 send({ event: "ready" });
 
 const lines = createInterface({ input: process.stdin });

@@ -19,16 +19,16 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { type BuildSettings, parseBuildSettings } from "../../src/core/build_settings.ts";
 import { getDeviceId } from "../../src/core/device_id.ts";
-import { type Moxlet, startMoxlet } from "../../src/core/moxlet.ts";
-import type { Clock, Platform, Unsubscribe, WindowManager } from "../../src/core/platform.ts";
-import { PageClipboard } from "../../src/platform/linux/clipboard.ts";
-import { LinuxDeviceInfo } from "../../src/platform/linux/device_info.ts";
-import { ExitHook } from "../../src/platform/linux/exit_hook.ts";
-import { createLinuxPlatform } from "../../src/platform/linux/linux_platform.ts";
-import { defaultPreferencesPath } from "../../src/platform/linux/preferences_store.ts";
-import { ViewHost } from "../../src/platform/linux/view_host.ts";
+import { type Moxlet, WINDOW_SIZE } from "../../src/core/moxlet.ts";
+import type { Clock, Unsubscribe, WindowManager } from "../../src/core/platform.ts";
+import { LinuxDeviceInfo } from "../../src/platform/linux/system/device_info.ts";
+import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
+import { defaultPreferencesPath } from "../../src/platform/linux/storage/preferences_store.ts";
+import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
+import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
 import { type ReferenceService, startReferenceService } from "../../service/reference_service.ts";
-import { FakeTunnel, resetMoxletGlobals } from "./fake_platform.ts";
+import { FakeTunnel } from "./fake_facilities.ts";
+import { resetMoxletGlobals } from "./test_app.ts";
 import { launchChromium } from "./page_harness.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
@@ -230,27 +230,25 @@ async function openScene(suite: AppSuite, options: SceneOptions, cleanups: Array
   cleanups.push(() => host.close());
   const tunnel = new RecordingTunnel();
   const window = new StubWindow();
-  const linux = createLinuxPlatform({
+  resetMoxletGlobals();
+  cleanups.push(async () => resetMoxletGlobals());
+  const moxlet = await wireDesktopApp({
     env,
     log: logger,
     rootDir: ROOT,
+    settings: suite.settings,
     buildNumber: SCENE_BUILD_NUMBER,
     trustedCa: suite.trustedCa,
+    host,
     tunnel,
     tray: null,
     window,
     exitHook: new ExitHook({ log: logger, exit: () => {} }),
-    clipboard: new PageClipboard({ sendToPage: (text) => host.sendCopy(text), log: logger, env }),
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
   });
-  const platform: Platform = options.clock === undefined ? linux : { ...linux, clock: options.clock };
-
-  resetMoxletGlobals();
-  cleanups.push(async () => resetMoxletGlobals());
-  const moxlet = await startMoxlet({ platform, settings: suite.settings });
-  host.attach(moxlet);
 
   const context: BrowserContext = await suite.browser.newContext({
-    viewport: { width: 350, height: 600 },
+    viewport: { ...WINDOW_SIZE },
     colorScheme: "light",
     permissions: ["clipboard-read", "clipboard-write"],
   });

@@ -1,24 +1,23 @@
 /**
- * Runs the built page in Debian's chromium against a small stand-in host:
- * the page is built into a temporary folder, served on 127.0.0.1 under a
- * secret path, and spoken to over the same WebSocket protocol as the real host.
+ * Runs the built page in Debian's chromium against the real page host: the
+ * page is built into a temporary folder and served by a ViewHost whose
+ * source is the test, which pushes states and reads the intents and focus
+ * reports the page sends.
  *
  * @module
  */
 
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { type WebSocket, WebSocketServer } from "ws";
-import type { HostMessage, Intent, PageMessage, ViewState } from "../../src/core/view.ts";
+import { WINDOW_SIZE } from "../../src/core/moxlet.ts";
+import type { HostMessage, Intent, ViewState } from "../../src/core/view.ts";
+import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -65,23 +64,18 @@ class Queue<T> {
   }
 }
 
-/** The stand-in host: serves one build of the page and speaks its protocol. */
+/** The real page host with a recording source: one build of the page, states pushed by the test. */
 export class PageServer {
-  readonly url: string;
   readonly intents = new Queue<Intent>();
   readonly focus = new Queue<boolean>();
-  #connections = new Queue<WebSocket>();
-  #sockets = new Set<WebSocket>();
-  #state: ViewState | null = null;
-  #server: Server;
-  #wss: WebSocketServer;
+  /** The host's debug lines. */
+  readonly lines: string[] = [];
+  #host!: ViewHost;
+  readonly #renders = new Set<(state: ViewState) => void>();
   #dir: string;
 
-  private constructor(server: Server, wss: WebSocketServer, dir: string, url: string) {
-    this.#server = server;
-    this.#wss = wss;
+  private constructor(dir: string) {
     this.#dir = dir;
-    this.url = url;
   }
 
   /** Builds the page into a fresh temporary folder and serves it. */
@@ -89,32 +83,20 @@ export class PageServer {
     const dir = await mkdtemp(join(tmpdir(), "moxlet-page-"));
     try {
       await promisify(execFile)(process.execPath, [join(root, "scripts/build_ui.mjs"), "--out", dir, "--quiet"]);
-      const secret = randomBytes(16).toString("hex");
-      const files: Record<string, [string, Buffer]> = {
-        "": ["text/html; charset=utf-8", await readFile(join(dir, "index.html"))],
-        "app.js": ["text/javascript; charset=utf-8", await readFile(join(dir, "app.js"))],
-        "app.css": ["text/css; charset=utf-8", await readFile(join(dir, "app.css"))],
-      };
-      const server = createServer((request, response) => {
-        const prefix = `/${secret}/`;
-        const file = request.url?.startsWith(prefix) ? files[request.url.slice(prefix.length)] : undefined;
-        if (!file) {
-          response.writeHead(404).end();
-          return;
-        }
-        response.writeHead(200, { "content-type": file[0], "cache-control": "no-store" }).end(file[1]);
+      const harness = new PageServer(dir);
+      harness.#host = await ViewHost.start({
+        uiDir: dir,
+        log: { debug: (line) => void harness.lines.push(line) },
+        onFocus: (focused) => harness.focus.push(focused),
       });
-      const wss = new WebSocketServer({ noServer: true });
-      server.on("upgrade", (request, socket, head) => {
-        if (request.url !== `/${secret}/ws`) {
-          socket.destroy();
-          return;
-        }
-        wss.handleUpgrade(request, socket, head, (ws) => harness.#accept(ws));
+      harness.#host.attach({
+        // States come only from pushState, so nothing is drawn before the test says.
+        subscribe: (render) => {
+          harness.#renders.add(render);
+          return () => harness.#renders.delete(render);
+        },
+        dispatch: (intent) => harness.intents.push(intent),
       });
-      await new Promise<void>((ready) => server.listen(0, "127.0.0.1", ready));
-      const { port } = server.address() as AddressInfo;
-      const harness = new PageServer(server, wss, dir, `http://127.0.0.1:${port}/${secret}/`);
       return harness;
     } catch (error) {
       await rm(dir, { recursive: true, force: true });
@@ -122,32 +104,33 @@ export class PageServer {
     }
   }
 
-  #accept(ws: WebSocket): void {
-    this.#sockets.add(ws);
-    ws.on("close", () => this.#sockets.delete(ws));
-    ws.on("message", (data) => {
-      const message = JSON.parse(String(data)) as PageMessage;
-      if (message.type === "intent") this.intents.push(message.intent);
-      else this.focus.push(message.focused);
-    });
-    // Like the real host: a page that connects gets the current state at once.
-    if (this.#state) ws.send(JSON.stringify({ type: "state", state: this.#state } satisfies HostMessage));
-    this.#connections.push(ws);
+  /** The page's address on the host. */
+  get url(): string {
+    return this.#host.url;
   }
 
-  /** Waits for the next page to connect. */
-  nextConnection(timeoutMs = 5000): Promise<WebSocket> {
-    return this.#connections.next("connection", timeoutMs);
+  /** Waits until a page (re)connects: the count of connected pages rises. */
+  async nextConnection(timeoutMs = 5000): Promise<void> {
+    let seen = this.#host.pageCount;
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const count = this.#host.pageCount;
+      if (count > seen) return;
+      seen = count;
+      if (Date.now() > deadline) throw new Error(`No connection from the page within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
-  /** Sends a state to every connected page and keeps it for pages that connect later. */
+  /** Sends a state to every connected page; the host keeps it for pages that connect later. */
   pushState(state: ViewState): void {
-    this.#state = state;
-    this.send({ type: "state", state });
+    for (const render of this.#renders) render(state);
   }
 
+  /** Sends a host message as the host would (a state, or text to copy). */
   send(message: HostMessage): void {
-    for (const ws of this.#sockets) ws.send(JSON.stringify(message));
+    if (message.type === "state") this.pushState(message.state);
+    else this.#host.sendCopy(message.text);
   }
 
   /** The next intent the page sent (in order). */
@@ -160,24 +143,20 @@ export class PageServer {
     return this.focus.next("focus message", timeoutMs);
   }
 
-  /** Drops every connection from the server's side, as a host restart would. */
+  /** Drops every connection from the host's side, as a host restart would. */
   dropConnections(): void {
-    for (const ws of this.#sockets) ws.terminate();
+    this.#host.disconnectPages();
   }
 
-  /** Clears what earlier tests left behind: state, queued messages. */
+  /** Clears what earlier tests left behind: connections and queued messages. */
   reset(): void {
-    this.#state = null;
     this.dropConnections();
     this.intents.clear();
     this.focus.clear();
-    this.#connections.clear();
   }
 
   async close(): Promise<void> {
-    this.dropConnections();
-    this.#wss.close();
-    await new Promise<void>((done) => this.#server.close(() => done()));
+    await this.#host.close();
     await rm(this.#dir, { recursive: true, force: true });
   }
 }
@@ -217,7 +196,7 @@ export async function openPage(
   server.reset();
   server.pushState(state);
   const context = await browser.newContext({
-    viewport: { width: 350, height: 600 },
+    viewport: { ...WINDOW_SIZE },
     colorScheme: options.colorScheme ?? "light",
   });
   try {

@@ -15,7 +15,7 @@
  */
 
 import { createInterface } from "node:readline";
-import { WgQuickTunnel, type WgQuickTunnelOptions } from "../../src/platform/linux/wg_quick_tunnel.ts";
+import { WgQuickTunnel, type WgQuickTunnelOptions } from "../../src/platform/linux/tunnel/wg_quick_tunnel.ts";
 
 type Options = Omit<WgQuickTunnelOptions, "log">;
 

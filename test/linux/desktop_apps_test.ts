@@ -4,11 +4,11 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DataFailure, PlatformError } from "../../src/core/errors.ts";
 import type { OtaEvent } from "../../src/core/platform.ts";
-import { DesktopAppLister } from "../../src/platform/linux/desktop_apps.ts";
-import { XdgLauncher } from "../../src/platform/linux/launcher.ts";
-import { BrowserOtaInstaller } from "../../src/platform/linux/ota_installer.ts";
-import { MailtoShare } from "../../src/platform/linux/share.ts";
-import { waitFor } from "../fixtures/desktop/processes.ts";
+import { DesktopAppLister } from "../../src/platform/linux/system/desktop_apps.ts";
+import { XdgLauncher } from "../../src/platform/linux/system/launcher.ts";
+import { BrowserOtaInstaller } from "../../src/platform/linux/system/ota_installer.ts";
+import { MailtoShare } from "../../src/platform/linux/system/share.ts";
+import { waitFor } from "../helpers/processes.ts";
 
 const fixtures = resolve(import.meta.dirname, "../fixtures/desktop");
 const env = {

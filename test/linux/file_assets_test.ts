@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { PlatformError, ProgrammingError } from "../../src/core/errors.ts";
-import { FileAssets } from "../../src/platform/linux/file_assets.ts";
+import { FileAssets } from "../../src/platform/linux/storage/file_assets.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 

@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformError, ProgrammingError } from "../../src/core/errors.ts";
-import { ExitHook } from "../../src/platform/linux/exit_hook.ts";
-import { claimSingleInstance, instanceDir, type InstanceClaim } from "../../src/platform/linux/single_instance.ts";
-import { waitFor } from "../fixtures/desktop/processes.ts";
+import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
+import { claimSingleInstance, instanceDir, type InstanceClaim } from "../../src/platform/linux/process/single_instance.ts";
+import { waitFor } from "../helpers/processes.ts";
 
 const quiet = { debug: () => {} };
 

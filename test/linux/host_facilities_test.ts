@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DataFailure } from "../../src/core/errors.ts";
-import { PageClipboard } from "../../src/platform/linux/clipboard.ts";
-import { ConsoleLog } from "../../src/platform/linux/console_log.ts";
-import { LinuxPackageInfo } from "../../src/platform/linux/package_info.ts";
-import { waitFor } from "../fixtures/desktop/processes.ts";
+import { PageClipboard } from "../../src/platform/linux/system/clipboard.ts";
+import { ConsoleLog } from "../../src/platform/linux/process/console_log.ts";
+import { LinuxPackageInfo } from "../../src/platform/linux/system/package_info.ts";
+import { waitFor } from "../helpers/processes.ts";
 
 describe("PageClipboard.copyText()", () => {
   let dir: string;

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { ViewHost } from "../../src/platform/linux/view_host.ts";
-import { homeState, RecordingSource } from "../fixtures/desktop/view_state.ts";
+import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
+import { homeState, RecordingSource } from "../helpers/recording_view_source.ts";
 
 /** A raw GET, so the test controls the Host header. */
 function get(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: string }> {

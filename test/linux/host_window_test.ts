@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumWindow } from "../../src/platform/linux/chromium_window.ts";
-import { ViewHost } from "../../src/platform/linux/view_host.ts";
-import { processesWith, waitFor } from "../fixtures/desktop/processes.ts";
-import { RecordingSource } from "../fixtures/desktop/view_state.ts";
-import { ensureUiBuilt } from "../fixtures/desktop/ui_build.ts";
+import { ChromiumWindow } from "../../src/platform/linux/window/chromium_window.ts";
+import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
+import { processesWith, waitFor } from "../helpers/processes.ts";
+import { RecordingSource } from "../helpers/recording_view_source.ts";
+import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
 
 const root = resolve(import.meta.dirname, "../..");

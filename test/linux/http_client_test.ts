@@ -1,7 +1,7 @@
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NetworkFailure } from "../../src/core/errors.ts";
-import { MAX_BODY_BYTES, NodeHttpClient } from "../../src/platform/linux/http_client.ts";
+import { MAX_BODY_BYTES, NodeHttpClient } from "../../src/platform/linux/http/http_client.ts";
 import { type Route, startHttpsTestServer, type TestServer } from "../helpers/https_test_server.ts";
 
 let server: TestServer;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DataFailure } from "../../src/core/errors.ts";
-import { decodePng, scaleRgba } from "../../src/platform/linux/png_pixmap.ts";
+import { decodePng, scaleRgba } from "../../src/platform/linux/tray/png_pixmap.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 const dir = mkdtempSync(join(tmpdir(), "moxlet-png-"));

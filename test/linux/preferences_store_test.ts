@@ -7,8 +7,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformError, ProgrammingError } from "../../src/core/errors.ts";
 import type { StoredValue } from "../../src/core/platform.ts";
 import { Preferences } from "../../src/core/preferences.ts";
-import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/preferences_store.ts";
-import { stateFor } from "./fixtures/preferences_states.ts";
+import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
+import { stateFor } from "../helpers/preferences_states.ts";
 
 let dir: string;
 let path: string;
@@ -168,7 +168,7 @@ describe("JsonFileStore", () => {
 
 describe("JsonFileStore after a crash", () => {
   it("leaves a whole old or new state however the writer is killed", { timeout: 60_000 }, async () => {
-    const writer = join(import.meta.dirname, "fixtures", "preferences_writer.ts");
+    const writer = join(import.meta.dirname, "../helpers/preferences_writer.ts");
     let last = 0;
     let interrupted = 0;
     for (let round = 0; round < 25; round++) {

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getDeviceId } from "../../src/core/device_id.ts";
-import { LinuxDeviceInfo, parseOsRelease } from "../../src/platform/linux/device_info.ts";
-import { preferredLanguagesFromEnv } from "../../src/platform/linux/languages.ts";
+import { LinuxDeviceInfo, parseOsRelease } from "../../src/platform/linux/system/device_info.ts";
+import { preferredLanguagesFromEnv } from "../../src/platform/linux/system/languages.ts";
 
 describe("LinuxDeviceInfo.describe()", () => {
   let root: string;

@@ -1,11 +1,13 @@
 import { execFile } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import dbus from "dbus-next";
-import { DbusTray } from "../../src/platform/linux/dbus_tray.ts";
-import { FileAssets } from "../../src/platform/linux/file_assets.ts";
+import { DbusTray } from "../../src/platform/linux/tray/dbus_tray.ts";
+import { FileAssets } from "../../src/platform/linux/storage/file_assets.ts";
 import type { TrayListener, TrayMenuItem } from "../../src/core/platform.ts";
 import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
-import { configUrl, createFakePlatform, jsonResponse, SAMPLE_CONFIG, startTestApp } from "../helpers/fake_platform.ts";
+import { jsonResponse } from "../helpers/fake_http.ts";
+import { createFakePlatform } from "../helpers/fake_platform.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
 
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
 type Message = InstanceType<typeof dbus.Message>;

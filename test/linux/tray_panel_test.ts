@@ -8,10 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import dbus from "dbus-next";
-import { DbusTray } from "../../src/platform/linux/dbus_tray.ts";
-import { FileAssets } from "../../src/platform/linux/file_assets.ts";
+import { DbusTray } from "../../src/platform/linux/tray/dbus_tray.ts";
+import { FileAssets } from "../../src/platform/linux/storage/file_assets.ts";
 import { killAndWait, startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
-import { configUrl, createFakePlatform, jsonResponse, SAMPLE_CONFIG, startTestApp, type FakePlatform } from "../helpers/fake_platform.ts";
+import { jsonResponse } from "../helpers/fake_http.ts";
+import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
 import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;

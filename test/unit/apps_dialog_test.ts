@@ -1,15 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { AppsDialogView } from "../../src/core/view.ts";
-import {
-  configUrl,
-  createFakePlatform,
-  type FakePlatform,
-  fakeImage,
-  jsonResponse,
-  SAMPLE_CONFIG,
-  startTestApp,
-  type TestApp,
-} from "../helpers/fake_platform.ts";
+import { fakeImage } from "../helpers/fake_facilities.ts";
+import { jsonResponse } from "../helpers/fake_http.ts";
+import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/test_app.ts";
 
 function platformWithApps(names: string[], browserInstalled = false, stored = {}): FakePlatform {
   const platform = createFakePlatform({ stored });

@@ -1,14 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { SettingsDialogView } from "../../src/core/view.ts";
-import {
-  BEFORE_RELEASE,
-  configUrl,
-  createFakePlatform,
-  jsonResponse,
-  SAMPLE_CONFIG,
-  startTestApp,
-  type TestApp,
-} from "../helpers/fake_platform.ts";
+import { jsonResponse } from "../helpers/fake_http.ts";
+import { createFakePlatform } from "../helpers/fake_platform.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/test_app.ts";
+import { BEFORE_RELEASE } from "../helpers/test_clock.ts";
 
 function dialog(t: TestApp): SettingsDialogView {
   const view = t.view().dialog;

@@ -1,57 +1,38 @@
 /**
- * The state object of the home screen. It carries the connection controller
- * (tunnel, status, configuration), the tray handling, the dialogs' logic and
- * the update check, and lives as long as the application.
+ * The state object of the home screen, the named front of its parts: the
+ * connection controller, the dialog stack, the tray controller and the
+ * update check. It lives as long as the application.
  *
  * @module
  */
 
 import type { BuildSettings } from "../build_settings.ts";
 import { getDeviceId } from "../device_id.ts";
-import { describeFailure, isOrdinaryFailure, PlatformError, ProgrammingError } from "../errors.ts";
+import { ProgrammingError } from "../errors.ts";
 import { isMobile } from "../is_mobile.ts";
 import { t } from "../navigator.ts";
-import { type Platform, sleep, STAGES, type Stage, type TrayListener, type TrayMenuItem, type TunnelService } from "../platform.ts";
+import type { Platform, TrayListener, TrayMenuItem, TunnelService } from "../platform.ts";
 import { PrefKey } from "../preferences.ts";
 import { prefs } from "../prefs.ts";
 import type { ConnectionStatus, SettingsLink, SnackView } from "../view.ts";
 import { type AppEntry, listDialogApps, withTick } from "./apps_dialog.ts";
-import { fetchServiceConfig } from "./config_client.ts";
+import { ConnectionController } from "./connection_controller.ts";
+import { type AppsDialogState, type DialogState, DialogStack, type SettingsDialogState } from "./dialog_stack.ts";
 import { openAddress, openServiceAddress } from "./open_address.ts";
 import { shouldShow } from "./release_date.ts";
 import type { ServiceConfig } from "./service_config.ts";
 import { supportChatTarget } from "./settings_dialog.ts";
 import { siteAddress } from "./site_address.ts";
-import {
-  EXIT_APP_KEY,
-  SHOW_WINDOW_KEY,
-  TRAY_ICON_CONNECTED,
-  TRAY_ICON_DISCONNECTED,
-  TRAY_ICON_OPTIONS,
-  trayMenuItems,
-} from "./tray_menu.ts";
-import { buildTunnelText } from "./tunnel_text.ts";
+import { TrayController } from "./tray_controller.ts";
+import { detach, type HomeHost } from "./uncaught.ts";
 import { checkUpdate } from "./update_check.ts";
 
-/** The tunnel's description and service name. */
-export const TUNNEL_NAME = "wg0";
+export { IMITATION_DELAY_MS, normaliseStage, RECONNECT_DELAY_MS, TUNNEL_NAME } from "./connection_controller.ts";
+export type { AppsDialogState, DialogState, SettingsDialogState } from "./dialog_stack.ts";
+export type { HomeHost } from "./uncaught.ts";
 
 /** How long a transient message stays. */
 export const SNACK_DURATION_MS = 4000;
-
-/** The simulated connection's delay before the release date. */
-export const IMITATION_DELAY_MS = 1000;
-
-/** The pause between the stop and the new connect after a region change. */
-export const RECONNECT_DELAY_MS = 500;
-
-/** What the root application offers the home screen. */
-export interface HomeHost {
-  /** Publishes a new view state soon. */
-  redraw(): void;
-  /** The handler of uncaught asynchronous errors. */
-  reportUncaught(error: unknown): void;
-}
 
 /** Lets the controller act when the platform asks the application to exit. */
 export interface AppLifecycleListener {
@@ -59,38 +40,62 @@ export interface AppLifecycleListener {
   onExitRequested(): Promise<boolean>;
 }
 
-/** The open applications dialog: its rows and the working list. */
-export interface AppsDialogState {
-  kind: "apps";
-  apps: AppEntry[];
-  /** The stored entries ("package,"), or empty when none are stored. */
-  included: string[];
-  close(result: true | undefined): void;
-}
-
-/** The open settings dialog: what was fetched before it opened. */
-export interface SettingsDialogState {
-  kind: "settings";
-  deviceId: string;
-  buildNumber: string;
-  close(): void;
-}
-
-export type DialogState = AppsDialogState | SettingsDialogState;
-
 /** The state object of `Home`. */
 export class _HomeState implements TrayListener {
-  /** The platform's WireGuard tunnel service. */
-  readonly tunnel: TunnelService;
   /** Primary API base; its path ends in "api/". */
   readonly apiBase: string;
   /** Address of the file naming the fallback host. */
   readonly fallbackLocator: string;
-  /** The connection status every view shows. */
-  status: ConnectionStatus = "disconnected";
-  /** The last fetched configuration; empty until the first fetch succeeds. */
-  serviceConfig: ServiceConfig = {};
+  readonly connection: ConnectionController;
+  readonly dialogs: DialogStack;
+  readonly trayController: TrayController;
   #listener: AppLifecycleListener | undefined;
+  #snack: SnackView | null = null;
+
+  readonly #platform: Platform;
+  readonly #settings: BuildSettings;
+  readonly #host: HomeHost;
+  #snackCount = 0;
+
+  constructor(platform: Platform, settings: BuildSettings, host: HomeHost) {
+    this.#platform = platform;
+    this.#settings = settings;
+    this.#host = host;
+    this.apiBase = settings.apiBase;
+    this.fallbackLocator = settings.fallbackLocator;
+    this.dialogs = new DialogStack(() => this.redraw());
+    this.trayController = new TrayController(platform, host, () => this.isMobile, () => this.connection);
+    this.connection = new ConnectionController({
+      platform,
+      settings,
+      host,
+      showSnack: (text) => this.showSnack(text),
+      onStage: (stage) => this.trayController.showStage(stage),
+    });
+  }
+
+  /** The platform's WireGuard tunnel service. */
+  get tunnel(): TunnelService {
+    return this.connection.tunnel;
+  }
+
+  /** The connection status every view shows. */
+  get status(): ConnectionStatus {
+    return this.connection.status;
+  }
+
+  set status(value: ConnectionStatus) {
+    this.connection.status = value;
+  }
+
+  /** The last fetched configuration; empty until the first fetch succeeds. */
+  get serviceConfig(): ServiceConfig {
+    return this.connection.serviceConfig;
+  }
+
+  set serviceConfig(value: ServiceConfig) {
+    this.connection.serviceConfig = value;
+  }
 
   /** The lifecycle listener; set once in {@link initState}. */
   get listener(): AppLifecycleListener | undefined {
@@ -102,46 +107,34 @@ export class _HomeState implements TrayListener {
     this.#listener = value;
   }
 
-  /** Open dialogs, the top one last; a dialog opened over another stacks. */
-  readonly _dialogs: DialogState[] = [];
-  /** The transient message showing, or null. */
-  _snack: SnackView | null = null;
-  /** False once the home screen is gone; dialogs then do not open. */
-  _mounted = true;
-
-  readonly #platform: Platform;
-  readonly #settings: BuildSettings;
-  readonly #host: HomeHost;
-  #snackCount = 0;
-
-  constructor(platform: Platform, settings: BuildSettings, host: HomeHost) {
-    this.#platform = platform;
-    this.#settings = settings;
-    this.#host = host;
-    this.tunnel = platform.tunnel;
-    this.apiBase = settings.apiBase;
-    this.fallbackLocator = settings.fallbackLocator;
-  }
-
   /** True on phones: no tray, no window. */
   get isMobile(): boolean {
     return isMobile(this.#platform);
   }
 
-  // ------------------------------------------------------------ start
+  /** The transient message showing, or null. */
+  get snack(): SnackView | null {
+    return this.#snack;
+  }
+
+  /** The open dialog on top, or null. */
+  get dialog(): DialogState | null {
+    return this.dialogs.top;
+  }
 
   /** Called once when the home screen is created. */
   initState(): void {
-    const listener: AppLifecycleListener = { onExitRequested: () => this.#disconnectForExit() };
+    const listener: AppLifecycleListener = { onExitRequested: () => this.connection.disconnectForExit() };
     this.listener = listener;
     this.#platform.exitHook.onExitRequested(() => listener.onExitRequested());
-    this.tunnel.onStage((stage) => this.#onStage(stage));
-    if (!this.isMobile) this.#detach(this.buildTray());
-    this.#detach(
+    this.connection.listen();
+    if (!this.isMobile) detach(this.#host, this.buildTray());
+    detach(
+      this.#host,
       this.getConfig().then(() => {
-        this.#detach(this.checkUpdate());
+        detach(this.#host, this.checkUpdate());
         if (this.status !== "connected" && prefs().connectOnStart()) {
-          this.#detach(this.connect());
+          detach(this.#host, this.connect());
           this.redraw();
         }
       }),
@@ -150,131 +143,31 @@ export class _HomeState implements TrayListener {
 
   // ------------------------------------------------------------ connection
 
-  /**
-   * Fetches this device's configuration in the stored region and keeps it
-   * in {@link serviceConfig}; the fetch that completes last wins.
-   */
-  async getConfig(): Promise<ServiceConfig> {
-    const { http, log, device } = this.#platform;
-    const deviceId = await getDeviceId(device);
-    const config = await fetchServiceConfig({
-      http,
-      log,
-      apiBase: this.apiBase,
-      fallbackLocator: this.fallbackLocator,
-      deviceId,
-      region: prefs().region(),
-    });
-    this.serviceConfig = config;
-    this.redraw();
-    return config;
+  getConfig(): Promise<ServiceConfig> {
+    return this.connection.getConfig();
   }
 
-  /** Fetches the configuration and starts the tunnel (or simulates before the release date). */
-  async connect(): Promise<void> {
-    if (!shouldShow()) {
-      await this.imitateConnection();
-      return;
-    }
-    try {
-      await this.getConfig();
-    } catch (error) {
-      // Without this the spinner of a press would stay until some stage report.
-      this.status = "disconnected";
-      this.redraw();
-      throw error;
-    }
-    try {
-      this.#platform.log.debug("connect");
-      await this.tunnel.initialize(TUNNEL_NAME);
-      const text = buildTunnelText(this.serviceConfig, prefs().includedApps());
-      const endpoint = this.serviceConfig["endpoint"];
-      if (typeof endpoint !== "string") {
-        throw new ProgrammingError(`Configuration value "endpoint" must be a text: found ${describeType(endpoint)}`);
-      }
-      await this.tunnel.start(endpoint, text, this.#settings.tunnelProviderId);
-    } catch (error) {
-      if (!isOrdinaryFailure(error)) throw error;
-      this.status = "disconnected";
-      this.redraw();
-      if (error instanceof PlatformError && error.code.includes("not given")) this.showSnack(t().permissionRequired);
-      this.#platform.log.debug(describeFailure(error));
-    }
+  connect(): Promise<void> {
+    return this.connection.connect();
   }
 
-  /** Stops the tunnel (or simulates); the answer tells the platform it may exit. */
-  async disconnect(): Promise<boolean> {
-    if (!shouldShow()) return this.imitateConnection();
-    this.#platform.log.debug("disconnecting");
-    await this.tunnel.stop();
-    return true;
+  disconnect(): Promise<boolean> {
+    return this.connection.disconnect();
   }
 
-  /** Before the release date: toggles the shown status after one second. */
-  async imitateConnection(): Promise<boolean> {
-    if (shouldShow()) return true;
-    await sleep(this.#platform.clock, IMITATION_DELAY_MS);
-    this.status = this.status === "connected" ? "disconnected" : "connected";
-    this.redraw();
-    return true;
+  imitateConnection(): Promise<boolean> {
+    return this.connection.imitateConnection();
   }
 
-  #onStage(raw: string): void {
-    const stage = normaliseStage(raw);
-    this.#platform.log.debug(`status changed ${stage}`);
-    const tray = this.#desktopTray();
-    if (tray !== null) this.#detach(tray.setIcon(TRAY_ICON_DISCONNECTED, TRAY_ICON_OPTIONS));
-    switch (stage) {
-      case "connected":
-        this.status = "connected";
-        if (tray !== null) this.#detach(tray.setIcon(TRAY_ICON_CONNECTED, TRAY_ICON_OPTIONS));
-        break;
-      case "connecting":
-        this.status = "connecting";
-        break;
-      case "disconnecting":
-        this.status = "disconnected";
-        break;
-    }
-    this.redraw();
+  pressPower(): Promise<void> {
+    return this.connection.pressPower();
   }
 
-  async #disconnectForExit(): Promise<boolean> {
-    try {
-      return await this.disconnect();
-    } catch (error) {
-      // A stop that failed must not keep the application from closing.
-      this.#host.reportUncaught(error);
-      return true;
-    }
+  chooseRegion(code: string): Promise<void> {
+    return this.connection.chooseRegion(code);
   }
 
   // ------------------------------------------------------------ home screen
-
-  /** The power button: connect from "disconnected", else disconnect. */
-  async pressPower(): Promise<void> {
-    if (this.status === "disconnected") {
-      this.status = "connecting";
-      this.redraw();
-      await this.connect();
-    } else {
-      await this.disconnect();
-    }
-  }
-
-  /**
-   * A region was chosen: store it, stop the tunnel directly (even before the
-   * release date), wait, then connect whatever the status was. A failed stop
-   * skips the reconnect.
-   */
-  async chooseRegion(code: string): Promise<void> {
-    const stored = prefs().setString(PrefKey.region, code);
-    this.redraw();
-    await stored;
-    await this.tunnel.stop();
-    await sleep(this.#platform.clock, RECONNECT_DELAY_MS);
-    await this.connect();
-  }
 
   /** The applications button: after a confirmed change while connected, reconnect. */
   async openApps(): Promise<void> {
@@ -301,11 +194,11 @@ export class _HomeState implements TrayListener {
   /** Shows a transient message at the bottom for 4 seconds. */
   showSnack(text: string): void {
     const snack: SnackView = { id: ++this.#snackCount, text, durationMs: SNACK_DURATION_MS };
-    this._snack = snack;
+    this.#snack = snack;
     this.redraw();
     this.#platform.clock.setTimeout(() => {
-      if (this._snack !== snack) return;
-      this._snack = null;
+      if (this.#snack !== snack) return;
+      this.#snack = null;
       this.redraw();
     }, SNACK_DURATION_MS);
   }
@@ -317,7 +210,12 @@ export class _HomeState implements TrayListener {
 
   /** The home screen is gone: dialogs that are still being prepared do not open. */
   unmount(): void {
-    this._mounted = false;
+    this.dialogs.unmount();
+  }
+
+  /** Closes the top dialog without a result (the system's back action). */
+  back(): void {
+    this.dialogs.back();
   }
 
   // ------------------------------------------------------------ applications dialog
@@ -329,23 +227,23 @@ export class _HomeState implements TrayListener {
   async showIncludedApps(): Promise<true | undefined> {
     const apps = await listDialogApps(this.#platform.apps, this.#platform.assets);
     const included = prefs().includedApps() ?? [];
-    if (!this._mounted) return undefined;
+    if (!this.dialogs.mounted) return undefined;
     return new Promise((resolve) => {
       const dialog: AppsDialogState = {
         kind: "apps",
         apps,
         included,
         close: (result) => {
-          if (this.#closeDialog(dialog)) resolve(result);
+          if (this.dialogs.close(dialog)) resolve(result);
         },
       };
-      this.#openDialog(dialog);
+      this.dialogs.open(dialog);
     });
   }
 
   /** One application's check box: updates and stores the list, then reads it back. */
   async updateConfig(application: Pick<AppEntry, "name" | "packageName">, ticked: boolean): Promise<void> {
-    const dialog = this.#topDialog("apps");
+    const dialog = this.dialogs.topOf("apps");
     this.#platform.log.debug(`${application.name} ${ticked}`);
     const next = withTick(dialog?.included ?? prefs().includedApps() ?? [], application.packageName, ticked);
     await prefs().setStringList(PrefKey.includedApps, next);
@@ -356,7 +254,7 @@ export class _HomeState implements TrayListener {
   /** The "All applications" row: forgets the list, so the whole device goes through. */
   async includeAllApplications(): Promise<void> {
     const removed = prefs().remove(PrefKey.includedApps);
-    const dialog = this.#topDialog("apps");
+    const dialog = this.dialogs.topOf("apps");
     if (dialog !== null) dialog.included = [];
     this.redraw();
     await removed;
@@ -364,7 +262,7 @@ export class _HomeState implements TrayListener {
 
   /** Finds a row of the open applications dialog by package name. */
   appsDialogEntry(packageName: string): AppEntry | undefined {
-    return this.#topDialog("apps")?.apps.find((app) => app.packageName === packageName);
+    return this.dialogs.topOf("apps")?.apps.find((app) => app.packageName === packageName);
   }
 
   // ------------------------------------------------------------ settings dialog
@@ -373,16 +271,16 @@ export class _HomeState implements TrayListener {
   async showSettings(): Promise<void> {
     const deviceId = await getDeviceId(this.#platform.device);
     const { buildNumber } = await this.#platform.packageInfo.get();
-    if (!this._mounted) return;
+    if (!this.dialogs.mounted) return;
     const dialog: SettingsDialogState = {
       kind: "settings",
       deviceId,
       buildNumber,
       close: () => {
-        this.#closeDialog(dialog);
+        this.dialogs.close(dialog);
       },
     };
-    this.#openDialog(dialog);
+    this.dialogs.open(dialog);
   }
 
   /** A check-box row: stores the negation of the value it showed. */
@@ -403,7 +301,7 @@ export class _HomeState implements TrayListener {
         await openServiceAddress(launcher, log, siteAddress(this.serviceConfig, this.#settings.defaultSiteAddress));
         return;
       case "support": {
-        const deviceId = this.#topDialog("settings")?.deviceId ?? (await getDeviceId(this.#platform.device));
+        const deviceId = this.dialogs.topOf("settings")?.deviceId ?? (await getDeviceId(this.#platform.device));
         await openAddress(launcher, log, supportChatTarget(this.#settings.supportChatAddress, deviceId));
         return;
       }
@@ -413,96 +311,27 @@ export class _HomeState implements TrayListener {
     }
   }
 
-  // ------------------------------------------------------------ dialogs
-
-  /** The open dialog on top, or null. */
-  get dialog(): DialogState | null {
-    return this._dialogs.at(-1) ?? null;
-  }
-
-  /** Closes the top dialog without a result (the system's back action). */
-  back(): void {
-    const dialog = this.dialog;
-    if (dialog === null) return;
-    if (dialog.kind === "apps") dialog.close(undefined);
-    else dialog.close();
-  }
-
-  #openDialog(dialog: DialogState): void {
-    this._dialogs.push(dialog);
-    this.redraw();
-  }
-
-  #closeDialog(dialog: DialogState): boolean {
-    const at = this._dialogs.indexOf(dialog);
-    if (at < 0) return false;
-    this._dialogs.splice(at, 1);
-    this.redraw();
-    return true;
-  }
-
-  #topDialog<K extends DialogState["kind"]>(kind: K): Extract<DialogState, { kind: K }> | null {
-    const dialog = this.dialog;
-    return dialog?.kind === kind ? (dialog as Extract<DialogState, { kind: K }>) : null;
-  }
-
   // ------------------------------------------------------------ tray
 
-  /** Sets the tray up: disconnected icon, this object as listener, the menu. */
-  async buildTray(): Promise<void> {
-    const tray = this.#desktopTray();
-    if (tray === null) return;
-    const icon = tray.setIcon(TRAY_ICON_DISCONNECTED, TRAY_ICON_OPTIONS);
-    tray.addListener(this);
-    // Hosts draw the menu without asking first, so the label must follow the focus.
-    this.#platform.window?.onFocusChange(() => this.#detach(this.updateTrayMenu()));
-    await icon;
-    await this.updateTrayMenu();
+  /** Sets the tray up with this object as its listener. */
+  buildTray(): Promise<void> {
+    return this.trayController.buildTray(this);
   }
 
-  /** Rebuilds the tray menu for the current focus and language. */
-  async updateTrayMenu(): Promise<void> {
-    const tray = this.#desktopTray();
-    if (tray === null) return;
-    const focused = (await this.#platform.window?.isFocused()) ?? false;
-    await tray.setContextMenu(trayMenuItems(focused, t()));
+  updateTrayMenu(): Promise<void> {
+    return this.trayController.updateTrayMenu();
   }
 
-  /** Left click: connect from "disconnected" (without "connecting" first), else disconnect. */
-  async onTrayIconMouseDown(): Promise<void> {
-    await this.#guard(async () => {
-      if (this.status === "disconnected") await this.connect();
-      else await this.disconnect();
-    });
+  onTrayIconMouseDown(): Promise<void> {
+    return this.trayController.onTrayIconMouseDown();
   }
 
-  /** Right click: a fresh menu, popped up without raising the application. */
-  async onTrayIconRightMouseDown(): Promise<void> {
-    await this.#guard(async () => {
-      await this.updateTrayMenu();
-      await this.#desktopTray()?.popUpContextMenu();
-    });
+  onTrayIconRightMouseDown(): Promise<void> {
+    return this.trayController.onTrayIconRightMouseDown();
   }
 
-  /** A menu item: show or hide the window, or ask the platform to close the application. */
-  async onTrayMenuItemClick(item: TrayMenuItem): Promise<void> {
-    await this.#guard(async () => {
-      if (item.key === SHOW_WINDOW_KEY) {
-        const window = this.#platform.window;
-        if (window !== null) {
-          if (await window.isFocused()) await window.hide();
-          else await window.show();
-        }
-        await this.updateTrayMenu();
-      } else if (item.key === EXIT_APP_KEY) {
-        // The exit request runs the lifecycle listener, which stops the tunnel.
-        this.#platform.exitHook.requestExit();
-      }
-    });
-  }
-
-  #desktopTray() {
-    return this.isMobile ? null : this.#platform.tray;
+  onTrayMenuItemClick(item: TrayMenuItem): Promise<void> {
+    return this.trayController.onTrayMenuItemClick(item);
   }
 
   // ------------------------------------------------------------ update
@@ -521,31 +350,4 @@ export class _HomeState implements TrayListener {
       redraw: () => this.redraw(),
     });
   }
-
-  // ------------------------------------------------------------ failures
-
-  /** Runs an operation whose failures nobody waits for. */
-  async #guard(operation: () => Promise<void>): Promise<void> {
-    try {
-      await operation();
-    } catch (error) {
-      this.#host.reportUncaught(error);
-    }
-  }
-
-  #detach(promise: Promise<unknown>): void {
-    promise.catch((error: unknown) => this.#host.reportUncaught(error));
-  }
-}
-
-/** "denied" counts as "disconnected", any text outside the list as "no_connection". */
-export function normaliseStage(raw: string): Stage {
-  if (raw === "denied") return "disconnected";
-  return (STAGES as readonly string[]).includes(raw) ? (raw as Stage) : "no_connection";
-}
-
-function describeType(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  return Array.isArray(value) ? "a list" : typeof value;
 }

@@ -17,9 +17,3 @@ export type ServiceConfigKey =
   | "endpoint"
   | "site"
   | "poster";
-
-/** The configuration's text value for `key`, or undefined when it holds no text. */
-export function configText(config: ServiceConfig, key: ServiceConfigKey): string | undefined {
-  const value = config[key];
-  return typeof value === "string" ? value : undefined;
-}

@@ -11,7 +11,8 @@ import { isNullOrEmpty } from "../preferences.ts";
 import { prefs } from "../prefs.ts";
 import type { DialogView, NoticeSegment, RegionItem, ViewState } from "../view.ts";
 import { includedEntry } from "./apps_dialog.ts";
-import type { _HomeState, DialogState } from "./home_state.ts";
+import type { DialogState } from "./dialog_stack.ts";
+import type { _HomeState } from "./home_state.ts";
 import { getPosterForPlatform, linkifyNotice } from "./notice.ts";
 import { shouldShow } from "./release_date.ts";
 import type { ServiceConfig } from "./service_config.ts";
@@ -38,7 +39,7 @@ export function buildViewState(home: _HomeState, language: SupportedLanguage): V
     appsIcon: isNullOrEmpty(store.includedApps()) ? "all" : "selected",
     notice: noticeOf(home.serviceConfig),
     dialog: dialogView(home.dialog, home.isMobile),
-    snack: home._snack && { ...home._snack },
+    snack: home.snack && { ...home.snack },
   };
 }
 

@@ -10,18 +10,17 @@ import { join } from "node:path";
 import { describeFailure, OrdinaryFailure, PlatformError } from "../../core/errors.ts";
 import { resolveLanguage } from "../../core/l10n/app_localizations.ts";
 import type { Moxlet } from "../../core/moxlet.ts";
-import { PrefKey } from "../../core/preferences.ts";
-import type { Log, Tray, TunnelService } from "../../core/platform.ts";
-import { WINDOW_SIZE } from "../../core/window_size.ts";
-import { loadLinuxSettings } from "./build_settings_file.ts";
-import { ChromiumWindow } from "./chromium_window.ts";
-import { ConsoleLog } from "./console_log.ts";
-import { ExitHook } from "./exit_hook.ts";
-import { preferredLanguagesFromEnv } from "./languages.ts";
-import { defaultPreferencesPath, JsonFileStore } from "./preferences_store.ts";
-import { claimSingleInstance } from "./single_instance.ts";
-import { markStartup } from "./startup_marks.ts";
-import { ViewHost } from "./view_host.ts";
+import { type Log, type Tray, type TunnelService, PlatformErrorCode } from "../../core/platform.ts";
+import { showsWindowAtStart, WINDOW_SIZE } from "../../core/window_at_start.ts";
+import { loadLinuxSettings } from "./storage/build_settings_file.ts";
+import { ChromiumWindow } from "./window/chromium_window.ts";
+import { ConsoleLog } from "./process/console_log.ts";
+import { ExitHook } from "./process/exit_hook.ts";
+import { preferredLanguagesFromEnv } from "./system/languages.ts";
+import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
+import { claimSingleInstance } from "./process/single_instance.ts";
+import { markStartup } from "./process/startup_marks.ts";
+import { ViewHost } from "./window/view_host.ts";
 
 /** A tunnel service the host closes at exit. */
 export type ClosableTunnel = TunnelService & { dispose?(): unknown };
@@ -95,7 +94,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     );
     const uiDir = join(rootDir, "dist", "ui");
     if (!(await isFile(join(uiDir, "index.html")))) {
-      throw new PlatformError("page_missing", `The page is not built: ${join(uiDir, "index.html")} is missing (run npm run build:ui)`);
+      throw new PlatformError(PlatformErrorCode.pageMissing, `The page is not built: ${join(uiDir, "index.html")} is missing (run npm run build:ui)`);
     }
     const trustedCa = trustedCaFile === null ? null : await readFile(trustedCaFile, "utf8");
 
@@ -125,9 +124,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     let opening: Promise<void> | null = null;
     // Loaded now to decide; the core's own load later gets the same entries.
     const store = new JsonFileStore(defaultPreferencesPath(env), log);
-    const hideOnStart = (await store.load()).get(PrefKey.hideOnStart) === true;
+    const showWindow = showsWindowAtStart(await store.load());
     markStartup("preferences_read");
-    if (!hideOnStart) {
+    if (showWindow) {
       void chromium.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height).catch(() => undefined);
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
       // Loading the tray's library would hold up the spawn, so it waits for the
@@ -136,38 +135,32 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     }
     // The application itself loads only now, while the browser boots: nothing
     // above waits for its code.
-    const [{ TUNNEL_NAME }, { startMoxlet }, { createLinuxPlatform }, { PageClipboard }] = await Promise.all([
-      import("../../core/home/home_state.ts"),
-      import("../../core/moxlet.ts"),
-      import("./linux_platform.ts"),
-      import("./clipboard.ts"),
-    ]);
+    const [{ TUNNEL_NAME }, { wireDesktopApp }] = await Promise.all([import("../../core/moxlet.ts"), import("./wire_desktop_app.ts")]);
     tunnel = typeof options.tunnel === "function" ? await options.tunnel() : options.tunnel;
     let tray: Tray | null;
     if (options.tray !== undefined) {
       tray = options.tray;
     } else {
-      const [{ DbusTray }, { FileAssets }] = await Promise.all([import("./dbus_tray.ts"), import("./file_assets.ts")]);
+      const [{ DbusTray }, { FileAssets }] = await Promise.all([import("./tray/dbus_tray.ts"), import("./storage/file_assets.ts")]);
       const dbusTray = await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
       exitHook.addCleanup("tray", () => dbusTray.close());
       tray = dbusTray;
     }
 
-    const platform = createLinuxPlatform({
+    const moxlet = await wireDesktopApp({
       env,
       log,
       rootDir,
+      settings,
       buildNumber,
       trustedCa,
+      host,
       tunnel,
       tray,
       window: chromium,
       exitHook,
       store,
-      clipboard: new PageClipboard({ sendToPage: (text) => host.sendCopy(text), log, env }),
     });
-    const moxlet = await startMoxlet({ platform, settings });
-    host.attach(moxlet);
     // A tunnel left up by a process that died is found now, while the core
     // listens, so the screen and the tray show its real stage at once.
     void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));

@@ -6,17 +6,17 @@
 
 import { join } from "node:path";
 import type { Clipboard, ExitHook, KeyValueStore, Launcher, Log, Platform, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
-import { DesktopAppLister } from "./desktop_apps.ts";
-import { LinuxDeviceInfo } from "./device_info.ts";
-import { FileAssets } from "./file_assets.ts";
-import { NodeHttpClient } from "./http_client.ts";
-import { preferredLanguagesFromEnv } from "./languages.ts";
-import { XdgLauncher } from "./launcher.ts";
-import { NodeClock } from "./node_clock.ts";
-import { BrowserOtaInstaller } from "./ota_installer.ts";
-import { LinuxPackageInfo } from "./package_info.ts";
-import { defaultPreferencesPath, JsonFileStore } from "./preferences_store.ts";
-import { MailtoShare } from "./share.ts";
+import { DesktopAppLister } from "./system/desktop_apps.ts";
+import { LinuxDeviceInfo } from "./system/device_info.ts";
+import { FileAssets } from "./storage/file_assets.ts";
+import { NodeHttpClient } from "./http/http_client.ts";
+import { preferredLanguagesFromEnv } from "./system/languages.ts";
+import { XdgLauncher } from "./system/launcher.ts";
+import { NodeClock } from "./process/node_clock.ts";
+import { BrowserOtaInstaller } from "./system/ota_installer.ts";
+import { LinuxPackageInfo } from "./system/package_info.ts";
+import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
+import { MailtoShare } from "./system/share.ts";
 
 export interface LinuxPlatformOptions {
   env: NodeJS.ProcessEnv;

@@ -1,0 +1,100 @@
+/**
+ * The tray on desktop systems: its icon follows the tunnel's stage, a left
+ * click toggles the connection, and its menu shows or hides the window or
+ * quits.
+ *
+ * @module
+ */
+
+import { t } from "../navigator.ts";
+import type { Platform, Stage, Tray, TrayListener, TrayMenuItem } from "../platform.ts";
+import type { ConnectionController } from "./connection_controller.ts";
+import {
+  EXIT_APP_KEY,
+  SHOW_WINDOW_KEY,
+  TRAY_ICON_CONNECTED,
+  TRAY_ICON_DISCONNECTED,
+  TRAY_ICON_OPTIONS,
+  trayMenuItems,
+} from "./tray_menu.ts";
+import { detach, guard, type HomeHost } from "./uncaught.ts";
+
+export class TrayController implements TrayListener {
+  readonly #platform: Platform;
+  readonly #host: HomeHost;
+  readonly #isMobile: () => boolean;
+  readonly #connection: () => ConnectionController;
+
+  constructor(platform: Platform, host: HomeHost, isMobile: () => boolean, connection: () => ConnectionController) {
+    this.#platform = platform;
+    this.#host = host;
+    this.#isMobile = isMobile;
+    this.#connection = connection;
+  }
+
+  /** Sets the tray up: disconnected icon, the listener (the home screen's front), the menu. */
+  async buildTray(listener: TrayListener): Promise<void> {
+    const tray = this.#desktopTray();
+    if (tray === null) return;
+    const icon = tray.setIcon(TRAY_ICON_DISCONNECTED, TRAY_ICON_OPTIONS);
+    tray.addListener(listener);
+    // Hosts draw the menu without asking first, so the label must follow the focus.
+    this.#platform.window?.onFocusChange(() => detach(this.#host, this.updateTrayMenu()));
+    await icon;
+    await this.updateTrayMenu();
+  }
+
+  /** Rebuilds the tray menu for the current focus and language. */
+  async updateTrayMenu(): Promise<void> {
+    const tray = this.#desktopTray();
+    if (tray === null) return;
+    const focused = (await this.#platform.window?.isFocused()) ?? false;
+    await tray.setContextMenu(trayMenuItems(focused, t()));
+  }
+
+  /** Every stage report first shows the disconnected icon; "connected" then the connected one. */
+  showStage(stage: Stage): void {
+    const tray = this.#desktopTray();
+    if (tray === null) return;
+    detach(this.#host, tray.setIcon(TRAY_ICON_DISCONNECTED, TRAY_ICON_OPTIONS));
+    if (stage === "connected") detach(this.#host, tray.setIcon(TRAY_ICON_CONNECTED, TRAY_ICON_OPTIONS));
+  }
+
+  /** Left click: connect from "disconnected" (without "connecting" first), else disconnect. */
+  async onTrayIconMouseDown(): Promise<void> {
+    await guard(this.#host, async () => {
+      const connection = this.#connection();
+      if (connection.status === "disconnected") await connection.connect();
+      else await connection.disconnect();
+    });
+  }
+
+  /** Right click: a fresh menu, popped up without raising the application. */
+  async onTrayIconRightMouseDown(): Promise<void> {
+    await guard(this.#host, async () => {
+      await this.updateTrayMenu();
+      await this.#desktopTray()?.popUpContextMenu();
+    });
+  }
+
+  /** A menu item: show or hide the window, or ask the platform to close the application. */
+  async onTrayMenuItemClick(item: TrayMenuItem): Promise<void> {
+    await guard(this.#host, async () => {
+      if (item.key === SHOW_WINDOW_KEY) {
+        const window = this.#platform.window;
+        if (window !== null) {
+          if (await window.isFocused()) await window.hide();
+          else await window.show();
+        }
+        await this.updateTrayMenu();
+      } else if (item.key === EXIT_APP_KEY) {
+        // The exit request runs the lifecycle listener, which stops the tunnel.
+        this.#platform.exitHook.requestExit();
+      }
+    });
+  }
+
+  #desktopTray(): Tray | null {
+    return this.#isMobile() ? null : this.#platform.tray;
+  }
+}

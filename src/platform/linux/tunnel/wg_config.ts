@@ -1,0 +1,184 @@
+/**
+ * Reading and rewriting the WireGuard configuration text before wg-quick
+ * sees it.
+ *
+ * wg-quick runs as root and evaluates some keys as shell commands (PreUp,
+ * PostUp, PreDown, PostDown) or lets them change routing and the file itself
+ * (Table, SaveConfig). The text comes from the network, so it is parsed into
+ * an allowlist of keys and written out again; anything else is refused.
+ *
+ * @module
+ */
+
+import { DataFailure } from "../../../core/errors.ts";
+import type { Log } from "../../../core/platform.ts";
+import { scrubKeys } from "../shared/scrub_keys.ts";
+
+/** The keys allowed in [Interface], in their written spelling. */
+export const INTERFACE_KEYS = ["Address", "DNS", "PrivateKey", "ListenPort", "MTU"] as const;
+/** The keys allowed in [Peer], in their written spelling. */
+export const PEER_KEYS = ["PublicKey", "PresharedKey", "AllowedIPs", "Endpoint", "PersistentKeepalive"] as const;
+
+export type InterfaceKey = (typeof INTERFACE_KEYS)[number];
+export type PeerKey = (typeof PEER_KEYS)[number];
+
+/** One `Key = value` line, in the order it came. */
+export interface Entry<K extends string> {
+  key: K;
+  value: string;
+}
+
+/** A parsed configuration that holds only allowed keys with checked values. */
+export interface WgConfig {
+  interface: Entry<InterfaceKey>[];
+  peers: Entry<PeerKey>[][];
+}
+
+// Keys wg-quick acts on with root rights beyond a plain tunnel.
+const REFUSED_KEYS = new Set(["preup", "postup", "predown", "postdown", "saveconfig", "table"]);
+// Android's per-application list; Linux has no such routing.
+const DROPPED_KEYS = new Set(["includedapplications"]);
+
+const KEY_44 = /^[A-Za-z0-9+/]{43}=$/;
+const IP_OR_CIDR = /^[0-9A-Fa-f:.]+(\/[0-9]{1,3})?$/;
+const DNS_ENTRY = /^[A-Za-z0-9_:.][A-Za-z0-9_:.-]*$/;
+const ENDPOINT = /^(\[[0-9A-Fa-f:.]+(%[A-Za-z0-9_.-]+)?\]|[A-Za-z0-9_.][A-Za-z0-9_.-]*):([0-9]{1,5})$/;
+
+/** Checks one value's shape; returns a description of the rule it breaks. */
+const VALUE_RULES: Record<InterfaceKey | PeerKey, (value: string) => string | null> = {
+  PrivateKey: (v) => (KEY_44.test(v) ? null : "it must be a 44-character base64 key"),
+  PublicKey: (v) => (KEY_44.test(v) ? null : "it must be a 44-character base64 key"),
+  PresharedKey: (v) => (KEY_44.test(v) ? null : "it must be a 44-character base64 key"),
+  Address: (v) => listRule(v, IP_OR_CIDR, "an IP address with an optional prefix length"),
+  AllowedIPs: (v) => listRule(v, IP_OR_CIDR, "an IP address with an optional prefix length"),
+  DNS: (v) => listRule(v, DNS_ENTRY, "an IP address or a search domain"),
+  ListenPort: (v) => numberRule(v, 0, 65535),
+  MTU: (v) => numberRule(v, 1, 65535),
+  PersistentKeepalive: (v) => (v === "off" ? null : numberRule(v, 0, 65535)),
+  Endpoint: (v) => {
+    const match = ENDPOINT.exec(v);
+    if (!match) return "it must be host:port";
+    return Number(match[3]) >= 1 && Number(match[3]) <= 65535 ? null : "its port must be 1 to 65535";
+  },
+};
+
+// Values that may be shown in an error message; keys never are.
+const SHOWABLE = new Set<string>(["Address", "AllowedIPs", "DNS", "ListenPort", "MTU", "PersistentKeepalive", "Endpoint"]);
+
+/**
+ * Parses a configuration text (sections "[Interface]" and "[Peer]", lines of
+ * `Key = value`, "#" comments, indentation and empty lines allowed) into its
+ * allowed keys.
+ *
+ * Throws a DataFailure naming the key (never a secret value) for a hook or
+ * other refused key, an unknown key or section, a control character, or a
+ * value of the wrong shape. IncludedApplications is left out with a debug
+ * line; a DNS value of "null" (the text for a missing value) likewise.
+ */
+export function parseWgConfig(text: string, log: Log): WgConfig {
+  try {
+    return parseAllowed(text, log);
+  } catch (error) {
+    // A header or key name may be a pasted key ("[Interface] PrivateKey = ...").
+    if (error instanceof DataFailure) throw new DataFailure(scrubKeys(error.message));
+    throw error;
+  }
+}
+
+function parseAllowed(text: string, log: Log): WgConfig {
+  const config: WgConfig = { interface: [], peers: [] };
+  let section: "none" | "interface" | "peer" = "none";
+  let interfaces = 0;
+  const lines = text.split(/\r?\n/);
+  lines.forEach((raw, index) => {
+    const lineNumber = index + 1;
+    if (/[\x00-\x08\x0a-\x1f\x7f]/.test(raw)) {
+      throw new DataFailure(`Refusing tunnel configuration: line ${lineNumber} holds a control character`);
+    }
+    const line = raw.replace(/#.*$/, "").trim();
+    if (line === "") return;
+    if (line.startsWith("[")) {
+      const header = line.toLowerCase();
+      if (header === "[interface]") {
+        section = "interface";
+        interfaces++;
+        if (interfaces > 1) throw new DataFailure(`Refusing tunnel configuration: a second [Interface] on line ${lineNumber}`);
+      } else if (header === "[peer]") {
+        section = "peer";
+        config.peers.push([]);
+      } else {
+        throw new DataFailure(`Refusing tunnel configuration: unknown section ${JSON.stringify(line)} on line ${lineNumber}`);
+      }
+      return;
+    }
+    const equals = line.indexOf("=");
+    if (equals < 0) throw new DataFailure(`Refusing tunnel configuration: line ${lineNumber} is not Key = value`);
+    const name = line.slice(0, equals).trim();
+    const value = line.slice(equals + 1).trim();
+    if (!/^[A-Za-z][A-Za-z0-9]*$/.test(name)) {
+      throw new DataFailure(`Refusing tunnel configuration: line ${lineNumber} has no valid key`);
+    }
+    const lower = name.toLowerCase();
+    if (section === "none") {
+      throw new DataFailure(`Refusing tunnel configuration key "${name}": it stands before any section`);
+    }
+    if (REFUSED_KEYS.has(lower)) {
+      throw new DataFailure(`Refusing tunnel configuration key "${name}": it is not allowed, since wg-quick would act on it as root`);
+    }
+    if (section === "interface" && DROPPED_KEYS.has(lower)) {
+      log.debug(`${name} has no effect on Linux; left out of the tunnel configuration`);
+      return;
+    }
+    const allowed: readonly string[] = section === "interface" ? INTERFACE_KEYS : PEER_KEYS;
+    const key = allowed.find((candidate) => candidate.toLowerCase() === lower);
+    if (key === undefined) {
+      const where = section === "interface" ? "[Interface]" : "[Peer]";
+      throw new DataFailure(`Refusing tunnel configuration key "${name}" in ${where}: only ${allowed.join(", ")} are allowed`);
+    }
+    if (key === "DNS" && value === "null") {
+      log.debug("DNS is \"null\" (no value given); the tunnel keeps the system's name servers");
+      return;
+    }
+    const broken = VALUE_RULES[key as InterfaceKey | PeerKey](value);
+    if (broken !== null) {
+      const shown = SHOWABLE.has(key) ? `: found ${JSON.stringify(value)}` : "";
+      throw new DataFailure(`Refusing tunnel configuration value of "${key}" (${broken})${shown}`);
+    }
+    if (section === "interface") config.interface.push({ key: key as InterfaceKey, value });
+    else config.peers[config.peers.length - 1]!.push({ key: key as PeerKey, value });
+  });
+  if (interfaces === 0) throw new DataFailure("Refusing tunnel configuration: it has no [Interface] section");
+  if (!config.interface.some((entry) => entry.key === "PrivateKey")) {
+    throw new DataFailure("Refusing tunnel configuration: [Interface] has no PrivateKey");
+  }
+  if (config.peers.length === 0) throw new DataFailure("Refusing tunnel configuration: it has no [Peer] section");
+  config.peers.forEach((peer, index) => {
+    if (!peer.some((entry) => entry.key === "PublicKey")) {
+      throw new DataFailure(`Refusing tunnel configuration: [Peer] number ${index + 1} has no PublicKey`);
+    }
+  });
+  return config;
+}
+
+/** Writes a parsed configuration as a wg-quick file, sections flush left. */
+export function formatWgConfig(config: WgConfig): string {
+  const section = (header: string, entries: readonly Entry<string>[]) =>
+    [header, ...entries.map(({ key, value }) => `${key} = ${value}`)].join("\n") + "\n";
+  return [section("[Interface]", config.interface), ...config.peers.map((peer) => section("[Peer]", peer))].join("\n");
+}
+
+/** The first value of `key` in the entries, if any. */
+export function entryValue<K extends string>(entries: readonly Entry<K>[], key: K): string | undefined {
+  return entries.find((entry) => entry.key === key)?.value;
+}
+
+function listRule(value: string, pattern: RegExp, what: string): string | null {
+  const items = value.split(",").map((item) => item.trim());
+  return items.every((item) => pattern.test(item)) ? null : `each entry must be ${what}`;
+}
+
+function numberRule(value: string, min: number, max: number): string | null {
+  if (!/^[0-9]{1,5}$/.test(value)) return "it must be a whole number";
+  const n = Number(value);
+  return n >= min && n <= max ? null : `it must be ${min} to ${max}`;
+}

@@ -1,0 +1,411 @@
+/**
+ * The Linux tunnel service: WireGuard through wg-quick, on the kernel module
+ * where it exists and on wireguard-go otherwise.
+ *
+ * @module
+ */
+
+import { existsSync } from "node:fs";
+import { chmod, lstat, mkdir, readdir, readFile, readlink, unlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
+import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
+import { writeFileAtomically } from "../shared/atomic_write.ts";
+import { scrubKeys } from "../shared/scrub_keys.ts";
+import { SerialQueue } from "../shared/serial_queue.ts";
+import { HandshakeWatch, TRIGGER_KEEPALIVE_S } from "./handshake_watch.ts";
+import { CommandRunner, type CommandOutcome } from "./privileged_runner.ts";
+import { entryValue, formatWgConfig, parseWgConfig, type Entry, type PeerKey, type WgConfig } from "./wg_config.ts";
+
+export interface WgQuickTunnelOptions {
+  log: Log;
+  /**
+   * The service's own directory for configuration files (made mode 0700).
+   * Default: /run/moxlet as root, else $XDG_RUNTIME_DIR/moxlet.
+   */
+  runDir?: string;
+  /** Environment of the commands; default this process's. */
+  env?: NodeJS.ProcessEnv;
+  /** Handshake poll interval once connected. Default 2000 ms. */
+  pollIntervalMs?: number;
+  /** Time for the first handshake before "no_connection". Default 15 000 ms. */
+  handshakeTimeoutMs?: number;
+  /** A handshake older than this counts as lost ("reconnect"). Default 190 000 ms. */
+  staleHandshakeMs?: number;
+}
+
+// wg-quick's own rule for interface names.
+const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
+
+/**
+ * A {@link TunnelService} on `wg-quick`. The configuration text is rebuilt
+ * from an allowlist of keys (see {@link parseWgConfig}) into
+ * `<runDir>/<name>.conf`, which exists exactly while the tunnel is up; stages
+ * come from the interface's real state. Calls run one at a time in order: a
+ * start while started replaces the tunnel, a stop while stopped only reports
+ * "disconnecting" and "disconnected".
+ *
+ * @example
+ * ```ts
+ * const tunnel = new WgQuickTunnel({ log: new ConsoleLog() });
+ * tunnel.onStage((stage) => console.log(stage));
+ * await tunnel.initialize("wg0");
+ * await tunnel.start("203.0.113.5:51820", text, "org.example.WGExtension");
+ * ```
+ */
+export class WgQuickTunnel implements TunnelService {
+  readonly #log: Log;
+  readonly #runDir: string;
+  readonly #runner: CommandRunner;
+  readonly #userspaceEnv: Record<string, string>;
+  readonly #pollIntervalMs: number;
+  readonly #handshakeTimeoutMs: number;
+  readonly #staleHandshakeMs: number;
+  readonly #listeners = new Set<(stage: string) => void>();
+  readonly #queue = new SerialQueue();
+  #name: string | null = null;
+  #watch: HandshakeWatch | null = null;
+  #disposed = false;
+
+  constructor(options: WgQuickTunnelOptions) {
+    const env = options.env ?? process.env;
+    this.#log = options.log;
+    this.#runner = new CommandRunner({ log: options.log, env });
+    this.#runDir = options.runDir ?? defaultRunDir(env, this.#runner.isRoot);
+    this.#pollIntervalMs = options.pollIntervalMs ?? 2000;
+    this.#handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
+    this.#staleHandshakeMs = options.staleHandshakeMs ?? 190_000;
+    this.#userspaceEnv = {};
+    if (!existsSync("/sys/module/wireguard")) {
+      this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION = env.WG_QUICK_USERSPACE_IMPLEMENTATION ?? "wireguard-go";
+      this.#userspaceEnv.WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD = "1";
+    }
+  }
+
+  /**
+   * Takes the interface name and looks for a tunnel of its own left up by an
+   * earlier process (its file in runDir and the interface present): one is
+   * adopted and its stage reported; a file without an interface is removed.
+   * Later calls with the same name do nothing.
+   */
+  initialize(name: string): Promise<void> {
+    return this.#enqueue(async () => {
+      if (!INTERFACE_NAME.test(name)) {
+        throw new ProgrammingError(`Cannot initialise the tunnel: "${name}" is not a valid interface name`);
+      }
+      if (this.#name === name) return;
+      if (this.#name !== null) {
+        throw new ProgrammingError(`Cannot initialise the tunnel as "${name}": it is already "${this.#name}"`);
+      }
+      this.#name = name;
+      await this.#adoptLeftover(name);
+    });
+  }
+
+  /**
+   * Brings the tunnel up with the given text ("prepare", "connecting", then
+   * "wait_connection"; "connected" follows the first handshake). Settles once
+   * the interface is up. Fails with a DataFailure for a text it refuses, and
+   * with a PlatformError when the start was not possible (code "permission
+   * not given" when root rights were refused); nothing is left up then.
+   */
+  start(serverAddress: string, config: string, providerId: string): Promise<void> {
+    return this.#enqueue(async () => {
+      const name = this.#requireName();
+      const parsed = parseWgConfig(config, this.#log);
+      this.#log.debug(`Starting tunnel ${name} to ${serverAddress} (provider ${providerId})`);
+      if (entryValue(parsed.interface, "DNS") !== undefined && this.#runner.which("resolvconf") === null) {
+        throw new PlatformError(PlatformErrorCode.tunnelStartFailed,
+          "Cannot start the tunnel: its configuration sets DNS, but resolvconf is not installed",
+        );
+      }
+      this.#runner.assertCanElevate();
+      if (this.#watch !== null || existsSync(this.#confPath(name))) {
+        this.#emit("disconnecting");
+        await this.#takeDown(name);
+        this.#emit("disconnected");
+      }
+      this.#emit("prepare");
+      await this.#bringUp(name, parsed);
+    });
+  }
+
+  /** Takes the tunnel down; reports "disconnecting" and "disconnected" in any case. */
+  stop(): Promise<void> {
+    return this.#enqueue(async () => {
+      this.#emit("disconnecting");
+      if (this.#name !== null) await this.#takeDown(this.#name);
+      this.#emit("disconnected");
+    });
+  }
+
+  onStage(listener: (stage: string) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Stops watching the interface and reporting; a running tunnel stays up. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#watch?.stop();
+    this.#watch = null;
+    this.#listeners.clear();
+  }
+
+  async #bringUp(name: string, config: WgConfig): Promise<void> {
+    const path = this.#confPath(name);
+    // Without root the watch could not set the configured keepalive back.
+    const triggered = this.#runner.isRoot && needsTrigger(config);
+    try {
+      await ensurePrivateDir(this.#runDir);
+      await writeFileAtomically(path, triggered ? formatTriggeredFile(config) : formatWgConfig(config));
+    } catch (error) {
+      // "prepare" was reported: say that nothing came of it.
+      this.#emit("disconnected");
+      throw error;
+    }
+    this.#emit("connecting");
+    let up: CommandOutcome;
+    try {
+      up = await this.#runner.run(["wg-quick", "up", path], { privileged: true }, this.#userspaceEnv);
+    } catch (error) {
+      await this.#removeFile(path);
+      this.#emit("disconnected");
+      throw error;
+    }
+    this.#logOutput(up);
+    if (up.code !== 0) {
+      // wg-quick removes what it set up when it fails; make sure of the interface.
+      if (await this.#linkExists(name)) {
+        await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
+      }
+      await this.#removeFile(path);
+      this.#emit("disconnected");
+      throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
+    }
+    this.#watchInterface(name, config, true, triggered);
+  }
+
+  async #takeDown(name: string): Promise<void> {
+    this.#watch?.stop();
+    this.#watch = null;
+    const path = this.#confPath(name);
+    if (!existsSync(path)) return;
+    if (await this.#linkExists(name)) {
+      const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
+      const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
+      this.#logOutput(down);
+      if (down.code !== 0 && (await this.#linkExists(name))) {
+        const config = await this.#readOwnConfig(path);
+        if (config !== null) this.#watchInterface(name, config, false);
+        throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `wg-quick down failed (exit code ${down.code}): ${lastLines(down.stderr)}`);
+      }
+      // wireguard-go exits a moment after its interface is deleted; "disconnected"
+      // should mean that no tunnel process is left.
+      await waitUntil(() => userspace.every((pid) => !existsSync(`/proc/${pid}`)), USERSPACE_EXIT_WAIT_MS);
+    }
+    await this.#removeFile(path);
+  }
+
+  async #adoptLeftover(name: string): Promise<void> {
+    const path = this.#confPath(name);
+    if (!existsSync(path)) return;
+    if (!(await this.#linkExists(name))) {
+      this.#log.debug(`Removing ${path}: its tunnel is no longer up`);
+      await this.#removeFile(path);
+      return;
+    }
+    const config = await this.#readOwnConfig(path);
+    if (config === null) return;
+    this.#log.debug(`Found tunnel ${name} still up from an earlier run; following it`);
+    this.#watchInterface(name, config, false);
+  }
+
+  #watchInterface(name: string, config: WgConfig, fresh: boolean, triggered = !fresh): void {
+    const server = config.peers[0]!;
+    const watch: HandshakeWatch = new HandshakeWatch({
+      interfaceName: name,
+      peerPublicKey: entryValue(server, "PublicKey")!,
+      configuredKeepalive: entryValue(server, "PersistentKeepalive"),
+      runner: this.#runner,
+      log: this.#log,
+      report: (stage) => this.#emit(stage),
+      onVanished: () => {
+        void this.#enqueue(async () => {
+          if (this.#watch !== watch) return;
+          this.#watch = null;
+          await this.#removeFile(this.#confPath(name));
+          this.#emit("disconnected");
+        });
+      },
+      pollIntervalMs: this.#pollIntervalMs,
+      handshakeTimeoutMs: this.#handshakeTimeoutMs,
+      staleHandshakeMs: this.#staleHandshakeMs,
+    });
+    this.#watch = watch;
+    if (!this.#disposed) watch.start(fresh, triggered);
+  }
+
+  async #readOwnConfig(path: string): Promise<WgConfig | null> {
+    try {
+      return parseOwnFile(await readFile(path, "utf8"), this.#log);
+    } catch (error) {
+      this.#log.debug(`Cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+
+  async #linkExists(name: string): Promise<boolean> {
+    const link = await this.#runner.run(["ip", "link", "show", "dev", name], { quiet: true });
+    return link.code === 0;
+  }
+
+  async #removeFile(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+
+  #logOutput(outcome: CommandOutcome): void {
+    for (const line of scrubKeys(outcome.stdout + outcome.stderr).split("\n")) {
+      if (line.trim() !== "" && !isBannerLine(line)) this.#log.debug(`  ${line}`);
+    }
+  }
+
+  #confPath(name: string): string {
+    return join(this.#runDir, `${name}.conf`);
+  }
+
+  #requireName(): string {
+    if (this.#name === null) throw new ProgrammingError("The tunnel service is used before initialize()");
+    return this.#name;
+  }
+
+  #emit(stage: string): void {
+    if (this.#disposed) return;
+    this.#log.debug(`tunnel stage ${stage}`);
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(stage);
+      } catch (error) {
+        // A listener's fault must not break the tunnel's own sequence.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    return this.#queue.run(operation);
+  }
+}
+
+function defaultRunDir(env: NodeJS.ProcessEnv, isRoot: boolean): string {
+  if (isRoot) return "/run/moxlet";
+  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, "moxlet");
+  return join(tmpdir(), `moxlet-${process.getuid?.() ?? "user"}`);
+}
+
+/** Makes `dir` (mode 0700) and checks that it is a real directory of this user. */
+async function ensurePrivateDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const stat = await lstat(dir);
+  if (!stat.isDirectory()) {
+    throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot use ${dir} for the tunnel file: it is not a directory`);
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid) {
+    throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot use ${dir} for the tunnel file: it belongs to user ${stat.uid}`);
+  }
+  if ((stat.mode & 0o077) !== 0) await chmod(dir, 0o700);
+}
+
+// The line of the tunnel file that keeps the server peer's configured
+// keepalive while the file carries the trigger; wg-quick skips comments.
+const CONFIGURED_KEEPALIVE = "# Configured PersistentKeepalive: ";
+
+/** Whether the server peer lacks a keepalive, so that nothing would start its handshake before traffic. */
+function needsTrigger(config: WgConfig): boolean {
+  const keepalive = entryValue(config.peers[0]!, "PersistentKeepalive");
+  return keepalive === undefined || keepalive === "off" || Number(keepalive) === 0;
+}
+
+/**
+ * The tunnel file with the trigger keepalive on the server peer: WireGuard
+ * then starts the handshake as the interface comes up, inside `wg-quick up`,
+ * instead of at the first packet. The configured value stays in a comment
+ * for a later run that adopts the tunnel.
+ */
+function formatTriggeredFile(config: WgConfig): string {
+  const [server, ...others] = config.peers;
+  const configured = entryValue(server!, "PersistentKeepalive") ?? "off";
+  const triggered: Entry<PeerKey>[] = [
+    ...server!.filter((entry) => entry.key !== "PersistentKeepalive"),
+    { key: "PersistentKeepalive", value: String(TRIGGER_KEEPALIVE_S) },
+  ];
+  return `${CONFIGURED_KEEPALIVE}${configured}\n${formatWgConfig({ interface: config.interface, peers: [triggered, ...others] })}`;
+}
+
+/** Reads a tunnel file of ours, with the server peer's configured keepalive in place of a trigger. */
+function parseOwnFile(text: string, log: Log): WgConfig {
+  const config = parseWgConfig(text, log);
+  const line = text.split("\n").find((candidate) => candidate.startsWith(CONFIGURED_KEEPALIVE));
+  const configured = line?.slice(CONFIGURED_KEEPALIVE.length).trim();
+  if (configured === undefined || !/^(off|[0-9]{1,5})$/.test(configured)) return config;
+  const server = config.peers[0]!.filter((entry) => entry.key !== "PersistentKeepalive");
+  if (configured !== "off") server.push({ key: "PersistentKeepalive", value: configured });
+  return { interface: config.interface, peers: [server, ...config.peers.slice(1)] };
+}
+
+// wireguard-go's boxed notice about the kernel module.
+function isBannerLine(line: string): boolean {
+  return /^[\u2500-\u257f]/.test(line.trim());
+}
+
+function lastLines(stderr: string): string {
+  const lines = scrubKeys(stderr)
+    .split("\n")
+    .filter((line) => line.trim() !== "" && !isBannerLine(line));
+  const text = lines.slice(-4).join("; ");
+  return text === "" ? "no output" : text.slice(0, 600);
+}
+
+/** How long a stop waits for wireguard-go to exit after its interface is gone. */
+const USERSPACE_EXIT_WAIT_MS = 2000;
+
+/** Resolves once `done()` holds, or after `timeoutMs`. */
+async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done() && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * The wireguard-go processes serving `name` in this network namespace (other
+ * namespaces may run their own "wg0"). Empty where /proc does not tell, as
+ * without root.
+ */
+async function userspacePids(name: string): Promise<number[]> {
+  try {
+    const ownNet = await readlink("/proc/self/ns/net");
+    const pids: number[] = [];
+    for (const entry of await readdir("/proc")) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const argv = (await readFile(`/proc/${entry}/cmdline`, "utf8")).split("\0");
+        if (!argv[0]?.endsWith("wireguard-go") || !argv.includes(name)) continue;
+        if ((await readlink(`/proc/${entry}/ns/net`)) === ownNet) pids.push(Number(entry));
+      } catch {
+        // gone already, or not ours to read
+      }
+    }
+    return pids;
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,406 @@
+/**
+ * The application window: a Chromium-family browser in app mode showing the
+ * page, driven over the DevTools pipe. Hiding closes the browser; showing
+ * starts it again, so a hidden application carries no browser at all.
+ *
+ * @module
+ */
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { PlatformError, ProgrammingError, describeFailure } from "../../../core/errors.ts";
+import { WINDOW_SIZE } from "../../../core/moxlet.ts";
+import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
+import { CdpPipe } from "./cdp_pipe.ts";
+import { BLANK_PATH } from "./view_host.ts";
+import { writeFileAtomically } from "../shared/atomic_write.ts";
+import { SerialQueue } from "../shared/serial_queue.ts";
+import { withTimeLimit } from "../shared/time_limit.ts";
+import { findExecutable } from "../shared/find_executable.ts";
+
+/** Browsers tried, in order, when the settings name none. */
+export const BROWSER_CANDIDATES = ["chromium", "chromium-browser", "google-chrome"] as const;
+
+export interface ChromiumWindowOptions {
+  log: Log;
+  /** Called when the user closed the window (not when it was hidden). */
+  onUserClose: () => void;
+  /** Called each time a browser process has been started, before its page is there. */
+  onLaunch?: () => void;
+  /** The browser named by the settings (a command or a path); null tries {@link BROWSER_CANDIDATES}. */
+  browser?: string | null;
+  /** The browser's environment (DISPLAY, PATH, HOME); default process.env. */
+  env?: NodeJS.ProcessEnv;
+  /** The browser's profile; default `$XDG_DATA_HOME/moxlet/browser`. */
+  profileDir?: string;
+}
+
+/** What the window shows, known once the application has started. */
+export interface WindowPage {
+  /** The page address; it holds the host's secret, so it is never logged. */
+  url: string;
+  /** The language the application chose, for the browser's own texts and Accept-Language. */
+  language: string;
+}
+
+interface Running {
+  child: ChildProcess;
+  pipe: CdpPipe;
+  targetId: string;
+  sessionId: string;
+  exited: Promise<void>;
+  /** Set when we close the browser ourselves, so its going is not the user's close. */
+  closing: boolean;
+}
+
+const LAUNCH_TIMEOUT_MS = 20_000;
+const CLOSE_TIMEOUT_MS = 3_000;
+
+/**
+ * A {@link WindowManager} over a Chromium browser started with
+ * `--app=` a blank page and `--remote-debugging-pipe`, then sent to the page over the pipe.
+ *
+ * Nothing starts before {@link activate}: a size set earlier is used at the
+ * launch, and a hide before it means the browser is never started. All
+ * operations run one after another, so a hide during a launch waits for it.
+ */
+export class ChromiumWindow implements WindowManager {
+  readonly #options: ChromiumWindowOptions;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #focusListeners = new Set<(focused: boolean) => void>();
+  #size: { width: number; height: number } = { ...WINDOW_SIZE };
+  #hidden = false;
+  #page: WindowPage | null = null;
+  #running: Running | null = null;
+  #executable: string | null = null;
+  #focused = false;
+  #disposed = false;
+  readonly #queue = new SerialQueue();
+  /** Operations queued or running. */
+  /** The size on the command line of the browser being started, while it starts. */
+  #launchingSize: { width: number; height: number } | null = null;
+
+  constructor(options: ChromiumWindowOptions) {
+    this.#options = options;
+    this.#env = options.env ?? process.env;
+  }
+
+  /** The browser's profile directory. */
+  get profileDir(): string {
+    if (this.#options.profileDir !== undefined) return this.#options.profileDir;
+    const dataHome = this.#env.XDG_DATA_HOME || join(this.#env.HOME || homedir(), ".local/share");
+    return join(dataHome, "moxlet", "browser");
+  }
+
+  /** The running browser's process id, or null when no browser runs. */
+  get browserPid(): number | null {
+    return this.#running?.child.pid ?? null;
+  }
+
+  /** Finds the browser and prepares its profile; starts nothing. */
+  async ensureInitialized(): Promise<void> {
+    if (this.#executable !== null) return;
+    const named = this.#options.browser;
+    const candidates = named ? [named] : BROWSER_CANDIDATES;
+    for (const candidate of candidates) {
+      const path = findExecutable(candidate, this.#env);
+      if (path !== null) {
+        this.#executable = path;
+        break;
+      }
+    }
+    if (this.#executable === null) {
+      throw new PlatformError(PlatformErrorCode.browserMissing,
+        named
+          ? `Cannot find the browser named by the settings: "${named}" is not an executable on PATH`
+          : `Cannot find a Chromium-family browser: none of ${candidates.join(", ")} is on PATH`,
+      );
+    }
+    await mkdir(this.profileDir, { recursive: true, mode: 0o700 });
+  }
+
+  setSize(width: number, height: number): Promise<void> {
+    if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+      return Promise.reject(new ProgrammingError(`A window size must be positive whole numbers: current value is ${width} x ${height}`));
+    }
+    // The browser starting now (and nothing queued behind it) got this very size
+    // on its command line: waiting for its launch would only hold up the caller.
+    const launching = this.#launchingSize;
+    if (launching !== null && this.#queue.size === 1 && launching.width === width && launching.height === height) return Promise.resolve();
+    return this.#serial(async () => {
+      this.#size = { width, height };
+      if (this.#running !== null) await this.#applySize(this.#running);
+    });
+  }
+
+  hide(): Promise<void> {
+    return this.#serial(async () => {
+      this.#hidden = true;
+      await this.#closeBrowser();
+    });
+  }
+
+  show(): Promise<void> {
+    return this.#serial(async () => {
+      this.#hidden = false;
+      if (this.#running !== null) await this.#bringToFront(this.#running);
+      else if (this.#page !== null && !this.#disposed) await this.#launch(this.#page);
+    });
+  }
+
+  isFocused(): Promise<boolean> {
+    return Promise.resolve(this.#running !== null && this.#focused);
+  }
+
+  onFocusChange(listener: (focused: boolean) => void): Unsubscribe {
+    this.#focusListeners.add(listener);
+    return () => this.#focusListeners.delete(listener);
+  }
+
+  /**
+   * Gives the window its page once the application has started, and opens
+   * it unless the window was hidden meanwhile.
+   */
+  activate(page: WindowPage): Promise<void> {
+    return this.#serial(async () => {
+      this.#page = page;
+      if (!this.#hidden && this.#running === null && !this.#disposed) await this.#launch(page);
+    });
+  }
+
+  /** The page reports that its window gained or lost the focus. */
+  pageFocusChanged(focused: boolean): void {
+    this.#setFocused(focused);
+  }
+
+  /**
+   * Evaluates an expression in the open page and returns its value (for
+   * diagnostics and benchmarks); null when no window is open.
+   */
+  async evaluate(expression: string): Promise<unknown> {
+    const running = this.#running;
+    if (running === null) return null;
+    const { result } = await running.pipe.send<{ result: { value?: unknown } }>(
+      "Runtime.evaluate",
+      { expression, returnByValue: true, awaitPromise: true },
+      running.sessionId,
+    );
+    return result.value ?? null;
+  }
+
+  /** Closes the browser for good; later shows start nothing. */
+  dispose(): Promise<void> {
+    this.#disposed = true;
+    return this.#serial(() => this.#closeBrowser());
+  }
+
+  #serial<T>(operation: () => Promise<T>): Promise<T> {
+    return this.#queue.run(operation);
+  }
+
+  #setFocused(focused: boolean): void {
+    if (this.#focused === focused) return;
+    this.#focused = focused;
+    for (const listener of [...this.#focusListeners]) listener(focused);
+  }
+
+  #arguments(page: WindowPage): string[] {
+    // Any local user can read a command line, so the page's address (which
+    // holds the host's secret) is sent over the pipe once the window is open.
+    // The secret stays off the command line, which every local user can read: the
+    // window opens the host's blank page (about:blank would make a tabbed window)
+    // and is sent on over the pipe. Same origin, so the renderer is kept.
+    const blank = new URL(BLANK_PATH, page.url).href;
+    return chromiumArguments({ url: blank, profileDir: this.profileDir, ...this.#size, language: page.language });
+  }
+
+  async #launch(page: WindowPage): Promise<void> {
+    this.#launchingSize = { ...this.#size };
+    try {
+      await this.ensureInitialized();
+      const executable = this.#executable as string;
+      await this.#turnOffTranslation();
+      this.#options.log.debug(`window: starting ${executable}`);
+      await this.#start(executable, page);
+    } finally {
+      this.#launchingSize = null;
+    }
+  }
+
+  async #start(executable: string, page: WindowPage): Promise<void> {
+    // Its own process group, so a terminal's Ctrl-C reaches only us (we close the
+    // browser after the tunnel is down) and stray helpers can be ended together.
+    const child = spawn(executable, this.#arguments(page), {
+      env: this.#env,
+      detached: true,
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", resolve);
+      child.once("error", (error) => reject(new PlatformError(PlatformErrorCode.browserFailed, `Cannot start ${executable}: ${error.message}`)));
+    });
+    this.#options.onLaunch?.();
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    void exited.then(() => killGroup(child));
+    const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    try {
+      const targetId = await withTimeout(findPageTarget(pipe), LAUNCH_TIMEOUT_MS, "the browser opened no page");
+      const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+      await pipe.send("Page.navigate", { url: page.url }, sessionId);
+      const running: Running = { child, pipe, targetId, sessionId, exited, closing: false };
+      this.#running = running;
+      pipe.on("Target.targetDestroyed", (params) => {
+        if (params.targetId === targetId) this.#gone(running);
+      });
+      pipe.onClose(() => this.#gone(running));
+      void exited.then(() => this.#gone(running));
+    } catch (error) {
+      child.kill("SIGKILL");
+      await exited;
+      throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.browserFailed, `Cannot open the window: ${describeFailure(error)}`);
+    }
+  }
+
+  /**
+   * --disable-features=Translate alone still lets the browser offer to
+   * translate a page whose text differs from the chosen language (an English
+   * notice in the Russian interface), so the profile's own switch is set too.
+   */
+  async #turnOffTranslation(): Promise<void> {
+    const file = join(this.profileDir, "Default", "Preferences");
+    let preferences: Record<string, unknown> = {};
+    try {
+      preferences = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+    } catch (error) {
+      // A profile the browser has not written yet starts with this one setting; a damaged one is left to the browser.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
+    }
+    const translate = (preferences.translate ?? {}) as Record<string, unknown>;
+    if (translate.enabled === false) return;
+    preferences.translate = { ...translate, enabled: false };
+    await mkdir(join(this.profileDir, "Default"), { recursive: true, mode: 0o700 });
+    await writeFileAtomically(file, JSON.stringify(preferences), { temporaryPath: `${file}.moxlet-tmp` });
+  }
+
+  /** The browser or its page went away without our asking: the user closed the window. */
+  #gone(running: Running): void {
+    if (running.closing) return;
+    running.closing = true;
+    if (this.#running === running) this.#running = null;
+    this.#setFocused(false);
+    this.#options.log.debug("window: closed by the user");
+    // The browser exits by itself after its last window; make sure it does.
+    const timer = setTimeout(() => running.child.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
+    void running.exited.then(() => clearTimeout(timer));
+    this.#options.onUserClose();
+  }
+
+  async #closeBrowser(): Promise<void> {
+    const running = this.#running;
+    if (running === null) return;
+    running.closing = true;
+    this.#running = null;
+    this.#setFocused(false);
+    this.#options.log.debug("window: closing the browser");
+    try {
+      await withTimeout(running.pipe.send("Browser.close"), CLOSE_TIMEOUT_MS, "Browser.close got no answer");
+    } catch {
+      // It may already be going; the wait below decides.
+    }
+    const exited = await Promise.race([running.exited.then(() => true), delay(CLOSE_TIMEOUT_MS).then(() => false)]);
+    if (!exited) {
+      running.child.kill("SIGKILL");
+      await running.exited;
+    }
+  }
+
+  async #windowId(running: Running): Promise<number> {
+    const { windowId } = await running.pipe.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: running.targetId });
+    return windowId;
+  }
+
+  async #restore(running: Running, windowId: number): Promise<void> {
+    const { bounds } = await running.pipe.send<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId });
+    // State and size cannot be set in one call, and a size is refused unless the state is normal.
+    if (bounds.windowState !== undefined && bounds.windowState !== "normal") {
+      await running.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    }
+  }
+
+  async #applySize(running: Running): Promise<void> {
+    const windowId = await this.#windowId(running);
+    await this.#restore(running, windowId);
+    await running.pipe.send("Browser.setWindowBounds", { windowId, bounds: { width: this.#size.width, height: this.#size.height } });
+  }
+
+  async #bringToFront(running: Running): Promise<void> {
+    await this.#restore(running, await this.#windowId(running));
+    // bringToFront also focuses the page, which restoring the state alone does not.
+    await running.pipe.send("Page.bringToFront", {}, running.sessionId);
+  }
+}
+
+/** Waits for the first page target and returns its id. */
+function findPageTarget(pipe: CdpPipe): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const off = pipe.on("Target.targetCreated", (params) => {
+      const info = params.targetInfo as { targetId?: string; type?: string } | undefined;
+      if (info?.type === "page" && typeof info.targetId === "string") {
+        off();
+        resolve(info.targetId);
+      }
+    });
+    // Discovery reports the targets that already exist as created, too.
+    pipe.send("Target.setDiscoverTargets", { discover: true }).catch((error: unknown) => {
+      off();
+      reject(error instanceof Error ? error : new Error(String(error)));
+    });
+  });
+}
+
+/** Ends whatever the browser left in its process group (a crash handler, say). */
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // ESRCH: nothing left
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return withTimeLimit(promise, ms, () => new PlatformError(PlatformErrorCode.browserTimeout, `${what} within ${ms} ms`));
+}
+
+/** The browser's command line for an app window showing `url`; the benchmark's bare browser uses it too. */
+export function chromiumArguments(window: {
+  url: string;
+  profileDir: string;
+  width: number;
+  height: number;
+  language: string;
+}): string[] {
+  const args = [
+    `--app=${window.url}`,
+    "--remote-debugging-pipe",
+    `--user-data-dir=${window.profileDir}`,
+    `--window-size=${window.width},${window.height}`,
+    `--accept-lang=${window.language}`,
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--log-level=3",
+    "--disable-features=Translate",
+  ];
+  // Chromium refuses to run its sandbox as root; --test-type drops the warning bar that follows.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  return args;
+}

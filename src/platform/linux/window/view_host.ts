@@ -1,0 +1,277 @@
+/**
+ * Serves the page to the window and carries view states and intents over a
+ * WebSocket, on 127.0.0.1 behind a secret path that is new at every launch.
+ *
+ * @module
+ */
+
+import { randomBytes } from "node:crypto";
+import { readFile, stat } from "node:fs/promises";
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join } from "node:path";
+import type { Duplex } from "node:stream";
+import type { WebSocket, WebSocketServer } from "ws";
+import { describeFailure } from "../../../core/errors.ts";
+import type { Log, Unsubscribe } from "../../../core/platform.ts";
+import { APP_TITLE, type HostMessage, type Intent, type PageMessage, type ViewState } from "../../../core/view.ts";
+import { markStartup } from "../process/startup_marks.ts";
+
+/** The part of the running application that a view talks to. */
+export interface ViewSource {
+  /** Calls `render` at once with the current state, then after every redraw. */
+  subscribe(render: (state: ViewState) => void): Unsubscribe;
+  dispatch(intent: Intent): void;
+}
+
+export interface ViewHostOptions {
+  /** The built page: index.html, app.js, app.css. */
+  uiDir: string;
+  log: Log;
+  /** The page's window gained or lost the focus. */
+  onFocus?: (focused: boolean) => void;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".woff2": "font/woff2",
+  ".json": "application/json",
+};
+const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/** A page without the secret that a window may open before it is sent to the real one. */
+export const BLANK_PATH = "/blank";
+const BLANK_PAGE = `<!doctype html><title>${APP_TITLE}</title><meta name="color-scheme" content="light dark">`;
+
+/**
+ * The HTTP and WebSocket server between the application and its page.
+ *
+ * Only requests for `http://127.0.0.1:PORT/<secret>/...` with exactly that
+ * Host are answered (and the blank page at BLANK_PATH, which holds nothing); a WebSocket must also come from exactly that Origin.
+ * Everything else gets 403, so neither another local user's program nor a
+ * web page in the user's browser can drive the application.
+ */
+export class ViewHost {
+  readonly #options: ViewHostOptions;
+  readonly #server: Server;
+  // Loaded only once a page is on its way: a host started hidden never needs
+  // the package, and loading it costs time and memory.
+  #sockets: Promise<WebSocketServer> | null = null;
+  readonly #secret = randomBytes(32).toString("base64url");
+  readonly #pages = new Set<WebSocket>();
+  #port = 0;
+  /** The current state as its message to the pages, and as JSON alone. */
+  #lastState: string | null = null;
+  #stateJson: string | null = null;
+  #source: ViewSource | null = null;
+  #unsubscribe: Unsubscribe | null = null;
+
+  private constructor(options: ViewHostOptions) {
+    this.#options = options;
+    this.#server = createServer((request, response) => void this.#serve(request, response));
+    this.#server.on("upgrade", (request, socket, head) => {
+      this.#upgrade(request, socket, head).catch(() => socket.destroy());
+    });
+  }
+
+  /** Starts listening on 127.0.0.1 on a free port. */
+  static async start(options: ViewHostOptions): Promise<ViewHost> {
+    const host = new ViewHost(options);
+    await new Promise<void>((resolve, reject) => {
+      host.#server.once("error", reject);
+      host.#server.listen(0, "127.0.0.1", () => {
+        host.#server.off("error", reject);
+        resolve();
+      });
+    });
+    host.#port = (host.#server.address() as AddressInfo).port;
+    return host;
+  }
+
+  /** The page address. It holds the secret: never log or print it. */
+  get url(): string {
+    return `${this.origin}/${this.#secret}/`;
+  }
+
+  /** "http://127.0.0.1:PORT", the only Origin a page may have. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** How many pages are connected now. */
+  get pageCount(): number {
+    return this.#pages.size;
+  }
+
+  /**
+   * Starts loading the WebSocket side now, because a page will connect soon
+   * (a window is opening); otherwise it loads at the first connection.
+   */
+  expectPage(): void {
+    void this.#loadSockets().catch(() => undefined);
+  }
+
+  /** Connects the running application: its states go to every page, pages' intents to it. */
+  attach(source: ViewSource): void {
+    this.#unsubscribe?.();
+    this.#source = source;
+    this.#unsubscribe = source.subscribe((state) => {
+      this.#stateJson = JSON.stringify(state);
+      // The same text as JSON.stringify({ type: "state", state }), without encoding the state twice.
+      this.#lastState = `{"type":"state","state":${this.#stateJson}}`;
+      for (const page of this.#pages) page.send(this.#lastState);
+    });
+  }
+
+  /** Asks the connected pages to copy `text`; false when no page is connected. */
+  sendCopy(text: string): boolean {
+    if (this.#pages.size === 0) return false;
+    const message = JSON.stringify({ type: "copy", text } satisfies HostMessage);
+    for (const page of this.#pages) page.send(message);
+    return true;
+  }
+
+  /** Drops every page connection; a page still open connects again by itself. */
+  disconnectPages(): void {
+    for (const page of this.#pages) page.terminate();
+  }
+
+  /** Closes every page connection and stops listening. */
+  async close(): Promise<void> {
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
+    this.disconnectPages();
+    this.#pages.clear();
+    (await this.#sockets?.catch(() => null))?.close();
+    this.#server.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  /** The path below the secret ("" for the page itself), or null when the request may not pass. */
+  #allowedPath(request: IncomingMessage): string | null {
+    if (request.headers.host !== `127.0.0.1:${this.#port}`) return null;
+    const path = (request.url ?? "").split("?")[0] ?? "";
+    const prefix = `/${this.#secret}/`;
+    return path.startsWith(prefix) ? path.slice(prefix.length) : null;
+  }
+
+  async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.url === BLANK_PATH && request.headers.host === `127.0.0.1:${this.#port}`) {
+      markStartup("blank_requested");
+      return end(response, 200, BLANK_PAGE, "text/html; charset=utf-8");
+    }
+    const rest = this.#allowedPath(request);
+    if (rest === null) return end(response, 403, "Forbidden");
+    if (request.method !== "GET" && request.method !== "HEAD") return end(response, 405, "Method Not Allowed");
+    if (rest === "") markStartup("page_requested");
+    const segments = (rest === "" ? "index.html" : rest).split("/");
+    if (!segments.every((segment) => SEGMENT.test(segment))) return end(response, 404, "Not Found");
+    const file = join(this.#options.uiDir, ...segments);
+    try {
+      if (!(await stat(file)).isFile()) return end(response, 404, "Not Found");
+      // Read at each request rather than held: a hidden application keeps no page in memory.
+      let body: Buffer = await readFile(file);
+      if (rest === "") body = withFirstState(body, this.#stateJson);
+      response.writeHead(200, {
+        "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
+        "content-length": body.length,
+        "cache-control": "no-store",
+      });
+      response.end(request.method === "HEAD" ? undefined : body);
+    } catch {
+      end(response, 404, "Not Found");
+    }
+  }
+
+  async #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    if (this.#allowedPath(request) !== "ws" || request.headers.origin !== this.origin) {
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    const sockets = await this.#loadSockets();
+    if (socket.destroyed) return;
+    sockets.handleUpgrade(request, socket, head, (page) => this.#connected(page));
+  }
+
+  #loadSockets(): Promise<WebSocketServer> {
+    if (this.#sockets === null) {
+      this.#sockets = import("ws").then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
+      this.#sockets.catch((error: unknown) => this.#options.log.debug(`view host: cannot load ws: ${describeFailure(error)}`));
+    }
+    return this.#sockets;
+  }
+
+  #connected(page: WebSocket): void {
+    this.#pages.add(page);
+    page.on("close", () => this.#pages.delete(page));
+    page.on("error", () => this.#pages.delete(page));
+    page.on("message", (data, isBinary) => {
+      if (isBinary) return this.#options.log.debug("view host: dropped a binary message from the page");
+      this.#receive(String(data));
+    });
+    if (this.#lastState !== null) page.send(this.#lastState);
+  }
+
+  #receive(text: string): void {
+    const message = parsePageMessage(text);
+    if (message === null) {
+      this.#options.log.debug("view host: dropped a message from the page that is not a page message");
+      return;
+    }
+    if (message.type === "focus") {
+      this.#options.onFocus?.(message.focused);
+      return;
+    }
+    try {
+      this.#source?.dispatch(message.intent);
+    } catch (error) {
+      this.#options.log.debug(`view host: the intent "${message.intent.type}" failed: ${describeFailure(error)}`);
+    }
+  }
+}
+
+/** Reads a {@link PageMessage}; null for anything of another shape. */
+export function parsePageMessage(text: string): PageMessage | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const message = value as { type?: unknown; focused?: unknown; intent?: unknown };
+  if (message.type === "focus" && typeof message.focused === "boolean") return { type: "focus", focused: message.focused };
+  if (message.type === "intent" && typeof message.intent === "object" && message.intent !== null) {
+    const intent = message.intent as { type?: unknown };
+    // The application checks each intent's fields itself; here only its kind is read.
+    if (typeof intent.type === "string") return { type: "intent", intent: message.intent as Intent };
+  }
+  return null;
+}
+
+const FIRST_STATE_SLOT = '<script id="first-state" type="application/json"></script>';
+
+/**
+ * The page with the current state in its slot, so that it draws without
+ * waiting for its socket. "<" is escaped so no text in the state can end the
+ * script element.
+ */
+function withFirstState(page: Buffer, stateJson: string | null): Buffer {
+  if (stateJson === null) return page;
+  const html = page.toString("utf8");
+  const slot = html.indexOf(FIRST_STATE_SLOT);
+  if (slot < 0) return page;
+  const state = stateJson.replaceAll("<", "\\u003c");
+  const filled = FIRST_STATE_SLOT.replace("></", () => `>${state}</`);
+  return Buffer.from(html.slice(0, slot) + filled + html.slice(slot + FIRST_STATE_SLOT.length));
+}
+
+function end(response: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {
+  response.writeHead(status, { "content-type": type, "content-length": Buffer.byteLength(text) });
+  response.end(text);
+}

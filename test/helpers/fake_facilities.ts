@@ -1,0 +1,238 @@
+/**
+ * Fakes at the edge of the platform for driving the real core in tests: a
+ * tunnel that records calls and emits stages on request, an in-memory store,
+ * and recorders for the tray, the window, the applications, the installer and
+ * the exit. Every fake writes to one shared `journal`, so tests can check the
+ * order of calls across facilities.
+ */
+
+import { ProgrammingError } from "../../src/core/errors.ts";
+import type {
+  AppListOptions,
+  Image,
+  InstalledApp,
+  OtaEvent,
+  StoredValue,
+  TrayIconOptions,
+  TrayListener,
+  TrayMenuItem,
+  Unsubscribe,
+} from "../../src/core/platform.ts";
+
+export class FakeTunnel {
+  readonly calls: Array<
+    { op: "initialize"; name: string } | { op: "start"; serverAddress: string; config: string; providerId: string } | { op: "stop" }
+  > = [];
+  /** Thrown (as a rejection) by the next starts while set. */
+  startError: unknown = null;
+  stopError: unknown = null;
+  #listeners = new Set<(stage: string) => void>();
+
+  constructor(private readonly journal: string[]) {}
+
+  async initialize(name: string): Promise<void> {
+    this.journal.push(`tunnel.initialize ${name}`);
+    this.calls.push({ op: "initialize", name });
+  }
+
+  async start(serverAddress: string, config: string, providerId: string): Promise<void> {
+    this.journal.push("tunnel.start");
+    this.calls.push({ op: "start", serverAddress, config, providerId });
+    if (this.startError !== null) throw this.startError;
+  }
+
+  async stop(): Promise<void> {
+    this.journal.push("tunnel.stop");
+    this.calls.push({ op: "stop" });
+    if (this.stopError !== null) throw this.stopError;
+  }
+
+  onStage(listener: (stage: string) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Reports a stage to every listener, as the service would. */
+  emit(stage: string): void {
+    for (const listener of this.#listeners) listener(stage);
+  }
+
+  get starts(): number {
+    return this.calls.filter((call) => call.op === "start").length;
+  }
+
+  get stops(): number {
+    return this.calls.filter((call) => call.op === "stop").length;
+  }
+}
+
+
+// ---------------------------------------------------------------- desktop
+
+export class FakeTray {
+  icon: string | null = null;
+  readonly icons: Array<{ path: string; options: TrayIconOptions }> = [];
+  menu: readonly TrayMenuItem[] = [];
+  popUps = 0;
+  listener: TrayListener | null = null;
+
+  constructor(private readonly journal: string[]) {}
+
+  async setIcon(assetPath: string, options: TrayIconOptions): Promise<void> {
+    this.journal.push(`tray.setIcon ${assetPath}`);
+    this.icon = assetPath;
+    this.icons.push({ path: assetPath, options });
+  }
+
+  async setContextMenu(items: readonly TrayMenuItem[]): Promise<void> {
+    this.menu = items.map((item) => ({ ...item }));
+  }
+
+  async popUpContextMenu(): Promise<void> {
+    this.popUps++;
+  }
+
+  addListener(listener: TrayListener): void {
+    this.listener = listener;
+  }
+
+  /** The label of the "show_window" item of the installed menu. */
+  get showWindowLabel(): string | undefined {
+    return this.menu.find((item) => item.key === "show_window")?.label;
+  }
+}
+
+export class FakeWindow {
+  focused = true;
+  visible = true;
+  readonly sizes: Array<[number, number]> = [];
+  #listeners = new Set<(focused: boolean) => void>();
+
+  constructor(private readonly journal: string[]) {}
+
+  async ensureInitialized(): Promise<void> {
+    this.journal.push("window.ensureInitialized");
+  }
+
+  async setSize(width: number, height: number): Promise<void> {
+    this.journal.push(`window.setSize ${width}x${height}`);
+    this.sizes.push([width, height]);
+  }
+
+  async hide(): Promise<void> {
+    this.journal.push("window.hide");
+    this.visible = false;
+    this.setFocused(false);
+  }
+
+  async show(): Promise<void> {
+    this.journal.push("window.show");
+    this.visible = true;
+    this.setFocused(true);
+  }
+
+  async isFocused(): Promise<boolean> {
+    return this.focused;
+  }
+
+  onFocusChange(listener: (focused: boolean) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Changes the focus as the user would, telling the listeners. */
+  setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    for (const listener of this.#listeners) listener(focused);
+  }
+}
+
+
+// ---------------------------------------------------------------- the rest
+
+export class FakeStore {
+  readonly entries: Map<string, StoredValue>;
+  readonly writes: Array<[string, StoredValue | undefined]> = [];
+  loadError: unknown = null;
+
+  constructor(
+    private readonly journal: string[],
+    initial: Record<string, StoredValue> = {},
+  ) {
+    this.entries = new Map(Object.entries(initial));
+  }
+
+  async load(): Promise<ReadonlyMap<string, StoredValue>> {
+    this.journal.push("store.load");
+    if (this.loadError !== null) throw this.loadError;
+    return new Map(this.entries);
+  }
+
+  async set(key: string, value: StoredValue | undefined): Promise<void> {
+    this.writes.push([key, value]);
+    if (value === undefined) this.entries.delete(key);
+    else this.entries.set(key, Array.isArray(value) ? [...value] : value);
+  }
+}
+
+export class FakeApps {
+  installed: InstalledApp[] = [];
+  /** Packages isInstalled answers true for (besides the listed ones it does not know). */
+  installedPackages = new Set<string>();
+  readonly listCalls: AppListOptions[] = [];
+
+  async list(options: AppListOptions): Promise<InstalledApp[]> {
+    this.listCalls.push({ ...options });
+    return this.installed.map((app) => ({ ...app }));
+  }
+
+  async isInstalled(packageName: string): Promise<boolean> {
+    return this.installedPackages.has(packageName);
+  }
+}
+
+export class FakeOta {
+  readonly urls: string[] = [];
+  events: OtaEvent[] = [{ status: "downloading", value: "50" }, { status: "installing" }];
+
+  async run(url: string, onEvent: (event: OtaEvent) => void): Promise<void> {
+    this.urls.push(url);
+    for (const event of this.events) onEvent(event);
+  }
+}
+
+export class FakeExitHook {
+  handler: (() => Promise<boolean>) | null = null;
+  exited = false;
+
+  constructor(private readonly journal: string[]) {}
+
+  onExitRequested(handler: () => Promise<boolean>): void {
+    if (this.handler !== null) throw new ProgrammingError("The exit handler is installed already");
+    this.handler = handler;
+  }
+
+  requestExit(): void {
+    this.journal.push("exit.requested");
+    const handler = this.handler;
+    if (handler === null) {
+      this.exit();
+      return;
+    }
+    void handler().then((proceed) => {
+      if (proceed) this.exit();
+    });
+  }
+
+  private exit(): void {
+    this.journal.push("exit");
+    this.exited = true;
+  }
+}
+
+
+/** A PNG-ish image whose bytes name the asset, so tests can tell icons apart. */
+export function fakeImage(name: string): Image {
+  return { mime: "image/png", bytes: new TextEncoder().encode(name) };
+}
