@@ -161,7 +161,9 @@ function startApp(bundle: string, env: NodeJS.ProcessEnv): AppChild {
 interface AppResult {
   paintMs: number;
   pssMb: number;
+  /** RSS 10 s after the hide, and 1.5 s after it. */
   hiddenRssMb: number;
+  hiddenEarlyRssMb: number;
   /** The host's own account of its memory while hidden. */
   hiddenUsage: NodeJS.MemoryUsage | null;
   /** Each start-up step, in ms from the spawn of the host. */
@@ -194,18 +196,23 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
     steps.set("first_contentful_paint", paint - started);
     let pssMb = 0;
     let hiddenRssMb = 0;
+    let hiddenEarlyRssMb = 0;
     let hiddenUsage: NodeJS.MemoryUsage | null = null;
     if (measureMemory) {
       await sleep(1500);
       pssMb = treePssMb(app.child.pid as number);
       app.child.stdin?.write("hide\n");
       await app.next();
+      // Once quiet, V8 gives memory back on its own after some seconds (about
+      // 7 here); a hidden host stays so for hours, so both figures count.
       await sleep(1500);
+      hiddenEarlyRssMb = rssMb(app.child.pid as number);
+      await sleep(8500);
       hiddenRssMb = rssMb(app.child.pid as number);
       app.child.stdin?.write("memory\n");
       hiddenUsage = (await app.next()) as unknown as NodeJS.MemoryUsage;
     }
-    return { paintMs: paint - started, pssMb, hiddenRssMb, hiddenUsage, steps };
+    return { paintMs: paint - started, pssMb, hiddenRssMb, hiddenEarlyRssMb, hiddenUsage, steps };
   } finally {
     app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
     app.child.stdin?.write("quit\n");
@@ -300,6 +307,7 @@ try {
     if (values !== undefined) print(`startup_step_${step}_ms`, median(values), "ms");
   }
   print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
+  print("host_hidden_rss_after_1500ms_mb", appMemory.hiddenEarlyRssMb, "MB");
   if (appMemory.hiddenUsage !== null) {
     print("host_hidden_heap_used_mb", appMemory.hiddenUsage.heapUsed / 1048576, "MB");
     print("host_hidden_external_mb", appMemory.hiddenUsage.external / 1048576, "MB");

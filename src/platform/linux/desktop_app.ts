@@ -19,6 +19,7 @@ import { ExitHook } from "./process/exit_hook.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
 import { claimSingleInstance } from "./process/single_instance.ts";
+import { keepToInterpreter } from "./process/interpreter_only.ts";
 import { markStartup } from "./process/startup_marks.ts";
 import { ViewHost } from "./window/view_host.ts";
 
@@ -133,6 +134,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       // browser process. A failed launch is reported below, where the start awaits it.
       await Promise.race([browserStarted, opening.catch(() => undefined)]);
     }
+    keepToInterpreter();
     // The application itself loads only now, while the browser boots: nothing
     // above waits for its code.
     const [{ TUNNEL_NAME }, { wireDesktopApp }] = await Promise.all([import("../../core/moxlet.ts"), import("./wire_desktop_app.ts")]);

@@ -1,0 +1,21 @@
+/**
+ * Keeps the host's JavaScript in V8's interpreter from here on.
+ *
+ * @module
+ */
+
+import { setFlagsFromString } from "node:v8";
+
+/**
+ * Turns off V8's compilers beyond the interpreter. The host mostly waits on
+ * sockets and has no hot loop they would pay off for, and the optimising
+ * compiler's own code is a sizeable part of what a node process touches: a
+ * hidden host measured about 5 MB less without it. Set at run time, after
+ * the start, because a V8 flag on the command line makes node reject the
+ * compiled code it ships for its own modules, which cost about 15 ms before
+ * the browser could be spawned.
+ */
+export function keepToInterpreter(): void {
+  setFlagsFromString("--no-opt");
+  setFlagsFromString("--no-sparkplug");
+}
