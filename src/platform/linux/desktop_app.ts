@@ -167,7 +167,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // listens, so the screen and the tray show its real stage at once.
     void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
     if (opening !== null) {
-      host.expectPage();
       await opening;
     } else {
       // Only now, and only when not hidden at start, does a browser process appear.

@@ -11,11 +11,11 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import type { Duplex } from "node:stream";
-import type { WebSocket, WebSocketServer } from "ws";
 import { describeFailure } from "../../../core/errors.ts";
 import type { Log, Unsubscribe } from "../../../core/platform.ts";
 import { APP_TITLE, type HostMessage, type Intent, type PageMessage, type ViewState } from "../../../core/view.ts";
 import { markStartup } from "../process/startup_marks.ts";
+import { PageSocket } from "./page_socket.ts";
 
 /** The part of the running application that a view talks to. */
 export interface ViewSource {
@@ -59,11 +59,8 @@ const BLANK_PAGE = `<!doctype html><title>${APP_TITLE}</title><meta name="color-
 export class ViewHost {
   readonly #options: ViewHostOptions;
   readonly #server: Server;
-  // Loaded only once a page is on its way: a host started hidden never needs
-  // the package, and loading it costs time and memory.
-  #sockets: Promise<WebSocketServer> | null = null;
   readonly #secret = randomBytes(32).toString("base64url");
-  readonly #pages = new Set<WebSocket>();
+  readonly #pages = new Set<PageSocket>();
   #port = 0;
   /** The current state as its message to the pages, and as JSON alone. */
   #lastState: string | null = null;
@@ -75,7 +72,11 @@ export class ViewHost {
     this.#options = options;
     this.#server = createServer((request, response) => void this.#serve(request, response));
     this.#server.on("upgrade", (request, socket, head) => {
-      this.#upgrade(request, socket, head).catch(() => socket.destroy());
+      try {
+        this.#upgrade(request, socket, head);
+      } catch {
+        socket.destroy();
+      }
     });
   }
 
@@ -106,14 +107,6 @@ export class ViewHost {
   /** How many pages are connected now. */
   get pageCount(): number {
     return this.#pages.size;
-  }
-
-  /**
-   * Starts loading the WebSocket side now, because a page will connect soon
-   * (a window is opening); otherwise it loads at the first connection.
-   */
-  expectPage(): void {
-    void this.#loadSockets().catch(() => undefined);
   }
 
   /** Connects the running application: its states go to every page, pages' intents to it. */
@@ -147,7 +140,6 @@ export class ViewHost {
     this.#unsubscribe = null;
     this.disconnectPages();
     this.#pages.clear();
-    (await this.#sockets?.catch(() => null))?.close();
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
@@ -188,32 +180,18 @@ export class ViewHost {
     }
   }
 
-  async #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.#allowedPath(request) !== "ws" || request.headers.origin !== this.origin) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    const sockets = await this.#loadSockets();
-    if (socket.destroyed) return;
-    sockets.handleUpgrade(request, socket, head, (page) => this.#connected(page));
-  }
-
-  #loadSockets(): Promise<WebSocketServer> {
-    if (this.#sockets === null) {
-      this.#sockets = import("ws").then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
-      this.#sockets.catch((error: unknown) => this.#options.log.debug(`view host: cannot load ws: ${describeFailure(error)}`));
-    }
-    return this.#sockets;
-  }
-
-  #connected(page: WebSocket): void {
-    this.#pages.add(page);
-    page.on("close", () => this.#pages.delete(page));
-    page.on("error", () => this.#pages.delete(page));
-    page.on("message", (data, isBinary) => {
-      if (isBinary) return this.#options.log.debug("view host: dropped a binary message from the page");
-      this.#receive(String(data));
+    const page = PageSocket.accept(request, socket, head, MAX_MESSAGE_BYTES, {
+      message: (text) => this.#receive(text),
+      binary: () => this.#options.log.debug("view host: dropped a binary message from the page"),
+      closed: () => this.#pages.delete(page as PageSocket),
     });
+    if (page === null) return;
+    this.#pages.add(page);
     if (this.#lastState !== null) page.send(this.#lastState);
   }
 
