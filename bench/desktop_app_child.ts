@@ -2,9 +2,8 @@
 // bundle users run (dist/main.mjs, with its real tunnel service and tray),
 // imported so that this wrapper can report on stdout, as JSON lines, when the
 // page first painted (with the page's own start-up marks), and obey "hide",
-// "memory" and "quit" on stdin.
+// "memory" and "quit" on stdin, one command a line.
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { writeHeapSnapshot } from "node:v8";
 
@@ -33,15 +32,30 @@ while (paint === null && Date.now() < deadline) {
 const marks = await app.window.evaluate(MARKS).catch(() => null);
 process.stdout.write(`${JSON.stringify({ paint, marks })}\n`);
 
-for await (const line of createInterface({ input: process.stdin })) {
+async function obey(line: string): Promise<void> {
   if (line === "hide") {
-    await app.window.hide();
+    await app!.window.hide();
     process.stdout.write(`${JSON.stringify({ hidden: true })}\n`);
   } else if (line === "memory") {
     // What the host holds, for the benchmark's figures; with MOXLET_BENCH_HEAP_SNAPSHOT a snapshot to study.
     if (process.env.MOXLET_BENCH_HEAP_SNAPSHOT) writeHeapSnapshot(process.env.MOXLET_BENCH_HEAP_SNAPSHOT);
     process.stdout.write(`${JSON.stringify(process.memoryUsage())}\n`);
   } else if (line === "quit") {
-    app.exitHook.requestExit();
+    app!.exitHook.requestExit();
   }
 }
+
+// Lines split by hand rather than with node:readline, which would stay in the
+// memory measured as the host's.
+let pending = "";
+let obeying = Promise.resolve();
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk: string) => {
+  pending += chunk;
+  let end: number;
+  while ((end = pending.indexOf("\n")) >= 0) {
+    const line = pending.slice(0, end);
+    pending = pending.slice(end + 1);
+    obeying = obeying.then(() => obey(line));
+  }
+});

@@ -188,7 +188,8 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
   const marksFile = join(work, "marks");
   writeFileSync(marksFile, "");
   const started = now();
-  const app = startApp(bundle, { ...env, MOXLET_STARTUP_MARKS: marksFile });
+  // The memory run goes without marks, so that it holds exactly what users run.
+  const app = startApp(bundle, measureMemory ? env : { ...env, MOXLET_STARTUP_MARKS: marksFile });
   try {
     const { paint, marks } = await app.next();
     if (typeof paint !== "number") throw new Error("the page reported no first paint");

@@ -33,6 +33,11 @@ const host = await build({
   // lookup, which we never use) stay outside and are found at run time if
   // installed; the package falls back without them.
   external: ["usocket", "x11"],
+  // V8 keeps every module's source for as long as the host runs (a hidden one
+  // too) and parses it at the start: without the blanks and the comments it is
+  // about half the size. Names stay, so stack traces still read.
+  minifyWhitespace: true,
+  minifySyntax: true,
   // The packages are CommonJS and require Node's own modules.
   banner: { js: 'import { createRequire as __moxletCreateRequire } from "node:module";\nconst require = __moxletCreateRequire(import.meta.url);' },
   metafile: true,

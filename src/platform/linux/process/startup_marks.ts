@@ -7,7 +7,6 @@
  */
 
 import { appendFileSync } from "node:fs";
-import { performance } from "node:perf_hooks";
 
 const file = process.env.MOXLET_STARTUP_MARKS || null;
 
@@ -25,7 +24,9 @@ export function markStartup(name: string): void {
 export function markNodeReady(): void {
   if (file === null) return;
   try {
-    appendFileSync(file, `node_ready ${(performance.timeOrigin + performance.nodeTiming.bootstrapComplete).toFixed(2)}\n`);
+    // The global performance is node:perf_hooks' (loaded only when used), with Node's own timings.
+    const { nodeTiming } = performance as unknown as { nodeTiming: { bootstrapComplete: number } };
+    appendFileSync(file, `node_ready ${(performance.timeOrigin + nodeTiming.bootstrapComplete).toFixed(2)}\n`);
   } catch {
     // as above
   }
