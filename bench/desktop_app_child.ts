@@ -5,7 +5,6 @@
 // "memory" and "quit" on stdin, one command a line.
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { writeHeapSnapshot } from "node:v8";
 
 const rootDir = process.argv[2] ?? process.cwd();
 const entry = (await import(pathToFileURL(join(rootDir, "dist/main.mjs")).href)) as typeof import("../src/main.ts");
@@ -38,7 +37,7 @@ async function obey(line: string): Promise<void> {
     process.stdout.write(`${JSON.stringify({ hidden: true })}\n`);
   } else if (line === "memory") {
     // What the host holds, for the benchmark's figures; with MOXLET_BENCH_HEAP_SNAPSHOT a snapshot to study.
-    if (process.env.MOXLET_BENCH_HEAP_SNAPSHOT) writeHeapSnapshot(process.env.MOXLET_BENCH_HEAP_SNAPSHOT);
+    if (process.env.MOXLET_BENCH_HEAP_SNAPSHOT) (await import("node:v8")).writeHeapSnapshot(process.env.MOXLET_BENCH_HEAP_SNAPSHOT);
     process.stdout.write(`${JSON.stringify(process.memoryUsage())}\n`);
   } else if (line === "quit") {
     app!.exitHook.requestExit();

@@ -101,6 +101,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
     let tunnel: ClosableTunnel | null = null;
     exitHook.addCleanup("tunnel service", () => tunnel?.dispose?.());
+    // Loaded now, while the page host starts, to decide whether the window
+    // opens; the core's own load later gets the same entries.
+    const store = new JsonFileStore(defaultPreferencesPath(env), log);
+    const entriesLoading = store.load();
+    entriesLoading.catch(() => undefined); // reported where it is awaited
     const host = await ViewHost.start({ uiDir, log, onFocus: (focused) => window?.pageFocusChanged(focused) });
     exitHook.addCleanup("page host", () => host.close());
     log.debug(`page host listens on ${host.origin}`);
@@ -123,9 +128,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // first when it will be shown anyway; the page waits for its first state.
     // Opened with the same size and language the start-up below sets.
     let opening: Promise<void> | null = null;
-    // Loaded now to decide; the core's own load later gets the same entries.
-    const store = new JsonFileStore(defaultPreferencesPath(env), log);
-    const showWindow = showsWindowAtStart(await store.load());
+    // The browser found and its profile made while the preferences load.
+    chromium.ensureInitialized().catch(() => undefined); // a failure is reported where the start awaits it again
+    const showWindow = showsWindowAtStart(await entriesLoading);
     markStartup("preferences_read");
     if (showWindow) {
       void chromium.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height).catch(() => undefined);
@@ -134,7 +139,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       // browser process. A failed launch is reported below, where the start awaits it.
       await Promise.race([browserStarted, opening.catch(() => undefined)]);
     }
-    keepToInterpreter();
+    await keepToInterpreter();
     // The application itself loads only now, while the browser boots: nothing
     // above waits for its code.
     const [{ TUNNEL_NAME }, { wireDesktopApp }] = await Promise.all([import("../../core/moxlet.ts"), import("./wire_desktop_app.ts")]);

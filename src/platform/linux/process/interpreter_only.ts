@@ -4,8 +4,6 @@
  * @module
  */
 
-import { setFlagsFromString } from "node:v8";
-
 /**
  * Turns off V8's compilers beyond the interpreter. The host mostly waits on
  * sockets and has no hot loop they would pay off for, and the optimising
@@ -13,9 +11,10 @@ import { setFlagsFromString } from "node:v8";
  * hidden host measured about 5 MB less without it. Set at run time, after
  * the start, because a V8 flag on the command line makes node reject the
  * compiled code it ships for its own modules, which cost about 15 ms before
- * the browser could be spawned.
+ * the browser could be spawned. (node:v8 itself loads only then, too.)
  */
-export function keepToInterpreter(): void {
+export async function keepToInterpreter(): Promise<void> {
+  const { setFlagsFromString } = await import("node:v8");
   setFlagsFromString("--no-opt");
   setFlagsFromString("--no-sparkplug");
 }
