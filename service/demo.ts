@@ -12,6 +12,7 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes, randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { constants } from "node:os";
 import { findExecutable } from "../src/platform/linux/shared/find_executable.ts";
 import { runCommand } from "./command.ts";
 import { startReferenceService, type ReferenceService, type WireguardServerOptions } from "./reference_service.ts";
@@ -27,14 +28,26 @@ export interface Demo {
   };
   /** True when a real server peer runs (root with wireguard-go). */
   withTunnel: boolean;
-  /** Removes everything the demo made; also runs on SIGINT, SIGTERM and exit. */
+  /**
+   * Removes everything the demo made; also runs on exit, and on SIGINT,
+   * SIGTERM and SIGHUP unless the caller handles signals. Every call answers
+   * the same clean-up, which runs once.
+   */
   stop(): Promise<void>;
 }
 
 export interface DemoOptions {
   /** Diagnostics; never a key. */
   log?: (line: string) => void;
+  /**
+   * Stop on SIGINT, SIGTERM and SIGHUP; default true. A caller that has to
+   * end something else first (the application, whose tunnel leads into the
+   * demo's namespace) passes false and calls stop() itself.
+   */
+  handleSignals?: boolean;
 }
+
+const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 const TUNNEL_NETWORK = "10.77.0.0/24";
 const WIREGUARD_PORT = 51820;
@@ -52,7 +65,8 @@ export async function startDemo(dir: string, options: DemoOptions = {}): Promise
   const log = options.log ?? (() => {});
   const made: { netns?: string; veth?: string } = {};
   let service: ReferenceService | undefined;
-  let stopped = false;
+  let stopping: Promise<void> | undefined;
+  const handleSignals = options.handleSignals ?? true;
 
   // Last resort when the process ends without stop(): the namespace holds the
   // server peer, and killing what runs in it lets the kernel drop it all.
@@ -60,12 +74,10 @@ export async function startDemo(dir: string, options: DemoOptions = {}): Promise
     if (made.veth !== undefined) spawnSync("ip", ["link", "delete", made.veth]);
     if (made.netns !== undefined) removeNetnsSync(made.netns);
   };
-  const stop = async () => {
-    if (stopped) return;
-    stopped = true;
-    process.off("exit", onExit);
-    process.off("SIGINT", onSignal);
-    process.off("SIGTERM", onSignal);
+  // A second caller waits for the same clean-up instead of exiting under it.
+  const stop = () => (stopping ??= removeAll());
+  const removeAll = async () => {
+    for (const signal of SIGNALS) process.off(signal, onSignal);
     try {
       await service?.stop();
     } finally {
@@ -78,18 +90,18 @@ export async function startDemo(dir: string, options: DemoOptions = {}): Promise
         await runCommand(["ip", "netns", "delete", made.netns], { log }).catch(() => removeNetnsSync(made.netns!));
         made.netns = undefined;
       }
+      process.off("exit", onExit);
     }
   };
   const onSignal = (signal: NodeJS.Signals) => {
     const alone = process.listenerCount(signal) === 1;
     void stop().finally(() => {
       // Others who listen decide about the exit; alone, keep the default.
-      if (alone) process.exit(signal === "SIGINT" ? 130 : 143);
+      if (alone) process.exit(128 + constants.signals[signal]);
     });
   };
   process.on("exit", onExit);
-  process.on("SIGINT", onSignal);
-  process.on("SIGTERM", onSignal);
+  if (handleSignals) for (const signal of SIGNALS) process.on(signal, onSignal);
 
   try {
     let wireguard: WireguardServerOptions | null = null;

@@ -6,7 +6,8 @@
  * @module
  */
 
-import { readFile } from "node:fs/promises";
+import { lstat, readFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import { writeFileAtomically } from "../src/platform/linux/shared/atomic_write.ts";
 import { SerialQueue } from "../src/platform/linux/shared/serial_queue.ts";
 import { generateWireguardKeyPair, type WireguardKeyPair } from "./wireguard_keys.ts";
@@ -36,8 +37,13 @@ export class DeviceStore {
     this.#data = data;
   }
 
-  /** Opens the store at `path`, making it (with a fresh server key) when absent. */
+  /**
+   * Opens the store at `path`, making it (with a fresh server key) when
+   * absent. Refuses a folder that is not this user's own or that others may
+   * write to: they could swap the file of private keys.
+   */
   static async open(path: string): Promise<DeviceStore> {
+    await assertPrivateFolder(dirname(path));
     let text: string | undefined;
     try {
       text = await readFile(path, "utf8");
@@ -96,4 +102,14 @@ export class DeviceStore {
     return writeFileAtomically(this.path, JSON.stringify(this.#data, null, 2));
   }
 
+}
+
+async function assertPrivateFolder(dir: string): Promise<void> {
+  const info = await lstat(dir);
+  const uid = process.getuid?.();
+  if (!info.isDirectory()) throw new Error(`The device store's folder ${dir} is not a directory`);
+  if (uid !== undefined && info.uid !== uid) throw new Error(`The device store's folder ${dir} belongs to another user (uid ${info.uid})`);
+  if ((info.mode & 0o022) !== 0) {
+    throw new Error(`The device store's folder ${dir} may be written by others (mode ${(info.mode & 0o777).toString(8)})`);
+  }
 }

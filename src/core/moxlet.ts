@@ -54,7 +54,7 @@ export async function startMoxlet(options: MoxletOptions): Promise<Moxlet> {
     await platform.window.ensureInitialized();
     await platform.window.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height);
   }
-  setPrefs(await Preferences.load(platform.store));
+  setPrefs(await Preferences.load(platform.store, platform.log));
   const app = new RootApp(platform, settings);
   if (prefs().hideOnStart()) await platform.window?.hide();
   return app;

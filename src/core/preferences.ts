@@ -6,7 +6,7 @@
  */
 
 import { ProgrammingError } from "./errors.ts";
-import type { KeyValueStore, StoredValue } from "./platform.ts";
+import type { KeyValueStore, Log, StoredValue } from "./platform.ts";
 
 /** The stored keys. */
 export const PrefKey = {
@@ -17,6 +17,14 @@ export const PrefKey = {
 } as const;
 
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];
+
+/** The type each stored key must have. */
+const KEY_TYPES: ReadonlyMap<string, { name: string; is: (value: StoredValue) => boolean }> = new Map([
+  [PrefKey.region, { name: "text", is: (value: StoredValue) => typeof value === "string" }],
+  [PrefKey.includedApps, { name: "list of texts", is: (value: StoredValue) => Array.isArray(value) }],
+  [PrefKey.connectOnStart, { name: "boolean", is: (value: StoredValue) => typeof value === "boolean" }],
+  [PrefKey.hideOnStart, { name: "boolean", is: (value: StoredValue) => typeof value === "boolean" }],
+]);
 
 /** The region used when none is stored. */
 export const DEFAULT_REGION = "NL";
@@ -31,9 +39,20 @@ export class Preferences {
     this.#memory = new Map(entries);
   }
 
-  /** Opens the store and reads every entry into memory. */
-  static async load(store: KeyValueStore): Promise<Preferences> {
-    return new Preferences(store, await store.load());
+  /**
+   * Opens the store and reads every entry into memory. A known key whose
+   * value has the wrong type (a damaged or hand-edited file) is dropped with
+   * one debug line, so its default applies and the other keys stay.
+   */
+  static async load(store: KeyValueStore, log?: Log): Promise<Preferences> {
+    const entries = new Map(await store.load());
+    for (const [key, value] of entries) {
+      const type = KEY_TYPES.get(key);
+      if (type === undefined || type.is(value)) continue;
+      entries.delete(key);
+      log?.debug(`Preferences: "${key}" is not a ${type.name} (found ${describeType(value)}); using its default`);
+    }
+    return new Preferences(store, entries);
   }
 
   /** The stored text, or undefined; a value of another type is an error. */

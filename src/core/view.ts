@@ -105,6 +105,45 @@ export type Intent =
   | { type: "settingsLink"; link: SettingsLink }
   | { type: "copyId" };
 
+/** The region codes a view may choose, in the menu's order. */
+export const REGION_CODES: readonly string[] = Object.freeze(["KZ", "NL", "RU", "US"]);
+
+const SETTING_KEYS: readonly string[] = ["connectOnStart", "hideOnStart"];
+const SETTINGS_LINKS: readonly string[] = ["site", "support", "channel"];
+const PLAIN_INTENTS: readonly string[] = ["power", "openApps", "openSettings", "share", "allApplications", "ok", "close", "back", "copyId"];
+
+/**
+ * Reads an {@link Intent} that arrives from outside the application (a page
+ * over a socket); null for anything the contract does not allow. The intent
+ * returned is a new object with only the contract's fields, so nothing else
+ * the sender put in reaches the application.
+ */
+export function parseIntent(value: unknown): Intent | null {
+  if (typeof value !== "object" || value === null) return null;
+  const fields = value as Record<string, unknown>;
+  const type = fields.type;
+  if (typeof type !== "string") return null;
+  if (PLAIN_INTENTS.includes(type)) return { type } as Intent;
+  switch (type) {
+    case "chooseRegion":
+      return typeof fields.code === "string" && REGION_CODES.includes(fields.code) ? { type, code: fields.code } : null;
+    case "openLink":
+      return typeof fields.target === "string" ? { type, target: fields.target } : null;
+    case "tickApp":
+      return typeof fields.packageName === "string" && typeof fields.ticked === "boolean"
+        ? { type, packageName: fields.packageName, ticked: fields.ticked }
+        : null;
+    case "toggleSetting":
+      return typeof fields.key === "string" && SETTING_KEYS.includes(fields.key)
+        ? { type, key: fields.key as "connectOnStart" | "hideOnStart" }
+        : null;
+    case "settingsLink":
+      return typeof fields.link === "string" && SETTINGS_LINKS.includes(fields.link) ? { type, link: fields.link as SettingsLink } : null;
+    default:
+      return null;
+  }
+}
+
 /** A message from the application's host to a page that draws the view. */
 export type HostMessage =
   | { type: "state"; state: ViewState }

@@ -8,14 +8,15 @@ import { RegionMenu } from "./region_menu.tsx";
 import type { Send } from "./send.ts";
 import { SnackBar } from "./snack_bar.tsx";
 
-/** The only screen: region menu and dialog buttons on top, the power button in the middle, sharing at the bottom. */
+/**
+ * The only screen: region menu and dialog buttons on top, the power button in
+ * the middle, sharing at the bottom; in this order, so that the power button
+ * lies above a notice long enough to reach it.
+ */
 export function HomeScreen({ state, send, inert }: { state: ViewState; send: Send; inert: boolean }) {
   const { texts } = state;
   return (
     <main class="home" data-testid="home" inert={inert}>
-      <div class="layer layer--middle">
-        <PowerButton status={state.status} send={send} />
-      </div>
       <div class="layer layer--top">
         <div class="toolbar">
           <RegionMenu
@@ -46,6 +47,9 @@ export function HomeScreen({ state, send, inert }: { state: ViewState; send: Sen
           </button>
         </div>
         {state.notice && <Notice segments={state.notice} send={send} />}
+      </div>
+      <div class="layer layer--middle">
+        <PowerButton status={state.status} send={send} />
       </div>
       <div class="layer layer--bottom">
         <TextButton class="share-button" testId="share-button" onClick={() => send({ type: "share" })}>

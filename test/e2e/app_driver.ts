@@ -35,6 +35,8 @@ interface DriverOptions {
   caCertPath: string;
   /** The preference file. */
   storePath: string;
+  /** Where package.json is; the checkout when absent (a bundled copy of this driver lives elsewhere). */
+  rootDir?: string;
   handshakeTimeoutMs?: number;
   pollIntervalMs?: number;
 }
@@ -42,7 +44,7 @@ interface DriverOptions {
 const options = JSON.parse(process.argv[2] ?? "{}") as DriverOptions;
 const send = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const log: Log = { debug: (line) => send({ event: "log", line }) };
-const rootDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const rootDir = options.rootDir ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 const tunnel = new WgQuickTunnel({
   log,

@@ -11,11 +11,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, netnsArgv, netnsPids, run, uniqueName } from "../helpers/netns.ts";
+import { asUser, NOBODY, stageForUser } from "../helpers/run_as_user.ts";
 import { type ConnectScene, press, SERVER_PORT, startConnectScene, tellService, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
 import type { DriverProcess } from "./driver_process.ts";
 import { TUNNEL_HTTP_BODY } from "./tunnel_http_body.ts";
 
-const NOBODY = 65534;
 // Short, so that a silent server is reported within the test's time.
 const TUNNEL_TIMING = { handshakeTimeoutMs: 4000, pollIntervalMs: 300 };
 
@@ -177,9 +177,12 @@ describeAsRoot("one connect through the application", () => {
     }
     const home = join(scene.scratch, "nobody");
     await mkdir(home, { recursive: true });
-    await chown(home, NOBODY, NOBODY);
+    await chown(home, NOBODY.uid, NOBODY.gid);
+    const staged = await stageForUser("test/e2e/app_driver.ts", { copy: ["package.json"] });
+    cleanup.add("remove the staged app driver", () => staged.remove());
     const app = await startApp("nobody", {
-      wrap: (argv) => ["setpriv", `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--", "env", "-i", `PATH=${bin}`, `HOME=${home}`, ...argv],
+      wrap: (argv) => asUser(NOBODY, { PATH: bin, HOME: home }, argv),
+      staged,
       storeDir: home,
     });
     const from = press(app);

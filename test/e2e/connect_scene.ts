@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildSettings } from "../../src/core/build_settings.ts";
 import { type Cleanup, createNetns, createVethPair, IsolatedNetns, netnsArgv, uniqueName } from "../helpers/netns.ts";
+import type { StagedEntry } from "../helpers/run_as_user.ts";
 import { DriverProcess } from "./driver_process.ts";
 
 /** The service's address on the veth pair; also the server peer's endpoint host. */
@@ -25,6 +26,8 @@ export const SERVER_PORT = 51820;
 export interface AppOptions {
   /** Wraps the driver's command inside C (another user, another PATH). */
   wrap?: (argv: string[]) => string[];
+  /** app_driver.ts bundled by stageForUser (with package.json), for a user who cannot read the checkout. */
+  staged?: StagedEntry;
   /** Where the preference file goes; a directory per name by default. */
   storeDir?: string;
   /** WgQuickTunnel's timing options; its defaults when absent. */
@@ -95,8 +98,15 @@ export async function startConnectScene(cleanup: Cleanup): Promise<ConnectScene>
     const app = await DriverProcess.start(
       `app ${name}`,
       "test/e2e/app_driver.ts",
-      { settings, caCertPath: caPath, storePath: join(storeDir, "preferences.json"), ...options.tunnel },
+      {
+        settings,
+        caCertPath: caPath,
+        storePath: join(storeDir, "preferences.json"),
+        ...(options.staged ? { rootDir: options.staged.dir } : {}),
+        ...options.tunnel,
+      },
       (argv) => client.argv(options.wrap ? options.wrap(argv) : argv),
+      options.staged,
     );
     cleanup.add(`stop app ${name}`, () => app.close());
     // The first fetch at start, so that a press later is the only request in flight.

@@ -10,6 +10,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import type { StagedEntry } from "../helpers/run_as_user.ts";
 
 /** The repository's root directory. */
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -51,15 +52,19 @@ export class DriverProcess {
   /**
    * Starts `script` (a path below the repository) with `options` as its JSON
    * argument, its command wrapped by `wrap`, and waits for its "ready".
+   * With `staged` (the same script bundled by stageForUser), that bundle runs
+   * instead, for a user who cannot read the checkout.
    */
   static async start(
     name: string,
     script: string,
     options: object,
     wrap: (argv: string[]) => string[] = (argv) => argv,
+    staged?: StagedEntry,
   ): Promise<DriverProcess> {
-    const argv = wrap([process.execPath, "--import", TSX_LOADER, join(REPO, script), JSON.stringify(options)]);
-    const child = spawn(argv[0]!, argv.slice(1), { cwd: REPO, stdio: ["pipe", "pipe", "pipe"] });
+    const json = JSON.stringify(options);
+    const argv = wrap(staged ? staged.argv(json) : [process.execPath, "--import", TSX_LOADER, join(REPO, script), json]);
+    const child = spawn(argv[0]!, argv.slice(1), { cwd: staged?.dir ?? REPO, stdio: ["pipe", "pipe", "pipe"] });
     child.stdin!.on("error", () => {});
     const driver = new DriverProcess(name, child);
     await driver.waitFor((message) => message.event === "ready", 30_000, "ready");

@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import type { StagedEntry } from "./run_as_user.ts";
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const DRIVER = join(REPO, "test", "helpers", "tunnel_driver.ts");
@@ -39,6 +40,8 @@ export interface DriverStartOptions {
   wrap?: (argv: string[]) => string[];
   /** Service options other than `log`. */
   serviceOptions?: Record<string, unknown>;
+  /** The driver bundled by stageForUser, for a user who cannot read the checkout; run from the checkout when absent. */
+  staged?: StagedEntry;
 }
 
 /** One running driver process. */
@@ -64,9 +67,10 @@ export class TunnelDriver {
 
   /** Starts a driver and waits until it is ready. */
   static async start(options: DriverStartOptions = {}): Promise<TunnelDriver> {
-    const base = [process.execPath, "--import", TSX_LOADER, DRIVER, JSON.stringify(options.serviceOptions ?? {})];
+    const json = JSON.stringify(options.serviceOptions ?? {});
+    const base = options.staged ? options.staged.argv(json) : [process.execPath, "--import", TSX_LOADER, DRIVER, json];
     const argv = options.wrap ? options.wrap(base) : base;
-    const child = spawn(argv[0]!, argv.slice(1), { cwd: REPO, stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(argv[0]!, argv.slice(1), { cwd: options.staged?.dir ?? REPO, stdio: ["pipe", "pipe", "pipe"] });
     const driver = new TunnelDriver(child);
     await driver.#until(() => driver.logs.includes("\u0000ready"), 20_000, "the driver to start");
     return driver;

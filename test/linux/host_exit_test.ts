@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformError, ProgrammingError } from "../../src/core/errors.ts";
 import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
@@ -72,7 +72,7 @@ describe("ExitHook", () => {
     answers = [];
   });
 
-  it("SIGTERM runs the exit, and a second signal while exiting exits at once with 130", async () => {
+  it.each(["SIGINT", "SIGTERM", "SIGHUP"] as const)("%s runs the exit once; signals while exiting do not cut it short", async (signal) => {
     const { hook, events } = recordingHook();
     let release: () => void = () => {};
     hook.onExitRequested(() => {
@@ -81,11 +81,14 @@ describe("ExitHook", () => {
     });
     hook.installSignalHandlers();
     try {
-      process.kill(process.pid, "SIGTERM");
+      process.kill(process.pid, signal);
       await waitFor("the handler", () => (events.includes("handler") ? true : undefined));
-      process.kill(process.pid, "SIGINT");
-      await waitFor("the second signal", () => (events.includes("exit 130") ? true : undefined));
-      expect(events).toEqual(["handler", "exit 130"]);
+      for (const again of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.kill(process.pid, again);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(events).toEqual(["handler"]);
+      release();
+      await waitFor("the exit", () => (events.includes("exit 0") ? true : undefined));
+      expect(events).toEqual(["handler", "exit 0"]);
     } finally {
       hook.removeSignalHandlers();
       release();
@@ -107,10 +110,37 @@ describe("claimSingleInstance()", () => {
     return { XDG_RUNTIME_DIR: dir };
   }
 
-  it("instanceDir() uses XDG_RUNTIME_DIR, else a per-user directory in /tmp", () => {
+  it("instanceDir() uses XDG_RUNTIME_DIR, and no fixed folder without it", () => {
     dir = mkdtempSync(join(tmpdir(), "moxlet-instance-"));
     expect(instanceDir({ XDG_RUNTIME_DIR: "/run/user/1000" })).toBe("/run/user/1000/moxlet");
-    expect(instanceDir({})).toBe(`/tmp/moxlet-${process.getuid?.()}`);
+    expect(instanceDir({})).toBeNull();
+    expect(instanceDir({ XDG_RUNTIME_DIR: "relative" })).toBeNull();
+  });
+
+  it("without XDG_RUNTIME_DIR, a folder another user made at the old fixed name does not stop the start", async () => {
+    dir = mkdtempSync(join(tmpdir(), "moxlet-instance-"));
+    // What another user could make before us: the fixed name the fallback once had.
+    const planted = `/tmp/moxlet-${process.getuid?.()}`;
+    const madeHere = !existsSync(planted);
+    if (madeHere) {
+      mkdirSync(planted, { mode: 0o777 });
+      if (process.getuid?.() === 0) chownSync(planted, 65534, 65534);
+    }
+    try {
+      const lines: string[] = [];
+      const claim = await claimSingleInstance({ log: { debug: (line) => lines.push(line) }, env: {}, onShow: () => {} });
+      expect(claim.primary).toBe(true);
+      if (!claim.primary) return;
+      const own = dirname(claim.socketPath);
+      expect(own).not.toBe(planted);
+      const info = statSync(own);
+      expect([info.mode & 0o777, info.uid]).toEqual([0o700, process.getuid?.()]);
+      expect(lines).toEqual([expect.stringContaining("XDG_RUNTIME_DIR is not set")]);
+      await claim.close();
+      expect(existsSync(own)).toBe(false);
+    } finally {
+      if (madeHere) rmSync(planted, { recursive: true, force: true });
+    }
   });
 
   it("a second start asks the first to show its window and is not primary", async () => {

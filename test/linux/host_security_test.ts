@@ -131,9 +131,15 @@ describe("ViewHost", () => {
       socket.send(JSON.stringify({ type: "intent", intent: { type: "power" } }));
       socket.send(JSON.stringify({ type: "focus", focused: true }));
       for (const junk of ["not json", "[]", '{"type":"intent"}', '{"type":"focus","focused":"yes"}', '{"type":"other"}']) socket.send(junk);
+      // Intents of the right kind with fields the contract does not allow are dropped too.
+      for (const intent of [{ type: "chooseRegion", code: 5 }, { type: "toggleSetting", key: "region" }, { type: "power!" }]) {
+        socket.send(JSON.stringify({ type: "intent", intent }));
+      }
+      socket.send(JSON.stringify({ type: "intent", intent: { type: "chooseRegion", code: "KZ", extra: "x" } }));
       socket.send(JSON.stringify({ type: "focus", focused: false }));
       await until(() => focus.length === 2);
-      expect(source.intents).toEqual([{ type: "power" }]);
+      await until(() => source.intents.length === 2);
+      expect(source.intents).toEqual([{ type: "power" }, { type: "chooseRegion", code: "KZ" }]);
       expect(focus).toEqual([true, false]);
     } finally {
       socket.close();

@@ -225,6 +225,13 @@ describe("DbusTray on a private session bus", () => {
     expect(about.trim()).toBe("(false,)");
     const label = await gdbus(session.address, tray.busName!, "/MenuBar", "com.canonical.dbusmenu.GetProperty", "1", "label");
     expect(label.trim()).toBe("(<'Show'>,)");
+    // Names of the plain object's own machinery are no properties.
+    for (const name of ["constructor", "__proto__", "toString", "hasOwnProperty"]) {
+      const call = gdbus(session.address, tray.busName!, "/MenuBar", "com.canonical.dbusmenu.GetProperty", "1", name);
+      await expect(call).rejects.toThrow(`org.freedesktop.DBus.Error.InvalidArgs: menu item 1 has no property "${name}"`);
+    }
+    const layout = await gdbus(session.address, tray.busName!, "/MenuBar", "com.canonical.dbusmenu.GetGroupProperties", "[1]", "['constructor']");
+    expect(layout.trim()).toBe("([(1, @a{sv} {})],)");
   });
 
   it("Activate, ContextMenu and Event reach the listener with the item's key", async () => {

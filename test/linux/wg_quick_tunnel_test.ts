@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { buildTunnelText } from "../../src/core/home/tunnel_text.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, createNetns, createVethPair, IsolatedNetns, netnsPids, run, uniqueName } from "../helpers/netns.ts";
+import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
 import { DriverCallError, TunnelDriver } from "../helpers/tunnel_driver_client.ts";
 
 const SERVER_VETH = "10.77.0.1";
@@ -94,10 +95,22 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     );
   }
 
-  async function startDriver(serviceOptions: Record<string, unknown> = {}, wrap?: (argv: string[]) => string[]) {
+  let stagedDriver: Promise<StagedEntry> | undefined;
+  /** The driver bundled once for users who cannot read the checkout. */
+  function stageDriver(): Promise<StagedEntry> {
+    if (stagedDriver === undefined) {
+      stagedDriver = stageForUser("test/helpers/tunnel_driver.ts");
+      const staged = stagedDriver;
+      cleanup.add("remove the staged driver", async () => (await staged).remove());
+    }
+    return stagedDriver;
+  }
+
+  async function startDriver(serviceOptions: Record<string, unknown> = {}, wrap?: (argv: string[]) => string[], staged?: StagedEntry) {
     const driver = await TunnelDriver.start({
       wrap: wrap ?? ((argv) => client.argv(argv)),
       serviceOptions: { handshakeTimeoutMs: 5000, ...serviceOptions },
+      ...(staged ? { staged } : {}),
     });
     drivers.push(driver);
     return driver;
@@ -288,15 +301,13 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     const bin = join(home, "bin");
     await run(["mkdir", "-p", bin]);
     if (exitCode !== null) await writeFile(join(bin, "pkexec"), `#!/bin/sh\nexit ${exitCode}\n`, { mode: 0o755 });
-    await run(["chown", "-R", "65534:65534", home]);
+    await run(["chown", "-R", `${NOBODY.uid}:${NOBODY.gid}`, home]);
     await chmod(scratch, 0o755);
     const runDir = join(home, "run");
-    const driver = await startDriver({ runDir }, (argv) =>
-      client.argv([
-        "setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", "--",
-        "env", "-i", `PATH=${bin}`, `HOME=${home}`, `TMPDIR=${home}`,
-        ...argv,
-      ]),
+    const driver = await startDriver(
+      { runDir },
+      (argv) => client.argv(asUser(NOBODY, { PATH: bin, HOME: home, TMPDIR: home }, argv)),
+      await stageDriver(),
     );
     await driver.call("initialize", "wg0");
     const error = await driver.call("start", "server", tunnelText(), "p").catch((e: unknown) => e);
@@ -306,6 +317,29 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     expect(driver.stageTexts()).toEqual(stages);
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
     await expect(readFile(join(runDir, "wg0.conf"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("start() as a user without XDG_RUNTIME_DIR refuses, naming it, and writes no key file anywhere", async () => {
+    const home = join(scratch, "nobody-no-runtime");
+    const bin = join(home, "bin");
+    await run(["mkdir", "-p", bin]);
+    // A pkexec that would say yes: the refusal must come before any use of it.
+    await writeFile(join(bin, "pkexec"), "#!/bin/sh\nexit 126\n", { mode: 0o755 });
+    await run(["chown", "-R", `${NOBODY.uid}:${NOBODY.gid}`, home]);
+    await chmod(scratch, 0o755);
+    const driver = await startDriver(
+      {},
+      (argv) => client.argv(asUser(NOBODY, { PATH: bin, HOME: home, TMPDIR: home }, argv)),
+      await stageDriver(),
+    );
+    await driver.call("initialize", "wg0");
+    const error = await driver.call("start", "server", tunnelText(), "p").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DriverCallError);
+    expect((error as DriverCallError).errorName).toBe("PlatformError");
+    expect((error as DriverCallError).message).toContain("XDG_RUNTIME_DIR is not set");
+    expect(driver.stageTexts()).toEqual([]);
+    expect((await run(["find", home, "-name", "*.conf"])).stdout).toBe("");
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
   });
 
   it("start() with DNS hands the name server to resolvconf and stop() takes it back", async () => {

@@ -133,6 +133,27 @@ describe.skipIf(skipPageTests)("home screen page", () => {
     expect(page.url()).toBe(session.server.url);
   });
 
+  it("the notice keeps its line breaks", async () => {
+    const page = await open(sampleViewState({ notice: [{ kind: "text", text: "Dear users!\nNew servers.\n\nSupport: here" }] }));
+    const lines = await page.getByTestId("notice").evaluate((el) => (el as HTMLElement).innerText.split("\n"));
+    expect(lines).toEqual(["Dear users!", "New servers.", "", "Support: here"]);
+  });
+
+  it("a notice long enough to reach the power button is drawn below it and leaves it its clicks", async () => {
+    const long = Array.from({ length: 60 }, (_, i) => `Line ${i} of a very long notice`).join("\n");
+    const page = await open(sampleViewState({ notice: [{ kind: "text", text: long }] }));
+    const button = page.getByTestId("power-button");
+    const hit = await button.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const notice = document.querySelector("[data-testid=notice]")!.getBoundingClientRect();
+      const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return { covered: notice.bottom > box.bottom, onButton: el.contains(top) };
+    });
+    expect(hit).toEqual({ covered: true, onButton: true });
+    await button.click({ timeout: 2000 });
+    expect(await session.server.nextIntent()).toEqual({ type: "power" });
+  });
+
   it("no notice is drawn when the state holds none", async () => {
     const page = await open(sampleViewState({ notice: null }));
     expect(await page.getByTestId("notice").count()).toBe(0);

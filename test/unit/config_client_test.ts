@@ -95,6 +95,20 @@ describe.concurrent("fetchServiceConfig() with NodeHttpClient", () => {
     }),
   );
 
+  it("sets no time limit on the fallback route: a locator and a fallback that each take 2.5 s still answer", () =>
+    inScene(
+      {
+        primaryRefused: true,
+        locator: (host) => ({ headers: { "content-type": "text/plain" }, body: host, delayMs: 2500 }),
+        fallback: { [CONF]: { headers: json, body: FALLBACK_BODY, delayMs: 2500 } },
+      },
+      async (s) => {
+        expect((await s.fetch()).site).toBe("https://fallback.test/");
+        expect(s.lines).toEqual(["Get config: 200"]);
+      },
+    ),
+  );
+
   it("uses the primary's answer and writes the status line", () =>
     inScene({}, async (s) => {
       expect(await s.fetch("KZ")).toEqual(JSON.parse(PRIMARY_BODY));
@@ -109,6 +123,13 @@ describe.concurrent("fetchServiceConfig() with NodeHttpClient", () => {
       expect(await s.fetch()).toEqual({ poster: "maintenance" });
       expect(s.locator.requests).toEqual([]);
       expect(s.lines).toEqual(["Get config: 500"]);
+    }),
+  );
+
+  it("puts the region into the query encoded", () =>
+    inScene({}, async (s) => {
+      await s.fetch("NL&region=RU#x");
+      expect(s.primary.requests[0]?.url).toBe(`${CONF}?region=NL%26region%3DRU%23x`);
     }),
   );
 
@@ -203,6 +224,9 @@ describe.concurrent("fetchServiceConfig() with NodeHttpClient", () => {
     ["a trailing newline", (host) => `${host}\n`],
     ["a query", (host) => `${host}?x=1`],
     ["nothing", () => ""],
+    ["an IPv4 address out of range", () => "999.1.1.1"],
+    ["a malformed IPv6 address", () => "[::::]"],
+    ["a malformed IPv6 address with a port", () => "[1:2]:443"],
   ])("refuses a locator body with %s and asks nowhere else", (_name, body) =>
     inScene({ primaryRefused: true, locator: (host) => ({ body: body(host) }) }, async (s) => {
       await expect(s.fetch()).rejects.toThrow(DataFailure);

@@ -105,14 +105,104 @@ describe("connect() after the release date", () => {
     ["a number", { ...SAMPLE_CONFIG, endpoint: 51820 }, "must be a text"],
     // An object has no text form at all, so the text build itself refuses it.
     ["an object", { ...SAMPLE_CONFIG, endpoint: { host: "127.0.0.1" } }, "cannot be written as text"],
-  ])("an endpoint that is %s ends connect before the start, status unchanged, no key logged", async (_, config, rule) => {
+  ])("an endpoint that is %s ends connect before the start, back to disconnected, no key logged", async (_, config, rule) => {
     const platform = withConfig(createFakePlatform(), config);
     const t = await startTestApp(platform);
     await t.send({ type: "power" });
     expect(platform.fakeTunnel.calls).toEqual([{ op: "initialize", name: "wg0" }]);
-    expect(t.view().status).toBe("connecting");
+    expect(t.view().status).toBe("disconnected");
     expect(platform.lines.at(-1)?.startsWith(`Uncaught: ProgrammingError: Configuration value "endpoint" ${rule}`)).toBe(true);
     expect(platform.lines.join("\n")).not.toContain(SAMPLE_CONFIG.private_key);
+  });
+});
+
+describe("overlapping connects and disconnects", () => {
+  /** Every fetch of the configuration waits until the test answers it (in any order). */
+  function heldFetches(platform: FakePlatform) {
+    const held: Array<(ok: boolean) => void> = [];
+    platform.fakeHttp.route(configUrl(), (url) =>
+      new Promise((resolve, reject) =>
+        held.push((ok) => (ok ? resolve(jsonResponse(SAMPLE_CONFIG)(url)) : reject(new NetworkFailure("the primary is down")))),
+      ),
+    );
+    return held;
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("a press's failed fetch leaves a connected tunnel of another connect alone; the next press disconnects", async () => {
+    const platform = createFakePlatform({ stored: { connectOnStart: true } });
+    const held = heldFetches(platform);
+    const t = await startTestApp(platform);
+    held[0]!(true); // the first fetch at start; connect at start now fetches again
+    await turn();
+    await t.send({ type: "power" }); // pressed while connect at start still fetches
+    expect(t.view().status).toBe("connecting");
+    held[1]!(true); // connect at start wins and starts the tunnel
+    await turn();
+    expect(platform.fakeTunnel.starts).toBe(1);
+    platform.fakeTunnel.emit("connecting");
+    platform.fakeTunnel.emit("connected");
+    held[2]!(false); // the press's fetch fails (the fallback has no route either)
+    await turn();
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe("connected");
+    expect(platform.lines.filter((line) => line.startsWith("Uncaught: NetworkFailure"))).toHaveLength(1);
+    await t.send({ type: "power" });
+    expect(platform.fakeTunnel.stops).toBe(1);
+    expect(platform.fakeTunnel.starts).toBe(1);
+  });
+
+  it("a press's failed fetch still ends the spinner that press set", async () => {
+    const platform = createFakePlatform();
+    const held = heldFetches(platform);
+    const t = await startTestApp(platform);
+    held[0]!(true);
+    await turn();
+    await t.send({ type: "power" });
+    held[1]!(false);
+    await turn();
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe("disconnected");
+  });
+
+  it("a disconnect during a slow fetch is not overridden: the connect it overtook starts no tunnel", async () => {
+    const platform = createFakePlatform();
+    const held = heldFetches(platform);
+    const t = await startTestApp(platform);
+    held[0]!(true);
+    await turn();
+    await t.send({ type: "power" });
+    expect(t.view().status).toBe("connecting");
+    await t.send({ type: "power" }); // disconnect while the fetch hangs
+    expect(platform.fakeTunnel.stops).toBe(1);
+    platform.fakeTunnel.emit("disconnecting");
+    platform.fakeTunnel.emit("disconnected");
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe("disconnected");
+    held[1]!(true);
+    await turn();
+    await platform.clock.advance(0);
+    expect(platform.fakeTunnel.starts).toBe(0);
+    expect(t.view().status).toBe("disconnected");
+    // A later press connects as usual.
+    await t.send({ type: "power" });
+    held[2]!(true);
+    await turn();
+    expect(platform.fakeTunnel.starts).toBe(1);
+  });
+
+  it("a start refused after a stage report of its own ends that spinner even without a press (tray, connect at start)", async () => {
+    const platform = withConfig(createFakePlatform());
+    const t = await startTestApp(platform);
+    platform.fakeTunnel.startError = new PlatformError("permission not given", "pkexec was dismissed");
+    const start = platform.fakeTunnel.start.bind(platform.fakeTunnel);
+    platform.fakeTunnel.start = async (...args) => {
+      platform.fakeTunnel.emit("connecting");
+      return start(...args);
+    };
+    await t.app.home.connect();
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe("disconnected");
   });
 });
 
@@ -154,6 +244,23 @@ describe("initState()", () => {
     expect(t.view().snack).toBeNull();
     expect(platform.fakeHttp.requests.map((r) => r.url)).toEqual([configUrl(), TEST_SETTINGS.fallbackLocator]);
     expect(platform.lines).toEqual(["Uncaught: NetworkFailure: Fallback locator answered with status 404"]);
+  });
+
+  it("does not connect at start when a tunnel adopted from an earlier run is already connected", async () => {
+    const platform = createFakePlatform({ stored: { connectOnStart: true } });
+    let answer: (() => void) | null = null;
+    // The first fetch waits for the test; any later one (a connect's) answers at once.
+    platform.fakeHttp.route(configUrl(), (url) =>
+      answer === null ? new Promise((resolve) => (answer = () => resolve(jsonResponse(SAMPLE_CONFIG)(url)))) : jsonResponse(SAMPLE_CONFIG)(url),
+    );
+    const t = await startTestApp(platform);
+    // The host initialises the service at start; it finds its tunnel still up.
+    platform.fakeTunnel.emit("connected");
+    answer!();
+    await platform.clock.advance(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.fakeTunnel.starts).toBe(0);
+    expect(t.view().status).toBe("connected");
   });
 
   it("does not connect at start when connectOnStart is not stored", async () => {

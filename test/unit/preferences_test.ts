@@ -110,14 +110,34 @@ describe("Preferences", () => {
   });
 
   it.each([
-    ["a boolean read as a text", "region", true, (p: Preferences) => p.getString("region"), /"region" is not a text/],
-    ["a text read as a boolean", "connectOnStart", "yes", (p: Preferences) => p.getBool("connectOnStart"), /"connectOnStart" is not a boolean/],
-    ["a text read as a list", "includedApps", "org.a,", (p: Preferences) => p.getStringList("includedApps"), /"includedApps" is not a list/],
-    ["a list read as a text", "region", ["NL"], (p: Preferences) => p.region(), /"region" is not a text/],
+    ["a text read as a boolean", "region", "NL", (p: Preferences) => p.getBool("region"), /"region" is not a boolean/],
+    ["a boolean read as a text", "connectOnStart", true, (p: Preferences) => p.getString("connectOnStart"), /"connectOnStart" is not a text/],
+    ["a text read as a list", "region", "NL", (p: Preferences) => p.getStringList("region"), /"region" is not a list/],
+    ["a list read as a text", "includedApps", ["org.a,"], (p: Preferences) => p.getString("includedApps"), /"includedApps" is not a text/],
   ])("throws a ProgrammingError for %s", async (_name, key, value, read, message) => {
     const prefs = await Preferences.load(new GatedStore(new Map<string, StoredValue>([[key, value as StoredValue]])));
     expect(() => read(prefs)).toThrow(ProgrammingError);
     expect(() => read(prefs)).toThrow(message);
+  });
+
+  it.each([
+    ["region", true, (p: Preferences) => p.region(), "NL"],
+    ["region", ["NL"], (p: Preferences) => p.region(), "NL"],
+    ["hideOnStart", "yes", (p: Preferences) => p.hideOnStart(), false],
+    ["connectOnStart", "true", (p: Preferences) => p.connectOnStart(), false],
+    ["includedApps", "org.a,", (p: Preferences) => p.includedApps(), undefined],
+  ] as const)("load() drops a stored %s of %j with one debug line and keeps the other keys", async (key, value, read, fallback) => {
+    const lines: string[] = [];
+    const stored = new Map<string, StoredValue>([
+      ["region", "DE"],
+      ["connectOnStart", true],
+      [key, value as StoredValue],
+    ]);
+    const prefs = await Preferences.load(new GatedStore(stored), { debug: (line) => lines.push(line) });
+    expect(read(prefs)).toEqual(fallback);
+    expect(lines).toEqual([expect.stringContaining(`"${key}" is not a`)]);
+    if (key !== "region") expect(prefs.region()).toBe("DE");
+    if (key !== "connectOnStart") expect(prefs.connectOnStart()).toBe(true);
   });
 });
 

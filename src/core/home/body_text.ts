@@ -10,32 +10,33 @@ import type { HttpResponse } from "../platform.ts";
 type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
 
 // Registered names and aliases of the three charsets we read by name.
-const CHARSET_NAMES: Readonly<Record<string, Charset>> = {
-  "utf-8": "utf-8",
-  utf8: "utf-8",
-  "unicode-1-1-utf-8": "utf-8",
-  csutf8: "utf-8",
-  "iso-8859-1": "iso-8859-1",
-  "iso_8859-1:1987": "iso-8859-1",
-  "iso_8859-1": "iso-8859-1",
-  "iso-ir-100": "iso-8859-1",
-  latin1: "iso-8859-1",
-  l1: "iso-8859-1",
-  ibm819: "iso-8859-1",
-  cp819: "iso-8859-1",
-  csisolatin1: "iso-8859-1",
-  "us-ascii": "us-ascii",
-  ascii: "us-ascii",
-  "iso-ir-6": "us-ascii",
-  "ansi_x3.4-1968": "us-ascii",
-  "ansi_x3.4-1986": "us-ascii",
-  "iso_646.irv:1991": "us-ascii",
-  "iso646-us": "us-ascii",
-  us: "us-ascii",
-  ibm367: "us-ascii",
-  cp367: "us-ascii",
-  csascii: "us-ascii",
-};
+// A Map, not an object: a name such as "constructor" must find nothing.
+const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+  ["utf-8", "utf-8"],
+  ["utf8", "utf-8"],
+  ["unicode-1-1-utf-8", "utf-8"],
+  ["csutf8", "utf-8"],
+  ["iso-8859-1", "iso-8859-1"],
+  ["iso_8859-1:1987", "iso-8859-1"],
+  ["iso_8859-1", "iso-8859-1"],
+  ["iso-ir-100", "iso-8859-1"],
+  ["latin1", "iso-8859-1"],
+  ["l1", "iso-8859-1"],
+  ["ibm819", "iso-8859-1"],
+  ["cp819", "iso-8859-1"],
+  ["csisolatin1", "iso-8859-1"],
+  ["us-ascii", "us-ascii"],
+  ["ascii", "us-ascii"],
+  ["iso-ir-6", "us-ascii"],
+  ["ansi_x3.4-1968", "us-ascii"],
+  ["ansi_x3.4-1986", "us-ascii"],
+  ["iso_646.irv:1991", "us-ascii"],
+  ["iso646-us", "us-ascii"],
+  ["us", "us-ascii"],
+  ["ibm367", "us-ascii"],
+  ["cp367", "us-ascii"],
+  ["csascii", "us-ascii"],
+]);
 
 /**
  * The charset a content type selects: UTF-8 for application/json without a
@@ -53,7 +54,7 @@ export function charsetOf(contentType: string | undefined): Charset {
     }
   }
   if (named === undefined) return mediaType.toLowerCase() === "application/json" ? "utf-8" : "iso-8859-1";
-  return CHARSET_NAMES[named] ?? "iso-8859-1";
+  return CHARSET_NAMES.get(named) ?? "iso-8859-1";
 }
 
 /** The body as text; a body that is not valid in its charset is a DataFailure. */
@@ -64,11 +65,11 @@ export function bodyText(response: HttpResponse): string {
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
     } catch {
-      throw new DataFailure(`Response from ${response.url} is not valid UTF-8`);
+      throw new DataFailure(`Response from ${routeOf(response.url)} is not valid UTF-8`);
     }
   }
   if (charset === "us-ascii" && bytes.some((b) => b > 0x7f)) {
-    throw new DataFailure(`Response from ${response.url} is not valid US-ASCII`);
+    throw new DataFailure(`Response from ${routeOf(response.url)} is not valid US-ASCII`);
   }
   // Decoded by hand: the platform's "iso-8859-1" decoder is really windows-1252.
   let text = "";
@@ -76,4 +77,13 @@ export function bodyText(response: HttpResponse): string {
     text += String.fromCharCode(...bytes.subarray(i, i + 8192));
   }
   return text;
+}
+
+/** The host that answered: the full address carries the device identifier and the region. */
+function routeOf(url: string): string {
+  try {
+    return new URL(url).host || "the service";
+  } catch {
+    return "the service";
+  }
 }

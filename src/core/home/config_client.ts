@@ -31,7 +31,7 @@ export interface ConfigRequest {
  */
 export async function fetchServiceConfig(request: ConfigRequest): Promise<ServiceConfig> {
   const { http, deviceId, region } = request;
-  const reference = `conf/${deviceId}?region=${region}`;
+  const reference = `conf/${deviceId}?region=${encodeURIComponent(region)}`;
   let response: HttpResponse;
   try {
     response = await http.get(new URL(reference, request.apiBase).href, { timeoutMs: PRIMARY_TIMEOUT_MS });
@@ -63,6 +63,12 @@ export function fallbackHost(body: string): string {
   const portText = body.match(/:(\d+)$/)?.[1];
   if (portText !== undefined && !body.endsWith("]") && Number(portText) > 65535) {
     throw new DataFailure(`Fallback locator names a port out of range: "${preview(body)}"`);
+  }
+  // The pattern lets through what the address parser refuses ("999.1.1.1", "[::::]").
+  try {
+    new URL(`https://${body}/`);
+  } catch {
+    throw new DataFailure(`Fallback locator does not name a valid host: "${preview(body)}"`);
   }
   return body;
 }

@@ -39,15 +39,38 @@ export interface ConnectionParts {
   onStage(stage: Stage): void;
 }
 
+/**
+ * One connect: an identity only. A failed attempt returns the status to
+ * "disconnected" only while the "connecting" shown is its own (set by its
+ * press, or by a stage report during its start), so that it never
+ * overwrites the status of another operation that overlapped it.
+ */
+type Attempt = object;
+
 export class ConnectionController {
   /** The platform's WireGuard tunnel service. */
   readonly tunnel: TunnelService;
-  /** The connection status every view shows. */
-  status: ConnectionStatus = "disconnected";
+  #status: ConnectionStatus = "disconnected";
   /** The last fetched configuration; empty until the first fetch succeeds. */
   serviceConfig: ServiceConfig = {};
   readonly #parts: ConnectionParts;
   readonly #platform: Platform;
+  /** The attempt whose "connecting" is shown; null when the status is not its. */
+  #connectingBy: Attempt | null = null;
+  /** The attempt whose tunnel start runs now (the latest one). */
+  #starting: Attempt | null = null;
+  /** Counts disconnects: a connect that one overtook starts no tunnel. */
+  #disconnects = 0;
+
+  /** The connection status every view shows. */
+  get status(): ConnectionStatus {
+    return this.#status;
+  }
+
+  /** Set from outside, the status belongs to no connect attempt. */
+  set status(value: ConnectionStatus) {
+    this.#setStatus(value);
+  }
 
   constructor(parts: ConnectionParts) {
     this.#parts = parts;
@@ -80,18 +103,21 @@ export class ConnectionController {
     return config;
   }
 
-  /** Fetches the configuration and starts the tunnel (or simulates before the release date). */
-  async connect(): Promise<void> {
+  /**
+   * Fetches the configuration and starts the tunnel (or simulates before the
+   * release date). `attempt` is the press's, when a press set "connecting".
+   */
+  async connect(attempt: Attempt = {}): Promise<void> {
     if (!shouldShow()) {
       await this.imitateConnection();
       return;
     }
+    const disconnects = this.#disconnects;
     try {
       await this.getConfig();
     } catch (error) {
       // Without this the spinner of a press would stay until some stage report.
-      this.status = "disconnected";
-      this.#redraw();
+      this.#failed(attempt);
       throw error;
     }
     try {
@@ -102,20 +128,43 @@ export class ConnectionController {
       if (typeof endpoint !== "string") {
         throw new ProgrammingError(`Configuration value "endpoint" must be a text: found ${describeType(endpoint)}`);
       }
-      await this.tunnel.start(endpoint, text, this.#parts.settings.tunnelProviderId);
+      if (this.#disconnects !== disconnects) {
+        // The user asked for "off" while this one fetched: starting now would undo that.
+        this.#platform.log.debug("connect: a disconnect came first; not starting the tunnel");
+        this.#failed(attempt);
+        return;
+      }
+      this.#starting = attempt;
+      try {
+        await this.tunnel.start(endpoint, text, this.#parts.settings.tunnelProviderId);
+      } finally {
+        if (this.#starting === attempt) this.#starting = null;
+      }
     } catch (error) {
+      this.#failed(attempt);
       if (!isOrdinaryFailure(error)) throw error;
-      this.status = "disconnected";
-      this.#redraw();
       if (error instanceof PlatformError && isPermissionNotGiven(error.code)) this.#parts.showSnack(t().permissionRequired);
       this.#platform.log.debug(describeFailure(error));
     }
+  }
+
+  /** A failed or overtaken attempt ends its own spinner, and nothing else. */
+  #failed(attempt: Attempt): void {
+    if (this.status !== "connecting" || this.#connectingBy !== attempt) return;
+    this.#setStatus("disconnected");
+    this.#redraw();
+  }
+
+  #setStatus(status: ConnectionStatus, by: Attempt | null = null): void {
+    this.#status = status;
+    this.#connectingBy = status === "connecting" ? by : null;
   }
 
   /** Stops the tunnel (or simulates); the answer tells the platform it may exit. */
   async disconnect(): Promise<boolean> {
     if (!shouldShow()) return this.imitateConnection();
     this.#platform.log.debug("disconnecting");
+    this.#disconnects++;
     await this.tunnel.stop();
     return true;
   }
@@ -124,7 +173,7 @@ export class ConnectionController {
   async imitateConnection(): Promise<boolean> {
     if (shouldShow()) return true;
     await sleep(this.#platform.clock, IMITATION_DELAY_MS);
-    this.status = this.status === "connected" ? "disconnected" : "connected";
+    this.#setStatus(this.status === "connected" ? "disconnected" : "connected");
     this.#redraw();
     return true;
   }
@@ -132,9 +181,10 @@ export class ConnectionController {
   /** The power button: connect from "disconnected", else disconnect. */
   async pressPower(): Promise<void> {
     if (this.status === "disconnected") {
-      this.status = "connecting";
+      const attempt: Attempt = {};
+      this.#setStatus("connecting", attempt);
       this.#redraw();
-      await this.connect();
+      await this.connect(attempt);
     } else {
       await this.disconnect();
     }
@@ -170,13 +220,14 @@ export class ConnectionController {
     this.#parts.onStage(stage);
     switch (stage) {
       case "connected":
-        this.status = "connected";
+        this.#setStatus("connected");
         break;
       case "connecting":
-        this.status = "connecting";
+        // The start that runs now made this report.
+        this.#setStatus("connecting", this.#starting);
         break;
       case "disconnecting":
-        this.status = "disconnected";
+        this.#setStatus("disconnected");
         break;
     }
     this.#redraw();

@@ -39,14 +39,38 @@ export async function openAddress(launcher: Launcher, log: Log, address: string)
   }
 }
 
+// The fields of a mailto query that only fill in the message. Others (attach,
+// cc, bcc, in-reply-to…) could make a mail client attach a file or send copies.
+const MAILTO_FIELDS: readonly string[] = ["subject", "body"];
+
+/**
+ * A mailto address with its recipients and only the "subject" and "body"
+ * fields of its query (the field names compared case-insensitively).
+ */
+export function safeMailto(address: string): string {
+  const rest = address.slice(address.indexOf(":") + 1).split("#")[0]!;
+  const mark = rest.indexOf("?");
+  const recipients = mark < 0 ? rest : rest.slice(0, mark);
+  const kept: string[] = [];
+  if (mark >= 0) {
+    for (const part of rest.slice(mark + 1).split("&")) {
+      const eq = part.indexOf("=");
+      const name = (eq < 0 ? part : part.slice(0, eq)).toLowerCase();
+      if (eq > 0 && MAILTO_FIELDS.includes(name)) kept.push(`${name}=${part.slice(eq + 1)}`);
+    }
+  }
+  return `mailto:${recipients}${kept.length > 0 ? `?${kept.join("&")}` : ""}`;
+}
+
 /**
  * Opens an address that came from the service (a notice link, its site),
  * only for the schemes it may have; any other is ignored with a debug line.
+ * A mailto address keeps only its recipients, subject and body.
  */
 export async function openServiceAddress(launcher: Launcher, log: Log, address: string): Promise<void> {
   if (!isServiceAddressAllowed(address)) {
     log.debug(`Ignoring an address from the service with the scheme "${schemeOf(address) ?? "(none)"}"`);
     return;
   }
-  await openAddress(launcher, log, address);
+  await openAddress(launcher, log, schemeOf(address) === "mailto" ? safeMailto(address) : address);
 }

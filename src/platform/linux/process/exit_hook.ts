@@ -18,12 +18,17 @@ export interface ExitHookOptions {
   cleanupTimeoutMs?: number;
 }
 
-const SIGNALS = ["SIGINT", "SIGTERM"] as const;
+// SIGHUP: the terminal that ran the application was closed.
+const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 /**
  * The {@link ExitHookFacility} of the desktop host. Clean-up steps added with
  * {@link addCleanup} run after the handler, the last added first, each past
- * the failure of another. A second signal while exiting exits at once.
+ * the failure of another. A signal while exiting does not cut the exit short:
+ * Ctrl+C reaches every process of the group at once, and the starter passes
+ * its own on, so a second signal is the usual case, and the tunnel and the
+ * browser must still be taken down. Every clean-up step has its time limit,
+ * so the exit stays bounded.
  */
 export class ExitHook implements ExitHookFacility {
   readonly #log: Log;
@@ -92,7 +97,7 @@ export class ExitHook implements ExitHookFacility {
     this.#cleanups.push({ name, run });
   }
 
-  /** Routes SIGINT and SIGTERM through the exit. */
+  /** Routes SIGINT, SIGTERM and SIGHUP through the exit. */
   installSignalHandlers(): void {
     if (this.#signalsInstalled) return;
     this.#signalsInstalled = true;
@@ -107,8 +112,7 @@ export class ExitHook implements ExitHookFacility {
 
   #signal(signal: NodeJS.Signals): void {
     if (this.#exiting) {
-      this.#log.debug(`${signal} while exiting: exiting at once`);
-      this.#exit(130);
+      this.#log.debug(`${signal} while exiting: the exit carries on`);
       return;
     }
     void this.shutDown(0, signal);

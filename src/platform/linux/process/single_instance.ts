@@ -5,7 +5,8 @@
  * @module
  */
 
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, unlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { type Server, type Socket, createConnection, createServer } from "node:net";
 import { join } from "node:path";
 import { PlatformError } from "../../../core/errors.ts";
@@ -26,9 +27,9 @@ export type InstanceClaim =
 
 const ANSWER_TIMEOUT_MS = 3000;
 
-/** `$XDG_RUNTIME_DIR/moxlet`, or `/tmp/moxlet-<uid>` without a runtime directory. */
-export function instanceDir(env: NodeJS.ProcessEnv = process.env): string {
-  return env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, "moxlet") : `/tmp/moxlet-${process.getuid?.() ?? "user"}`;
+/** `$XDG_RUNTIME_DIR/moxlet`, or null without a runtime directory. */
+export function instanceDir(env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.XDG_RUNTIME_DIR?.startsWith("/") ? join(env.XDG_RUNTIME_DIR, "moxlet") : null;
 }
 
 /**
@@ -36,12 +37,26 @@ export function instanceDir(env: NodeJS.ProcessEnv = process.env): string {
  * file with no listener behind it (left by a crash) is replaced.
  */
 export async function claimSingleInstance(options: SingleInstanceOptions): Promise<InstanceClaim> {
-  const dir = instanceDir(options.env ?? process.env);
-  ensurePrivateDir(dir);
+  const shared = instanceDir(options.env ?? process.env);
+  // Without a runtime directory there is no place that only this user can
+  // have made: a fixed name in /tmp could be taken first by another user. A
+  // folder of a random name is private, but no later start can find it.
+  let dir: string;
+  if (shared === null) {
+    dir = mkdtempSync(join(tmpdir(), "moxlet-"));
+    options.log.debug(`XDG_RUNTIME_DIR is not set: a second start will not find this one (its socket is in ${dir})`);
+  } else {
+    dir = shared;
+    ensurePrivateDir(dir);
+  }
+  const removeOwnDir = () => {
+    if (shared === null) rmSync(dir, { recursive: true, force: true });
+  };
   const socketPath = join(dir, "instance.sock");
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await askToShow(socketPath)) {
       options.log.debug("another instance runs: asked it to show its window");
+      removeOwnDir();
       return { primary: false };
     }
     try {
@@ -62,11 +77,13 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
             } catch {
               // gone already
             }
+            removeOwnDir();
           }),
       };
     }
     // Another start won the race for the socket; ask that one.
   }
+  removeOwnDir();
   throw new PlatformError(PlatformErrorCode.instanceSocket, `Cannot claim the instance socket ${socketPath}`);
 }
 

@@ -71,7 +71,9 @@ export class DbusMenu extends dbus.interface.Interface {
 
   GetProperty(id: number, name: string): Variant {
     this.#checkId(id);
-    const value = this.#properties(id, [name])[name];
+    const properties = this.#properties(id, [name]);
+    // Own members only: "constructor" or "__proto__" must not find the object's own machinery.
+    const value = Object.hasOwn(properties, name) ? properties[name] : undefined;
     if (value === undefined) {
       throw new DBusError("org.freedesktop.DBus.Error.InvalidArgs", `menu item ${id} has no property "${name}"`);
     }
@@ -164,7 +166,7 @@ function pick(all: Properties, names: readonly string[]): Properties {
   if (names.length === 0) return all;
   const picked: Properties = {};
   for (const name of names) {
-    const value = all[name];
+    const value = Object.hasOwn(all, name) ? all[name] : undefined;
     if (value !== undefined) picked[name] = value;
   }
   return picked;

@@ -7,7 +7,6 @@
 
 import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, readFile, readlink, unlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
 import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
@@ -22,7 +21,8 @@ export interface WgQuickTunnelOptions {
   log: Log;
   /**
    * The service's own directory for configuration files (made mode 0700).
-   * Default: /run/moxlet as root, else $XDG_RUNTIME_DIR/moxlet.
+   * Default: /run/moxlet as root, else $XDG_RUNTIME_DIR/moxlet; without
+   * either, start() fails with an error that names XDG_RUNTIME_DIR.
    */
   runDir?: string;
   /** Environment of the commands; default this process's. */
@@ -56,7 +56,8 @@ const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
  */
 export class WgQuickTunnel implements TunnelService {
   readonly #log: Log;
-  readonly #runDir: string;
+  /** Null without root and without XDG_RUNTIME_DIR: then no start is possible. */
+  readonly #runDir: string | null;
   readonly #runner: CommandRunner;
   readonly #userspaceEnv: Record<string, string>;
   readonly #pollIntervalMs: number;
@@ -121,7 +122,8 @@ export class WgQuickTunnel implements TunnelService {
         );
       }
       this.#runner.assertCanElevate();
-      if (this.#watch !== null || existsSync(this.#confPath(name))) {
+      const path = join(this.#requireRunDir(), `${name}.conf`);
+      if (this.#watch !== null || existsSync(path)) {
         this.#emit("disconnecting");
         await this.#takeDown(name);
         this.#emit("disconnected");
@@ -154,11 +156,12 @@ export class WgQuickTunnel implements TunnelService {
   }
 
   async #bringUp(name: string, config: WgConfig): Promise<void> {
-    const path = this.#confPath(name);
+    const runDir = this.#requireRunDir();
+    const path = join(runDir, `${name}.conf`);
     // Without root the watch could not set the configured keepalive back.
     const triggered = this.#runner.isRoot && needsTrigger(config);
     try {
-      await ensurePrivateDir(this.#runDir);
+      await ensurePrivateDir(runDir);
       await writeFileAtomically(path, triggered ? formatTriggeredFile(config) : formatWgConfig(config));
     } catch (error) {
       // "prepare" was reported: say that nothing came of it.
@@ -191,7 +194,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#watch?.stop();
     this.#watch = null;
     const path = this.#confPath(name);
-    if (!existsSync(path)) return;
+    if (path === null || !existsSync(path)) return;
     if (await this.#linkExists(name)) {
       const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
       const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
@@ -210,7 +213,7 @@ export class WgQuickTunnel implements TunnelService {
 
   async #adoptLeftover(name: string): Promise<void> {
     const path = this.#confPath(name);
-    if (!existsSync(path)) return;
+    if (path === null || !existsSync(path)) return;
     if (!(await this.#linkExists(name))) {
       this.#log.debug(`Removing ${path}: its tunnel is no longer up`);
       await this.#removeFile(path);
@@ -235,7 +238,8 @@ export class WgQuickTunnel implements TunnelService {
         void this.#enqueue(async () => {
           if (this.#watch !== watch) return;
           this.#watch = null;
-          await this.#removeFile(this.#confPath(name));
+          const path = this.#confPath(name);
+          if (path !== null) await this.#removeFile(path);
           this.#emit("disconnected");
         });
       },
@@ -275,8 +279,16 @@ export class WgQuickTunnel implements TunnelService {
     }
   }
 
-  #confPath(name: string): string {
-    return join(this.#runDir, `${name}.conf`);
+  #confPath(name: string): string | null {
+    return this.#runDir === null ? null : join(this.#runDir, `${name}.conf`);
+  }
+
+  #requireRunDir(): string {
+    if (this.#runDir !== null) return this.#runDir;
+    throw new PlatformError(
+      PlatformErrorCode.tunnelStartFailed,
+      "Cannot start the tunnel: XDG_RUNTIME_DIR is not set, and the tunnel file (it holds the private key) is kept only in that private runtime folder",
+    );
   }
 
   #requireName(): string {
@@ -304,10 +316,12 @@ export class WgQuickTunnel implements TunnelService {
   }
 }
 
-function defaultRunDir(env: NodeJS.ProcessEnv, isRoot: boolean): string {
+// No fallback in /tmp: another user could take the name first, and a key
+// file left by a crash would stay on a disk there.
+function defaultRunDir(env: NodeJS.ProcessEnv, isRoot: boolean): string | null {
   if (isRoot) return "/run/moxlet";
-  if (env.XDG_RUNTIME_DIR) return join(env.XDG_RUNTIME_DIR, "moxlet");
-  return join(tmpdir(), `moxlet-${process.getuid?.() ?? "user"}`);
+  if (env.XDG_RUNTIME_DIR?.startsWith("/")) return join(env.XDG_RUNTIME_DIR, "moxlet");
+  return null;
 }
 
 /** Makes `dir` (mode 0700) and checks that it is a real directory of this user. */

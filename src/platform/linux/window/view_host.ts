@@ -13,7 +13,7 @@ import { extname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import { describeFailure } from "../../../core/errors.ts";
 import type { Log, Unsubscribe } from "../../../core/platform.ts";
-import { APP_TITLE, type HostMessage, type Intent, type PageMessage, type ViewState } from "../../../core/view.ts";
+import { APP_TITLE, type HostMessage, type Intent, type PageMessage, parseIntent, type ViewState } from "../../../core/view.ts";
 import { markStartup } from "../process/startup_marks.ts";
 import { PageSocket } from "./page_socket.ts";
 
@@ -198,7 +198,7 @@ export class ViewHost {
   #receive(text: string): void {
     const message = parsePageMessage(text);
     if (message === null) {
-      this.#options.log.debug("view host: dropped a message from the page that is not a page message");
+      this.#options.log.debug("view host: dropped a message from the page that the view contract does not allow");
       return;
     }
     if (message.type === "focus") {
@@ -224,10 +224,9 @@ export function parsePageMessage(text: string): PageMessage | null {
   if (typeof value !== "object" || value === null) return null;
   const message = value as { type?: unknown; focused?: unknown; intent?: unknown };
   if (message.type === "focus" && typeof message.focused === "boolean") return { type: "focus", focused: message.focused };
-  if (message.type === "intent" && typeof message.intent === "object" && message.intent !== null) {
-    const intent = message.intent as { type?: unknown };
-    // The application checks each intent's fields itself; here only its kind is read.
-    if (typeof intent.type === "string") return { type: "intent", intent: message.intent as Intent };
+  if (message.type === "intent") {
+    const intent = parseIntent(message.intent);
+    if (intent !== null) return { type: "intent", intent };
   }
   return null;
 }
