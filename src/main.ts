@@ -1,5 +1,6 @@
 /**
- * The desktop entry: starts Moxlet on Linux with the real tunnel service.
+ * The desktop entry: starts Moxlet on Linux with the real tunnel (the system's
+ * tunnel service where it is installed).
  *
  * @module
  */
@@ -26,7 +27,7 @@ export async function main(): Promise<DesktopApp | null> {
   // (dying here would leave the tunnel up with nothing to take it down).
   process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
   // The tunnel's code loads once the browser is on its way.
-  const tunnel = async () => new (await import("./platform/linux/tunnel/wg_quick_tunnel.ts")).WgQuickTunnel({ log });
+  const tunnel = async () => new (await import("./platform/linux/tunnel/linux_tunnel.ts")).LinuxTunnel({ log });
   return startDesktopApp({ env: process.env, rootDir, log, tunnel });
 }
 
