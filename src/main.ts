@@ -26,8 +26,15 @@ export async function main(): Promise<DesktopApp | null> {
   // Like a UI toolkit's handler for uncaught asynchronous errors: report, keep running
   // (dying here would leave the tunnel up with nothing to take it down).
   process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
-  // The tunnel's code loads once the browser is on its way.
-  const tunnel = async () => new (await import("./platform/linux/tunnel/linux_tunnel.ts")).LinuxTunnel({ log });
+  // The tunnel's code loads once the browser is on its way. As root without
+  // the service, wg-quick runs here, and so does the routing of chosen applications.
+  const tunnel = async () => {
+    const [{ LinuxTunnel }, { AppRoutingStep }] = await Promise.all([
+      import("./platform/linux/tunnel/linux_tunnel.ts"),
+      import("./tunnel_service/app_routing/app_routing_step.ts"),
+    ]);
+    return new LinuxTunnel({ log, direct: { steps: [new AppRoutingStep({ log })] } });
+  };
   return startDesktopApp({ env: process.env, rootDir, log, tunnel });
 }
 

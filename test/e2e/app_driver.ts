@@ -5,8 +5,9 @@
  * is the real one held past the release date. Speaks JSON lines:
  *
  * - in: `{"intent": {...}}` (an intent of the view contract);
- * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack"}` at
- *   every new view state, `{"event": "log", "line"}` for every debug line.
+ * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack",
+ *   "dialogApps", "dialogTicked"}` at every new view state (the applications
+ *   dialog's package names, and the ticked ones, while it is shown, else null), `{"event": "log", "line"}` for every debug line.
  *
  * Like a desktop host, it initialises the tunnel service right after start,
  * so a tunnel left up by a killed predecessor is found and reported.
@@ -27,6 +28,7 @@ import { TUNNEL_NAME } from "../../src/core/moxlet.ts";
 import type { Intent } from "../../src/core/view.ts";
 import { JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
+import { AppRoutingStep } from "../../src/tunnel_service/app_routing/app_routing_step.ts";
 import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
 
 interface DriverOptions {
@@ -39,6 +41,8 @@ interface DriverOptions {
   rootDir?: string;
   handshakeTimeoutMs?: number;
   pollIntervalMs?: number;
+  /** Per-application routing on the direct path, as src/main.ts sets it up, with a test's cgroup and entries. */
+  routeApps?: { cgroupName: string; systemDirs: string[] };
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as DriverOptions;
@@ -52,6 +56,7 @@ const tunnel = new LinuxTunnel({
   direct: {
     ...(options.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: options.handshakeTimeoutMs }),
     ...(options.pollIntervalMs === undefined ? {} : { pollIntervalMs: options.pollIntervalMs }),
+    ...(options.routeApps === undefined ? {} : { steps: [new AppRoutingStep({ log, ...options.routeApps })] }),
   },
 });
 
@@ -92,10 +97,13 @@ const app = await wireDesktopApp({
 });
 let last = "";
 app.subscribe((state) => {
-  const shown = JSON.stringify({ status: state.status, snack: state.snack?.text ?? null });
+  // The applications dialog's rows, by package name, while it is shown.
+  const dialogApps = state.dialog?.kind === "apps" ? state.dialog.apps.map((row) => row.packageName) : null;
+  const dialogTicked = state.dialog?.kind === "apps" ? state.dialog.apps.filter((row) => row.ticked).map((row) => row.packageName) : null;
+  const shown = JSON.stringify({ status: state.status, snack: state.snack?.text ?? null, dialogApps, dialogTicked });
   if (shown === last) return;
   last = shown;
-  send({ event: "state", status: state.status, snack: state.snack?.text ?? null });
+  send({ event: "state", status: state.status, snack: state.snack?.text ?? null, dialogApps, dialogTicked });
 });
 // As the desktop host does: a refusal here (a user polkit refuses) is the next press's to report.
 await tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${String(error)}`));
