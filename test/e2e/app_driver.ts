@@ -105,7 +105,7 @@ app.subscribe((state) => {
   last = shown;
   send({ event: "state", status: state.status, snack: state.snack?.text ?? null, dialogApps, dialogTicked });
 });
-// As the desktop host does: a refusal here (a user polkit refuses) is the next press's to report.
+// As the desktop host does: a failure here (the service out of reach) is the next press's to report.
 await tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${String(error)}`));
 send({ event: "ready" });
 
