@@ -10,6 +10,7 @@ import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { HOST_NODE_FLAGS } from "./node_flags.mjs";
 import { bundledPackages, copyrightText } from "./package_copyright.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -47,7 +48,13 @@ try {
   copyTree(join(root, "assets"), join(lib, "assets"), (path) => statSync(path).isDirectory() || path.endsWith(".png"));
   writeFile(join(lib, "package.json"), `${JSON.stringify({ name, version, private: true }, null, 2)}\n`);
   copy(join(root, "moxlet.settings.json"), join(lib, "moxlet.settings.json"));
-  copy(join(root, "packaging/moxlet"), join(stage, "usr/bin/moxlet"), 0o755);
+  // The launcher runs the host with the same flags as npm start and the benchmark.
+  const flags = HOST_NODE_FLAGS.map((flag) => {
+    if (!/^--[a-z0-9-]+(=[A-Za-z0-9._,-]+)?$/.test(flag)) throw new Error(`build_package: a node flag must be one plain word: current value is "${flag}"`);
+    return flag;
+  });
+  writeFile(join(stage, "usr/bin/moxlet"), readFileSync(join(root, "packaging/moxlet"), "utf8").replace("@HOST_NODE_FLAGS@", flags.join(" ")));
+  chmodSync(join(stage, "usr/bin/moxlet"), 0o755);
 
   // The tunnel service and its system files, where this tree has them.
   const service = [

@@ -12,6 +12,8 @@ import { type Moxlet, startMoxlet } from "../../core/moxlet.ts";
 import type { Clipboard, Clock, ExitHook, KeyValueStore, Log, LoginStart, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
 import { createLinuxPlatform } from "./linux_platform.ts";
 import { PageClipboard } from "./system/clipboard.ts";
+import { launchCommand } from "./system/launch_command.ts";
+import { XdgAutostart } from "./system/xdg_autostart.ts";
 import type { ViewHost } from "./window/view_host.ts";
 
 export interface DesktopParts {
@@ -36,8 +38,10 @@ export interface DesktopParts {
   clipboard?: Clipboard;
   /** Default: the system clock. */
   clock?: Clock;
-  /** Default: none; the settings dialog then has no "Start at login". */
+  /** Default: the autostart entry of the user's session; null: no "Start at login". */
   loginStart?: LoginStart | null;
+  /** The command the autostart entry runs; default: the way this process was started. */
+  launchCommand?: readonly string[];
 }
 
 /** Builds the platform from the parts, starts the core on it and attaches the page host. */
@@ -54,7 +58,7 @@ export async function wireDesktopApp(parts: DesktopParts): Promise<Moxlet> {
     window: parts.window,
     exitHook: parts.exitHook,
     ...(parts.store === undefined ? {} : { store: parts.store }),
-    loginStart: parts.loginStart ?? null,
+    loginStart: parts.loginStart !== undefined ? parts.loginStart : new XdgAutostart({ env, log, command: parts.launchCommand ?? launchCommand() }),
     clipboard: parts.clipboard ?? new PageClipboard({ sendToPage: (text) => host?.sendCopy(text) ?? false, log, env }),
   });
   const platform = parts.clock === undefined ? linux : { ...linux, clock: parts.clock };
