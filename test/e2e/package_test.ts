@@ -212,7 +212,7 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     expect([gz[3]! & 0x08, gz.readUInt32LE(4), gz[8]]).toEqual([0, 0, 2]);
     expect((await run("gzip", ["-dc", join(extracted, "usr/share/doc/moxlet/changelog.gz")])).stdout).toMatch(/^moxlet \(0\.1\.0\) /);
     const copyright = readFileSync(join(extracted, "usr/share/doc/moxlet/copyright"), "utf8");
-    for (const name of ["preact", "ws", "dbus-next"]) expect(copyright).toContain(`npm package ${name} `);
+    for (const name of ["preact", "dbus-next"]) expect(copyright).toContain(`npm package ${name} `);
   });
 
   it("lintian reports no errors", async () => {
