@@ -23,6 +23,7 @@ import { type Moxlet, WINDOW_SIZE } from "../../src/core/moxlet.ts";
 import type { Clock, Unsubscribe, WindowManager } from "../../src/core/platform.ts";
 import { LinuxDeviceInfo } from "../../src/platform/linux/system/device_info.ts";
 import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
+import { autostartPath } from "../../src/platform/linux/system/xdg_autostart.ts";
 import { defaultPreferencesPath } from "../../src/platform/linux/storage/preferences_store.ts";
 import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
@@ -124,6 +125,8 @@ export interface AppScene {
   /** The core's debug lines. */
   readonly log: string[];
   readonly prefsPath: string;
+  /** Where "Start at login" puts the scene's autostart entry (its Exec is /usr/bin/moxlet). */
+  readonly autostartPath: string;
   /** The stored preferences as the file holds them now ({} before the first write). */
   storedPrefs(): Promise<Record<string, unknown>>;
   /** The argument vectors xdg-open was run with, in order. */
@@ -244,6 +247,7 @@ async function openScene(suite: AppSuite, options: SceneOptions, cleanups: Array
     tray: null,
     window,
     exitHook: new ExitHook({ log: logger, exit: () => {} }),
+    launchCommand: ["/usr/bin/moxlet"],
     ...(options.clock === undefined ? {} : { clock: options.clock }),
   });
 
@@ -266,6 +270,7 @@ async function openScene(suite: AppSuite, options: SceneOptions, cleanups: Array
     deviceId: await getDeviceId(new LinuxDeviceInfo()),
     log,
     prefsPath,
+    autostartPath: autostartPath(env),
     async storedPrefs() {
       try {
         return JSON.parse(await readFile(prefsPath, "utf8")) as Record<string, unknown>;

@@ -149,7 +149,7 @@ describe.skipIf(skipPageTests)("the page on the real host, core and Linux platfo
   it.each([
     ["before", beforeRelease, ["Support", "Channel"]],
     ["after", undefined, ["Site", "Support", "Channel"]],
-  ] as const)("the settings dialog %s the release date: two rows, its links, the identifier", async (_, clock, links) => {
+  ] as const)("the settings dialog %s the release date: three rows, its links, the identifier", async (_, clock, links) => {
     const scene = await scenes.open(clock === undefined ? {} : { clock });
     const { page, deviceId } = scene;
     await page.getByTestId("settings-button").click();
@@ -158,6 +158,7 @@ describe.skipIf(skipPageTests)("the page on the real host, core and Linux platfo
     expect(await dialog.getByRole("checkbox").evaluateAll((els) => els.map((el) => el.getAttribute("data-testid")))).toEqual([
       "connect-at-start-row",
       "hide-at-start-row",
+      "start-at-login-row",
     ]);
     expect(await page.getByTestId("link-row").getByRole("button").allTextContents()).toEqual([...links]);
     const idText = `${deviceId},${SCENE_BUILD_NUMBER}`;
@@ -173,6 +174,17 @@ describe.skipIf(skipPageTests)("the page on the real host, core and Linux platfo
     await expect.poll(async () => (await scene.storedPrefs())["connectOnStart"]).toBe(true);
     // The new state reaches the page over its socket, independently of the file.
     await expect.poll(() => page.getByTestId("connect-at-start-row").getAttribute("aria-checked")).toBe("true");
+
+    // Start at login: the autostart entry is the record, and the row follows it.
+    const startAtLogin = page.getByTestId("start-at-login-row");
+    expect(await startAtLogin.getAttribute("aria-checked")).toBe("false");
+    await startAtLogin.click();
+    await expect.poll(() => readFile(scene.autostartPath, "utf8").catch(() => "")).toMatch(/^Exec=\/usr\/bin\/moxlet$/m);
+    await expect.poll(() => startAtLogin.getAttribute("aria-checked")).toBe("true");
+    await startAtLogin.click();
+    await expect.poll(() => readFile(scene.autostartPath, "utf8").then(() => "there", () => "gone")).toBe("gone");
+    await expect.poll(() => startAtLogin.getAttribute("aria-checked")).toBe("false");
+    expect(Object.keys(await scene.storedPrefs())).not.toContain("startAtLogin");
     await page.getByTestId("close-button").click();
     await dialog.waitFor({ state: "detached" });
   });
