@@ -22,6 +22,7 @@ import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_sto
 import { claimSingleInstance } from "./process/single_instance.ts";
 import { ViewHost } from "./window/view_host.ts";
 import { wireDesktopApp } from "./wire_desktop_app.ts";
+import { WindowRestartPolicy } from "./window/window_restart_policy.ts";
 
 /** A tunnel service the host closes at exit. */
 export type ClosableTunnel = TunnelService & { dispose?(): unknown };
@@ -105,7 +106,27 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     log.debug(`page host listens on ${host.origin}`);
     let launched = (): void => undefined;
     const browserStarted = new Promise<void>((resolve) => (launched = resolve));
-    const chromium = new ChromiumWindow({ log, env, browser, onUserClose: () => exitHook.requestExit(), onLaunch: () => launched() });
+    let tray: Tray | null = null;
+    const restarts = new WindowRestartPolicy();
+    const chromium = new ChromiumWindow({
+      log,
+      env,
+      browser,
+      onUserClose: () => exitHook.requestExit(),
+      onLaunch: () => launched(),
+      // A killed or crashed browser is not the user's wish to quit: the tray
+      // and the tunnel go on, and the tray's Show brings a new window.
+      onAbnormalEnd: () => {
+        if (exitHook.exiting || trayHosted(tray)) return;
+        // Without a tray nothing could show the window again.
+        if (restarts.allowRestart()) {
+          log.debug("window: no tray to show the window from; starting the browser again");
+          void chromium.show().catch((error: unknown) => log.debug(`window: restart failed: ${describeFailure(error)}`));
+        } else {
+          log.debug("window: the browser ended again within a minute of its restart; leaving the window closed");
+        }
+      },
+    });
     window = chromium;
     exitHook.addCleanup("window", () => chromium.dispose());
     // The browser takes longer to boot than everything below, so it starts
@@ -121,8 +142,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       // browser process. A failed launch is reported below, where the start awaits it.
       await Promise.race([browserStarted, opening.catch(() => undefined)]);
     }
-    const tray = options.tray !== undefined ? options.tray : await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
-    if (tray instanceof DbusTray) exitHook.addCleanup("tray", () => tray.close());
+    const started = options.tray !== undefined ? options.tray : await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
+    tray = started;
+    if (started instanceof DbusTray) exitHook.addCleanup("tray", () => started.close());
 
     const moxlet = await wireDesktopApp({
       env,
@@ -133,7 +155,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       trustedCa,
       host,
       tunnel,
-      tray,
+      tray: started,
       window: chromium,
       exitHook,
       store,
@@ -154,6 +176,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await exitHook.shutDown(1, "start failed");
     return null;
   }
+}
+
+/** Whether a tray host shows our item now, so that its Show can bring the window back. */
+function trayHosted(tray: Tray | null): boolean {
+  if (tray instanceof DbusTray) return tray.hosted;
+  return tray !== null;
 }
 
 async function isFile(path: string): Promise<boolean> {
