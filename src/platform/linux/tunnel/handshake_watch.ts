@@ -30,8 +30,14 @@ export interface HandshakeWatchOptions {
   handshakeTimeoutMs: number;
   /** A handshake older than this counts as lost. */
   staleHandshakeMs: number;
-  /** Wall-clock milliseconds, as `wg` states handshakes in wall-clock seconds. */
+  /** Wall-clock milliseconds, as `wg` states handshakes in wall-clock time; default Date.now. */
   now?: () => number;
+  /**
+   * Monotonic milliseconds for every wait and age; default performance.now.
+   * The wall clock only dates a handshake once, when it is first seen, so a
+   * change of the system time neither ages a fresh handshake nor stops a wait.
+   */
+  monotonicNow?: () => number;
 }
 
 /**
@@ -73,9 +79,13 @@ export const TRIGGER_KEEPALIVE_S = 25;
 export class HandshakeWatch {
   readonly #o: HandshakeWatchOptions;
   readonly #now: () => number;
+  readonly #monotonicNow: () => number;
   #state: WatchStage = "wait_connection";
   #reported: WatchStage | null = null;
+  /** Monotonic start of the current wait for a handshake. */
   #waitingSince = 0;
+  /** The latest handshake as the interface states it (wall ms), and when it happened on the monotonic clock. */
+  #handshake: { stated: number; at: number } | null = null;
   #boosted = false;
   #linkOnly = false;
   #stopped = false;
@@ -84,6 +94,7 @@ export class HandshakeWatch {
   constructor(options: HandshakeWatchOptions) {
     this.#o = options;
     this.#now = options.now ?? Date.now;
+    this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
   }
 
   /**
@@ -93,7 +104,7 @@ export class HandshakeWatch {
    * (written into the tunnel file, or left by an earlier run).
    */
   start(announce: boolean, triggerSet = !announce): void {
-    this.#waitingSince = this.#now();
+    this.#waitingSince = this.#monotonicNow();
     this.#boosted = triggerSet;
     this.#linkOnly = !this.#o.runner.isRoot;
     if (this.#linkOnly) {
@@ -126,7 +137,7 @@ export class HandshakeWatch {
 
   #nextPollMs(): number {
     if (this.#state === "connected" || this.#state === "no_connection" || this.#linkOnly) return this.#o.pollIntervalMs;
-    return this.#now() - this.#waitingSince < FIRST_POLLS_MS ? FIRST_POLL_MS : FAST_POLL_MS;
+    return this.#monotonicNow() - this.#waitingSince < FIRST_POLLS_MS ? FIRST_POLL_MS : FAST_POLL_MS;
   }
 
   /** The server peer's latest handshake in wall-clock ms (0: none), or null when the interface cannot be read. */
@@ -154,8 +165,8 @@ export class HandshakeWatch {
       await this.#checkLink();
       return;
     }
-    const now = this.#now();
-    const fresh = latest > 0 && now - latest < this.#o.staleHandshakeMs;
+    const now = this.#monotonicNow();
+    const fresh = latest > 0 && now - this.#handshakeAt(latest, now) < this.#o.staleHandshakeMs;
     if (fresh) {
       this.#set("connected");
       if (this.#boosted) await this.#setKeepalive(this.#o.configuredKeepalive ?? "off", false);
@@ -170,6 +181,19 @@ export class HandshakeWatch {
       this.#set(this.#state);
     }
     if (!this.#boosted) await this.#setKeepalive(String(TRIGGER_KEEPALIVE_S), true);
+  }
+
+  /**
+   * When the handshake stated as `stated` happened, on the monotonic clock.
+   * Its age is read off the wall clock once, when the value first shows
+   * (within a poll of the handshake, or at the adoption of a running tunnel).
+   */
+  #handshakeAt(stated: number, now: number): number {
+    if (this.#handshake?.stated !== stated) {
+      const age = Math.max(0, this.#now() - stated);
+      this.#handshake = { stated, at: now - age };
+    }
+    return this.#handshake.at;
   }
 
   async #checkLink(): Promise<void> {

@@ -33,6 +33,8 @@ export interface WgQuickTunnelOptions {
   handshakeTimeoutMs?: number;
   /** A handshake older than this counts as lost ("reconnect"). Default 190 000 ms. */
   staleHandshakeMs?: number;
+  /** The wall clock that handshake times are read against, in ms; default Date.now. */
+  wallClock?: () => number;
 }
 
 // wg-quick's own rule for interface names.
@@ -63,6 +65,7 @@ export class WgQuickTunnel implements TunnelService {
   readonly #pollIntervalMs: number;
   readonly #handshakeTimeoutMs: number;
   readonly #staleHandshakeMs: number;
+  readonly #wallClock: (() => number) | undefined;
   readonly #listeners = new Set<(stage: string) => void>();
   readonly #queue = new SerialQueue();
   #name: string | null = null;
@@ -77,6 +80,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#pollIntervalMs = options.pollIntervalMs ?? 2000;
     this.#handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
     this.#staleHandshakeMs = options.staleHandshakeMs ?? 190_000;
+    this.#wallClock = options.wallClock;
     this.#userspaceEnv = {};
     if (!existsSync("/sys/module/wireguard")) {
       this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION = env.WG_QUICK_USERSPACE_IMPLEMENTATION ?? "wireguard-go";
@@ -238,6 +242,9 @@ export class WgQuickTunnel implements TunnelService {
         void this.#enqueue(async () => {
           if (this.#watch !== watch) return;
           this.#watch = null;
+          // The tunnel went down (its daemon killed, its link deleted): say so as a
+          // stop does, so that the status shown follows it to "disconnected".
+          this.#emit("disconnecting");
           const path = this.#confPath(name);
           if (path !== null) await this.#removeFile(path);
           this.#emit("disconnected");
@@ -246,6 +253,7 @@ export class WgQuickTunnel implements TunnelService {
       pollIntervalMs: this.#pollIntervalMs,
       handshakeTimeoutMs: this.#handshakeTimeoutMs,
       staleHandshakeMs: this.#staleHandshakeMs,
+      ...(this.#wallClock === undefined ? {} : { now: this.#wallClock }),
     });
     this.#watch = watch;
     if (!this.#disposed) watch.start(fresh, triggered);
@@ -393,8 +401,8 @@ const USERSPACE_EXIT_WAIT_MS = 2000;
 
 /** Resolves once `done()` holds, or after `timeoutMs`. */
 async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done() && Date.now() < deadline) {
+  const deadline = performance.now() + timeoutMs;
+  while (!done() && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
