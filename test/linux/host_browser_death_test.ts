@@ -4,14 +4,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { processesWith, waitFor } from "../fixtures/desktop/processes.ts";
-import { ensureUiBuilt } from "../fixtures/desktop/ui_build.ts";
+import { processesWith, waitFor } from "../helpers/processes.ts";
+import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { type DbusSession, startDbusSession } from "../helpers/dbus_session.ts";
 import { type SniWatcher, startSniWatcher } from "../helpers/sni_watcher.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
 
 const root = resolve(import.meta.dirname, "../..");
-const runApp = join(root, "test/fixtures/desktop/run_app.ts");
+const runApp = join(root, "test/helpers/run_app.ts");
 const ABNORMAL = "ended without the window being closed";
 
 interface App {

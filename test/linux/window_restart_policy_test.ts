@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RESTART_WINDOW_MS, WindowRestartPolicy } from "../../src/platform/linux/window_restart_policy.ts";
+import { RESTART_WINDOW_MS, WindowRestartPolicy } from "../../src/platform/linux/window/window_restart_policy.ts";
 
 describe("WindowRestartPolicy", () => {
   it("allowRestart() allows one restart a minute, on its monotonic clock", () => {
