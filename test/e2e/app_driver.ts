@@ -39,6 +39,7 @@ interface DriverOptions {
   rootDir?: string;
   handshakeTimeoutMs?: number;
   pollIntervalMs?: number;
+  staleHandshakeMs?: number;
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as DriverOptions;
@@ -50,6 +51,7 @@ const tunnel = new WgQuickTunnel({
   log,
   ...(options.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: options.handshakeTimeoutMs }),
   ...(options.pollIntervalMs === undefined ? {} : { pollIntervalMs: options.pollIntervalMs }),
+  ...(options.staleHandshakeMs === undefined ? {} : { staleHandshakeMs: options.staleHandshakeMs }),
 });
 
 // The real clock, but never before the release date, so that real tunnels are built.

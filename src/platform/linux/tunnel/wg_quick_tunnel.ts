@@ -245,6 +245,7 @@ export class WgQuickTunnel implements TunnelService {
           // The tunnel went down (its daemon killed, its link deleted): say so as a
           // stop does, so that the status shown follows it to "disconnected".
           this.#emit("disconnecting");
+          await this.#undoDns(name, config);
           const path = this.#confPath(name);
           if (path !== null) await this.#removeFile(path);
           this.#emit("disconnected");
@@ -257,6 +258,21 @@ export class WgQuickTunnel implements TunnelService {
     });
     this.#watch = watch;
     if (!this.#disposed) watch.start(fresh, triggered);
+  }
+
+  /**
+   * Takes back the name servers wg-quick gave resolvconf, as its `down` would:
+   * an interface that vanished without wg-quick leaves them behind, and name
+   * lookups would go to a server that is no longer reachable.
+   */
+  async #undoDns(name: string, config: WgConfig): Promise<void> {
+    if (entryValue(config.interface, "DNS") === undefined || this.#runner.which("resolvconf") === null) return;
+    try {
+      const undone = await this.#runner.run(["resolvconf", "-d", `${await resolvconfPrefix()}${name}`, "-f"], { privileged: true });
+      this.#logOutput(undone);
+    } catch (error) {
+      this.#log.debug(`Cannot take back the name servers of ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   async #readOwnConfig(path: string): Promise<WgConfig | null> {
@@ -322,6 +338,21 @@ export class WgQuickTunnel implements TunnelService {
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
     return this.#queue.run(operation);
   }
+}
+
+/** The prefix wg-quick puts before an interface's name for resolvconf (from its interface-order file). */
+async function resolvconfPrefix(): Promise<string> {
+  let order: string;
+  try {
+    order = await readFile("/etc/resolvconf/interface-order", "utf8");
+  } catch {
+    return "";
+  }
+  for (const line of order.split("\n")) {
+    const match = /^([A-Za-z0-9-]+)\*$/.exec(line.trim());
+    if (match !== null) return `${match[1]}.`;
+  }
+  return "";
 }
 
 // No fallback in /tmp: another user could take the name first, and a key
