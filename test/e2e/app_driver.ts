@@ -5,7 +5,7 @@
  * is the real one held past the release date. Speaks JSON lines:
  *
  * - in: `{"intent": {...}}` (an intent of the view contract);
- * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack"}` at
+ * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack", "region"}` at
  *   every new view state, `{"event": "log", "line"}` for every debug line.
  *
  * Like a desktop host, it initialises the tunnel service right after start,
@@ -91,10 +91,10 @@ const app = await wireDesktopApp({
 });
 let last = "";
 app.subscribe((state) => {
-  const shown = JSON.stringify({ status: state.status, snack: state.snack?.text ?? null });
-  if (shown === last) return;
-  last = shown;
-  send({ event: "state", status: state.status, snack: state.snack?.text ?? null });
+  const shown = { status: state.status, snack: state.snack?.text ?? null, region: state.region.current };
+  if (JSON.stringify(shown) === last) return;
+  last = JSON.stringify(shown);
+  send({ event: "state", ...shown });
 });
 await tunnel.initialize(TUNNEL_NAME);
 send({ event: "ready" });

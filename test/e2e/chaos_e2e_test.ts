@@ -6,9 +6,11 @@
  */
 
 import { type ChildProcess } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { chmod, chown, mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
+import { waitFor } from "../helpers/processes.ts";
 import { Cleanup, netnsArgv, netnsPids, run, stopChild } from "../helpers/netns.ts";
 import { type ConnectScene, press, SERVER_PORT, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
 import type { DriverProcess } from "./driver_process.ts";
@@ -16,6 +18,8 @@ import type { DriverProcess } from "./driver_process.ts";
 // A short stale limit stands in for WireGuard's three minutes; the time
 // limit for a first handshake stays out of the way of the reconnects.
 const TUNNEL_TIMING = { handshakeTimeoutMs: 30_000, pollIntervalMs: 200, staleHandshakeMs: 2500 };
+const NOT_SAVED = "Settings could not be saved; they apply until Moxlet is closed";
+const NOBODY = 65534;
 
 describeAsRoot("faults under a connected application", () => {
   const cleanup = new Cleanup();
@@ -154,6 +158,54 @@ describeAsRoot("faults under a connected application", () => {
     await disconnectAndCheck(second);
     await second.close();
   }, 60_000);
+
+  it.each([
+    ["root, on a read-only mount", "root", "US"],
+    ["an ordinary user, in a folder without write permission", "nobody", "KZ"],
+  ] as const)("the preference folder read-only (%s): a message, and the chosen region holds in memory", async (_how, user, region) => {
+    const storeDir = join(scene.scratch, `prefs-${user}`);
+    await mkdir(join(storeDir, "home"), { recursive: true });
+    await writeFile(join(storeDir, "preferences.json"), `${JSON.stringify({ region: "NL" })}\n`);
+    let wrap: ((argv: string[]) => string[]) | undefined;
+    if (user === "root") {
+      // Root writes past any mode; a read-only bind mount, inside C's own mount namespace, stops it.
+      await scene.client.run(["mount", "--bind", storeDir, storeDir]);
+      await scene.client.run(["mount", "-o", "remount,bind,ro", storeDir]);
+    } else {
+      await chown(storeDir, NOBODY, NOBODY);
+      await chown(join(storeDir, "home"), NOBODY, NOBODY);
+      await chmod(storeDir, 0o555);
+      wrap = (argv) => ["setpriv", `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--", "env", "-i", `PATH=${process.env.PATH}`, `HOME=${join(storeDir, "home")}`, ...argv];
+    }
+    try {
+      const app = await scene.startApp(`prefs-${user}`, { tunnel: TUNNEL_TIMING, storeDir, ...(wrap ? { wrap } : {}) });
+      const from = app.messages.length;
+      expect((await regionsAnswered()).some((key) => key.startsWith(`${region}:`))).toBe(false);
+      app.send({ intent: { type: "chooseRegion", code: region } });
+      const told = await app.waitFor((message) => message.event === "state" && message.snack === NOT_SAVED, 10_000, "the message", from);
+      expect(told.region).toBe(region);
+      expect(app.logLines(from).join("\n")).toMatch(/Preferences not saved: Preferences: cannot write at .+preferences\.json: (EROFS|EACCES)/);
+      // The change goes on as if stored: the reconnect asks the service for the new region.
+      await waitFor(`the service to answer for ${region}`, async () => ((await regionsAnswered()).some((key) => key.startsWith(`${region}:`)) ? true : undefined), 10_000);
+      if (user === "root") {
+        await waitStatus(app, "connected", from);
+        await disconnectAndCheck(app);
+      }
+      const last = app.messages.filter((message) => message.event === "state").at(-1)!;
+      expect(last.region).toBe(region);
+      expect(JSON.parse(await readFile(join(storeDir, "preferences.json"), "utf8"))).toEqual({ region: "NL" });
+      await app.close();
+    } finally {
+      if (user === "root") await scene.client.run(["umount", storeDir], { allowFailure: true });
+      else await chmod(storeDir, 0o755);
+    }
+  }, 60_000);
+
+  /** The region and device pairs the service has answered, from its own records. */
+  async function regionsAnswered(): Promise<string[]> {
+    const store = JSON.parse(await readFile(join(scene.scratch, "service", "devices.json"), "utf8")) as { devices: Record<string, unknown> };
+    return Object.keys(store.devices);
+  }
 
   /** The client's end of the veth pair (the one with 10.66.0.2). */
   async function clientLink(): Promise<string> {
