@@ -99,6 +99,13 @@ async function recover(app: DriverProcess): Promise<boolean> {
 async function soak(): Promise<void> {
   const cleanup = new Cleanup();
   const deadline = performance.now() + RUN_LIMIT_MS;
+  // An interrupted run still takes down its namespaces, processes and files.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      console.error(`soak: ${signal}, cleaning up`);
+      void cleanup.run().finally(() => process.exit(130));
+    });
+  }
   try {
     const scene = await startConnectScene(cleanup);
     const app = await scene.startApp("soak");
@@ -132,6 +139,7 @@ async function soak(): Promise<void> {
       }
       cycles++;
       if (cycles === WARM_CYCLES) warmRss = rssMb(host);
+      if (cycles % 100 === 0) console.error(`soak: ${cycles} cycles, ${failures} failed`);
     }
 
     let regionChanges = 0;

@@ -5,7 +5,7 @@
  * @module
  */
 
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, readFile, readlink, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
@@ -210,7 +210,7 @@ export class WgQuickTunnel implements TunnelService {
       }
       // wireguard-go exits a moment after its interface is deleted; "disconnected"
       // should mean that no tunnel process is left.
-      await waitUntil(() => userspace.every((pid) => !existsSync(`/proc/${pid}`)), USERSPACE_EXIT_WAIT_MS);
+      await waitUntil(() => userspace.every(processEnded), USERSPACE_EXIT_WAIT_MS);
     }
     await this.#removeFile(path);
   }
@@ -425,6 +425,22 @@ function lastLines(stderr: string): string {
     .filter((line) => line.trim() !== "" && !isBannerLine(line));
   const text = lines.slice(-4).join("; ");
   return text === "" ? "no output" : text.slice(0, 600);
+}
+
+/**
+ * Whether a process has ended. A daemon's parent is init, which may take its
+ * time to reap it, so an exited process that lingers as a zombie counts as ended.
+ */
+function processEnded(pid: number): boolean {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return true;
+  }
+  // The state follows the command name, which is in parentheses and may hold spaces.
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state === "Z" || state === "X";
 }
 
 /** How long a stop waits for wireguard-go to exit after its interface is gone. */
