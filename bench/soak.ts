@@ -63,9 +63,12 @@ function nodePid(driver: DriverProcess): number {
 
 const openFds = (pid: number): number => readdirSync(`/proc/${pid}/fd`).length;
 
-function rssMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((candidate) => candidate.startsWith("VmRSS:"));
-  return Number(line?.split(/\s+/)[1] ?? Number.NaN) / 1024;
+/** The host's memory after a full garbage collection, in MB: what stays, not what waits for the collector. */
+async function hostMemoryMb(app: DriverProcess): Promise<{ rss: number; heap: number }> {
+  const from = app.messages.length;
+  app.send({ memory: true });
+  const answer = await app.waitFor((message) => message.event === "memory", 10_000, "the memory figures", from);
+  return { rss: Number(answer.rss) / 2 ** 20, heap: Number(answer.heapUsed) / 2 ** 20 };
 }
 
 async function processCount(scene: ConnectScene): Promise<number> {
@@ -122,7 +125,7 @@ async function soak(): Promise<void> {
     let cycles = 0;
     let failures = 0;
     let inARow = 0;
-    let warmRss = rssMb(host);
+    let warm = await hostMemoryMb(app);
     for (let cycle = 0; cycle < CYCLES && performance.now() < deadline && inARow < FAILURES_IN_A_ROW_LIMIT; cycle++) {
       try {
         const from = press(app);
@@ -138,7 +141,7 @@ async function soak(): Promise<void> {
         if (!(await recover(app))) inARow = FAILURES_IN_A_ROW_LIMIT;
       }
       cycles++;
-      if (cycles === WARM_CYCLES) warmRss = rssMb(host);
+      if (cycles === WARM_CYCLES) warm = await hostMemoryMb(app);
       if (cycles % 100 === 0) console.error(`soak: ${cycles} cycles, ${failures} failed`);
     }
 
@@ -171,14 +174,15 @@ async function soak(): Promise<void> {
 
     // A moment for the last wireguard-go and command helpers to be reaped.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const after = { fds: openFds(host) + openFds(service), processes: await processCount(scene), rss: rssMb(host) };
+    const after = { fds: openFds(host) + openFds(service), processes: await processCount(scene), memory: await hostMemoryMb(app) };
     print("soak_cycles", cycles);
     print("soak_region_changes", regionChanges);
     print("soak_failures", failures);
     print("soak_fd_delta", after.fds - before.fds);
     print("soak_process_delta", after.processes - before.processes);
     print("soak_interfaces_left", await wireguardInterfaces(scene));
-    print("soak_rss_delta_mb", after.rss - warmRss, "MB");
+    print("soak_rss_delta_mb", after.memory.rss - warm.rss, "MB");
+    print("soak_heap_delta_mb", after.memory.heap - warm.heap, "MB");
     print("soak_connect_p50_ms", percentile(connectMs, 0.5), "ms");
     print("soak_connect_p99_ms", percentile(connectMs, 0.99), "ms");
     await app.close();

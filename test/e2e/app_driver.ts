@@ -4,7 +4,9 @@
  * user, or kill it. Only the window and the tray are absent, and the clock
  * is the real one held past the release date. Speaks JSON lines:
  *
- * - in: `{"intent": {...}}` (an intent of the view contract);
+ * - in: `{"intent": {...}}` (an intent of the view contract), or
+ *   `{"memory": true}` (answered with `{"event": "memory", "rss", "heapUsed"}`
+ *   after a full garbage collection);
  * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack", "region"}` at
  *   every new view state, `{"event": "log", "line"}` for every debug line.
  *
@@ -20,6 +22,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { BuildSettings } from "../../src/core/build_settings.ts";
 import type { Clock, ExitHook, Log } from "../../src/core/platform.ts";
 import { releaseDate } from "../../src/core/home/release_date.ts";
@@ -102,9 +106,18 @@ send({ event: "ready" });
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
   if (line.trim() === "") return;
-  const message = JSON.parse(line) as { intent: Intent };
-  app.dispatch(message.intent);
+  const message = JSON.parse(line) as { intent: Intent } | { memory: true };
+  if ("memory" in message) send({ event: "memory", ...memoryAfterCollection() });
+  else app.dispatch(message.intent);
 });
+/** The process's memory after a full garbage collection, in bytes, so that a soak run sees what stays. */
+function memoryAfterCollection(): { rss: number; heapUsed: number } {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+  const { rss, heapUsed } = process.memoryUsage();
+  return { rss, heapUsed };
+}
+
 lines.on("close", () => {
   tunnel.dispose();
   process.exit(0);
