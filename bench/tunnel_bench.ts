@@ -3,6 +3,8 @@
 // first handshake), against a bare `wg-quick up` of the same kind of
 // configuration followed by the first ping through it; and the time the
 // configuration takes through the fallback route when the primary is mute.
+// The same press by an ordinary user through the tunnel service (a private
+// system bus with the real polkitd) against the same baseline.
 // Medians of 5 after a warm-up. The tunnel figures need root.
 //
 //   npx tsx bench/tunnel_bench.ts
@@ -17,6 +19,8 @@ import { startReferenceService } from "../service/reference_service.ts";
 import { Cleanup, rootUnavailableReason } from "../test/helpers/netns.ts";
 import type { DriverProcess } from "../test/e2e/driver_process.ts";
 import { type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "../test/e2e/connect_scene.ts";
+import { startServiceScene } from "../test/e2e/service_scene.ts";
+import { NOBODY } from "../test/helpers/run_as_user.ts";
 
 const RUNS = 5;
 
@@ -83,6 +87,21 @@ async function tunnelFigures(): Promise<void> {
     print("press_to_connected_ms", pressMs, "ms");
     print("bare_wg_quick_up_ping_ms", bareMs, "ms");
     print("press_to_connected_ratio", pressMs / bareMs, "");
+    await app.close();
+
+    // An ordinary user through the tunnel service, against bare runs taken in turn with it.
+    const side = await startServiceScene(cleanup, scene, { handshakeTimeoutMs: 15_000, pollIntervalMs: 2000 });
+    const userApp = await side.startUserApp("bench-user", NOBODY);
+    await pressToConnected(userApp);
+    const serviceTimes: number[] = [];
+    const bareAgain: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      serviceTimes.push(await pressToConnected(userApp));
+      bareAgain.push(await bareUpAndPing(scene, bareFile));
+    }
+    const serviceMs = median(serviceTimes);
+    print("press_to_connected_service_ms", serviceMs, "ms");
+    print("press_to_connected_service_ratio", serviceMs / median(bareAgain), "");
   } finally {
     await cleanup.run();
   }
@@ -119,5 +138,5 @@ async function fallbackFigure(): Promise<void> {
 
 const reason = rootUnavailableReason();
 if (reason === null) await tunnelFigures();
-else console.error(`tunnel_bench: press_to_connected_ms, bare_wg_quick_up_ping_ms and press_to_connected_ratio skipped: ${reason}`);
+else console.error(`tunnel_bench: press_to_connected_ms, bare_wg_quick_up_ping_ms, press_to_connected_ratio and press_to_connected_service_* skipped: ${reason}`);
 await fallbackFigure();

@@ -1,11 +1,12 @@
 // Builds the page and bundles the desktop host into dist/main.mjs (and the
-// demo service into dist/demo.mjs), so that
+// demo service into dist/demo.mjs, the tunnel service into dist/tunnel_service.mjs), so that
 // `node dist/main.mjs` runs on Node 20 without type stripping.
 import { execFileSync } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildTunnelService } from "./build_tunnel_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet"], { stdio: "inherit" });
@@ -46,3 +47,5 @@ for (const name of readdirSync(chunks)) {
 }
 // The demo service rides along so that `npm start` works without a configured service.
 await build({ ...common, entryPoints: { demo: join(root, "service/demo.ts") }, packages: "external" });
+// The root tunnel service.
+await buildTunnelService(join(root, "dist/tunnel_service.mjs"));

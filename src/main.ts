@@ -1,5 +1,6 @@
 /**
- * The desktop entry: starts Moxlet on Linux with the real tunnel service.
+ * The desktop entry: starts Moxlet on Linux with the real tunnel (the system's
+ * tunnel service where it is installed).
  *
  * @module
  */
@@ -10,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
 import { ConsoleLog } from "./platform/linux/process/console_log.ts";
-import { WgQuickTunnel } from "./platform/linux/tunnel/wg_quick_tunnel.ts";
+import { LinuxTunnel } from "./platform/linux/tunnel/linux_tunnel.ts";
 
 /**
  * Starts the application and resolves to it (null when it did not start);
@@ -23,7 +24,7 @@ export async function main(): Promise<DesktopApp | null> {
   // Like a UI toolkit's handler for uncaught asynchronous errors: report, keep running
   // (dying here would leave the tunnel up with nothing to take it down).
   process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
-  return startDesktopApp({ env: process.env, rootDir, log, tunnel: new WgQuickTunnel({ log }) });
+  return startDesktopApp({ env: process.env, rootDir, log, tunnel: new LinuxTunnel({ log }) });
 }
 
 // Run as the program (`node dist/main.mjs`); imported, the caller starts it,

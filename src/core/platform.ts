@@ -19,6 +19,8 @@ export const PlatformErrorCode = {
   permissionNotGiven: "permission not given",
   tunnelStartFailed: "tunnel_start_failed",
   tunnelStopFailed: "tunnel_stop_failed",
+  /** The tunnel service on the system bus could not be reached (no bus, the bus gone). */
+  tunnelServiceUnavailable: "tunnel_service_unavailable",
   commandMissing: "command_missing",
   commandFailed: "command_failed",
   browserMissing: "browser_missing",

@@ -30,7 +30,7 @@ import { releaseDate } from "../../src/core/home/release_date.ts";
 import { TUNNEL_NAME } from "../../src/core/moxlet.ts";
 import type { Intent } from "../../src/core/view.ts";
 import { JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
-import { WgQuickTunnel } from "../../src/platform/linux/tunnel/wg_quick_tunnel.ts";
+import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
 import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
 
 interface DriverOptions {
@@ -51,11 +51,14 @@ const send = (message: object) => process.stdout.write(`${JSON.stringify(message
 const log: Log = { debug: (line) => send({ event: "log", line }) };
 const rootDir = options.rootDir ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-const tunnel = new WgQuickTunnel({
+// The desktop's own choice: the tunnel service where the system bus has it, else wg-quick as root.
+const tunnel = new LinuxTunnel({
   log,
-  ...(options.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: options.handshakeTimeoutMs }),
-  ...(options.pollIntervalMs === undefined ? {} : { pollIntervalMs: options.pollIntervalMs }),
-  ...(options.staleHandshakeMs === undefined ? {} : { staleHandshakeMs: options.staleHandshakeMs }),
+  direct: {
+    ...(options.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: options.handshakeTimeoutMs }),
+    ...(options.pollIntervalMs === undefined ? {} : { pollIntervalMs: options.pollIntervalMs }),
+    ...(options.staleHandshakeMs === undefined ? {} : { staleHandshakeMs: options.staleHandshakeMs }),
+  },
 });
 
 // The real clock, but never before the release date, so that real tunnels are built.
@@ -100,7 +103,8 @@ app.subscribe((state) => {
   last = JSON.stringify(shown);
   send({ event: "state", ...shown });
 });
-await tunnel.initialize(TUNNEL_NAME);
+// As the desktop host does: a refusal here (a user polkit refuses) is the next press's to report.
+await tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${String(error)}`));
 send({ event: "ready" });
 
 const lines = createInterface({ input: process.stdin });

@@ -167,8 +167,8 @@ describeAsRoot("one connect through the application", () => {
     await app.close();
   }, 60_000);
 
-  it("run as an ordinary user without pkexec, a press asks for permission and returns to disconnected", async () => {
-    // A PATH with the tunnel's tools but no pkexec.
+  it("run as an ordinary user without the tunnel service, a press asks for permission and returns to disconnected", async () => {
+    // A PATH with the tunnel's tools, and no system bus in C: nothing could give root rights.
     const bin = join(scene.scratch, "bin-without-pkexec");
     await mkdir(bin, { recursive: true });
     for (const tool of ["wg-quick", "wg", "ip", "wireguard-go", "resolvconf"]) {

@@ -11,25 +11,27 @@
  *   `{"event": "result", "id": 1, "ok": false, "error": {"name", "code", "message"}}`
  *
  * Usage: `node --import tsx test/helpers/tunnel_driver.ts '{"runDir": "..."}'`
- * (the argument holds the service's options other than `log`).
+ * (the argument holds the service's options other than `log`). With
+ * `"via": "linux"` it runs the desktop's {@link LinuxTunnel} instead, which
+ * goes through the tunnel service on the system bus where there is one.
  *
  * @module
  */
 
 import { createInterface } from "node:readline";
+import type { Log } from "../../src/core/platform.ts";
+import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
 import { WgQuickTunnel, type WgQuickTunnelOptions } from "../../src/platform/linux/tunnel/wg_quick_tunnel.ts";
 
-type Options = Omit<WgQuickTunnelOptions, "log">;
+type Options = Omit<WgQuickTunnelOptions, "log"> & { via?: "linux" };
 
-const options = JSON.parse(process.argv[2] ?? "{}") as Options;
+const { via, ...options } = JSON.parse(process.argv[2] ?? "{}") as Options;
 const send = (message: object) => process.stdout.write(JSON.stringify(message) + "\n");
 
+const log: Log = { debug: (line) => send({ event: "log", line }) };
 let clockOffsetMs = 0;
-const tunnel = new WgQuickTunnel({
-  ...options,
-  log: { debug: (line) => send({ event: "log", line }) },
-  wallClock: () => Date.now() + clockOffsetMs,
-});
+const direct = { ...options, wallClock: () => Date.now() + clockOffsetMs };
+const tunnel = via === "linux" ? new LinuxTunnel({ log, direct }) : new WgQuickTunnel({ ...direct, log });
 tunnel.onStage((stage) => send({ event: "stage", stage, at: Date.now() }));
 
 interface Request {

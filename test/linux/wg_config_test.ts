@@ -52,8 +52,11 @@ describe("parseWgConfig()", () => {
           { key: "Endpoint", value: "203.0.113.5:51820" },
         ],
       ],
+      // Kept as data for the service's routing, never written for wg-quick.
+      applications: ["org.a", "org.b"],
     });
-    expect(lines).toEqual(["IncludedApplications has no effect on Linux; left out of the tunnel configuration"]);
+    expect(formatWgConfig(config)).not.toContain("org.a");
+    expect(lines).toEqual(["IncludedApplications is not for wg-quick; left out of the tunnel configuration"]);
   });
 
   it("leaves out a DNS of \"null\" (a configuration without dns) with a debug line", () => {
@@ -155,6 +158,8 @@ describe("formatWgConfig()", () => {
         `PrivateKey = ${PRIVATE}\n\n[Peer]\nPublicKey = ${PUBLIC}\nAllowedIPs = 0.0.0.0/0, ::/0\n` +
         "Endpoint = 203.0.113.5:51820\n",
     );
-    expect(parseWgConfig(text, log)).toEqual(parsed);
+    // The application list is the service's, not wg-quick's: it does not come back.
+    const { applications: _, ...forWgQuick } = parsed;
+    expect(parseWgConfig(text, log)).toEqual(forWgQuick);
   });
 });

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -292,16 +293,12 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     expect((await clientState()).file).toBe(false);
   });
 
-  // pkexec is not installed here; a stand-in answers with its refusal codes.
-  it.each([
-    ["without pkexec", null, []],
-    ["when pkexec is dismissed (126)", 126, ["prepare", "connecting", "disconnected"]],
-    ["when pkexec cannot authenticate (127)", 127, ["prepare", "connecting", "disconnected"]],
-  ] as const)("start() as a user without root rights fails with permission not given %s", async (_, exitCode, stages) => {
-    const home = join(scratch, `nobody-${exitCode}`);
+  it("start() as a user without root rights fails with permission not given before anything is done", async () => {
+    const home = join(scratch, "nobody-direct");
     const bin = join(home, "bin");
     await run(["mkdir", "-p", bin]);
-    if (exitCode !== null) await writeFile(join(bin, "pkexec"), `#!/bin/sh\nexit ${exitCode}\n`, { mode: 0o755 });
+    // Even with a pkexec on PATH: an ordinary user's tunnel goes through the tunnel service, never pkexec.
+    await writeFile(join(bin, "pkexec"), `#!/bin/sh\ntouch "${home}/pkexec-ran"\nexit 0\n`, { mode: 0o755 });
     await run(["chown", "-R", `${NOBODY.uid}:${NOBODY.gid}`, home]);
     await chmod(scratch, 0o755);
     const runDir = join(home, "run");
@@ -315,16 +312,17 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     expect(error).toBeInstanceOf(DriverCallError);
     expect((error as DriverCallError).errorName).toBe("PlatformError");
     expect((error as DriverCallError).code).toContain("not given");
-    expect(driver.stageTexts()).toEqual(stages);
+    expect(driver.stageTexts()).toEqual([]);
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+    expect(existsSync(join(home, "pkexec-ran"))).toBe(false);
     await expect(readFile(join(runDir, "wg0.conf"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
-  it("start() as a user without XDG_RUNTIME_DIR refuses, naming it, and writes no key file anywhere", async () => {
+  it("start() as a user without XDG_RUNTIME_DIR refuses, and writes no key file anywhere", async () => {
     const home = join(scratch, "nobody-no-runtime");
     const bin = join(home, "bin");
     await run(["mkdir", "-p", bin]);
-    // A pkexec that would say yes: the refusal must come before any use of it.
+    // A pkexec on PATH changes nothing: it is never used.
     await writeFile(join(bin, "pkexec"), "#!/bin/sh\nexit 126\n", { mode: 0o755 });
     await run(["chown", "-R", `${NOBODY.uid}:${NOBODY.gid}`, home]);
     await chmod(scratch, 0o755);
@@ -337,7 +335,8 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     const error = await driver.call("start", "server", tunnelText(), "p").catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DriverCallError);
     expect((error as DriverCallError).errorName).toBe("PlatformError");
-    expect((error as DriverCallError).message).toContain("XDG_RUNTIME_DIR is not set");
+    // Without root the refusal comes first: such a user's tunnel goes through the tunnel service.
+    expect((error as DriverCallError).code).toBe("permission not given");
     expect(driver.stageTexts()).toEqual([]);
     expect((await run(["find", home, "-name", "*.conf"])).stdout).toBe("");
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });

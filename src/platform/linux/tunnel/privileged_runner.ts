@@ -1,6 +1,7 @@
 /**
- * Runs system commands with root rights: directly when the process is root,
- * otherwise through pkexec, which asks the user.
+ * Runs system commands, those that need root rights only when the process
+ * is root: an ordinary user's application reaches them through the tunnel
+ * service instead, which asks polkit once rather than for every command.
  *
  * @module
  */
@@ -19,7 +20,7 @@ export interface CommandOutcome {
 }
 
 export interface RunOptions {
-  /** Run with root rights (through pkexec when the process is not root). */
+  /** Needs root rights: refused with `permissionNotGiven` when the process is not root. */
   privileged?: boolean;
   /** Stop the command after this long (SIGTERM to its process group, later SIGKILL). Default 30 000 ms. */
   timeoutMs?: number;
@@ -58,48 +59,37 @@ export class CommandRunner {
 
 
   /**
-   * Fails with a PlatformError coded `permissionNotGiven` when root
-   * rights cannot be had at all, so that callers can check before they
-   * change anything.
+   * Fails with a PlatformError coded `permissionNotGiven` when the
+   * process is not root, so that callers can check before they change
+   * anything.
    */
   assertCanElevate(): void {
     if (this.#isRoot) return;
-    if (this.which("pkexec") === null) {
-      throw new PlatformError(PlatformErrorCode.permissionNotGiven, "Cannot run the tunnel commands as root: pkexec is not installed");
-    }
+    throw new PlatformError(
+      PlatformErrorCode.permissionNotGiven,
+      "Cannot run the tunnel commands: they need root rights, which an ordinary user gets through the tunnel service",
+    );
   }
 
   /**
-   * Runs one command to its end. A privileged command that pkexec was not
-   * allowed to run fails with a PlatformError coded
-   * `permissionNotGiven`; any other exit code is returned.
+   * Runs one command to its end; its exit code is returned. A privileged
+   * command fails with a PlatformError coded `permissionNotGiven`
+   * when the process is not root.
    *
-   * @param extraEnv variables for this command; passed through `env` under
-   * pkexec, which clears the environment
+   * @param extraEnv variables for this command
    */
   async run(argv: readonly string[], options: RunOptions = {}, extraEnv: Record<string, string> = {}): Promise<CommandOutcome> {
-    let full = [...argv];
-    let env = { ...this.#env, ...extraEnv };
-    const viaPkexec = options.privileged === true && !this.#isRoot;
-    if (viaPkexec) {
-      this.assertCanElevate();
-      const assignments = Object.entries(extraEnv).map(([name, value]) => `${name}=${value}`);
-      full = ["pkexec", ...(assignments.length > 0 ? ["env", ...assignments] : []), ...argv];
-      env = { ...this.#env };
-    }
+    const full = [...argv];
+    const env = { ...this.#env, ...extraEnv };
+    if (options.privileged === true) this.assertCanElevate();
     // wireguard-go keeps its parent's output open when LOG_LEVEL is set, which
     // would hold our pipes (and this call) until the tunnel ends.
     delete env.LOG_LEVEL;
     if (!options.quiet) {
-      const shownEnv = viaPkexec ? [] : Object.entries(extraEnv).map(([name, value]) => `${name}=${value}`);
+      const shownEnv = Object.entries(extraEnv).map(([name, value]) => `${name}=${value}`);
       this.#log.debug(`[#] ${[...shownEnv, ...full].join(" ")}`);
     }
-    const outcome = await spawnToEnd(full, env, options.timeoutMs ?? 30_000);
-    // pkexec: 126 = the user dismissed or was not authorised, 127 = no agent or no authentication.
-    if (viaPkexec && (outcome.code === 126 || outcome.code === 127)) {
-      throw new PlatformError(PlatformErrorCode.permissionNotGiven, `pkexec refused to run ${argv[0]} as root (exit code ${outcome.code})`);
-    }
-    return outcome;
+    return spawnToEnd(full, env, options.timeoutMs ?? 30_000);
   }
 }
 
@@ -118,7 +108,7 @@ function spawnToEnd(argv: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: 
       try {
         process.kill(-child.pid!, signal);
       } catch {
-        // gone already, or not ours to signal (root under pkexec)
+        // gone already
         child.kill(signal);
       }
     };

@@ -32,6 +32,11 @@ export interface Entry<K extends string> {
 export interface WgConfig {
   interface: Entry<InterfaceKey>[];
   peers: Entry<PeerKey>[][];
+  /**
+   * The applications of [Interface]'s IncludedApplications, for a routing
+   * step of the tunnel service; never written to wg-quick's file.
+   */
+  applications?: string[];
 }
 
 // Keys wg-quick acts on with root rights beyond a plain tunnel.
@@ -39,6 +44,8 @@ const REFUSED_KEYS = new Set(["preup", "postup", "predown", "postdown", "savecon
 // Android's per-application list; Linux has no such routing.
 const DROPPED_KEYS = new Set(["includedapplications"]);
 
+// A package or desktop-file name: never a path, never an option.
+const APPLICATION = /^[A-Za-z0-9_][A-Za-z0-9_.+-]{0,254}$/;
 const KEY_44 = /^[A-Za-z0-9+/]{43}=$/;
 const IP_OR_CIDR = /^[0-9A-Fa-f:.]+(\/[0-9]{1,3})?$/;
 const DNS_ENTRY = /^[A-Za-z0-9_:.][A-Za-z0-9_:.-]*$/;
@@ -126,7 +133,10 @@ function parseAllowed(text: string, log: Log): WgConfig {
       throw new DataFailure(`Refusing tunnel configuration key "${name}": it is not allowed, since wg-quick would act on it as root`);
     }
     if (section === "interface" && DROPPED_KEYS.has(lower)) {
-      log.debug(`${name} has no effect on Linux; left out of the tunnel configuration`);
+      log.debug(`${name} is not for wg-quick; left out of the tunnel configuration`);
+      const names = value.split(",").map((item) => item.trim()).filter((item) => item !== "");
+      if (names.every((item) => APPLICATION.test(item))) (config.applications ??= []).push(...names);
+      else log.debug(`${name} holds a value that is not a list of application names; ignored`);
       return;
     }
     const allowed: readonly string[] = section === "interface" ? INTERFACE_KEYS : PEER_KEYS;

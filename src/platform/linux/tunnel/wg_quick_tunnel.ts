@@ -15,6 +15,7 @@ import { scrubKeys } from "../shared/scrub_keys.ts";
 import { SerialQueue } from "../shared/serial_queue.ts";
 import { HandshakeWatch, TRIGGER_KEEPALIVE_S } from "./handshake_watch.ts";
 import { CommandRunner, type CommandOutcome } from "./privileged_runner.ts";
+import type { TunnelStep } from "./tunnel_step.ts";
 import { entryValue, formatWgConfig, parseWgConfig, type Entry, type PeerKey, type WgConfig } from "./wg_config.ts";
 
 export interface WgQuickTunnelOptions {
@@ -35,6 +36,8 @@ export interface WgQuickTunnelOptions {
   staleHandshakeMs?: number;
   /** The wall clock that handshake times are read against, in ms; default Date.now. */
   wallClock?: () => number;
+  /** Steps around `wg-quick up` and `down`, in order (reversed for down). */
+  steps?: readonly TunnelStep[];
 }
 
 // wg-quick's own rule for interface names.
@@ -66,6 +69,7 @@ export class WgQuickTunnel implements TunnelService {
   readonly #handshakeTimeoutMs: number;
   readonly #staleHandshakeMs: number;
   readonly #wallClock: (() => number) | undefined;
+  readonly #steps: readonly TunnelStep[];
   readonly #listeners = new Set<(stage: string) => void>();
   readonly #queue = new SerialQueue();
   #name: string | null = null;
@@ -81,6 +85,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
     this.#staleHandshakeMs = options.staleHandshakeMs ?? 190_000;
     this.#wallClock = options.wallClock;
+    this.#steps = options.steps ?? [];
     this.#userspaceEnv = {};
     if (!existsSync("/sys/module/wireguard")) {
       this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION = env.WG_QUICK_USERSPACE_IMPLEMENTATION ?? "wireguard-go";
@@ -118,7 +123,9 @@ export class WgQuickTunnel implements TunnelService {
   start(serverAddress: string, config: string, providerId: string): Promise<void> {
     return this.#enqueue(async () => {
       const name = this.#requireName();
-      const parsed = parseWgConfig(config, this.#log);
+      const given = parseWgConfig(config, this.#log);
+      let parsed = given;
+      for (const step of this.#steps) parsed = (await step.prepare?.(parsed)) ?? parsed;
       this.#log.debug(`Starting tunnel ${name} to ${serverAddress} (provider ${providerId})`);
       if (entryValue(parsed.interface, "DNS") !== undefined && this.#runner.which("resolvconf") === null) {
         throw new PlatformError(PlatformErrorCode.tunnelStartFailed,
@@ -133,7 +140,7 @@ export class WgQuickTunnel implements TunnelService {
         this.#emit("disconnected");
       }
       this.#emit("prepare");
-      await this.#bringUp(name, parsed);
+      await this.#bringUp(name, parsed, given);
     });
   }
 
@@ -159,7 +166,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#listeners.clear();
   }
 
-  async #bringUp(name: string, config: WgConfig): Promise<void> {
+  async #bringUp(name: string, config: WgConfig, given: WgConfig): Promise<void> {
     const runDir = this.#requireRunDir();
     const path = join(runDir, `${name}.conf`);
     // Without root the watch could not set the configured keepalive back.
@@ -191,7 +198,40 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
     }
+    await this.#runStepsAfterUp(name, given, path);
     this.#watchInterface(name, config, true, triggered);
+  }
+
+  /** Runs every step's afterUp; when one fails, undoes the steps done and the tunnel, and fails the start. */
+  async #runStepsAfterUp(name: string, given: WgConfig, path: string): Promise<void> {
+    const done: TunnelStep[] = [];
+    for (const step of this.#steps) {
+      if (step.afterUp === undefined) continue;
+      try {
+        await step.afterUp({ interfaceName: name, config: given, applications: given.applications ?? [] });
+        done.push(step);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.#log.debug(`Tunnel step ${step.name} failed: ${reason}; taking the tunnel down`);
+        await this.#runStepsBeforeDown(name, done);
+        const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
+        this.#logOutput(down);
+        if (await this.#linkExists(name)) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
+        await this.#removeFile(path);
+        this.#emit("disconnected");
+        throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
+      }
+    }
+  }
+
+  async #runStepsBeforeDown(name: string, steps: readonly TunnelStep[] = this.#steps): Promise<void> {
+    for (const step of [...steps].reverse()) {
+      try {
+        await step.beforeDown?.(name);
+      } catch (error) {
+        this.#log.debug(`Tunnel step ${step.name} failed on the way down: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
   }
 
   async #takeDown(name: string): Promise<void> {
@@ -200,6 +240,7 @@ export class WgQuickTunnel implements TunnelService {
     const path = this.#confPath(name);
     if (path === null || !existsSync(path)) return;
     if (await this.#linkExists(name)) {
+      await this.#runStepsBeforeDown(name);
       const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
       const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
       this.#logOutput(down);
@@ -245,6 +286,7 @@ export class WgQuickTunnel implements TunnelService {
           // The tunnel went down (its daemon killed, its link deleted): say so as a
           // stop does, so that the status shown follows it to "disconnected".
           this.#emit("disconnecting");
+          await this.#runStepsBeforeDown(name);
           await this.#undoDns(name, config);
           const path = this.#confPath(name);
           if (path !== null) await this.#removeFile(path);

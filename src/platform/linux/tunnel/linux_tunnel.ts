@@ -1,0 +1,113 @@
+/**
+ * The desktop's tunnel: through the tunnel service where the system has
+ * it, else wg-quick in this process when it runs as root (tests, the demo),
+ * else none, with the permission error at each start.
+ *
+ * @module
+ */
+
+import { PlatformError } from "../../../core/errors.ts";
+import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
+import type { WgQuickTunnelOptions } from "./wg_quick_tunnel.ts";
+
+type ClosableTunnel = TunnelService & { dispose?(): unknown };
+
+export interface LinuxTunnelOptions {
+  log: Log;
+  /** Default: this process's. */
+  env?: NodeJS.ProcessEnv;
+  /** For the direct path as root: timing of the handshake watch. */
+  direct?: Omit<WgQuickTunnelOptions, "log" | "env">;
+  /** Whether this process is root; default: uid 0. */
+  isRoot?: boolean;
+}
+
+/**
+ * Picks its way at the first call, so that the bus library loads only
+ * after the window has had its start. Stage listeners added before then
+ * are handed on.
+ */
+export class LinuxTunnel implements TunnelService {
+  readonly #options: LinuxTunnelOptions;
+  readonly #listeners = new Set<(stage: string) => void>();
+  #chosen: Promise<ClosableTunnel> | null = null;
+  #disposed = false;
+
+  constructor(options: LinuxTunnelOptions) {
+    this.#options = options;
+  }
+
+  async initialize(name: string): Promise<void> {
+    await (await this.#tunnel()).initialize(name);
+  }
+
+  async start(serverAddress: string, config: string, providerId: string): Promise<void> {
+    await (await this.#tunnel()).start(serverAddress, config, providerId);
+  }
+
+  async stop(): Promise<void> {
+    await (await this.#tunnel()).stop();
+  }
+
+  onStage(listener: (stage: string) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.#disposed = true;
+    void this.#chosen?.then((tunnel) => tunnel.dispose?.()).catch(() => {});
+  }
+
+  #tunnel(): Promise<ClosableTunnel> {
+    this.#chosen ??= this.#choose();
+    return this.#chosen;
+  }
+
+  async #choose(): Promise<ClosableTunnel> {
+    const { log } = this.#options;
+    const env = this.#options.env ?? process.env;
+    const busAddress = env.DBUS_SYSTEM_BUS_ADDRESS;
+    const { ServiceTunnel } = await import("./service_tunnel.ts");
+    let tunnel: ClosableTunnel;
+    if (await ServiceTunnel.isAvailable({ log, busAddress })) {
+      log.debug("tunnel: through the tunnel service on the system bus");
+      tunnel = new ServiceTunnel({ log, busAddress });
+    } else if (this.#options.isRoot ?? process.getuid?.() === 0) {
+      log.debug("tunnel: no tunnel service on the system bus; running wg-quick in this process as root");
+      const { WgQuickTunnel } = await import("./wg_quick_tunnel.ts");
+      tunnel = new WgQuickTunnel({ log, env, ...this.#options.direct });
+    } else {
+      log.debug("tunnel: no tunnel service on the system bus, and this process is not root");
+      tunnel = new NoTunnel();
+    }
+    tunnel.onStage((stage) => {
+      for (const listener of [...this.#listeners]) listener(stage);
+    });
+    if (this.#disposed) tunnel.dispose?.();
+    return tunnel;
+  }
+}
+
+/** Without the service an ordinary user cannot make a tunnel: every start says so. */
+class NoTunnel implements TunnelService {
+  readonly #listeners = new Set<(stage: string) => void>();
+
+  async initialize(_name: string): Promise<void> {}
+
+  async start(): Promise<void> {
+    throw new PlatformError(
+      PlatformErrorCode.permissionNotGiven,
+      "Cannot start the tunnel: the tunnel service is not installed (sudo npm run install-service in the checkout)",
+    );
+  }
+
+  async stop(): Promise<void> {
+    for (const stage of ["disconnecting", "disconnected"]) for (const listener of [...this.#listeners]) listener(stage);
+  }
+
+  onStage(listener: (stage: string) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+}

@@ -1,0 +1,184 @@
+/**
+ * The application's side of the tunnel service: a {@link TunnelService}
+ * whose every operation is a call to org.moxlet.Tunnel1 on the system bus.
+ *
+ * @module
+ */
+
+import dbus from "dbus-next";
+import { DataFailure, PlatformError } from "../../../core/errors.ts";
+import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
+import { busCall, callMethod, connectSystemBus, onBusClosed, type Message, type MessageBus } from "./bus_call.ts";
+import { BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "./tunnel_service_protocol.ts";
+
+const SIGNAL = 4;
+/** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
+const CONNECT_TIMEOUT_MS = 5000;
+
+export interface ServiceTunnelOptions {
+  log: Log;
+  /** Default: DBUS_SYSTEM_BUS_ADDRESS, else the standard system bus socket. */
+  busAddress?: string;
+}
+
+/**
+ * Talks to the tunnel service. The tunnel belongs to the service: when this
+ * process ends the tunnel stays, and the next start learns its stage from
+ * {@link initialize}. The connection is made on first use and again after
+ * it was lost; a lost connection fails the calls in flight at once.
+ */
+export class ServiceTunnel implements TunnelService {
+  readonly #log: Log;
+  readonly #busAddress: string | undefined;
+  readonly #listeners = new Set<(stage: string) => void>();
+  readonly #pending = new Set<(error: Error) => void>();
+  #bus: Promise<MessageBus> | null = null;
+  #owner: string | null = null;
+  #initialized = false;
+  #disposed = false;
+
+  constructor(options: ServiceTunnelOptions) {
+    this.#log = options.log;
+    this.#busAddress = options.busAddress;
+  }
+
+  /**
+   * Whether the service is on the bus or the bus can start it. False when
+   * there is no bus; never fails.
+   */
+  static async isAvailable(options: ServiceTunnelOptions): Promise<boolean> {
+    let bus: MessageBus | null = null;
+    try {
+      bus = await connectSystemBus(options.busAddress, CONNECT_TIMEOUT_MS);
+      if ((await busCall(bus, "NameHasOwner", "s", [BUS_NAME])).body[0] === true) return true;
+      const activatable = (await busCall(bus, "ListActivatableNames", "", [])).body[0] as string[];
+      return activatable.includes(BUS_NAME);
+    } catch (error) {
+      options.log.debug(`tunnel: no system bus to ask for ${BUS_NAME}: ${error instanceof Error ? error.message : String(error)}`);
+      return false;
+    } finally {
+      bus?.disconnect();
+    }
+  }
+
+  /** Learns the tunnel's stage from the service (once); `name` is the service's to choose. */
+  async initialize(_name: string): Promise<void> {
+    if (this.#initialized) return;
+    await this.#refreshStage();
+    this.#initialized = true;
+  }
+
+  async start(serverAddress: string, config: string, _providerId: string): Promise<void> {
+    await this.#call("Start", "ss", [serverAddress, config]);
+  }
+
+  async stop(): Promise<void> {
+    await this.#call("Stop", "", []);
+  }
+
+  onStage(listener: (stage: string) => void): Unsubscribe {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Closes the connection; the tunnel stays as it is. */
+  dispose(): void {
+    this.#disposed = true;
+    this.#listeners.clear();
+    const bus = this.#bus;
+    this.#bus = null;
+    void bus?.then((connection) => connection.disconnect()).catch(() => {});
+  }
+
+  async #refreshStage(): Promise<void> {
+    const reply = await this.#call("Initialize", "", []);
+    this.#emit(String(reply.body[0]));
+  }
+
+  async #call(member: string, signature: string, body: unknown[]): Promise<Message> {
+    const bus = await this.#connection();
+    const message = new dbus.Message({ destination: BUS_NAME, path: OBJECT_PATH, interface: INTERFACE, member, signature, body });
+    return new Promise<Message>((resolve, reject) => {
+      const fail = (error: Error) => {
+        this.#pending.delete(fail);
+        reject(error);
+      };
+      this.#pending.add(fail);
+      callMethod(bus, message).then(
+        (reply) => {
+          this.#pending.delete(fail);
+          resolve(reply);
+        },
+        (error: unknown) => fail(toFailure(member, error)),
+      );
+    });
+  }
+
+  #connection(): Promise<MessageBus> {
+    if (this.#disposed) return Promise.reject(new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The tunnel service connection is closed"));
+    this.#bus ??= this.#open().catch((error: unknown) => {
+      this.#bus = null;
+      throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, `Cannot reach the system bus: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return this.#bus;
+  }
+
+  async #open(): Promise<MessageBus> {
+    const bus = await connectSystemBus(this.#busAddress, CONNECT_TIMEOUT_MS);
+    const opened = this.#bus;
+    onBusClosed(bus, () => {
+      if (this.#bus === opened) this.#bus = null;
+      const gone = new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The system bus connection closed");
+      for (const fail of [...this.#pending]) fail(gone);
+    });
+    bus.on("message", (message: Message) => this.#onMessage(message));
+    await busCall(bus, "AddMatch", "s", [`type='signal',sender='${BUS_NAME}',path='${OBJECT_PATH}',interface='${INTERFACE}',member='${STAGE_SIGNAL}'`]);
+    await busCall(bus, "AddMatch", "s", [
+      `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${BUS_NAME}'`,
+    ]);
+    try {
+      this.#owner = String((await busCall(bus, "GetNameOwner", "s", [BUS_NAME])).body[0]);
+    } catch {
+      this.#owner = null; // not running yet: the first call starts it
+    }
+    return bus;
+  }
+
+  #onMessage(message: Message): void {
+    if (message.type !== SIGNAL) return;
+    if (message.interface === "org.freedesktop.DBus" && message.member === "NameOwnerChanged" && message.body[0] === BUS_NAME) {
+      const owner = String(message.body[2]);
+      this.#owner = owner === "" ? null : owner;
+      // A restarted service found the tunnel again: show what it sees.
+      if (this.#owner !== null && this.#initialized) {
+        this.#refreshStage().catch((error: unknown) => this.#log.debug(`tunnel: ${error instanceof Error ? error.message : String(error)}`));
+      }
+      return;
+    }
+    if (message.interface !== INTERFACE || message.member !== STAGE_SIGNAL || message.path !== OBJECT_PATH) return;
+    // Only the service's own signals; the match rule already says so, this keeps it so.
+    if (this.#owner !== null && message.sender !== this.#owner) return;
+    this.#emit(String(message.body[0]));
+  }
+
+  #emit(stage: string): void {
+    if (this.#disposed) return;
+    this.#log.debug(`tunnel stage ${stage}`);
+    for (const listener of [...this.#listeners]) listener(stage);
+  }
+}
+
+/** The ordinary failure a D-Bus error stands for. */
+function toFailure(member: string, error: unknown): Error {
+  if (error instanceof PlatformError) return error;
+  const type = (error as { type?: string }).type;
+  const body = ((error as { reply?: Message }).reply?.body ?? []) as unknown[];
+  const text = typeof body[0] === "string" ? body[0] : error instanceof Error ? error.message : String(error);
+  if (type === ERROR_PERMISSION) return new PlatformError(PlatformErrorCode.permissionNotGiven, text);
+  if (type === ERROR_FAILED) return new PlatformError(member === "Stop" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
+  if (type === ERROR_REFUSED) return new DataFailure(text);
+  if (type === "org.freedesktop.DBus.Error.AccessDenied") {
+    return new PlatformError(PlatformErrorCode.permissionNotGiven, `The system bus does not let this user call the tunnel service: ${text}`);
+  }
+  return new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, `The tunnel service did not answer ${member}: ${text}`);
+}

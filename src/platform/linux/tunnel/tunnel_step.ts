@@ -1,0 +1,35 @@
+/**
+ * A step the tunnel service takes around `wg-quick up` and `down`, for what
+ * wg-quick does not do itself (name servers through systemd-resolved,
+ * routing only some applications).
+ *
+ * @module
+ */
+
+import type { WgConfig } from "./wg_config.ts";
+
+/** The tunnel a step works on. */
+export interface TunnelUp {
+  interfaceName: string;
+  /** The configuration as it came, before any step's {@link TunnelStep.prepare}. */
+  config: WgConfig;
+  /** The applications the text names for the tunnel (its IncludedApplications); empty for all. */
+  applications: readonly string[];
+}
+
+export interface TunnelStep {
+  /** Names the step in the log. */
+  readonly name: string;
+  /**
+   * The configuration wg-quick is to see, e.g. without the DNS line when the
+   * step sets the name servers itself. Called before anything is changed.
+   */
+  prepare?(config: WgConfig): Promise<WgConfig>;
+  /** After `wg-quick up` succeeded. A failure takes the tunnel down again and fails the start. */
+  afterUp?(tunnel: TunnelUp): Promise<void>;
+  /**
+   * Before `wg-quick down`, and after the interface vanished by itself.
+   * Failures are logged; the tunnel goes down anyway.
+   */
+  beforeDown?(interfaceName: string): Promise<void>;
+}

@@ -1,0 +1,74 @@
+/**
+ * The tunnel service: a root process on the system bus that owns the
+ * tunnel, so that the application runs as an ordinary user and root only
+ * ever runs files root wrote.
+ *
+ * Started by the bus (through systemd, or its launch helper) on the first
+ * call. Environment, all optional and never the caller's:
+ * DBUS_SYSTEM_BUS_ADDRESS (else DBUS_STARTER_ADDRESS when the system bus
+ * started it), MOXLET_HANDSHAKE_TIMEOUT_MS, MOXLET_POLL_INTERVAL_MS.
+ *
+ * @module
+ */
+
+import { describeFailure } from "../core/errors.ts";
+import { connectSystemBus, onBusClosed } from "../platform/linux/tunnel/bus_call.ts";
+import { ConsoleLog } from "../platform/linux/process/console_log.ts";
+import { BUS_NAME, SERVICE_INTERFACE_NAME } from "../platform/linux/tunnel/tunnel_service_protocol.ts";
+import { WgQuickTunnel } from "../platform/linux/tunnel/wg_quick_tunnel.ts";
+import { PolkitAuthority } from "./polkit_authority.ts";
+import { ResolvedDnsStep } from "./resolved_dns_step.ts";
+import { TunnelBusObject } from "./tunnel_bus_object.ts";
+
+/** Where the service keeps its tunnel files: root's own, mode 0700. */
+export const RUN_DIR = "/run/moxlet";
+const DO_NOT_QUEUE = 4;
+const PRIMARY_OWNER = 1;
+
+const log = new ConsoleLog();
+if (process.getuid?.() !== 0) {
+  log.debug("moxlet-tunnel-service must run as root");
+  process.exit(1);
+}
+process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
+
+// Started by the bus itself (activation without systemd), the environment holds only the starter's address.
+const starter = process.env.DBUS_STARTER_BUS_TYPE === "system" ? process.env.DBUS_STARTER_ADDRESS : undefined;
+const bus = await connectSystemBus(process.env.DBUS_SYSTEM_BUS_ADDRESS ?? starter);
+onBusClosed(bus, () => {
+  // Without the bus nobody can reach the service; the tunnel stays as it is for the next one.
+  log.debug("The system bus connection closed; exiting");
+  tunnel.dispose();
+  process.exit(1);
+});
+const tunnel = new WgQuickTunnel({
+  log,
+  runDir: RUN_DIR,
+  steps: [new ResolvedDnsStep(bus, log)],
+  ...timing("MOXLET_HANDSHAKE_TIMEOUT_MS", "handshakeTimeoutMs"),
+  ...timing("MOXLET_POLL_INTERVAL_MS", "pollIntervalMs"),
+});
+const object = new TunnelBusObject({ bus, tunnel, authority: new PolkitAuthority(bus, log), log });
+// A tunnel left up by an earlier run is followed, and its real stage reported.
+await tunnel.initialize(SERVICE_INTERFACE_NAME);
+if ((await bus.requestName(BUS_NAME, DO_NOT_QUEUE)) !== PRIMARY_OWNER) {
+  log.debug(`${BUS_NAME} is already taken on the system bus; exiting`);
+  tunnel.dispose();
+  process.exit(1);
+}
+log.debug(`Serving ${BUS_NAME} (tunnel ${SERVICE_INTERFACE_NAME}: ${object.stage})`);
+
+for (const signal of ["SIGTERM", "SIGINT"] as const) {
+  process.on(signal, () => {
+    // The tunnel belongs to the system, not to this process: it stays up.
+    log.debug(`${signal}: exiting, the tunnel stays as it is`);
+    tunnel.dispose();
+    bus.disconnect();
+    process.exit(0);
+  });
+}
+
+function timing(variable: string, option: "handshakeTimeoutMs" | "pollIntervalMs"): Record<string, number> {
+  const value = Number(process.env[variable]);
+  return Number.isInteger(value) && value > 0 ? { [option]: value } : {};
+}

@@ -1,0 +1,111 @@
+/**
+ * The application as an ordinary user, end to end through the tunnel
+ * service: the reference service and its WireGuard server peer in S, the
+ * application (as `nobody`, or as `daemon`, whom the polkit rule refuses)
+ * and the root tunnel service in C, a private system bus with the real
+ * polkitd between them. Everything is driven through the power button.
+ */
+
+import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeAsRoot } from "../helpers/describe_as_root.ts";
+import { Cleanup, netnsArgv, netnsPids, run } from "../helpers/netns.ts";
+import { NOBODY, type UserIds } from "../helpers/run_as_user.ts";
+import { type ConnectScene, press, SERVER_PORT, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
+import type { DriverProcess } from "./driver_process.ts";
+import { type ServiceScene, startServiceScene } from "./service_scene.ts";
+
+const DENIED: UserIds = { uid: 1, gid: 1 };
+const TIMING = { handshakeTimeoutMs: 4000, pollIntervalMs: 300 };
+
+describeAsRoot("the application as an ordinary user through the tunnel service", () => {
+  const cleanup = new Cleanup();
+  let scene: ConnectScene;
+  let side: ServiceScene;
+
+  beforeAll(async () => {
+    scene = await startConnectScene(cleanup);
+    side = await startServiceScene(cleanup, scene, TIMING);
+  }, 90_000);
+
+  afterAll(async () => {
+    await cleanup.run();
+  }, 60_000);
+
+  /** The distinct statuses shown from message index `from`, in order. */
+  function statuses(app: DriverProcess, from: number): string[] {
+    const shown: string[] = [];
+    for (const message of app.messages.slice(from)) {
+      if (message.event === "state" && shown.at(-1) !== message.status) shown.push(String(message.status));
+    }
+    return shown;
+  }
+
+  async function expectNoTunnelLeft(): Promise<void> {
+    expect((await scene.client.run(["ip", "link", "show", "moxlet0"], { allowFailure: true })).code).not.toBe(0);
+    expect((await scene.client.run(["ip", "route"])).stdout).not.toContain("10.77.0.");
+    expect((await scene.client.run(["test", "-e", "/run/moxlet/moxlet0.conf"], { allowFailure: true })).code).not.toBe(0);
+    const commands = await Promise.all((await netnsPids(scene.clientNs)).map((pid) => readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")));
+    expect(commands.map((command) => command.trim())).not.toContain("wireguard-go");
+    expect(commands.map((command) => command.trim())).not.toContain("pkexec");
+  }
+
+  it("a press connects after a real handshake, a region change reconnects without a question, and a second press takes it all down", async () => {
+    const app = await side.startUserApp("nobody", NOBODY);
+    let from = press(app);
+    await waitStatus(app, "connected", from);
+    expect(statuses(app, from)).toEqual(["connecting", "connected"]);
+    await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
+    expect((await scene.client.run(["ip", "route"])).stdout).toMatch(/^10\.77\.0\.0\/24 dev moxlet0/m);
+
+    from = app.messages.length;
+    app.send({ intent: { type: "chooseRegion", code: "US" } });
+    await app.waitFor((message) => message.event === "log" && message.line === "status changed disconnected", 15_000, "the old tunnel down", from);
+    await waitStatus(app, "connected", from, 20_000);
+    expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack !== null)).toBe(false);
+    await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
+
+    from = press(app);
+    await waitTornDown(app, from);
+    await expectNoTunnelLeft();
+    await app.close();
+  }, 90_000);
+
+  it("a user polkit refuses sees the permission message and stays disconnected", async () => {
+    const app = await side.startUserApp("daemon", DENIED);
+    const from = press(app);
+    await app.waitFor((message) => message.event === "state" && message.snack === "Permission is required to create a VPN", 15_000, "the permission message", from);
+    await waitStatus(app, "disconnected", from);
+    expect(statuses(app, from)).toEqual(["connecting", "disconnected"]);
+    await expectNoTunnelLeft();
+    await app.close();
+  }, 60_000);
+
+  it("with the server peer silent an ordinary user sees wait_connection, then no_connection, and a second press disconnects", async () => {
+    const app = await side.startUserApp("nobody-silent", NOBODY);
+    await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT + 1)]));
+    try {
+      const from = press(app);
+      await app.waitFor((message) => message.event === "log" && message.line === "status changed wait_connection", 15_000, "wait_connection", from);
+      await app.waitFor((message) => message.event === "log" && message.line === "status changed no_connection", 15_000, "no_connection", from);
+      expect(statuses(app, from)).toEqual(["connecting"]);
+      await waitTornDown(app, press(app));
+      await expectNoTunnelLeft();
+    } finally {
+      await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT)]));
+    }
+    await app.close();
+  }, 60_000);
+
+  it("an application killed while connected leaves the tunnel up, and its next start adopts it", async () => {
+    const first = await side.startUserApp("nobody-first", NOBODY);
+    await waitStatus(first, "connected", press(first));
+    await first.close("SIGKILL");
+    await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
+    const second = await side.startUserApp("nobody-second", NOBODY);
+    await waitStatus(second, "connected", 0);
+    await waitTornDown(second, press(second));
+    await expectNoTunnelLeft();
+    await second.close();
+  }, 60_000);
+});

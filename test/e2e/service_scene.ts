@@ -1,0 +1,55 @@
+/**
+ * The tunnel service added to a {@link ConnectScene}: a private system-like
+ * bus with the real polkitd (the test rule grants `nobody` and refuses
+ * `daemon`), the service as root in the client's namespaces, and the
+ * application started as an ordinary user who reaches the tunnel only
+ * through that service. Shared by the end-to-end test and the benchmark.
+ *
+ * @module
+ */
+
+import { chown, mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { Cleanup } from "../helpers/netns.ts";
+import { asUser, stageForUser, type StagedEntry, type UserIds } from "../helpers/run_as_user.ts";
+import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
+import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
+import type { ConnectScene } from "./connect_scene.ts";
+import type { DriverProcess } from "./driver_process.ts";
+
+
+export interface ServiceScene {
+  bus: SystemBus;
+  service: TunnelServiceProcess;
+  /** Starts the application as `user`, talking to the service over the test bus. */
+  startUserApp(name: string, user: UserIds): Promise<DriverProcess>;
+}
+
+export async function startServiceScene(cleanup: Cleanup, scene: ConnectScene, timing: { handshakeTimeoutMs: number; pollIntervalMs: number }): Promise<ServiceScene> {
+  const bus = await startSystemBus({ rules: TEST_RULES });
+  cleanup.add("stop the system bus", () => bus.stop());
+  const service = await TunnelServiceProcess.start((argv) => scene.client.argv(argv), {
+    DBUS_SYSTEM_BUS_ADDRESS: bus.address,
+    MOXLET_HANDSHAKE_TIMEOUT_MS: String(timing.handshakeTimeoutMs),
+    MOXLET_POLL_INTERVAL_MS: String(timing.pollIntervalMs),
+  });
+  cleanup.add("stop the tunnel service", () => service.stop("SIGKILL"));
+  let staged: Promise<StagedEntry> | null = null;
+
+  async function startUserApp(name: string, user: UserIds): Promise<DriverProcess> {
+    staged ??= stageForUser("test/e2e/app_driver.ts", { copy: ["package.json"] }).then((entry) => {
+      cleanup.add("remove the staged app driver", () => entry.remove());
+      return entry;
+    });
+    const home = join(scene.scratch, `home-${name}`);
+    await mkdir(home, { recursive: true });
+    await chown(home, user.uid, user.gid);
+    return scene.startApp(name, {
+      wrap: (argv) => asUser(user, { PATH: "/usr/bin:/bin", HOME: home, DBUS_SYSTEM_BUS_ADDRESS: bus.address }, argv),
+      staged: await staged,
+      storeDir: home,
+    });
+  }
+
+  return { bus, service, startUserApp };
+}

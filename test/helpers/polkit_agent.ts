@@ -1,0 +1,78 @@
+/**
+ * A polkit authentication agent for one process, for tests: it stands in
+ * for the dialog in which a person types an administrator's password. It
+ * registers with the real polkitd for the process, counts the questions
+ * polkitd asks it, and answers each, after a delay if asked to, as polkit's
+ * own setuid helper does once the password was right
+ * (AuthenticationAgentResponse2, which polkitd takes from root only).
+ *
+ * @module
+ */
+
+import { readFile } from "node:fs/promises";
+import dbus from "dbus-next";
+
+const AUTHORITY = "org.freedesktop.PolicyKit1";
+const AUTHORITY_PATH = "/org/freedesktop/PolicyKit1/Authority";
+const AGENT_PATH = "/org/moxlet/TestAgent";
+
+type Identity = [string, Record<string, InstanceType<typeof dbus.Variant>>];
+
+export interface PolkitAgent {
+  /** The questions so far: one per authentication polkitd asked for. */
+  readonly questions: { actionId: string; at: number }[];
+  stop(): Promise<void>;
+}
+
+/** Registers an agent for process `pid` on the bus at `address`; it answers yes after `delayMs`. */
+export async function startPolkitAgent(address: string, pid: number, options: { delayMs?: number } = {}): Promise<PolkitAgent> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const questions: { actionId: string; at: number }[] = [];
+  const respond = async (cookie: string, identity: Identity) => {
+    await bus.call(
+      new dbus.Message({
+        destination: AUTHORITY,
+        path: AUTHORITY_PATH,
+        interface: `${AUTHORITY}.Authority`,
+        member: "AuthenticationAgentResponse2",
+        signature: "us(sa{sv})",
+        body: [0, cookie, identity],
+      }),
+    );
+  };
+  class Agent extends dbus.interface.Interface {
+    async BeginAuthentication(actionId: string, _message: string, _icon: string, _details: unknown, cookie: string, identities: Identity[]): Promise<void> {
+      questions.push({ actionId, at: Date.now() });
+      await new Promise((resolve) => setTimeout(resolve, options.delayMs ?? 0));
+      await respond(cookie, identities[0]!);
+    }
+    CancelAuthentication(_cookie: string): void {}
+  }
+  Agent.configureMembers({
+    methods: {
+      BeginAuthentication: { inSignature: "sssa{ss}sa(sa{sv})" },
+      CancelAuthentication: { inSignature: "s" },
+    },
+  });
+  bus.export(AGENT_PATH, new Agent("org.freedesktop.PolicyKit1.AuthenticationAgent"));
+  // The process as polkit names it: its pid and its start time (field 22 of /proc/PID/stat).
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  const startTime = BigInt(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]!);
+  const subject = ["unix-process", { pid: new dbus.Variant("u", pid), "start-time": new dbus.Variant("t", startTime) }];
+  await bus.call(
+    new dbus.Message({
+      destination: AUTHORITY,
+      path: AUTHORITY_PATH,
+      interface: `${AUTHORITY}.Authority`,
+      member: "RegisterAuthenticationAgent",
+      signature: "(sa{sv})ss",
+      body: [subject, "C", AGENT_PATH],
+    }),
+  );
+  return {
+    questions,
+    stop: async () => {
+      bus.disconnect();
+    },
+  };
+}
