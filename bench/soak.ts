@@ -154,12 +154,12 @@ async function soak(): Promise<void> {
         app.send({ intent: { type: "chooseRegion", code: region } });
         try {
           // The change stops the tunnel, waits 500 ms and connects to the new region.
-          await app.waitFor((message) => message.event === "log" && message.line === "status changed disconnected", STEP_TIMEOUT_MS, "the stop", from);
+          const down = await app.waitFor((message) => message.event === "log" && message.line === "status changed disconnected", STEP_TIMEOUT_MS, "the stop", from);
           await app.waitFor(
             (message) => message.event === "state" && message.status === "connected" && message.region === region,
             STEP_TIMEOUT_MS,
             `connected in ${region}`,
-            from,
+            app.messages.indexOf(down),
           );
           inARow = 0;
         } catch (error) {

@@ -98,10 +98,11 @@ const app = await wireDesktopApp({
 });
 let last = "";
 app.subscribe((state) => {
-  const shown = { status: state.status, snack: state.snack?.text ?? null, region: state.region.current };
+  const shown = { status: state.status, snack: state.snack?.text ?? null };
+  // A new message only when the status or the snack changes; the region rides along.
   if (JSON.stringify(shown) === last) return;
   last = JSON.stringify(shown);
-  send({ event: "state", ...shown });
+  send({ event: "state", ...shown, region: state.region.current });
 });
 // As the desktop host does: a refusal here (a user polkit refuses) is the next press's to report.
 await tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${String(error)}`));
