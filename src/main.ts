@@ -12,6 +12,7 @@ import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
 import { ConsoleLog } from "./platform/linux/process/console_log.ts";
 import { LinuxTunnel } from "./platform/linux/tunnel/linux_tunnel.ts";
+import { AppRoutingStep } from "./tunnel_service/app_routing/app_routing_step.ts";
 
 /**
  * Starts the application and resolves to it (null when it did not start);
@@ -24,7 +25,9 @@ export async function main(): Promise<DesktopApp | null> {
   // Like a UI toolkit's handler for uncaught asynchronous errors: report, keep running
   // (dying here would leave the tunnel up with nothing to take it down).
   process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
-  return startDesktopApp({ env: process.env, rootDir, log, tunnel: new LinuxTunnel({ log }) });
+  // As root without the service, wg-quick runs here, and so does the routing of chosen applications.
+  const direct = { steps: [new AppRoutingStep({ log })] };
+  return startDesktopApp({ env: process.env, rootDir, log, tunnel: new LinuxTunnel({ log, direct }) });
 }
 
 // Run as the program (`node dist/main.mjs`); imported, the caller starts it,

@@ -6,7 +6,10 @@
  * Started by the bus (through systemd, or its launch helper) on the first
  * call. Environment, all optional and never the caller's:
  * DBUS_SYSTEM_BUS_ADDRESS (else DBUS_STARTER_ADDRESS when the system bus
- * started it), MOXLET_HANDSHAKE_TIMEOUT_MS, MOXLET_POLL_INTERVAL_MS.
+ * started it), MOXLET_HANDSHAKE_TIMEOUT_MS, MOXLET_POLL_INTERVAL_MS, and for
+ * tests of the per-application routing MOXLET_APP_CGROUP (our cgroup's name)
+ * and MOXLET_APPLICATION_DIRS (the system's applications directories,
+ * ":"-separated).
  *
  * @module
  */
@@ -19,6 +22,8 @@ import { WgQuickTunnel } from "../platform/linux/tunnel/wg_quick_tunnel.ts";
 import { PolkitAuthority } from "./polkit_authority.ts";
 import { ResolvedDnsStep } from "./resolved_dns_step.ts";
 import { TunnelBusObject } from "./tunnel_bus_object.ts";
+import { AppRouting, type AppRoutingOptions } from "./app_routing/app_routing.ts";
+import { AppRoutingStep } from "./app_routing/app_routing_step.ts";
 
 /** Where the service keeps its tunnel files: root's own, mode 0700. */
 export const RUN_DIR = "/run/moxlet";
@@ -41,10 +46,18 @@ onBusClosed(bus, () => {
   tunnel.dispose();
   process.exit(1);
 });
+const routingOptions: AppRoutingOptions = {
+  log,
+  stateDir: RUN_DIR,
+  ...(process.env.MOXLET_APP_CGROUP ? { cgroupName: process.env.MOXLET_APP_CGROUP } : {}),
+  ...(process.env.MOXLET_APPLICATION_DIRS ? { systemDirs: process.env.MOXLET_APPLICATION_DIRS.split(":").filter((dir) => dir.startsWith("/")) } : {}),
+};
+// What a killed run left of the per-application routing goes first: the tunnel it served carries nothing without it.
+const routingLeft = await AppRouting.cleanUp(routingOptions);
 const tunnel = new WgQuickTunnel({
   log,
   runDir: RUN_DIR,
-  steps: [new ResolvedDnsStep(bus, log)],
+  steps: [new ResolvedDnsStep(bus, log), new AppRoutingStep(routingOptions)],
   ...timing("MOXLET_HANDSHAKE_TIMEOUT_MS", "handshakeTimeoutMs"),
   ...timing("MOXLET_POLL_INTERVAL_MS", "pollIntervalMs"),
 });
@@ -57,6 +70,10 @@ if ((await bus.requestName(BUS_NAME, DO_NOT_QUEUE)) !== PRIMARY_OWNER) {
   process.exit(1);
 }
 log.debug(`Serving ${BUS_NAME} (tunnel ${SERVICE_INTERFACE_NAME}: ${object.stage})`);
+if (routingLeft) {
+  log.debug("A tunnel left up would have been for chosen applications only, whose routing is gone: taking it down");
+  await tunnel.stop().catch((error: unknown) => log.debug(`Cannot take the tunnel down: ${describeFailure(error)}`));
+}
 
 for (const signal of ["SIGTERM", "SIGINT"] as const) {
   process.on(signal, () => {

@@ -45,6 +45,8 @@ export class ResolvedDnsStep implements TunnelStep {
   }
 
   async afterUp(tunnel: TunnelUp): Promise<void> {
+    // Only chosen applications use the tunnel: everyone else's names must not go into it.
+    if (tunnel.applications.length > 0) return;
     const entries = tunnel.config.interface
       .filter((entry) => entry.key === "DNS")
       .flatMap((entry) => entry.value.split(","))

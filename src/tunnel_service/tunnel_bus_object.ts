@@ -9,7 +9,8 @@
 import dbus from "dbus-next";
 import { DataFailure, describeFailure, PlatformError } from "../core/errors.ts";
 import { type Log, type TunnelService, PlatformErrorCode } from "../core/platform.ts";
-import { errorReply, type Message, type MessageBus } from "../platform/linux/tunnel/bus_call.ts";
+import { busCall, errorReply, type Message, type MessageBus } from "../platform/linux/tunnel/bus_call.ts";
+import type { TunnelCaller } from "../platform/linux/tunnel/tunnel_step.ts";
 import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
 import {
   ERROR_FAILED,
@@ -33,10 +34,15 @@ const ENDPOINT = /^[A-Za-z0-9_.:[\]%-]{1,300}$/;
 /** The arguments each method takes, as a D-Bus signature. */
 const SIGNATURES: Record<string, string> = { Initialize: "", Start: "ss", Stop: "" };
 
+/** A tunnel whose start takes the caller, as WgQuickTunnel's does. */
+export interface CallerAwareTunnel extends TunnelService {
+  start(serverAddress: string, config: string, providerId: string, caller?: TunnelCaller): Promise<void>;
+}
+
 export interface TunnelBusObjectOptions {
   bus: MessageBus;
-  /** The root tunnel, already initialised with its own interface name. */
-  tunnel: TunnelService;
+  /** The root tunnel, already initialised with its own interface name; told who asked for each start. */
+  tunnel: CallerAwareTunnel;
   authority: Authority;
   log: Log;
 }
@@ -48,7 +54,7 @@ export interface TunnelBusObjectOptions {
  */
 export class TunnelBusObject {
   readonly #bus: MessageBus;
-  readonly #tunnel: TunnelService;
+  readonly #tunnel: CallerAwareTunnel;
   readonly #authority: Authority;
   readonly #log: Log;
   #stage = "disconnected";
@@ -95,7 +101,9 @@ export class TunnelBusObject {
           return dbus.Message.newMethodReturn(message, "s", [this.#stage]);
         case "Start": {
           const [endpoint, config] = message.body as [string, string];
-          await this.#tunnel.start(endpoint, config, `bus caller ${message.sender}`);
+          // The routing of chosen applications moves only the asking user's processes.
+          const uid = (await busCall(this.#bus, "GetConnectionUnixUser", "s", [message.sender!])).body[0] as number;
+          await this.#tunnel.start(endpoint, config, `bus caller ${message.sender}`, { uid });
           return dbus.Message.newMethodReturn(message);
         }
         default:

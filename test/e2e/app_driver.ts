@@ -7,8 +7,11 @@
  * - in: `{"intent": {...}}` (an intent of the view contract), or
  *   `{"memory": true}` (answered with `{"event": "memory", "rss", "heapUsed"}`
  *   after a full garbage collection);
- * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack", "region"}` at
- *   every new view state, `{"event": "log", "line"}` for every debug line.
+ * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack",
+ *   "dialogApps", "dialogTicked", "region"}` at every new view state (the
+ *   applications dialog's package names, and the ticked ones, while it is
+ *   shown, else null; the region rides along without making a new state of
+ *   its own), `{"event": "log", "line"}` for every debug line.
  *
  * Like a desktop host, it initialises the tunnel service right after start,
  * so a tunnel left up by a killed predecessor is found and reported.
@@ -31,6 +34,7 @@ import { TUNNEL_NAME } from "../../src/core/moxlet.ts";
 import type { Intent } from "../../src/core/view.ts";
 import { JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
+import { AppRoutingStep } from "../../src/tunnel_service/app_routing/app_routing_step.ts";
 import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
 
 interface DriverOptions {
@@ -44,6 +48,8 @@ interface DriverOptions {
   handshakeTimeoutMs?: number;
   pollIntervalMs?: number;
   staleHandshakeMs?: number;
+  /** Per-application routing on the direct path, as src/main.ts sets it up, with a test's cgroup and entries. */
+  routeApps?: { cgroupName: string; systemDirs: string[] };
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as DriverOptions;
@@ -58,6 +64,7 @@ const tunnel = new LinuxTunnel({
     ...(options.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: options.handshakeTimeoutMs }),
     ...(options.pollIntervalMs === undefined ? {} : { pollIntervalMs: options.pollIntervalMs }),
     ...(options.staleHandshakeMs === undefined ? {} : { staleHandshakeMs: options.staleHandshakeMs }),
+    ...(options.routeApps === undefined ? {} : { steps: [new AppRoutingStep({ log, ...options.routeApps })] }),
   },
 });
 
@@ -98,8 +105,10 @@ const app = await wireDesktopApp({
 });
 let last = "";
 app.subscribe((state) => {
-  const shown = { status: state.status, snack: state.snack?.text ?? null };
-  // A new message only when the status or the snack changes; the region rides along.
+  // The applications dialog's rows, by package name, while it is shown.
+  const dialogApps = state.dialog?.kind === "apps" ? state.dialog.apps.map((row) => row.packageName) : null;
+  const dialogTicked = state.dialog?.kind === "apps" ? state.dialog.apps.filter((row) => row.ticked).map((row) => row.packageName) : null;
+  const shown = { status: state.status, snack: state.snack?.text ?? null, dialogApps, dialogTicked };
   if (JSON.stringify(shown) === last) return;
   last = JSON.stringify(shown);
   send({ event: "state", ...shown, region: state.region.current });

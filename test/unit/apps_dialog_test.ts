@@ -63,6 +63,18 @@ describe("showIncludedApps()", () => {
     }
   });
 
+  it("two ticks in quick succession both stay, the second not waiting for the first's store", async () => {
+    const platform = platformWithApps(["A", "B"]);
+    const t = await startTestApp(platform);
+    await t.send({ type: "openApps" });
+    await Promise.all([
+      t.send({ type: "tickApp", packageName: "org.a", ticked: true }),
+      t.send({ type: "tickApp", packageName: "org.b", ticked: true }),
+    ]);
+    expect(platform.fakeStore.entries.get("includedApps")).toEqual(["org.a,", "org.b,"]);
+    expect(dialog(t).apps.filter((row) => row.ticked).map((row) => row.packageName)).toEqual(["org.a", "org.b"]);
+  });
+
   it("the allApplications row removes the stored list and stays ticked", async () => {
     const platform = platformWithApps(["A"], false, { includedApps: ["org.a,"] });
     const t = await startTestApp(platform);

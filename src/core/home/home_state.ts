@@ -250,6 +250,8 @@ export class _HomeState implements TrayListener {
     const dialog = this.dialogs.topOf("apps");
     this.#platform.log.debug(`${application.name} ${ticked}`);
     const next = withTick(dialog?.included ?? prefs().includedApps() ?? [], application.packageName, ticked);
+    // A second tick before this one is stored must build on it, not on the list before.
+    if (dialog !== null) dialog.included = next;
     await prefs().setStringList(PrefKey.includedApps, next);
     if (dialog !== null) dialog.included = prefs().includedApps() ?? [];
     this.redraw();

@@ -17,6 +17,7 @@ import { BrowserOtaInstaller } from "./system/ota_installer.ts";
 import { LinuxPackageInfo } from "./system/package_info.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
 import { MailtoShare } from "./system/share.ts";
+import { BrowserMappedTunnel } from "./tunnel/browser_mapped_tunnel.ts";
 
 export interface LinuxPlatformOptions {
   env: NodeJS.ProcessEnv;
@@ -47,15 +48,16 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
   const { env, log } = options;
   const launcher = options.launcher ?? new XdgLauncher({ log, env });
   const languages = preferredLanguagesFromEnv(env);
+  const apps = new DesktopAppLister({ env, languages });
   return {
     os: "linux",
     preferredLanguages: () => preferredLanguagesFromEnv(env),
     store: options.store ?? new JsonFileStore(defaultPreferencesPath(env), log),
-    tunnel: options.tunnel,
+    tunnel: new BrowserMappedTunnel(options.tunnel, () => apps.defaultBrowser()),
     http: new NodeHttpClient(options.trustedCa === null ? {} : { ca: options.trustedCa }),
     device: new LinuxDeviceInfo(),
     packageInfo: new LinuxPackageInfo(options.buildNumber, join(options.rootDir, "package.json")),
-    apps: new DesktopAppLister({ env, languages }),
+    apps,
     assets: new FileAssets(options.rootDir),
     launcher,
     share: new MailtoShare(launcher),

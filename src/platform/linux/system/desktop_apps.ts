@@ -8,12 +8,15 @@ import { readdir, readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, isAbsolute, join } from "node:path";
 import type { AppLister, AppListOptions, Image, InstalledApp } from "../../../core/platform.ts";
+import { defaultBrowserId, PHONE_BROWSER_PACKAGE, xdgDefaultBrowser } from "./default_browser.ts";
 
 export interface DesktopAppListerOptions {
   /** For XDG_DATA_HOME, XDG_DATA_DIRS and HOME; default process.env. */
   env?: NodeJS.ProcessEnv;
   /** Preferred languages ("ru-RU", "de"), for localised names; default none. */
   languages?: readonly string[];
+  /** The system's answer for the default browser ("firefox.desktop"); default `xdg-settings get default-web-browser`. */
+  askDefaultBrowser?: () => Promise<string>;
 }
 
 /** One parsed entry, before the filters. */
@@ -45,10 +48,12 @@ const ICON_TYPES: Record<string, string> = { ".png": "image/png", ".svg": "image
 export class DesktopAppLister implements AppLister {
   readonly #env: NodeJS.ProcessEnv;
   readonly #languages: readonly string[];
+  readonly #askDefaultBrowser: () => Promise<string>;
 
   constructor(options: DesktopAppListerOptions = {}) {
     this.#env = options.env ?? process.env;
     this.#languages = options.languages ?? [];
+    this.#askDefaultBrowser = options.askDefaultBrowser ?? (() => xdgDefaultBrowser(this.#env));
   }
 
   async list(options: AppListOptions): Promise<InstalledApp[]> {
@@ -71,8 +76,23 @@ export class DesktopAppLister implements AppLister {
     );
   }
 
+  /**
+   * Whether an entry is installed; the dialog's browser package also counts
+   * as installed when there is a default browser it stands for.
+   */
   async isInstalled(packageName: string): Promise<boolean> {
-    const entry = (await this.#entries()).get(packageName);
+    if (this.#hasEntry(packageName, await this.#entries())) return true;
+    return packageName === PHONE_BROWSER_PACKAGE && (await this.defaultBrowser()) !== null;
+  }
+
+  /** The desktop id of the user's default web browser (see {@link defaultBrowserId}), or null. */
+  async defaultBrowser(): Promise<string | null> {
+    const entries = await this.#entries();
+    return defaultBrowserId(async (id) => this.#hasEntry(id, entries), this.#askDefaultBrowser);
+  }
+
+  #hasEntry(id: string, entries: Map<string, DesktopEntry>): boolean {
+    const entry = entries.get(id);
     return entry !== undefined && entry.type === "Application" && !entry.hidden;
   }
 

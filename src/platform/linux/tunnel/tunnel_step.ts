@@ -15,6 +15,13 @@ export interface TunnelUp {
   config: WgConfig;
   /** The applications the text names for the tunnel (its IncludedApplications); empty for all. */
   applications: readonly string[];
+  /** The user who asked for the tunnel, where known (a caller on the bus). */
+  callerUid?: number;
+}
+
+/** Who asked for a tunnel start. */
+export interface TunnelCaller {
+  uid: number;
 }
 
 export interface TunnelStep {

@@ -37,6 +37,11 @@ export interface WgConfig {
    * step of the tunnel service; never written to wg-quick's file.
    */
   applications?: string[];
+  /**
+   * "off" when the service routes the tunnel itself (only some
+   * applications): wg-quick then adds no route. Never taken from the text.
+   */
+  routeTable?: "off";
 }
 
 // Keys wg-quick acts on with root rights beyond a plain tunnel.
@@ -174,7 +179,8 @@ function parseAllowed(text: string, log: Log): WgConfig {
 export function formatWgConfig(config: WgConfig): string {
   const section = (header: string, entries: readonly Entry<string>[]) =>
     [header, ...entries.map(({ key, value }) => `${key} = ${value}`)].join("\n") + "\n";
-  return [section("[Interface]", config.interface), ...config.peers.map((peer) => section("[Peer]", peer))].join("\n");
+  const table: Entry<string>[] = config.routeTable === "off" ? [{ key: "Table", value: "off" }] : [];
+  return [section("[Interface]", [...config.interface, ...table]), ...config.peers.map((peer) => section("[Peer]", peer))].join("\n");
 }
 
 /** The first value of `key` in the entries, if any. */

@@ -15,7 +15,7 @@ import { scrubKeys } from "../shared/scrub_keys.ts";
 import { SerialQueue } from "../shared/serial_queue.ts";
 import { HandshakeWatch, TRIGGER_KEEPALIVE_S } from "./handshake_watch.ts";
 import { CommandRunner, type CommandOutcome } from "./privileged_runner.ts";
-import type { TunnelStep } from "./tunnel_step.ts";
+import type { TunnelCaller, TunnelStep } from "./tunnel_step.ts";
 import { entryValue, formatWgConfig, parseWgConfig, type Entry, type PeerKey, type WgConfig } from "./wg_config.ts";
 
 export interface WgQuickTunnelOptions {
@@ -119,8 +119,9 @@ export class WgQuickTunnel implements TunnelService {
    * the interface is up. Fails with a DataFailure for a text it refuses, and
    * with a PlatformError when the start was not possible (code "permission
    * not given" when root rights were refused); nothing is left up then.
+   * `caller` names the user who asked, for the steps (a bus caller).
    */
-  start(serverAddress: string, config: string, providerId: string): Promise<void> {
+  start(serverAddress: string, config: string, providerId: string, caller?: TunnelCaller): Promise<void> {
     return this.#enqueue(async () => {
       const name = this.#requireName();
       const given = parseWgConfig(config, this.#log);
@@ -140,7 +141,7 @@ export class WgQuickTunnel implements TunnelService {
         this.#emit("disconnected");
       }
       this.#emit("prepare");
-      await this.#bringUp(name, parsed, given);
+      await this.#bringUp(name, parsed, given, caller);
     });
   }
 
@@ -166,7 +167,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#listeners.clear();
   }
 
-  async #bringUp(name: string, config: WgConfig, given: WgConfig): Promise<void> {
+  async #bringUp(name: string, config: WgConfig, given: WgConfig, caller?: TunnelCaller): Promise<void> {
     const runDir = this.#requireRunDir();
     const path = join(runDir, `${name}.conf`);
     // Without root the watch could not set the configured keepalive back.
@@ -198,17 +199,17 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
     }
-    await this.#runStepsAfterUp(name, given, path);
+    await this.#runStepsAfterUp(name, given, path, caller);
     this.#watchInterface(name, config, true, triggered);
   }
 
   /** Runs every step's afterUp; when one fails, undoes the steps done and the tunnel, and fails the start. */
-  async #runStepsAfterUp(name: string, given: WgConfig, path: string): Promise<void> {
+  async #runStepsAfterUp(name: string, given: WgConfig, path: string, caller?: TunnelCaller): Promise<void> {
     const done: TunnelStep[] = [];
     for (const step of this.#steps) {
       if (step.afterUp === undefined) continue;
       try {
-        await step.afterUp({ interfaceName: name, config: given, applications: given.applications ?? [] });
+        await step.afterUp({ interfaceName: name, config: given, applications: given.applications ?? [], ...(caller === undefined ? {} : { callerUid: caller.uid }) });
         done.push(step);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
@@ -442,19 +443,26 @@ function formatTriggeredFile(config: WgConfig): string {
     ...server!.filter((entry) => entry.key !== "PersistentKeepalive"),
     { key: "PersistentKeepalive", value: String(TRIGGER_KEEPALIVE_S) },
   ];
-  return `${CONFIGURED_KEEPALIVE}${configured}\n${formatWgConfig({ interface: config.interface, peers: [triggered, ...others] })}`;
+  return `${CONFIGURED_KEEPALIVE}${configured}\n${formatWgConfig({ ...config, peers: [triggered, ...others] })}`;
 }
 
 /** Reads a tunnel file of ours, with the server peer's configured keepalive in place of a trigger. */
 function parseOwnFile(text: string, log: Log): WgConfig {
-  const config = parseWgConfig(text, log);
+  // Our own file may say "Table = off", which the text from outside may not.
+  const lines = text.split("\n");
+  const ownTable = lines.some((candidate) => candidate === OWN_TABLE_OFF);
+  const parsed = parseWgConfig(lines.filter((candidate) => candidate !== OWN_TABLE_OFF).join("\n"), log);
+  const config: WgConfig = ownTable ? { ...parsed, routeTable: "off" } : parsed;
   const line = text.split("\n").find((candidate) => candidate.startsWith(CONFIGURED_KEEPALIVE));
   const configured = line?.slice(CONFIGURED_KEEPALIVE.length).trim();
   if (configured === undefined || !/^(off|[0-9]{1,5})$/.test(configured)) return config;
   const server = config.peers[0]!.filter((entry) => entry.key !== "PersistentKeepalive");
   if (configured !== "off") server.push({ key: "PersistentKeepalive", value: configured });
-  return { interface: config.interface, peers: [server, ...config.peers.slice(1)] };
+  return { ...config, peers: [server, ...config.peers.slice(1)] };
 }
+
+// How formatWgConfig writes a configuration's routeTable "off".
+const OWN_TABLE_OFF = "Table = off";
 
 // wireguard-go's boxed notice about the kernel module.
 function isBannerLine(line: string): boolean {

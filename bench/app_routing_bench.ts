@@ -1,0 +1,103 @@
+// Per-application routing: how long a chosen program that goes online at
+// once waits until its packets leave through the tunnel (start of the
+// program to its first connection seen with the tunnel's source), against a
+// program that was not chosen (start to its first direct connection); and
+// the routing process's CPU while it watches for new processes, over 10 s,
+// against the same process idle before the connect. Medians of 9, each started at a random moment. Needs root.
+//
+//   npx tsx bench/app_routing_bench.ts
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { DriverProcess } from "../test/e2e/driver_process.ts";
+import { DIRECT_SOURCE, startRoutingScene, TUNNEL_INTERFACE, TUNNEL_SOURCE } from "../test/e2e/app_routing_scene.ts";
+import { Cleanup, rootUnavailableReason } from "../test/helpers/netns.ts";
+
+const RUNS = 9;
+const CPU_WINDOW_MS = 10_000;
+const TICKS_PER_S = 100;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function print(name: string, value: number, unit: string): void {
+  console.log(`${name}: ${value.toFixed(unit === "" ? 2 : 1)}${unit === "" ? "" : ` ${unit}`}`);
+}
+
+/** User plus system CPU of a process in clock ticks. */
+async function cpuTicks(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+async function cpuPercent(pid: number): Promise<number> {
+  const before = await cpuTicks(pid);
+  const startedAt = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, CPU_WINDOW_MS));
+  const seconds = (Date.now() - startedAt) / 1000;
+  return (((await cpuTicks(pid)) - before) / TICKS_PER_S / seconds) * 100;
+}
+
+async function main(): Promise<void> {
+  const reason = rootUnavailableReason();
+  if (reason !== null) {
+    console.log(`app_routing_bench: skipped (${reason})`);
+    return;
+  }
+  const cleanup = new Cleanup();
+  try {
+    const scene = await startRoutingScene(cleanup);
+    const routing = await DriverProcess.start(
+      "routing",
+      "test/e2e/app_routing_driver.ts",
+      { stateDir: "/run/moxlet", cgroupName: scene.cgroupName, systemDirs: [scene.applicationsDir], ...(process.env.SCAN_MS ? { scanIntervalMs: Number(process.env.SCAN_MS) } : {}) },
+      scene.inClient,
+    );
+    cleanup.add("stop the routing driver", () => routing.close("SIGKILL"));
+    const ask = async (op: string, extra: object = {}) => {
+      const from = routing.messages.length;
+      routing.send({ op, ...extra });
+      const reply = await routing.waitFor((m) => (m.event === "done" || m.event === "failed") && m.op === op, 20_000, op, from);
+      if (reply.event === "failed") throw new Error(`${op}: ${String(reply.message)}`);
+    };
+    // Past the start-up work (module loading, first compilations).
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const idleCpu = await cpuPercent(routing.child.pid!);
+
+    await ask("prepare", { ids: [scene.chosenId], uid: 65534, interfaceName: TUNNEL_INTERFACE });
+    await scene.tunnelUp();
+    await ask("attach", { allowedIps: ["0.0.0.0/0"] });
+
+    const join_: number[] = [];
+    const direct: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      for (const [which, source, into] of [["chosen", TUNNEL_SOURCE, join_], ["other", DIRECT_SOURCE, direct]] as const) {
+        // At a random moment: right after a detection the next scan is a whole interval away.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 300));
+        const probe = await scene.startProbe(which, undefined, true);
+        const seenAt = await probe.firstSeen(source, 10_000);
+        await probe.stop();
+        if (seenAt === null) throw new Error(`the ${which} probe never reached the target from ${source}`);
+        into.push(seenAt - probe.startedAt);
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const watchingCpu = await cpuPercent(routing.child.pid!);
+
+    await scene.tunnelDown();
+    await ask("undo");
+    print("per_app_join_ms", median(join_), "ms");
+    print("per_app_join_baseline_ms", median(direct), "ms");
+    print("per_app_join_ratio", median(join_) / median(direct), "");
+    // The watching's own share: the driver runs under tsx, which costs a little even when idle.
+    print("per_app_scan_cpu_pct", Math.max(0, watchingCpu - idleCpu), "%");
+    print("per_app_scan_cpu_watching_pct", watchingCpu, "%");
+    print("per_app_scan_cpu_baseline_pct", idleCpu, "%");
+  } finally {
+    await cleanup.run();
+  }
+}
+
+await main();

@@ -1,0 +1,55 @@
+/**
+ * Names the user's own browser in the tunnel text: the applications dialog
+ * stores the phone browser's package for its browser row, which on Linux
+ * stands for the default web browser's desktop entry.
+ *
+ * @module
+ */
+
+import type { TunnelService, Unsubscribe } from "../../../core/platform.ts";
+import { PHONE_BROWSER_PACKAGE } from "../system/default_browser.ts";
+
+const LINE = /^(IncludedApplications\s*=\s*)(.*)$/im;
+
+/**
+ * The text with the browser package in its IncludedApplications line
+ * replaced by `browserId` (once, where it stood first); unchanged without
+ * that line, without the package, or without a browser.
+ */
+export function withBrowserEntry(text: string, browserId: string | null): string {
+  if (browserId === null) return text;
+  return text.replace(LINE, (_, head: string, value: string) => {
+    const names = value.split(",").map((name) => name.trim()).filter((name) => name !== "");
+    if (!names.includes(PHONE_BROWSER_PACKAGE)) return head + value;
+    const mapped = names.map((name) => (name === PHONE_BROWSER_PACKAGE ? browserId : name));
+    return head + mapped.filter((name, index) => mapped.indexOf(name) === index).join(", ");
+  });
+}
+
+/** A {@link TunnelService} that maps the browser package before each start. */
+export class BrowserMappedTunnel implements TunnelService {
+  readonly #tunnel: TunnelService;
+  readonly #browser: () => Promise<string | null>;
+
+  constructor(tunnel: TunnelService, browser: () => Promise<string | null>) {
+    this.#tunnel = tunnel;
+    this.#browser = browser;
+  }
+
+  initialize(name: string): Promise<void> {
+    return this.#tunnel.initialize(name);
+  }
+
+  async start(serverAddress: string, config: string, providerId: string): Promise<void> {
+    const text = LINE.test(config) ? withBrowserEntry(config, await this.#browser()) : config;
+    return this.#tunnel.start(serverAddress, text, providerId);
+  }
+
+  stop(): Promise<void> {
+    return this.#tunnel.stop();
+  }
+
+  onStage(listener: (stage: string) => void): Unsubscribe {
+    return this.#tunnel.onStage(listener);
+  }
+}

@@ -1,0 +1,105 @@
+/**
+ * The cgroup that holds the chosen applications' processes.
+ *
+ * @module
+ */
+
+import { mkdir, readFile, rmdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { PlatformError } from "../../core/errors.ts";
+import { PlatformErrorCode } from "../../core/platform.ts";
+import type { Cgroup2Mount } from "./cgroup2_mount.ts";
+
+/** The production name; tests pass names of their own, since cgroups are shared by all namespaces. */
+export const APP_CGROUP_NAME = "moxlet";
+const NAME_RULE = /^moxlet[a-z0-9_-]{0,40}$/;
+
+/**
+ * Our cgroup directly below the cgroup2 root. Processes moved in keep it
+ * for their children; {@link AppCgroup.remove} needs it empty.
+ */
+export class AppCgroup {
+  readonly mount: Cgroup2Mount;
+  readonly name: string;
+
+  constructor(mount: Cgroup2Mount, name: string = APP_CGROUP_NAME) {
+    if (!NAME_RULE.test(name)) {
+      throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot use cgroup name "${name}": it must be "moxlet" plus up to 40 of a-z, 0-9, "_" and "-"`);
+    }
+    this.mount = mount;
+    this.name = name;
+  }
+
+  /** The cgroup's directory. */
+  get dir(): string {
+    return join(this.mount.mountPoint, this.name);
+  }
+
+  /** The path a process's /proc/PID/cgroup shows for it ("/moxlet"). */
+  get procPath(): string {
+    return `/${this.name}`;
+  }
+
+  /** The path and level for nftables' `socket cgroupv2` ("unified/moxlet", 1). */
+  get nftPath(): string {
+    return this.mount.nftPrefix === "" ? this.name : `${this.mount.nftPrefix}/${this.name}`;
+  }
+
+  /** Makes the cgroup; one already there (left by a crash) is taken over. */
+  async create(): Promise<void> {
+    await mkdir(this.dir, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "EEXIST") throw error;
+    });
+  }
+
+  async exists(): Promise<boolean> {
+    return readFile(join(this.dir, "cgroup.procs"), "utf8").then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Moves a whole process (all its threads) in. */
+  moveIn(pid: number): Promise<void> {
+    return moveProcess(pid, this.dir);
+  }
+
+  /** The processes inside now. */
+  async members(): Promise<number[]> {
+    try {
+      const text = await readFile(join(this.dir, "cgroup.procs"), "utf8");
+      return text.split("\n").filter((line) => line !== "").map(Number);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw error;
+    }
+  }
+
+  /** Removes the cgroup; one already gone is fine. */
+  async remove(): Promise<void> {
+    await rmdir(this.dir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+  }
+}
+
+/**
+ * Moves a process into the cgroup at `procPath` (as /proc/PID/cgroup shows
+ * it) below the mount. A process gone meanwhile (ESRCH) counts as moved.
+ */
+export async function moveToCgroupPath(mount: Cgroup2Mount, pid: number, procPath: string): Promise<void> {
+  if (!procPath.startsWith("/") || procPath.split("/").includes("..")) {
+    throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot move process ${pid} to cgroup "${procPath}": not an absolute cgroup path`);
+  }
+  await moveProcess(pid, join(mount.mountPoint, procPath));
+}
+
+async function moveProcess(pid: number, dir: string): Promise<void> {
+  if (!Number.isInteger(pid) || pid <= 0) throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot move process "${pid}": not a process id`);
+  try {
+    await writeFile(join(dir, "cgroup.procs"), `${pid}\n`);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ESRCH") return;
+    throw error;
+  }
+}

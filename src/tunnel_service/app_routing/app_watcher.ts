@@ -1,0 +1,160 @@
+/**
+ * Finds the chosen applications' processes and moves them into our cgroup:
+ * once for all processes at the start, then for new ones on a steady scan.
+ *
+ * @module
+ */
+
+import type { Log } from "../../core/platform.ts";
+import type { AppCgroup } from "./app_cgroup.ts";
+import type { AppPrograms } from "./desktop_programs.ts";
+import { matchProcess } from "./process_matcher.ts";
+import { listPids, procOwnerAndMark, readProcess, type ProcProcess } from "./proc_process.ts";
+import type { MovedProcess } from "./routing_state.ts";
+
+/** How long a new process is looked at again on each scan. */
+const YOUNG_MS = 2000;
+
+export interface AppWatcherOptions {
+  apps: readonly AppPrograms[];
+  /** Only this user's processes are moved. */
+  uid: number;
+  cgroup: AppCgroup;
+  log: Log;
+  /** Called with the processes about to move, before they move (to record the undo). */
+  beforeMove: (moving: readonly MovedProcess[]) => Promise<void>;
+  /** Time between scans; default 250 ms. */
+  intervalMs?: number;
+  /** The proc directory; default "/proc". */
+  proc?: string;
+}
+
+/**
+ * The watcher. A scan reads the process list and looks closer only at
+ * processes that are new (seen within the last two seconds) and belong to
+ * the user (one stat each), so that its cost stays small between launches.
+ */
+export class AppWatcher {
+  readonly #options: AppWatcherOptions;
+  readonly #intervalMs: number;
+  readonly #proc: string;
+  /** Every process seen, with its parent when it is the user's (else -1). */
+  readonly #seen = new Map<number, number>();
+  /** Processes of the user known to be in our cgroup. */
+  readonly #inside = new Set<number>();
+  /** Processes first seen lately, with their program and cgroup when last looked at. */
+  readonly #young = new Map<number, { since: number; mark: string | null }>();
+  #timer: NodeJS.Timeout | null = null;
+  #scanning: Promise<void> = Promise.resolve();
+  #stopped = false;
+
+  constructor(options: AppWatcherOptions) {
+    this.#options = options;
+    this.#intervalMs = options.intervalMs ?? 250;
+    this.#proc = options.proc ?? "/proc";
+  }
+
+  /** Runs the first scan (all processes), then keeps scanning until {@link stop}. */
+  async start(): Promise<void> {
+    await this.scan();
+    this.#schedule();
+  }
+
+  /** Stops scanning; waits for a scan in progress. */
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    await this.#scanning;
+  }
+
+  /** One scan; scans never overlap. */
+  scan(): Promise<void> {
+    this.#scanning = this.#scanning.then(() => this.#scanOnce()).catch((error: unknown) => {
+      this.#options.log.debug(`Application scan failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return this.#scanning;
+  }
+
+  #schedule(): void {
+    if (this.#stopped) return;
+    this.#timer = setTimeout(() => {
+      void this.scan().then(() => this.#schedule());
+    }, this.#intervalMs);
+    this.#timer.unref?.();
+  }
+
+  async #scanOnce(): Promise<void> {
+    const { uid, apps, cgroup } = this.#options;
+    const now = Date.now();
+    const pids = listPids(this.#proc);
+    const alive = new Set(pids);
+    for (const pid of this.#seen.keys()) {
+      if (!alive.has(pid)) {
+        this.#seen.delete(pid);
+        this.#inside.delete(pid);
+        this.#young.delete(pid);
+      }
+    }
+    for (const pid of pids) {
+      if (this.#seen.has(pid)) continue;
+      this.#seen.set(pid, -1);
+      this.#young.set(pid, { since: now, mark: null });
+    }
+    // A new process is looked at again for a while: one seen between fork
+    // and exec still shows its parent's program, or root before it drops to
+    // the user, or its launcher's cgroup before the desktop made its scope.
+    const fresh: ProcProcess[] = [];
+    for (const [pid, young] of this.#young) {
+      if (now - young.since > YOUNG_MS) this.#young.delete(pid);
+      const quick = procOwnerAndMark(pid, this.#proc);
+      if (quick === null || quick.uid !== uid || quick.mark === young.mark) continue;
+      const process = await readProcess(pid, this.#proc);
+      // Real and effective user both: a set-uid program started by the user is not the user's to reroute.
+      if (process === null || process.uid !== uid || process.euid !== uid) continue;
+      this.#seen.set(pid, process.ppid);
+      if (process.cgroup === cgroup.procPath) {
+        this.#inside.add(pid);
+        this.#young.delete(pid);
+      } else {
+        young.mark = quick.mark;
+        fresh.push(process);
+      }
+    }
+    if (fresh.length === 0) return;
+    const moving: ProcProcess[] = [];
+    for (const process of fresh) {
+      const id = await matchProcess(process, apps);
+      if (id !== null) {
+        this.#options.log.debug(`Routing process ${process.pid} (${id}) through the tunnel`);
+        moving.push(process);
+      }
+    }
+    // Children started before their parent moved stay where they were; take them along.
+    const chosen = new Set([...this.#inside, ...moving.map((process) => process.pid)]);
+    for (const process of fresh) {
+      if (!moving.includes(process) && this.#descendsFrom(process.ppid, chosen)) moving.push(process);
+    }
+    if (moving.length === 0) return;
+    await this.#options.beforeMove(moving.map(({ pid, startTime, uid: owner, cgroup: original }) => ({ pid, startTime, uid: owner, original })));
+    for (const process of moving) {
+      try {
+        await cgroup.moveIn(process.pid);
+        this.#inside.add(process.pid);
+        this.#young.delete(process.pid);
+      } catch (error) {
+        this.#options.log.debug(`Cannot move process ${process.pid}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  #descendsFrom(ppid: number, chosen: ReadonlySet<number>): boolean {
+    for (let pid = ppid, hops = 0; pid > 1 && hops < 64; hops++) {
+      if (chosen.has(pid)) return true;
+      const parent = this.#seen.get(pid);
+      if (parent === undefined || parent < 0) return false;
+      pid = parent;
+    }
+    return false;
+  }
+}

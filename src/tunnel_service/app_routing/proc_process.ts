@@ -1,0 +1,131 @@
+/**
+ * What the routing reads about one process from /proc.
+ *
+ * @module
+ */
+
+import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { readFile, readlink } from "node:fs/promises";
+
+/** One process as far as matching and moving it needs. */
+export interface ProcProcess {
+  pid: number;
+  ppid: number;
+  /** Real and effective user ids. */
+  uid: number;
+  euid: number;
+  /**
+   * The executable's path; "" when the kernel does not tell (kernel
+   * threads, or another user's process to a root without CAP_SYS_PTRACE).
+   */
+  exe: string;
+  argv: string[];
+  /** The cgroup v2 path ("/user.slice/…/app-…scope"), from the "0::" line. */
+  cgroup: string;
+  /** Start time in clock ticks since boot: with the pid, names one process for good. */
+  startTime: number;
+}
+
+/**
+ * The ids of all processes now. Synchronous on purpose: one listing of /proc
+ * takes about 0.2 ms this way and five times that through the promise API,
+ * and the watcher lists it several times a second.
+ */
+export function listPids(proc = "/proc"): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync(proc)) {
+    const first = name.charCodeAt(0);
+    if (first >= 48 && first <= 57) pids.push(Number(name));
+  }
+  return pids;
+}
+
+/**
+ * The owner of /proc/PID (the effective user) and a mark that changes when
+ * the process runs another program or moves to another cgroup (a desktop
+ * puts a launched application into its scope a moment after the start);
+ * null when it is gone. Synchronous, like {@link listPids}: the watcher asks
+ * this of every new process.
+ */
+export function procOwnerAndMark(pid: number, proc = "/proc"): { uid: number; mark: string } | null {
+  let uid: number;
+  try {
+    uid = statSync(`${proc}/${pid}`).uid;
+  } catch {
+    return null;
+  }
+  let program = "";
+  try {
+    program = readlinkSync(`${proc}/${pid}/exe`);
+  } catch {
+    // Without CAP_SYS_PTRACE another user's exe is closed to root too; the
+    // command line still tells when the process ran another program.
+    try {
+      program = `argv0:${readFileSync(`${proc}/${pid}/cmdline`, "latin1").split("\0")[0] ?? ""}`;
+    } catch {
+      // a kernel thread, or gone meanwhile
+    }
+  }
+  let cgroup = "";
+  try {
+    cgroup = readFileSync(`${proc}/${pid}/cgroup`, "latin1");
+  } catch {
+    // gone meanwhile
+  }
+  return { uid, mark: `${program}\n${cgroup}` };
+}
+
+/** Reads one process; null when it is gone or unreadable. */
+export async function readProcess(pid: number, proc = "/proc"): Promise<ProcProcess | null> {
+  try {
+    const base = `${proc}/${pid}`;
+    const [status, statText, cmdline, cgroupText] = await Promise.all([
+      readFile(`${base}/status`, "utf8"),
+      readFile(`${base}/stat`, "utf8"),
+      readFile(`${base}/cmdline`, "utf8"),
+      readFile(`${base}/cgroup`, "utf8"),
+    ]);
+    const exe = await readlink(`${base}/exe`).catch(() => "");
+    const uids = /^Uid:\s+(\d+)\s+(\d+)/m.exec(status);
+    const parsedStat = parseStat(statText);
+    if (uids === null || parsedStat === null) return null;
+    return {
+      pid,
+      ppid: parsedStat.ppid,
+      uid: Number(uids[1]),
+      euid: Number(uids[2]),
+      exe: exe.endsWith(" (deleted)") ? "" : exe,
+      argv: cmdline.split("\0").filter((arg, index, all) => arg !== "" || index < all.length - 1),
+      cgroup: cgroup2Path(cgroupText) ?? "",
+      startTime: parsedStat.startTime,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The start time of a process, or null when gone. */
+export async function readStartTime(pid: number, proc = "/proc"): Promise<number | null> {
+  try {
+    return parseStat(await readFile(`${proc}/${pid}/stat`, "utf8"))?.startTime ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The cgroup v2 path from a /proc/PID/cgroup text (its "0::" line). */
+export function cgroup2Path(text: string): string | null {
+  const line = text.split("\n").find((candidate) => candidate.startsWith("0::"));
+  return line === undefined ? null : line.slice(3);
+}
+
+// The command name in field 2 may hold spaces and parentheses; fields count from the last ")".
+function parseStat(text: string): { ppid: number; startTime: number } | null {
+  const close = text.lastIndexOf(")");
+  if (close < 0) return null;
+  const fields = text.slice(close + 2).split(" ");
+  // fields[0] is field 3 (state); ppid is field 4, starttime field 22.
+  const ppid = Number(fields[1]);
+  const startTime = Number(fields[19]);
+  return Number.isFinite(ppid) && Number.isFinite(startTime) ? { ppid, startTime } : null;
+}

@@ -1,0 +1,61 @@
+/**
+ * Moves the processes in our cgroup back where they came from.
+ *
+ * @module
+ */
+
+import { dirname } from "node:path/posix";
+import type { Log } from "../../core/platform.ts";
+import { moveToCgroupPath, type AppCgroup } from "./app_cgroup.ts";
+import { readProcess } from "./proc_process.ts";
+import type { MovedProcess } from "./routing_state.ts";
+
+/**
+ * Moves every process now in `cgroup` back: a recorded one to its original
+ * cgroup, a child born inside to its nearest recorded ancestor's, anything
+ * else to the original of a recorded process of the same user, or the root.
+ * A cgroup that is gone (a scope ends when it empties) gives way to its
+ * nearest parent that takes the process. Returns the failures, if any.
+ */
+export async function restoreProcesses(cgroup: AppCgroup, records: readonly MovedProcess[], log: Log): Promise<string[]> {
+  const failures: string[] = [];
+  // A process may fork while we move the others: go round until it is empty.
+  for (let round = 0; round < 5; round++) {
+    const members = await cgroup.members();
+    if (members.length === 0) return failures;
+    for (const pid of members) {
+      const target = await originalOf(pid, records);
+      const where = await moveUpwards(cgroup, pid, target);
+      if (where === null) failures.push(`process ${pid} could not leave ${cgroup.procPath}`);
+      else log.debug(`Moved process ${pid} back to ${where}`);
+    }
+  }
+  return failures;
+}
+
+async function originalOf(pid: number, records: readonly MovedProcess[]): Promise<string> {
+  let uid: number | null = null;
+  for (let current = pid, hops = 0; current > 1 && hops < 64; hops++) {
+    const process = await readProcess(current);
+    if (process === null) break;
+    uid ??= process.uid;
+    const record = records.find((entry) => entry.pid === current && entry.startTime === process.startTime);
+    if (record !== undefined) return record.original;
+    current = process.ppid;
+  }
+  return records.find((entry) => entry.uid === uid)?.original ?? "/";
+}
+
+async function moveUpwards(cgroup: AppCgroup, pid: number, target: string): Promise<string | null> {
+  for (let path = target; ; path = dirname(path)) {
+    if (path !== cgroup.procPath) {
+      try {
+        await moveToCgroupPath(cgroup.mount, pid, path);
+        return path;
+      } catch {
+        // gone, or a parent that holds no processes itself: one level up
+      }
+    }
+    if (path === "/") return null;
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * What the routing has changed, kept in a root-only file so that a service
+ * that died can be cleaned up after: which cgroup it made and where each
+ * process it moved came from.
+ *
+ * @module
+ */
+
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { join } from "node:path";
+
+/** One moved process and its cgroup before. */
+export interface MovedProcess {
+  pid: number;
+  startTime: number;
+  uid: number;
+  /** The cgroup v2 path it came from ("/user.slice/…"). */
+  original: string;
+}
+
+export interface RoutingState {
+  cgroupName: string;
+  moved: MovedProcess[];
+}
+
+const FILE_NAME = "app_routing.json";
+
+/** The state file in `dir`; written whole through a temporary file and a rename. */
+export class RoutingStateFile {
+  readonly path: string;
+  readonly #dir: string;
+
+  constructor(dir: string) {
+    this.#dir = dir;
+    this.path = join(dir, FILE_NAME);
+  }
+
+  async write(state: RoutingState): Promise<void> {
+    await mkdir(this.#dir, { recursive: true, mode: 0o700 });
+    const temporary = `${this.path}.${randomBytes(6).toString("hex")}.tmp`;
+    const handle = await open(temporary, "wx", 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(state));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, this.path).catch(async (error: unknown) => {
+      await unlink(temporary).catch(() => {});
+      throw error;
+    });
+  }
+
+  /** The state, or null when there is none or it is unreadable. */
+  async read(): Promise<RoutingState | null> {
+    try {
+      const value: unknown = JSON.parse(await readFile(this.path, "utf8"));
+      return isState(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async remove(): Promise<void> {
+    await unlink(this.path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
+    });
+  }
+}
+
+function isState(value: unknown): value is RoutingState {
+  if (typeof value !== "object" || value === null) return false;
+  const state = value as Record<string, unknown>;
+  return (
+    typeof state.cgroupName === "string" &&
+    Array.isArray(state.moved) &&
+    state.moved.every(
+      (entry: unknown) =>
+        typeof entry === "object" &&
+        entry !== null &&
+        Number.isInteger((entry as MovedProcess).pid) &&
+        Number.isFinite((entry as MovedProcess).startTime) &&
+        Number.isInteger((entry as MovedProcess).uid) &&
+        typeof (entry as MovedProcess).original === "string",
+    )
+  );
+}
