@@ -11,8 +11,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { waitFor } from "../helpers/processes.ts";
-import { Cleanup, netnsArgv, netnsPids, run, stopChild } from "../helpers/netns.ts";
-import { type ConnectScene, press, SERVER_PORT, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
+import { Cleanup, netnsPids, stopChild } from "../helpers/netns.ts";
+import { type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
 import type { DriverProcess } from "./driver_process.ts";
 
 // A short stale limit stands in for WireGuard's three minutes; the time
@@ -113,8 +113,10 @@ describeAsRoot("faults under a connected application", () => {
   it.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
     [
       "the server peer goes silent",
-      () => run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT + 1)])),
-      () => run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT)])),
+      // Frozen, not moved to another port: a server that sends from a new port is
+      // followed there by WireGuard's roaming, and would not stay silent.
+      async () => process.kill(await serverDaemon(), "SIGSTOP"),
+      async () => process.kill(await serverDaemon(), "SIGCONT"),
     ],
     [
       "the endpoint becomes unreachable (its link down, its routes gone)",
@@ -205,6 +207,15 @@ describeAsRoot("faults under a connected application", () => {
   async function regionsAnswered(): Promise<string[]> {
     const store = JSON.parse(await readFile(join(scene.scratch, "service", "devices.json"), "utf8")) as { devices: Record<string, unknown> };
     return Object.keys(store.devices);
+  }
+
+  /** The server peer's wireguard-go in S. */
+  async function serverDaemon(): Promise<number> {
+    for (const pid of await netnsPids(scene.serverNs)) {
+      const argv = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
+      if (argv[0]?.endsWith("wireguard-go") && argv.includes(scene.serverInterface)) return pid;
+    }
+    throw new Error(`No wireguard-go for ${scene.serverInterface} in ${scene.serverNs}`);
   }
 
   /** The client's end of the veth pair (the one with 10.66.0.2). */
