@@ -27,7 +27,10 @@ import { AppRoutingStep } from "./app_routing/app_routing_step.ts";
 
 /** Where the service keeps its tunnel files: root's own, mode 0700. */
 export const RUN_DIR = "/run/moxlet";
+/** How long an exit waits for a start or stop under way; each of its commands has 30 s. */
+const FINISH_WAIT_MS = 45_000;
 const DO_NOT_QUEUE = 4;
+let exiting = false;
 const PRIMARY_OWNER = 1;
 
 const log = new ConsoleLog();
@@ -40,12 +43,6 @@ process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailu
 // Started by the bus itself (activation without systemd), the environment holds only the starter's address.
 const starter = process.env.DBUS_STARTER_BUS_TYPE === "system" ? process.env.DBUS_STARTER_ADDRESS : undefined;
 const bus = await connectSystemBus(process.env.DBUS_SYSTEM_BUS_ADDRESS ?? starter);
-onBusClosed(bus, () => {
-  // Without the bus nobody can reach the service; the tunnel stays as it is for the next one.
-  log.debug("The system bus connection closed; exiting");
-  tunnel.dispose();
-  process.exit(1);
-});
 const routingOptions: AppRoutingOptions = {
   log,
   stateDir: RUN_DIR,
@@ -62,6 +59,11 @@ const tunnel = new WgQuickTunnel({
   ...timing("MOXLET_POLL_INTERVAL_MS", "pollIntervalMs"),
 });
 const object = new TunnelBusObject({ bus, tunnel, authority: new PolkitAuthority(bus, log), log });
+onBusClosed(bus, () => {
+  // Without the bus nobody can reach the service; the tunnel stays as it is for the next one.
+  log.debug("The system bus connection closed; exiting");
+  exitWhenIdle(1);
+});
 // A tunnel left up by an earlier run is followed, and its real stage reported.
 await tunnel.initialize(SERVICE_INTERFACE_NAME);
 if ((await bus.requestName(BUS_NAME, DO_NOT_QUEUE)) !== PRIMARY_OWNER) {
@@ -79,9 +81,26 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
   process.on(signal, () => {
     // The tunnel belongs to the system, not to this process: it stays up.
     log.debug(`${signal}: exiting, the tunnel stays as it is`);
+    exitWhenIdle(0);
+  });
+}
+
+/**
+ * Exits once the start or stop under way is done: cut off half-way (its
+ * output pipes gone), wg-quick would leave half a tunnel and its key file
+ * behind. Calls that come meanwhile are refused.
+ */
+function exitWhenIdle(code: number): void {
+  if (exiting) return;
+  exiting = true;
+  object.close();
+  // Calls run in order, and one more with the same name does nothing: it settles once those before it have.
+  const idle = tunnel.initialize(SERVICE_INTERFACE_NAME).catch(() => undefined);
+  const limit = new Promise((resolve) => setTimeout(resolve, FINISH_WAIT_MS).unref());
+  void Promise.race([idle, limit]).then(() => {
     tunnel.dispose();
     bus.disconnect();
-    process.exit(0);
+    process.exit(code);
   });
 }
 

@@ -1,7 +1,7 @@
 /**
  * The tunnel service's object on the system bus: checks every call (its
- * arguments, their size, the caller's authorization) before the tunnel
- * sees it, and broadcasts the tunnel's stages.
+ * arguments, their size, and for a change the caller's authorization)
+ * before the tunnel sees it, and broadcasts the tunnel's stages.
  *
  * @module
  */
@@ -33,6 +33,10 @@ const ENDPOINT = /^[A-Za-z0-9_.:[\]%-]{1,300}$/;
 
 /** The arguments each method takes, as a D-Bus signature. */
 const SIGNATURES: Record<string, string> = { Initialize: "", Start: "ss", Stop: "" };
+// Reading the stage tells only whether the tunnel is up, which the stage
+// signals tell everyone anyway: asking polkit here would put a password
+// dialog in front of every application start outside an active session.
+const READ_ONLY = new Set(["Initialize"]);
 
 /** A tunnel whose start takes the caller, as WgQuickTunnel's does. */
 export interface CallerAwareTunnel extends TunnelService {
@@ -58,6 +62,7 @@ export class TunnelBusObject {
   readonly #authority: Authority;
   readonly #log: Log;
   #stage = "disconnected";
+  #closing = false;
 
   constructor(options: TunnelBusObjectOptions) {
     this.#bus = options.bus;
@@ -74,6 +79,11 @@ export class TunnelBusObject {
   /** The last stage the tunnel reported. */
   get stage(): string {
     return this.#stage;
+  }
+
+  /** Refuses every later start or stop: the service is on its way out. */
+  close(): void {
+    this.#closing = true;
   }
 
   /** Claims the calls meant for this object; answers them once they are done. */
@@ -95,7 +105,10 @@ export class TunnelBusObject {
         return errorReply(message, "org.freedesktop.DBus.Error.InvalidArgs", `${member} takes (${SIGNATURES[member]})`);
       }
       if (member === "Start") checkStartArguments(message.body as [string, string]);
-      await this.#authority.authorize(message.sender!, member);
+      if (!READ_ONLY.has(member)) {
+        await this.#authority.authorize(message.sender!, member);
+        if (this.#closing) throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The tunnel service is stopping; try again in a moment");
+      }
       switch (member) {
         case "Initialize":
           return dbus.Message.newMethodReturn(message, "s", [this.#stage]);

@@ -113,7 +113,7 @@ app.subscribe((state) => {
   last = JSON.stringify(shown);
   send({ event: "state", ...shown, region: state.region.current });
 });
-// As the desktop host does: a refusal here (a user polkit refuses) is the next press's to report.
+// As the desktop host does: a failure here (the service out of reach) is the next press's to report.
 await tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${String(error)}`));
 send({ event: "ready" });
 

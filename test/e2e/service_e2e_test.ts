@@ -16,6 +16,8 @@ import type { DriverProcess } from "./driver_process.ts";
 import { type ServiceScene, startServiceScene } from "./service_scene.ts";
 
 const DENIED: UserIds = { uid: 1, gid: 1 };
+/** Named by no rule: polkit would ask for a password, with no agent to ask. */
+const UNRULED: UserIds = { uid: 2, gid: 2 };
 const TIMING = { handshakeTimeoutMs: 4000, pollIntervalMs: 300 };
 
 describeAsRoot("the application as an ordinary user through the tunnel service", () => {
@@ -102,6 +104,10 @@ describeAsRoot("the application as an ordinary user through the tunnel service",
     await waitStatus(first, "connected", press(first));
     await first.close("SIGKILL");
     await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
+    // A user whom polkit would ask for a password sees it too: the start asks nothing.
+    const other = await side.startUserApp("bin-adopt", UNRULED);
+    await waitStatus(other, "connected", 0);
+    await other.close();
     const second = await side.startUserApp("nobody-second", NOBODY);
     await waitStatus(second, "connected", 0);
     await waitTornDown(second, press(second));

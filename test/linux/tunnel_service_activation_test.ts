@@ -69,6 +69,11 @@ describeAsRoot("the installed tunnel service, started by the system bus", () => 
         }
       });
       expect(started.some((line) => line.includes("/usr/lib/moxlet/tunnel_service.mjs"))).toBe(true);
+      // The launch helper clears the environment: the service must still find resolvconf and the other admin tools.
+      const service = (await netnsPids(ns)).find((pid) => spawnSync("cat", [`/proc/${pid}/cmdline`], { encoding: "utf8" }).stdout.includes("tunnel_service.mjs"));
+      const environ = spawnSync("cat", [`/proc/${service}/environ`], { encoding: "utf8" }).stdout.split("\0");
+      const path = environ.find((entry) => entry.startsWith("PATH="))?.slice(5).split(":") ?? [];
+      expect(path).toEqual(expect.arrayContaining(["/usr/sbin", "/usr/bin", "/sbin"]));
     } finally {
       await app.close("SIGKILL");
     }

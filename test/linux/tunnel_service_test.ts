@@ -292,10 +292,16 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     expect(await clientState()).toEqual(nothingUp);
   }, 30_000);
 
-  it("a user without authorization cannot stop another user's tunnel", async () => {
+  it("a user without authorization sees another user's tunnel up, but cannot stop it", async () => {
     const app = await startApp(GRANTED);
     await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
     await app.waitForStage("connected", 10_000);
+    // Reading the stage at an application's start asks polkit nothing, so it needs no rule and no agent.
+    for (const user of [DENIED, UNRULED]) {
+      const other = await startApp(user);
+      await other.call("initialize", "wg0");
+      expect(other.stageTexts()).toEqual(["connected"]);
+    }
     const answer = await gdbusCall(DENIED, "Stop");
     expect(answer.stderr).toContain("org.moxlet.Tunnel1.Error.PermissionNotGiven");
     expect(answer.stderr).toContain("not authorised");
@@ -325,6 +331,24 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     expect(service.lines.join("\n")).toContain(`Found tunnel ${IFACE} still up`);
     await second.call("stop");
     expect(await clientState()).toEqual(nothingUp);
+  }, 60_000);
+
+  it("a service stopped during a start leaves the whole tunnel or nothing, never half of one", async () => {
+    const app = await startApp(GRANTED);
+    const from = service.lines.length;
+    const starting = app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p").catch((error: unknown) => error);
+    await service.waitForLine(/^\[#\] .*wg-quick up/, 10_000, from);
+    await service.stop("SIGTERM");
+    await starting;
+    // What wg-quick set up by now stays as it is: no process of the stopped service is left to finish it.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const state = await clientState();
+    const routed = (await client.run(["ip", "route", "show", "dev", IFACE], { allowFailure: true })).stdout;
+    if (state.link) expect({ state, routed: routed.includes("10.9.0.0/24"), ping: (await ping(SERVER_TUNNEL)).code }).toEqual({ state: { link: true, file: true, wireguardGo: true }, routed: true, ping: 0 });
+    else expect(state).toEqual(nothingUp);
+    const again = app.stages.length;
+    service = await startService();
+    if (state.link) await app.waitForStage("connected", 10_000, again);
   }, 60_000);
 
   it("with systemd-resolved on the bus, the name servers go on the tunnel's link with ~. and are reverted at stop", async () => {
@@ -378,6 +402,11 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     const app = await startApp(UNRULED);
     const agent = await startPolkitAgent(bus.address, app.child.pid!, { delayMs: ANSWER_DELAY_MS });
     try {
+      // The application's start reads the stage, and a quit stops nothing that is up: no question yet.
+      await app.call("initialize", "wg0");
+      await app.call("stop");
+      expect(app.stageTexts()).toEqual(["disconnected", "disconnecting", "disconnected"]);
+      expect(agent.questions).toEqual([]);
       const pressed = Date.now();
       await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
       expect(Date.now() - pressed).toBeGreaterThanOrEqual(ANSWER_DELAY_MS);
@@ -410,8 +439,8 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
   // Last: the bus does not come back.
   it("with the bus gone, a call fails at once with a PlatformError, and the tunnel stays up", async () => {
     const app = await startApp(GRANTED);
-    // Connected to the service (polkit is gone, so only root gets a tunnel up now).
-    await app.call("initialize", "wg0").catch(() => undefined);
+    // Connected to the service, which reads the stage without polkit (gone now: only root gets a tunnel up).
+    await app.call("initialize", "wg0");
     expect((await gdbusCall({ uid: 0, gid: 0 }, "Start", `'${SERVER_VETH}:${PORT}'`, JSON.stringify(tunnelText()))).stderr).toBe("");
     await app.waitForStage("connected", 10_000);
     await bus.killDaemon();

@@ -7,8 +7,9 @@
  */
 
 import { constants } from "node:fs";
-import { open, readdir, realpath, stat } from "node:fs/promises";
+import { open, realpath, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { desktopEntryValues, listDesktopFiles } from "../../platform/linux/system/desktop_entry_file.ts";
 
 /** Where the routing looks for entries, earlier directories first. */
 export interface EntrySearch {
@@ -90,7 +91,7 @@ export async function resolveAppPrograms(ids: readonly string[], search: EntrySe
 
 /** The program names in an entry's Exec (its first word, past an `env` prefix) and TryExec. */
 export function entryPrograms(text: string): { exec: string | null; tryExec: string | null } {
-  const values = entryValues(text);
+  const values = desktopEntryValues(text);
   const exec = values.get("Exec");
   let program: string | null = null;
   if (exec !== undefined) {
@@ -142,54 +143,16 @@ export function splitExec(value: string): string[] {
   return words;
 }
 
-function entryValues(text: string): Map<string, string> {
-  const values = new Map<string, string>();
-  let inEntry = false;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === "" || line.startsWith("#")) continue;
-    if (line.startsWith("[")) {
-      inEntry = line === "[Desktop Entry]";
-      continue;
-    }
-    const eq = line.indexOf("=");
-    if (!inEntry || eq <= 0) continue;
-    const key = line.slice(0, eq).trim();
-    if (!values.has(key)) {
-      const value = line.slice(eq + 1).trim();
-      values.set(key, value.replace(/\\([sntr\\])/g, (_, c: string) => ({ s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\" })[c]!));
-    }
-  }
-  return values;
-}
-
 /** Every entry file by id; the first directory that has an id wins, as for the menus. */
 async function entryFiles(search: EntrySearch): Promise<Map<string, { path: string; user: boolean }>> {
   const byId = new Map<string, { path: string; user: boolean }>();
   const dirs = [...(search.userDir === undefined ? [] : [{ dir: search.userDir, user: true }]), ...search.systemDirs.map((dir) => ({ dir, user: false }))];
   for (const { dir, user } of dirs) {
-    for (const [id, path] of await listEntries(dir, "", user ? 0 : 3)) {
+    for (const [id, path] of await listDesktopFiles(dir, user ? 0 : 3)) {
       if (!byId.has(id)) byId.set(id, { path, user });
     }
   }
   return byId;
-}
-
-/** Entry files below a directory; subdirectories join the id with "-" (not followed in the user's directory). */
-async function listEntries(dir: string, prefix: string, depthLeft: number): Promise<Array<[string, string]>> {
-  let dirents;
-  try {
-    dirents = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const found: Array<[string, string]> = [];
-  for (const dirent of dirents) {
-    const path = join(dir, dirent.name);
-    if (dirent.isDirectory() && depthLeft > 0) found.push(...(await listEntries(path, `${prefix}${dirent.name}-`, depthLeft - 1)));
-    else if (dirent.name.endsWith(".desktop")) found.push([prefix + dirent.name.slice(0, -".desktop".length), path]);
-  }
-  return found;
 }
 
 /**
@@ -234,8 +197,11 @@ export async function resolveProgram(name: string, path: readonly string[]): Pro
 async function scriptInterpreter(file: string, path: readonly string[]): Promise<{ interpreter: string; option?: string } | null> {
   let head: string;
   try {
-    const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    // O_NOFOLLOW and the check on the open handle: the user may swap the
+    // file for a link to a device between the lookup and this open.
+    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     try {
+      if (!(await handle.stat()).isFile()) return null;
       const buffer = Buffer.alloc(256);
       const { bytesRead } = await handle.read(buffer, 0, 256, 0);
       head = buffer.subarray(0, bytesRead).toString("latin1");

@@ -4,10 +4,11 @@
  * @module
  */
 
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, isAbsolute, join } from "node:path";
 import type { AppLister, AppListOptions, Image, InstalledApp } from "../../../core/platform.ts";
+import { desktopEntryValues, listDesktopFiles } from "./desktop_entry_file.ts";
 import { defaultBrowserId, PHONE_BROWSER_PACKAGE, xdgDefaultBrowser } from "./default_browser.ts";
 
 export interface DesktopAppListerOptions {
@@ -107,7 +108,7 @@ export class DesktopAppLister implements AppLister {
   async #entries(): Promise<Map<string, DesktopEntry>> {
     const byId = new Map<string, DesktopEntry>();
     for (const dir of this.#dataDirs()) {
-      for (const [id, path] of await desktopFiles(join(dir, "applications"))) {
+      for (const [id, path] of await listDesktopFiles(join(dir, "applications"))) {
         if (byId.has(id)) continue;
         let text: string;
         try {
@@ -155,41 +156,9 @@ export class DesktopAppLister implements AppLister {
   }
 }
 
-/** The desktop files below an applications directory, as [id, path]; subdirectories join the id with "-". */
-async function desktopFiles(dir: string, prefix = ""): Promise<Array<[string, string]>> {
-  let names;
-  try {
-    names = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const found: Array<[string, string]> = [];
-  for (const dirent of names.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
-    const path = join(dir, dirent.name);
-    if (dirent.isDirectory()) found.push(...(await desktopFiles(path, `${prefix}${dirent.name}-`)));
-    else if (dirent.name.endsWith(".desktop")) found.push([prefix + dirent.name.slice(0, -".desktop".length), path]);
-  }
-  return found;
-}
-
 /** Reads the "Desktop Entry" group of a desktop file. */
 export function parseEntry(id: string, text: string, languages: readonly string[]): DesktopEntry {
-  const values = new Map<string, string>();
-  let inEntry = false;
-  for (const raw of text.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === "" || line.startsWith("#")) continue;
-    if (line.startsWith("[")) {
-      inEntry = line === "[Desktop Entry]";
-      continue;
-    }
-    if (!inEntry) continue;
-    const eq = line.indexOf("=");
-    if (eq <= 0) continue;
-    const key = line.slice(0, eq).trim();
-    // The first occurrence counts, as for every other reader of these files.
-    if (!values.has(key)) values.set(key, unescape(line.slice(eq + 1).trim()));
-  }
+  const values = desktopEntryValues(text);
   return {
     id,
     type: values.get("Type") ?? "",
@@ -209,10 +178,6 @@ function localised(values: Map<string, string>, key: string, languages: readonly
     if (found !== undefined) return found;
   }
   return values.get(key) ?? "";
-}
-
-function unescape(value: string): string {
-  return value.replace(/\\(.)/g, (whole, c: string) => ({ s: " ", n: "\n", t: "\t", r: "\r", "\\": "\\" })[c] ?? whole);
 }
 
 async function isFile(path: string): Promise<boolean> {

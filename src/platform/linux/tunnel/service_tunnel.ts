@@ -36,6 +36,10 @@ export class ServiceTunnel implements TunnelService {
   #owner: string | null = null;
   #initialized = false;
   #disposed = false;
+  /** The service's last stage on the open connection; null when not known. */
+  #stage: string | null = null;
+  /** Starts of this process not answered yet. */
+  #starting = 0;
 
   constructor(options: ServiceTunnelOptions) {
     this.#log = options.log;
@@ -69,10 +73,26 @@ export class ServiceTunnel implements TunnelService {
   }
 
   async start(serverAddress: string, config: string, _providerId: string): Promise<void> {
-    await this.#call("Start", "ss", [serverAddress, config]);
+    this.#starting++;
+    try {
+      await this.#call("Start", "ss", [serverAddress, config]);
+    } finally {
+      this.#starting--;
+    }
   }
 
+  /**
+   * Takes the tunnel down. With nothing up (the service said "disconnected"
+   * and no start of ours is under way) it only reports the stages: a call
+   * would ask polkit, which outside an active session means a password at
+   * every quit, to change nothing.
+   */
   async stop(): Promise<void> {
+    if (this.#stage === "disconnected" && this.#starting === 0 && this.#bus !== null) {
+      this.#emit("disconnecting");
+      this.#emit("disconnected");
+      return;
+    }
     await this.#call("Stop", "", []);
   }
 
@@ -128,6 +148,7 @@ export class ServiceTunnel implements TunnelService {
     const opened = this.#bus;
     onBusClosed(bus, () => {
       if (this.#bus === opened) this.#bus = null;
+      this.#stage = null;
       const gone = new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The system bus connection closed");
       for (const fail of [...this.#pending]) fail(gone);
     });
@@ -146,9 +167,14 @@ export class ServiceTunnel implements TunnelService {
 
   #onMessage(message: Message): void {
     if (message.type !== SIGNAL) return;
-    if (message.interface === "org.freedesktop.DBus" && message.member === "NameOwnerChanged" && message.body[0] === BUS_NAME) {
+    // Any peer on the bus may send a signal straight to this connection, past
+    // the match rules: only the bus itself tells who the service is, and only
+    // the service tells its stage, so that nobody else can show "connected".
+    if (message.interface === "org.freedesktop.DBus" && message.member === "NameOwnerChanged") {
+      if (message.sender !== "org.freedesktop.DBus" || message.body[0] !== BUS_NAME) return;
       const owner = String(message.body[2]);
       this.#owner = owner === "" ? null : owner;
+      this.#stage = null;
       // A restarted service found the tunnel again: show what it sees.
       if (this.#owner !== null && this.#initialized) {
         this.#refreshStage().catch((error: unknown) => this.#log.debug(`tunnel: ${error instanceof Error ? error.message : String(error)}`));
@@ -156,13 +182,13 @@ export class ServiceTunnel implements TunnelService {
       return;
     }
     if (message.interface !== INTERFACE || message.member !== STAGE_SIGNAL || message.path !== OBJECT_PATH) return;
-    // Only the service's own signals; the match rule already says so, this keeps it so.
-    if (this.#owner !== null && message.sender !== this.#owner) return;
+    if (this.#owner === null || message.sender !== this.#owner) return;
     this.#emit(String(message.body[0]));
   }
 
   #emit(stage: string): void {
     if (this.#disposed) return;
+    this.#stage = stage;
     this.#log.debug(`tunnel stage ${stage}`);
     for (const listener of [...this.#listeners]) listener(stage);
   }

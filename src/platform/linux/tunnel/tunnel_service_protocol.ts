@@ -3,7 +3,7 @@
  * system bus: names, limits and how failures travel.
  *
  * The service exports one object with the methods
- * - `Initialize() → s`: the tunnel's current stage;
+ * - `Initialize() → s`: the tunnel's current stage (open to every caller);
  * - `Start(s endpoint, s config)`: brings the tunnel up (stages follow as signals);
  * - `Stop()`: takes it down;
  *
@@ -19,7 +19,7 @@ export const BUS_NAME = "org.moxlet.Tunnel1";
 export const OBJECT_PATH = "/org/moxlet/Tunnel1";
 export const INTERFACE = "org.moxlet.Tunnel1";
 export const STAGE_SIGNAL = "StageChanged";
-/** The polkit action every call is checked against. */
+/** The polkit action every call that changes the tunnel (Start, Stop) is checked against. */
 export const POLKIT_ACTION = "org.moxlet.tunnel.manage";
 /** The one interface the service manages; callers never choose it. */
 export const SERVICE_INTERFACE_NAME = "moxlet0";

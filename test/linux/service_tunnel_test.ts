@@ -1,0 +1,138 @@
+/**
+ * The application's client of the tunnel service on a private bus, against
+ * a stand-in service and a hostile peer: only the service's own stage
+ * signals count, and only the bus itself says who the service is.
+ */
+
+import dbus from "dbus-next";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { connectSystemBus, type Message, type MessageBus } from "../../src/platform/linux/tunnel/bus_call.ts";
+import { ServiceTunnel } from "../../src/platform/linux/tunnel/service_tunnel.ts";
+import { BUS_NAME, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "../../src/platform/linux/tunnel/tunnel_service_protocol.ts";
+import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
+
+const METHOD_CALL = 1;
+const quiet = { debug: () => {} };
+
+/** Owns the service's name, answers Initialize with `stage` and Stop with nothing; records the calls. */
+async function startStandIn(address: string, stage: string, calls: string[] = []): Promise<MessageBus> {
+  const bus = await connectSystemBus(address);
+  bus.addMethodHandler((message: Message) => {
+    if (message.type !== METHOD_CALL || (message.member !== "Initialize" && message.member !== "Stop")) return false;
+    calls.push(message.member);
+    bus.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, "s", [stage]) : dbus.Message.newMethodReturn(message));
+    return true;
+  });
+  await bus.requestName(BUS_NAME, 4);
+  return bus;
+}
+
+function stageSignal(stage: string, destination?: string): Message {
+  const signal = dbus.Message.newSignal(OBJECT_PATH, INTERFACE, STAGE_SIGNAL, "s", [stage]);
+  if (destination !== undefined) signal.destination = destination;
+  return signal;
+}
+
+/** The unique names on the bus other than `except`: a hostile peer need not know which one is the application. */
+async function uniqueNames(bus: MessageBus, except: string[]): Promise<string[]> {
+  const reply = await bus.call(
+    new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "ListNames" }),
+  );
+  return (reply!.body[0] as string[]).filter((name) => name.startsWith(":") && !except.includes(name));
+}
+
+/** The connection's unique name (dbus-next's typings leave it out). */
+function nameOf(bus: MessageBus): string {
+  return (bus as unknown as { name: string }).name;
+}
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+describe("the tunnel service's client", () => {
+  let session: DbusSession;
+  const opened: { close(): void }[] = [];
+
+  beforeAll(async () => {
+    session = await startDbusSession();
+  });
+  afterEach(() => {
+    for (const item of opened.splice(0)) item.close();
+  });
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  async function connect(): Promise<MessageBus> {
+    const bus = await connectSystemBus(session.address);
+    opened.push({ close: () => bus.disconnect() });
+    return bus;
+  }
+
+  function client(): { tunnel: ServiceTunnel; stages: string[] } {
+    const tunnel = new ServiceTunnel({ log: quiet, busAddress: session.address });
+    opened.push({ close: () => tunnel.dispose() });
+    const stages: string[] = [];
+    tunnel.onStage((stage) => stages.push(stage));
+    return { tunnel, stages };
+  }
+
+  it("takes stage signals from the service, and a restarted service's stage", async () => {
+    const service = await startStandIn(session.address, "disconnected");
+    opened.push({ close: () => service.disconnect() });
+    const { tunnel, stages } = client();
+    await tunnel.initialize("wg0");
+    service.send(stageSignal("prepare"));
+    await settle();
+    expect(stages).toEqual(["disconnected", "prepare"]);
+    service.disconnect();
+    const restarted = await startStandIn(session.address, "connected");
+    opened.push({ close: () => restarted.disconnect() });
+    await settle();
+    expect(stages).toEqual(["disconnected", "prepare", "connected"]);
+  });
+
+  it.each([
+    ["disconnected", []],
+    ["connected", ["Stop"]],
+    ["no_connection", ["Stop"]],
+  ])("a stop with the service's stage %s calls it %j", async (stage, expected) => {
+    const calls: string[] = [];
+    const service = await startStandIn(session.address, stage, calls);
+    opened.push({ close: () => service.disconnect() });
+    const { tunnel, stages } = client();
+    await tunnel.initialize("wg0");
+    // Nothing up: no call, so no polkit question, yet the stages a stop reports.
+    await tunnel.stop();
+    expect(calls.slice(1)).toEqual(expected);
+    if (expected.length === 0) expect(stages).toEqual(["disconnected", "disconnecting", "disconnected"]);
+  });
+
+  it("ignores a stage or a name owner sent straight to it by anyone else", async () => {
+    const service = await startStandIn(session.address, "disconnected");
+    opened.push({ close: () => service.disconnect() });
+    const { tunnel, stages } = client();
+    await tunnel.initialize("wg0");
+    const hostile = await connect();
+    for (const target of await uniqueNames(hostile, [nameOf(hostile), nameOf(service)])) {
+      // Claims to be the bus announcing a new owner of the service's name: itself.
+      const owner = dbus.Message.newSignal("/org/freedesktop/DBus", "org.freedesktop.DBus", "NameOwnerChanged", "sss", [BUS_NAME, nameOf(service), nameOf(hostile)]);
+      owner.destination = target;
+      hostile.send(owner);
+      hostile.send(stageSignal("connected", target));
+    }
+    await settle();
+    expect(stages).toEqual(["disconnected"]);
+  });
+
+  it("ignores a stage sent straight to it while the service is not running", async () => {
+    const { tunnel, stages } = client();
+    // Connects; the service is not there to answer.
+    await expect(tunnel.initialize("wg0")).rejects.toThrow();
+    const hostile = await connect();
+    for (const target of await uniqueNames(hostile, [nameOf(hostile)])) hostile.send(stageSignal("connected", target));
+    await settle();
+    expect(stages).toEqual([]);
+  });
+});
