@@ -73,11 +73,13 @@ describe("the desktop host when its browser or session bus dies", () => {
         // gone meanwhile
       }
     }
+    // A crashed browser's report writer may still be finishing in the home.
+    await waitFor("no process of the test's home", () => (processesWith(dir).length === 0 ? true : undefined), 5000).catch(() => undefined);
     watcher?.stop();
     watcher = null;
     await bus?.stop();
     bus = null;
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   function start(): App {
