@@ -1,8 +1,12 @@
 // The desktop application against a bare browser window in the same run:
-// start to first paint (median of 5 after a warm-up), memory with the window
-// hidden and open, and the page's size on the wire.
+// start to first paint (the median of paired runs after a warm-up, with the
+// spread of the ratio), the application's start-up timeline, memory with the
+// window hidden and open, and the page's size on the wire.
 //
 //   npx tsx bench/desktop_bench.ts
+//
+// MOXLET_BENCH_RUNS sets the number of pairs (default 9); MOXLET_BENCH_HEAP_SNAPSHOT
+// names a file for a heap snapshot of the hidden host.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -20,7 +24,24 @@ import { startXvfb } from "../test/helpers/xvfb.ts";
 import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
 
-const RUNS = 5;
+// Pairs of runs, the application and the bare window in turn: the machine is shared, so single runs say little.
+const RUNS = Number(process.env.MOXLET_BENCH_RUNS) || 9;
+/** The start-up steps, in their order, as the host and the page mark them. */
+const STEPS: Array<[string, string]> = [
+  ["node_ready", "node_ready"],
+  ["bundle_loaded", "bundle_loaded"],
+  ["preferences_read", "preferences_read"],
+  ["page_host_listening", "page_host_listening"],
+  ["browser_spawned", "browser_spawned"],
+  ["blank_requested", "blank_requested"],
+  ["page_requested", "page_requested"],
+  ["page_navigation", "navigation"],
+  ["page_response_start", "response"],
+  ["page_response_end", "loaded"],
+  ["page_script_run", "moxlet:script"],
+  ["websocket_open", "moxlet:socket"],
+  ["first_view_state", "moxlet:state"],
+];
 const root = resolve(import.meta.dirname, "..");
 const work = mkdtempSync(join(tmpdir(), "moxlet-bench-"));
 
@@ -63,6 +84,7 @@ function kbField(file: string, field: string): number {
 const treePssMb = (pid: number) => processTree(pid).reduce((sum, p) => sum + kbField(`/proc/${p}/smaps_rollup`, "Pss"), 0) / 1024;
 const rssMb = (pid: number) => kbField(`/proc/${pid}/status`, "VmRSS") / 1024;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const now = () => performance.timeOrigin + performance.now();
 
 function browserArgs(url: string, profile: string): string[] {
   return chromiumArguments({ url, profileDir: profile, ...WINDOW_SIZE, language: "en" });
@@ -74,8 +96,10 @@ const FIRST_PAINT = `(() => {
 })()`;
 
 /** A bare browser window of a one-line page: start to first paint, and its memory. */
-async function bareRun(display: string, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; pssMb: number }> {
-  const started = Date.now();
+let bareRequested = 0;
+
+async function bareRun(display: string, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; requestMs: number; pssMb: number }> {
+  const started = now();
   const child = spawn("chromium", browserArgs(url, profile), {
     env: { ...process.env, DISPLAY: display },
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
@@ -103,7 +127,7 @@ async function bareRun(display: string, url: string, profile: string, measureMem
       await sleep(1500);
       pssMb = treePssMb(child.pid as number);
     }
-    return { paintMs: paint - started, pssMb };
+    return { paintMs: paint - started, requestMs: bareRequested - started, pssMb };
   } finally {
     await pipe.send("Browser.close").catch(() => {});
     await Promise.race([exited, sleep(3000)]);
@@ -117,8 +141,11 @@ interface AppChild {
   exited: Promise<unknown>;
 }
 
+// MOXLET_BENCH_NODE_FLAGS (space-separated) tries other flags than those users run with.
+const nodeFlags = process.env.MOXLET_BENCH_NODE_FLAGS?.split(" ").filter((flag) => flag !== "") ?? HOST_NODE_FLAGS;
+
 function startApp(bundle: string, env: NodeJS.ProcessEnv): AppChild {
-  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, bundle, root], { env, stdio: ["pipe", "pipe", "ignore"] });
+  const child = spawn(process.execPath, [...nodeFlags, bundle, root], { env, stdio: ["pipe", "pipe", "ignore"] });
   const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
   return {
     child,
@@ -131,23 +158,62 @@ function startApp(bundle: string, env: NodeJS.ProcessEnv): AppChild {
   };
 }
 
-async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boolean): Promise<{ paintMs: number; pssMb: number; hiddenRssMb: number }> {
-  const started = Date.now();
-  const app = startApp(bundle, env);
+interface AppResult {
+  paintMs: number;
+  pssMb: number;
+  /** RSS 10 s after the hide, and 1.5 s after it. */
+  hiddenRssMb: number;
+  hiddenEarlyRssMb: number;
+  /** The host's own account of its memory while hidden. */
+  hiddenUsage: NodeJS.MemoryUsage | null;
+  /** Each start-up step, in ms from the spawn of the host. */
+  steps: Map<string, number>;
+}
+
+/** The host's marks ("name epoch-ms" lines) and the page's, as ms from `started`. */
+function startupSteps(marksFile: string, pageMarks: Record<string, number>, started: number): Map<string, number> {
+  const marks: Record<string, number> = { ...pageMarks };
+  for (const line of readFileSync(marksFile, "utf8").split("\n")) {
+    const [name, at] = line.split(" ");
+    if (name && at && !(name in marks)) marks[name] = Number(at);
+  }
+  const steps = new Map<string, number>();
+  for (const [step, mark] of STEPS) {
+    if (typeof marks[mark] === "number") steps.set(step, (marks[mark] as number) - started);
+  }
+  return steps;
+}
+
+async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boolean): Promise<AppResult> {
+  const marksFile = join(work, "marks");
+  writeFileSync(marksFile, "");
+  const started = now();
+  // The memory run goes without marks, so that it holds exactly what users run.
+  const app = startApp(bundle, measureMemory ? env : { ...env, MOXLET_STARTUP_MARKS: marksFile });
   try {
-    const { paint } = await app.next();
+    const { paint, marks } = await app.next();
     if (typeof paint !== "number") throw new Error("the page reported no first paint");
+    const steps = startupSteps(marksFile, (marks ?? {}) as Record<string, number>, started);
+    steps.set("first_contentful_paint", paint - started);
     let pssMb = 0;
     let hiddenRssMb = 0;
+    let hiddenEarlyRssMb = 0;
+    let hiddenUsage: NodeJS.MemoryUsage | null = null;
     if (measureMemory) {
       await sleep(1500);
       pssMb = treePssMb(app.child.pid as number);
       app.child.stdin?.write("hide\n");
       await app.next();
+      // Once quiet, V8 gives memory back on its own after some seconds (about
+      // 7 here); a hidden host stays so for hours, so both figures count.
       await sleep(1500);
+      hiddenEarlyRssMb = rssMb(app.child.pid as number);
+      await sleep(8500);
       hiddenRssMb = rssMb(app.child.pid as number);
+      app.child.stdin?.write("memory\n");
+      hiddenUsage = (await app.next()) as unknown as NodeJS.MemoryUsage;
     }
-    return { paintMs: paint - started, pssMb, hiddenRssMb };
+    return { paintMs: paint - started, pssMb, hiddenRssMb, hiddenEarlyRssMb, hiddenUsage, steps };
   } finally {
     app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
     app.child.stdin?.write("quit\n");
@@ -164,7 +230,9 @@ const bus = await startDbusSession().catch(async (error: unknown) => {
   await x.stop();
   throw error;
 });
-const page = createServer((_request, response) => {
+const page = createServer((request, response) => {
+  // The page's own request, not the icon's that follows it.
+  if (request.url === "/") bareRequested = now();
   response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
   response.end("<!doctype html><title>Moxlet</title><p>Moxlet</p>");
 });
@@ -190,6 +258,7 @@ try {
     // Loopback only: the closed port fails the configuration fetch at once.
     MOXLET_API_BASE: "https://127.0.0.1:9/api/",
     MOXLET_FALLBACK_LOCATOR: "https://127.0.0.1:9/fallback",
+    MOXLET_BENCH_HEAP_SNAPSHOT: process.env.MOXLET_BENCH_HEAP_SNAPSHOT,
   };
   // The same profile setting the window writes, so that both browsers start alike.
   const bareProfile = join(work, "bare-profile");
@@ -201,9 +270,22 @@ try {
   await bareRun(x.display, bareUrl, bareProfile, false);
   const appPaint: number[] = [];
   const barePaint: number[] = [];
+  const bareRequest: number[] = [];
+  const ratios: number[] = [];
+  const steps = new Map<string, number[]>();
   for (let i = 0; i < RUNS; i++) {
-    appPaint.push((await appRun(bundle, appEnv, false)).paintMs);
-    barePaint.push((await bareRun(x.display, bareUrl, bareProfile, false)).paintMs);
+    // Which goes first alternates, so neither always meets the other's after-effects.
+    const bare = async () => {
+      const run = await bareRun(x.display, bareUrl, bareProfile, false);
+      barePaint.push(run.paintMs);
+      bareRequest.push(run.requestMs);
+    };
+    if (i % 2 === 1) await bare();
+    const app = await appRun(bundle, appEnv, false);
+    appPaint.push(app.paintMs);
+    for (const [step, ms] of app.steps) steps.set(step, [...(steps.get(step) ?? []), ms]);
+    if (i % 2 === 0) await bare();
+    ratios.push(app.paintMs / (barePaint.at(-1) as number));
   }
   const appMemory = await appRun(bundle, appEnv, true);
   const bareMemory = await bareRun(x.display, bareUrl, bareProfile, true);
@@ -213,8 +295,24 @@ try {
 
   print("startup_first_paint_ms", median(appPaint), "ms");
   print("bare_chromium_first_paint_ms", median(barePaint), "ms");
-  print("startup_first_paint_ratio", median(appPaint) / median(barePaint), "");
+  print("bare_chromium_page_requested_ms", median(bareRequest), "ms");
+  // What follows the page's request, in the same run: the page's own cost, apart from the browser's start.
+  print("bare_chromium_request_to_paint_ms", median(barePaint.map((paint, i) => paint - (bareRequest[i] as number))), "ms");
+  const appRequested = steps.get("page_requested") ?? [];
+  print("startup_request_to_paint_ms", median(appPaint.map((paint, i) => paint - (appRequested[i] ?? NaN))), "ms");
+  print("startup_first_paint_ratio", median(ratios), "");
+  print("startup_first_paint_ratio_min", Math.min(...ratios), "");
+  print("startup_first_paint_ratio_max", Math.max(...ratios), "");
+  for (const [step] of [...STEPS, ["first_contentful_paint"]]) {
+    const values = steps.get(step as string);
+    if (values !== undefined) print(`startup_step_${step}_ms`, median(values), "ms");
+  }
   print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
+  print("host_hidden_rss_after_1500ms_mb", appMemory.hiddenEarlyRssMb, "MB");
+  if (appMemory.hiddenUsage !== null) {
+    print("host_hidden_heap_used_mb", appMemory.hiddenUsage.heapUsed / 1048576, "MB");
+    print("host_hidden_external_mb", appMemory.hiddenUsage.external / 1048576, "MB");
+  }
   print("host_plus_browser_pss_mb", appMemory.pssMb, "MB");
   print("bare_browser_pss_mb", bareMemory.pssMb, "MB");
   print("page_js_css_gzip_kb", pageBytes / 1024, "kB");

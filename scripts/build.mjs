@@ -23,16 +23,22 @@ const common = {
 const host = await build({
   ...common,
   entryPoints: { main: join(root, "src/main.ts") },
-  // What loads on demand (ws for the first page, dbus-next for the tray) sits
-  // in chunks of its own, so that it is not even parsed before the browser starts.
+  // What loads after the browser's spawn (the application itself, the tunnel,
+  // dbus-next for the tray) sits in chunks of its own, so that it is not even
+  // parsed before the browser starts.
   splitting: true,
   chunkNames: "chunks/[name]-[hash]",
   // The npm packages go into the bundle: loading them file by file from
   // node_modules costs about 80 ms and 10 MB at every start, bundled about a
-  // third of that. Their optional native parts (and dbus-next's X11 address
+  // third of that. dbus-next's optional native part (and its X11 address
   // lookup, which we never use) stay outside and are found at run time if
-  // installed; the packages fall back without them.
-  external: ["bufferutil", "utf-8-validate", "usocket", "x11"],
+  // installed; the package falls back without them.
+  external: ["usocket", "x11"],
+  // V8 keeps every module's source for as long as the host runs (a hidden one
+  // too) and parses it at the start: without the blanks and the comments it is
+  // about half the size. Names stay, so stack traces still read.
+  minifyWhitespace: true,
+  minifySyntax: true,
   // The packages are CommonJS and require Node's own modules.
   banner: { js: 'import { createRequire as __moxletCreateRequire } from "node:module";\nconst require = __moxletCreateRequire(import.meta.url);' },
   metafile: true,

@@ -1,4 +1,6 @@
-// Builds the page into dist/ui (or the folder after --out): app.js, app.css, index.html.
+// Builds the page into dist/ui (or the folder after --out): app.js, app.css,
+// and index.html with both inlined, so that the window's first paint waits
+// for one response only.
 // The light colour scheme is computed here from the seed colour, so the colour
 // library never ships to the page; the seed, the title and the theme shift come
 // from the core's view contract. Prints the gzipped size of the JS and CSS.
@@ -63,7 +65,9 @@ await esbuild.build({
   outfile: join(outDir, "app.js"),
   bundle: true,
   minify: true,
-  format: "esm",
+  // A classic script at the end of the body runs as soon as it is parsed, so
+  // the first frame holds the drawn page; a module would wait for the parse to end.
+  format: "iife",
   target: "es2022",
   jsx: "automatic",
   jsxImportSource: "preact",
@@ -80,7 +84,16 @@ await esbuild.build({
   logLevel: "warning",
 });
 
-writeFileSync(join(outDir, "index.html"), readFileSync(join(root, "src/ui/index.html"), "utf8").replaceAll("%APP_TITLE%", look.APP_TITLE));
+// "</" inside an inline script or style would end it early: "<\/" means the same in JavaScript strings and patterns, and CSS has no such text.
+const inlineJs = readFileSync(join(outDir, "app.js"), "utf8").replaceAll("</", "<\\/");
+const inlineCss = readFileSync(join(outDir, "app.css"), "utf8");
+if (inlineCss.includes("</")) throw new Error("app.css holds \"</\", which cannot be inlined");
+const template = readFileSync(join(root, "src/ui/index.html"), "utf8").replaceAll("%APP_TITLE%", look.APP_TITLE);
+const html = template
+  .replace('<link rel="stylesheet" href="app.css" />', () => `<style>${inlineCss.trim()}</style>`)
+  .replace('<script src="app.js"></script>', () => `<script>${inlineJs.trim()}</script>`);
+if (html.includes('href="app.css"') || html.includes('src="app.js"')) throw new Error("src/ui/index.html no longer names app.css and app.js as the build expects");
+writeFileSync(join(outDir, "index.html"), html);
 
 if (!quiet) {
   const sizes = ["app.js", "app.css"].map((name) => {

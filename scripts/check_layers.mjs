@@ -12,9 +12,12 @@ const root = resolve(process.argv[2] ?? ".");
 const core = join(root, "src", "core");
 const ui = join(root, "src", "ui");
 
-/** The core's modules that code outside it may import. */
-const CORE_PUBLIC = ["platform.ts", "errors.ts", "view.ts", "moxlet.ts", "build_settings.ts", "l10n/app_localizations.ts"].map((name) =>
-  join(core, name),
+/**
+ * The core's modules that code outside it may import. window_at_start.ts is
+ * the part of moxlet.ts's start that a host needs before it loads the rest.
+ */
+const CORE_PUBLIC = ["platform.ts", "errors.ts", "view.ts", "moxlet.ts", "window_at_start.ts", "build_settings.ts", "l10n/app_localizations.ts"].map(
+  (name) => join(core, name),
 );
 /** What the page may take from the core, and whether only types. */
 const UI_FROM_CORE = new Map([

@@ -11,23 +11,31 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
 import { ConsoleLog } from "./platform/linux/process/console_log.ts";
-import { LinuxTunnel } from "./platform/linux/tunnel/linux_tunnel.ts";
-import { AppRoutingStep } from "./tunnel_service/app_routing/app_routing_step.ts";
+import { markNodeReady, markStartup } from "./platform/linux/process/startup_marks.ts";
 
 /**
  * Starts the application and resolves to it (null when it did not start);
  * the process lives on after it resolves.
  */
 export async function main(): Promise<DesktopApp | null> {
+  markNodeReady();
+  markStartup("bundle_loaded");
   // Both src/main.ts and the bundle dist/main.mjs sit one level below the application's directory.
   const rootDir = join(dirname(fileURLToPath(import.meta.url)), "..");
   const log = new ConsoleLog();
   // Like a UI toolkit's handler for uncaught asynchronous errors: report, keep running
   // (dying here would leave the tunnel up with nothing to take it down).
   process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
-  // As root without the service, wg-quick runs here, and so does the routing of chosen applications.
-  const direct = { steps: [new AppRoutingStep({ log })] };
-  return startDesktopApp({ env: process.env, rootDir, log, tunnel: new LinuxTunnel({ log, direct }) });
+  // The tunnel's code loads once the browser is on its way. As root without
+  // the service, wg-quick runs here, and so does the routing of chosen applications.
+  const tunnel = async () => {
+    const [{ LinuxTunnel }, { AppRoutingStep }] = await Promise.all([
+      import("./platform/linux/tunnel/linux_tunnel.ts"),
+      import("./tunnel_service/app_routing/app_routing_step.ts"),
+    ]);
+    return new LinuxTunnel({ log, direct: { steps: [new AppRoutingStep({ log })] } });
+  };
+  return startDesktopApp({ env: process.env, rootDir, log, tunnel });
 }
 
 // Run as the program (`node dist/main.mjs`); imported, the caller starts it,

@@ -13,27 +13,18 @@ import { handleIntent } from "./home/intents.ts";
 import { computeShouldShow } from "./home/release_date.ts";
 import { buildViewState } from "./home/view_state.ts";
 import { isMobile } from "./is_mobile.ts";
+import { WINDOW_SIZE } from "./window_at_start.ts";
 import { resolveLanguage, type SupportedLanguage } from "./l10n/app_localizations.ts";
 import { globalNavigatorKey } from "./navigator.ts";
-import type { Platform, StoredValue, Unsubscribe } from "./platform.ts";
-import { PrefKey, Preferences } from "./preferences.ts";
+import type { Platform, Unsubscribe } from "./platform.ts";
+import { Preferences } from "./preferences.ts";
 import { prefs, setPrefs } from "./prefs.ts";
 import type { Intent, ViewState } from "./view.ts";
 
 export { isMobile } from "./is_mobile.ts";
 export { TUNNEL_NAME } from "./home/connection_controller.ts";
 
-/** The desktop window's size in logical pixels. */
-export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
-
-/**
- * Whether start-up shows the window, decided from the stored entries before
- * the preferences are loaded (so a host may open the browser early): not
- * when "hideOnStart" is stored true.
- */
-export function showsWindowAtStart(stored: ReadonlyMap<string, StoredValue>): boolean {
-  return stored.get(PrefKey.hideOnStart) !== true;
-}
+export { showsWindowAtStart, WINDOW_SIZE } from "./window_at_start.ts";
 
 export interface MoxletOptions {
   platform: Platform;

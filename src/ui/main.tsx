@@ -5,20 +5,27 @@ import { copyText } from "./copy_text.ts";
 import { HostLink } from "./host_link.ts";
 import { watchColorScheme } from "./theme_shift.ts";
 
+// Marks for the start-up timeline the desktop benchmark reads.
+performance.mark("moxlet:script");
 const root = document.getElementById("root")!;
-let state: ViewState | null = null;
+let state: ViewState | null = firstState();
+if (state !== null) performance.mark("moxlet:state");
 
 const link = new HostLink(
   new URL("ws", location.href.replace(/^http/, "ws")),
   (message) => {
     if (message.type === "state") {
+      if (state === null) performance.mark("moxlet:state");
       state = message.state;
       draw();
     } else {
       void copyText(message.text);
     }
   },
-  () => link.send({ type: "focus", focused: document.hasFocus() }),
+  () => {
+    if (performance.getEntriesByName("moxlet:socket").length === 0) performance.mark("moxlet:socket");
+    link.send({ type: "focus", focused: document.hasFocus() });
+  },
 );
 
 const send = (intent: Intent) => link.send({ type: "intent", intent });
@@ -42,4 +49,17 @@ window.addEventListener("keydown", (event) => {
 // Back, Reload and Inspect on a right click.
 window.addEventListener("contextmenu", (event) => event.preventDefault());
 watchColorScheme(document.documentElement);
+// The state the host put into the page draws before the socket is even open; the socket brings every later one.
+draw();
 link.start();
+
+/** The state the host wrote into the page when it served it, if any. */
+function firstState(): ViewState | null {
+  const text = document.getElementById("first-state")?.textContent ?? "";
+  if (text === "") return null;
+  try {
+    return JSON.parse(text) as ViewState;
+  } catch {
+    return null;
+  }
+}

@@ -149,6 +149,43 @@ describe("ViewHost", () => {
   });
 });
 
+describe("ViewHost's first state in the page", () => {
+  const slot = '<script id="first-state" type="application/json"></script>';
+  let dir: string;
+  let host: ViewHost | undefined;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "moxlet-ui-"));
+    writeFileSync(join(dir, "index.html"), `<title>Moxlet</title><div id="root"></div>${slot}<script>/* app */</script>`);
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("writes the current state into the page behind the secret, where no text of it can end the script", async () => {
+    host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} } });
+    const { port, pathname } = new URL(host.url);
+    // Before the application is attached the slot stays empty and the page waits for its socket.
+    expect((await get(Number(port), pathname)).body).toContain(slot);
+
+    // A text from the service that tries to close the element and run its own script.
+    const hostile = "</script><script>alert(1)</script><!--";
+    const source = new RecordingSource(homeState({ snack: { id: 1, text: hostile, durationMs: 4000 } }));
+    host.attach(source);
+    const page = (await get(Number(port), pathname)).body;
+    const filled = /<script id="first-state" type="application\/json">(.*?)<\/script>/s.exec(page);
+    expect(filled).not.toBeNull();
+    expect(filled![1]).not.toContain("<");
+    expect(JSON.parse(filled![1]!)).toEqual(homeState({ snack: { id: 1, text: hostile, durationMs: 4000 } }));
+    expect(page.endsWith("<script>/* app */</script>")).toBe(true);
+
+    // The page without the secret never holds a state.
+    expect((await get(Number(port), "/blank")).body).not.toContain("first-state");
+  });
+});
+
 async function until(check: () => boolean): Promise<void> {
   const deadline = Date.now() + 5000;
   while (!check()) {

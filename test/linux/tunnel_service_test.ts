@@ -364,7 +364,7 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
         ["SetLinkDomains", [index, [["corp.example", false], [".", true]]]],
       ]);
       // wg-quick saw no DNS line, so resolvconf was left alone.
-      expect((await client.run(["cat", RUN_CONF])).stdout).not.toContain("DNS");
+      expect((await client.run(["cat", RUN_CONF])).stdout).not.toMatch(/^DNS\s*=/m);
       expect(await readFile(resolvFile, "utf8")).toBe("nameserver 192.0.2.53\n");
       await app.call("stop");
       expect(calls.at(-1)).toEqual(["RevertLink", [index]]);

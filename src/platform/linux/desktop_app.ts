@@ -9,19 +9,19 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describeFailure, OrdinaryFailure, PlatformError } from "../../core/errors.ts";
 import { resolveLanguage } from "../../core/l10n/app_localizations.ts";
-import { type Moxlet, showsWindowAtStart, TUNNEL_NAME, WINDOW_SIZE } from "../../core/moxlet.ts";
+import type { Moxlet } from "../../core/moxlet.ts";
 import { type Log, type Tray, type TunnelService, PlatformErrorCode } from "../../core/platform.ts";
+import { showsWindowAtStart, WINDOW_SIZE } from "../../core/window_at_start.ts";
 import { loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { ChromiumWindow } from "./window/chromium_window.ts";
 import { ConsoleLog } from "./process/console_log.ts";
-import { DbusTray } from "./tray/dbus_tray.ts";
 import { ExitHook } from "./process/exit_hook.ts";
-import { FileAssets } from "./storage/file_assets.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
 import { claimSingleInstance } from "./process/single_instance.ts";
+import { keepToInterpreter } from "./process/interpreter_only.ts";
+import { markStartup } from "./process/startup_marks.ts";
 import { ViewHost } from "./window/view_host.ts";
-import { wireDesktopApp } from "./wire_desktop_app.ts";
 import { WindowRestartPolicy } from "./window/window_restart_policy.ts";
 
 /** A tunnel service the host closes at exit. */
@@ -31,7 +31,8 @@ export interface DesktopAppOptions {
   env: NodeJS.ProcessEnv;
   /** The application's directory: assets/, dist/ui/ and package.json. */
   rootDir: string;
-  tunnel: ClosableTunnel;
+  /** The tunnel service, or what makes it once the window is on its way (so its code loads after the browser's start). */
+  tunnel: ClosableTunnel | (() => Promise<ClosableTunnel>);
   /** Default: a {@link ConsoleLog}. */
   log?: Log;
   /** Default: a {@link DbusTray} on the session bus (inactive without one). */
@@ -99,11 +100,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     }
     const trustedCa = trustedCaFile === null ? null : await readFile(trustedCaFile, "utf8");
 
-    const tunnel = options.tunnel;
-    exitHook.addCleanup("tunnel service", () => tunnel.dispose?.());
+    let tunnel: ClosableTunnel | null = null;
+    exitHook.addCleanup("tunnel service", () => tunnel?.dispose?.());
+    // Loaded now, while the page host starts, to decide whether the window
+    // opens; the core's own load later gets the same entries.
+    const store = new JsonFileStore(defaultPreferencesPath(env), log);
+    const entriesLoading = store.load();
+    entriesLoading.catch(() => undefined); // reported where it is awaited
     const host = await ViewHost.start({ uiDir, log, onFocus: (focused) => window?.pageFocusChanged(focused) });
     exitHook.addCleanup("page host", () => host.close());
     log.debug(`page host listens on ${host.origin}`);
+    markStartup("page_host_listening");
     let launched = (): void => undefined;
     const browserStarted = new Promise<void>((resolve) => (launched = resolve));
     let tray: Tray | null = null;
@@ -113,7 +120,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       env,
       browser,
       onUserClose: () => exitHook.requestExit(),
-      onLaunch: () => launched(),
+      onLaunch: () => {
+        markStartup("browser_spawned");
+        launched();
+      },
       // A killed or crashed browser is not the user's wish to quit: the tray
       // and the tunnel go on, and the tray's Show brings a new window.
       onAbnormalEnd: () => {
@@ -133,18 +143,30 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // first when it will be shown anyway; the page waits for its first state.
     // Opened with the same size and language the start-up below sets.
     let opening: Promise<void> | null = null;
-    // Loaded now to decide; the core's own load later gets the same entries.
-    const store = new JsonFileStore(defaultPreferencesPath(env), log);
-    if (showsWindowAtStart(await store.load())) {
+    // The browser found and its profile made while the preferences load.
+    chromium.ensureInitialized().catch(() => undefined); // a failure is reported where the start awaits it again
+    const showWindow = showsWindowAtStart(await entriesLoading);
+    markStartup("preferences_read");
+    if (showWindow) {
       void chromium.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height).catch(() => undefined);
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
       // Loading the tray's library would hold up the spawn, so it waits for the
       // browser process. A failed launch is reported below, where the start awaits it.
       await Promise.race([browserStarted, opening.catch(() => undefined)]);
     }
-    const started = options.tray !== undefined ? options.tray : await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
-    tray = started;
-    if (started instanceof DbusTray) exitHook.addCleanup("tray", () => started.close());
+    await keepToInterpreter();
+    // The application itself loads only now, while the browser boots: nothing
+    // above waits for its code.
+    const [{ TUNNEL_NAME }, { wireDesktopApp }] = await Promise.all([import("../../core/moxlet.ts"), import("./wire_desktop_app.ts")]);
+    tunnel = typeof options.tunnel === "function" ? await options.tunnel() : options.tunnel;
+    if (options.tray !== undefined) {
+      tray = options.tray;
+    } else {
+      const [{ DbusTray }, { FileAssets }] = await Promise.all([import("./tray/dbus_tray.ts"), import("./storage/file_assets.ts")]);
+      const dbusTray = await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
+      exitHook.addCleanup("tray", () => dbusTray.close());
+      tray = dbusTray;
+    }
 
     const moxlet = await wireDesktopApp({
       env,
@@ -155,7 +177,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       trustedCa,
       host,
       tunnel,
-      tray: started,
+      tray,
       window: chromium,
       exitHook,
       store,
@@ -164,7 +186,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // listens, so the screen and the tray show its real stage at once.
     void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
     if (opening !== null) {
-      host.expectPage();
       await opening;
     } else {
       // Only now, and only when not hidden at start, does a browser process appear.
@@ -180,8 +201,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
 /** Whether a tray host shows our item now, so that its Show can bring the window back. */
 function trayHosted(tray: Tray | null): boolean {
-  if (tray instanceof DbusTray) return tray.hosted;
-  return tray !== null;
+  if (tray === null) return false;
+  // The bus tray is loaded lazily, so it is told by its property, not its class.
+  const hosted = (tray as { hosted?: unknown }).hosted;
+  return typeof hosted === "boolean" ? hosted : true;
 }
 
 async function isFile(path: string): Promise<boolean> {

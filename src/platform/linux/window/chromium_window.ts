@@ -12,7 +12,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { PlatformError, ProgrammingError, describeFailure } from "../../../core/errors.ts";
-import { WINDOW_SIZE } from "../../../core/moxlet.ts";
+import { WINDOW_SIZE } from "../../../core/window_at_start.ts";
 import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import { BLANK_PATH } from "./view_host.ts";

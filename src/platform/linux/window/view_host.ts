@@ -11,10 +11,11 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import type { Duplex } from "node:stream";
-import type { WebSocket, WebSocketServer } from "ws";
 import { describeFailure } from "../../../core/errors.ts";
 import type { Log, Unsubscribe } from "../../../core/platform.ts";
 import { APP_TITLE, type HostMessage, type Intent, type PageMessage, parseIntent, type ViewState } from "../../../core/view.ts";
+import { markStartup } from "../process/startup_marks.ts";
+import { PageSocket } from "./page_socket.ts";
 
 /** The part of the running application that a view talks to. */
 export interface ViewSource {
@@ -58,13 +59,12 @@ const BLANK_PAGE = `<!doctype html><title>${APP_TITLE}</title><meta name="color-
 export class ViewHost {
   readonly #options: ViewHostOptions;
   readonly #server: Server;
-  // Loaded only once a page is on its way: a host started hidden never needs
-  // the package, and loading it costs time and memory.
-  #sockets: Promise<WebSocketServer> | null = null;
   readonly #secret = randomBytes(32).toString("base64url");
-  readonly #pages = new Set<WebSocket>();
+  readonly #pages = new Set<PageSocket>();
   #port = 0;
+  /** The current state as its message to the pages, and as JSON alone. */
   #lastState: string | null = null;
+  #stateJson: string | null = null;
   #source: ViewSource | null = null;
   #unsubscribe: Unsubscribe | null = null;
 
@@ -72,7 +72,11 @@ export class ViewHost {
     this.#options = options;
     this.#server = createServer((request, response) => void this.#serve(request, response));
     this.#server.on("upgrade", (request, socket, head) => {
-      this.#upgrade(request, socket, head).catch(() => socket.destroy());
+      try {
+        this.#upgrade(request, socket, head);
+      } catch {
+        socket.destroy();
+      }
     });
   }
 
@@ -105,20 +109,14 @@ export class ViewHost {
     return this.#pages.size;
   }
 
-  /**
-   * Starts loading the WebSocket side now, because a page will connect soon
-   * (a window is opening); otherwise it loads at the first connection.
-   */
-  expectPage(): void {
-    void this.#loadSockets().catch(() => undefined);
-  }
-
   /** Connects the running application: its states go to every page, pages' intents to it. */
   attach(source: ViewSource): void {
     this.#unsubscribe?.();
     this.#source = source;
     this.#unsubscribe = source.subscribe((state) => {
-      this.#lastState = JSON.stringify({ type: "state", state } satisfies HostMessage);
+      this.#stateJson = JSON.stringify(state);
+      // The same text as JSON.stringify({ type: "state", state }), without encoding the state twice.
+      this.#lastState = `{"type":"state","state":${this.#stateJson}}`;
       for (const page of this.#pages) page.send(this.#lastState);
     });
   }
@@ -142,7 +140,6 @@ export class ViewHost {
     this.#unsubscribe = null;
     this.disconnectPages();
     this.#pages.clear();
-    (await this.#sockets?.catch(() => null))?.close();
     this.#server.closeAllConnections();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
@@ -157,17 +154,21 @@ export class ViewHost {
 
   async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (request.url === BLANK_PATH && request.headers.host === `127.0.0.1:${this.#port}`) {
+      markStartup("blank_requested");
       return end(response, 200, BLANK_PAGE, "text/html; charset=utf-8");
     }
     const rest = this.#allowedPath(request);
     if (rest === null) return end(response, 403, "Forbidden");
     if (request.method !== "GET" && request.method !== "HEAD") return end(response, 405, "Method Not Allowed");
+    if (rest === "") markStartup("page_requested");
     const segments = (rest === "" ? "index.html" : rest).split("/");
     if (!segments.every((segment) => SEGMENT.test(segment))) return end(response, 404, "Not Found");
     const file = join(this.#options.uiDir, ...segments);
     try {
       if (!(await stat(file)).isFile()) return end(response, 404, "Not Found");
-      const body = await readFile(file);
+      // Read at each request rather than held: a hidden application keeps no page in memory.
+      let body: Buffer = await readFile(file);
+      if (rest === "") body = withFirstState(body, this.#stateJson);
       response.writeHead(200, {
         "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
         "content-length": body.length,
@@ -179,32 +180,18 @@ export class ViewHost {
     }
   }
 
-  async #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.#allowedPath(request) !== "ws" || request.headers.origin !== this.origin) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    const sockets = await this.#loadSockets();
-    if (socket.destroyed) return;
-    sockets.handleUpgrade(request, socket, head, (page) => this.#connected(page));
-  }
-
-  #loadSockets(): Promise<WebSocketServer> {
-    if (this.#sockets === null) {
-      this.#sockets = import("ws").then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES }));
-      this.#sockets.catch((error: unknown) => this.#options.log.debug(`view host: cannot load ws: ${describeFailure(error)}`));
-    }
-    return this.#sockets;
-  }
-
-  #connected(page: WebSocket): void {
-    this.#pages.add(page);
-    page.on("close", () => this.#pages.delete(page));
-    page.on("error", () => this.#pages.delete(page));
-    page.on("message", (data, isBinary) => {
-      if (isBinary) return this.#options.log.debug("view host: dropped a binary message from the page");
-      this.#receive(String(data));
+    const page = PageSocket.accept(request, socket, head, MAX_MESSAGE_BYTES, {
+      message: (text) => this.#receive(text),
+      binary: () => this.#options.log.debug("view host: dropped a binary message from the page"),
+      closed: () => this.#pages.delete(page as PageSocket),
     });
+    if (page === null) return;
+    this.#pages.add(page);
     if (this.#lastState !== null) page.send(this.#lastState);
   }
 
@@ -242,6 +229,23 @@ export function parsePageMessage(text: string): PageMessage | null {
     if (intent !== null) return { type: "intent", intent };
   }
   return null;
+}
+
+const FIRST_STATE_SLOT = '<script id="first-state" type="application/json"></script>';
+
+/**
+ * The page with the current state in its slot, so that it draws without
+ * waiting for its socket. "<" is escaped so no text in the state can end the
+ * script element.
+ */
+function withFirstState(page: Buffer, stateJson: string | null): Buffer {
+  if (stateJson === null) return page;
+  const html = page.toString("utf8");
+  const slot = html.indexOf(FIRST_STATE_SLOT);
+  if (slot < 0) return page;
+  const state = stateJson.replaceAll("<", "\\u003c");
+  const filled = FIRST_STATE_SLOT.replace("></", () => `>${state}</`);
+  return Buffer.from(html.slice(0, slot) + filled + html.slice(slot + FIRST_STATE_SLOT.length));
 }
 
 function end(response: ServerResponse, status: number, text: string, type = "text/plain; charset=utf-8"): void {

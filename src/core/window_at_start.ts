@@ -1,0 +1,22 @@
+/**
+ * What the desktop host needs before the application itself loads: the
+ * window's size and whether start-up shows it, so that the browser can be
+ * started while the rest of the code is still loading.
+ *
+ * @module
+ */
+
+import type { StoredValue } from "./platform.ts";
+import { PrefKey } from "./preferences.ts";
+
+/** The desktop window's size in logical pixels. */
+export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
+
+/**
+ * Whether start-up shows the window, decided from the stored entries before
+ * the preferences are loaded (so a host may open the browser early): not
+ * when "hideOnStart" is stored true.
+ */
+export function showsWindowAtStart(stored: ReadonlyMap<string, StoredValue>): boolean {
+  return stored.get(PrefKey.hideOnStart) !== true;
+}
