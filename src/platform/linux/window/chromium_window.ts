@@ -301,7 +301,7 @@ export class ChromiumWindow implements WindowManager {
     await writeFileAtomically(file, JSON.stringify(preferences), { temporaryPath: `${file}.moxlet-tmp` });
   }
 
-  /** The browser or its page went away without our asking: the user closed the window. */
+  /** The page target went away without our asking: the user closed the window. */
   #gone(running: Running): void {
     if (running.closing) return;
     running.closing = true;
