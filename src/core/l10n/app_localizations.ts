@@ -34,6 +34,7 @@ export const TEXT_KEYS = [
   "show",
   "quit",
   "downloadingUpdate",
+  "settingsNotSaved",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
