@@ -72,6 +72,9 @@ export class ViewHost {
     this.#options = options;
     this.#server = createServer((request, response) => void this.#serve(request, response));
     this.#server.on("upgrade", (request, socket, head) => {
+      // The server stops listening for the socket's errors once it hands it over,
+      // and a client that resets while we answer would otherwise take the host down.
+      socket.on("error", () => socket.destroy());
       try {
         this.#upgrade(request, socket, head);
       } catch {
