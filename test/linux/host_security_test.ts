@@ -140,6 +140,27 @@ describe("ViewHost", () => {
     expect((await get(port, secretPath)).status).toBe(200);
   });
 
+  it("lets go of a refused upgrade's connection even when the client keeps its end open", async () => {
+    // Past an upgrade no HTTP time limit applies: a half-closed socket would stay the host's for good.
+    const socket = connectTcp({ host: "127.0.0.1", port, allowHalfOpen: true });
+    try {
+      const gone = new Promise<void>((resolve) => {
+        socket.on("error", () => resolve());
+        socket.on("close", () => resolve());
+      });
+      socket.on("data", () => {});
+      // Once the host has sent its answer and closed its side, a write finds out whether it still holds the connection.
+      socket.on("end", () => {
+        const probe = setInterval(() => (socket.writable ? socket.write("x") : clearInterval(probe)), 20);
+        socket.once("close", () => clearInterval(probe));
+      });
+      socket.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+      await gone;
+    } finally {
+      socket.destroy();
+    }
+  });
+
   it("pushes states to the page, and takes its intents and focus reports", async () => {
     const opened = await connect(`ws://127.0.0.1:${port}${secretPath}ws`, { origin: `http://127.0.0.1:${port}` });
     if (opened.outcome !== "open") throw new Error(`refused: ${opened.outcome}`);
