@@ -131,6 +131,22 @@ describe("the desktop host process", () => {
     expect(first.child.exitCode).toBeNull();
   });
 
+  it("with hideOnStart, a start that hands over while the first is still starting shows the window", async () => {
+    freshHome();
+    const store = new JsonFileStore(defaultPreferencesPath(env), { debug: () => {} });
+    await store.load();
+    await store.set("hideOnStart", true);
+
+    // Started together: the one that claims first is asked to show before its own start-up has hidden the window.
+    const apps = [start(), start()];
+    const handedOver = await Promise.race(apps.map((app, i) => app.exited.then(() => i)));
+    expect(await apps[handedOver]!.exited).toBe(0);
+    const first = apps[1 - handedOver]!;
+    await ready(first);
+    await waitFor("the first instance to show its window", () => (browsers().length > 0 ? true : undefined));
+    expect(first.child.exitCode).toBeNull();
+  });
+
   it("refuses to start without a display and says what is missing", async () => {
     freshHome();
     delete env.DISPLAY;
