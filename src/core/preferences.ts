@@ -5,8 +5,8 @@
  * @module
  */
 
-import { ProgrammingError } from "./errors.ts";
-import type { KeyValueStore, Log, StoredValue } from "./platform.ts";
+import { OrdinaryFailure, ProgrammingError } from "./errors.ts";
+import type { KeyValueStore, Log, StoredValue, Unsubscribe } from "./platform.ts";
 
 /** The stored keys. */
 export const PrefKey = {
@@ -33,6 +33,7 @@ export const DEFAULT_REGION = "NL";
 export class Preferences {
   readonly #memory: Map<string, StoredValue>;
   readonly #store: KeyValueStore;
+  readonly #writeFailureListeners = new Set<(error: OrdinaryFailure) => void>();
 
   private constructor(store: KeyValueStore, entries: ReadonlyMap<string, StoredValue>) {
     this.#store = store;
@@ -86,7 +87,19 @@ export class Preferences {
   /** Forgets the key in memory at once and in the store in the background. */
   remove(key: string): Promise<void> {
     this.#memory.delete(key);
-    return this.#store.set(key, undefined);
+    return this.#persist(this.#store.set(key, undefined));
+  }
+
+  /**
+   * Tells `listener` of every write the store could not make (a folder made
+   * read-only, a full disk). Such a write does not fail its caller: the
+   * value holds in memory for as long as the application runs.
+   */
+  onWriteFailed(listener: (error: OrdinaryFailure) => void): Unsubscribe {
+    this.#writeFailureListeners.add(listener);
+    return () => {
+      this.#writeFailureListeners.delete(listener);
+    };
   }
 
   /** The stored region, or "NL". */
@@ -119,7 +132,17 @@ export class Preferences {
 
   #set(key: string, value: StoredValue): Promise<void> {
     this.#memory.set(key, value);
-    return this.#store.set(key, value);
+    return this.#persist(this.#store.set(key, value));
+  }
+
+  async #persist(write: Promise<void>): Promise<void> {
+    try {
+      await write;
+    } catch (error) {
+      // A programming error (a set before load) still reaches the caller.
+      if (!(error instanceof OrdinaryFailure)) throw error;
+      for (const listener of [...this.#writeFailureListeners]) listener(error);
+    }
   }
 }
 

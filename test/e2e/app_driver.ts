@@ -4,10 +4,14 @@
  * user, or kill it. Only the window and the tray are absent, and the clock
  * is the real one held past the release date. Speaks JSON lines:
  *
- * - in: `{"intent": {...}}` (an intent of the view contract);
+ * - in: `{"intent": {...}}` (an intent of the view contract), or
+ *   `{"memory": true}` (answered with `{"event": "memory", "rss", "heapUsed"}`
+ *   after a full garbage collection);
  * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack",
- *   "dialogApps", "dialogTicked"}` at every new view state (the applications
- *   dialog's package names, and the ticked ones, while it is shown, else null), `{"event": "log", "line"}` for every debug line.
+ *   "dialogApps", "dialogTicked", "region"}` at every new view state (the
+ *   applications dialog's package names, and the ticked ones, while it is
+ *   shown, else null; the region rides along without making a new state of
+ *   its own), `{"event": "log", "line"}` for every debug line.
  *
  * Like a desktop host, it initialises the tunnel service right after start,
  * so a tunnel left up by a killed predecessor is found and reported.
@@ -21,6 +25,8 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { BuildSettings } from "../../src/core/build_settings.ts";
 import type { Clock, ExitHook, Log } from "../../src/core/platform.ts";
 import { releaseDate } from "../../src/core/home/release_date.ts";
@@ -41,6 +47,7 @@ interface DriverOptions {
   rootDir?: string;
   handshakeTimeoutMs?: number;
   pollIntervalMs?: number;
+  staleHandshakeMs?: number;
   /** Per-application routing on the direct path, as src/main.ts sets it up, with a test's cgroup and entries. */
   routeApps?: { cgroupName: string; systemDirs: string[] };
 }
@@ -56,6 +63,7 @@ const tunnel = new LinuxTunnel({
   direct: {
     ...(options.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: options.handshakeTimeoutMs }),
     ...(options.pollIntervalMs === undefined ? {} : { pollIntervalMs: options.pollIntervalMs }),
+    ...(options.staleHandshakeMs === undefined ? {} : { staleHandshakeMs: options.staleHandshakeMs }),
     ...(options.routeApps === undefined ? {} : { steps: [new AppRoutingStep({ log, ...options.routeApps })] }),
   },
 });
@@ -100,10 +108,10 @@ app.subscribe((state) => {
   // The applications dialog's rows, by package name, while it is shown.
   const dialogApps = state.dialog?.kind === "apps" ? state.dialog.apps.map((row) => row.packageName) : null;
   const dialogTicked = state.dialog?.kind === "apps" ? state.dialog.apps.filter((row) => row.ticked).map((row) => row.packageName) : null;
-  const shown = JSON.stringify({ status: state.status, snack: state.snack?.text ?? null, dialogApps, dialogTicked });
-  if (shown === last) return;
-  last = shown;
-  send({ event: "state", status: state.status, snack: state.snack?.text ?? null, dialogApps, dialogTicked });
+  const shown = { status: state.status, snack: state.snack?.text ?? null, dialogApps, dialogTicked };
+  if (JSON.stringify(shown) === last) return;
+  last = JSON.stringify(shown);
+  send({ event: "state", ...shown, region: state.region.current });
 });
 // As the desktop host does: a failure here (the service out of reach) is the next press's to report.
 await tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${String(error)}`));
@@ -112,9 +120,18 @@ send({ event: "ready" });
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
   if (line.trim() === "") return;
-  const message = JSON.parse(line) as { intent: Intent };
-  app.dispatch(message.intent);
+  const message = JSON.parse(line) as { intent: Intent } | { memory: true };
+  if ("memory" in message) send({ event: "memory", ...memoryAfterCollection() });
+  else app.dispatch(message.intent);
 });
+/** The process's memory after a full garbage collection, in bytes, so that a soak run sees what stays. */
+function memoryAfterCollection(): { rss: number; heapUsed: number } {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+  const { rss, heapUsed } = process.memoryUsage();
+  return { rss, heapUsed };
+}
+
 lines.on("close", () => {
   tunnel.dispose();
   process.exit(0);

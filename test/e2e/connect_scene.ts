@@ -31,7 +31,7 @@ export interface AppOptions {
   /** Where the preference file goes; a directory per name by default. */
   storeDir?: string;
   /** WgQuickTunnel's timing options; its defaults when absent. */
-  tunnel?: { handshakeTimeoutMs?: number; pollIntervalMs?: number };
+  tunnel?: { handshakeTimeoutMs?: number; pollIntervalMs?: number; staleHandshakeMs?: number };
 }
 
 export interface ConnectScene {

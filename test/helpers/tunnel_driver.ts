@@ -2,7 +2,9 @@
  * Runs a {@link WgQuickTunnel} in its own process, so a test can place it in
  * a network namespace (and kill it). Speaks JSON lines:
  *
- * - in: `{"id": 1, "op": "initialize" | "start" | "stop" | "dispose", "args": [...]}`
+ * - in: `{"id": 1, "op": "initialize" | "start" | "stop" | "dispose", "args": [...]}`,
+ *   or `"op": "shiftClock", "args": [ms]` to move the service's wall clock
+ *   (the machine's own clock is never touched)
  * - out: `{"event": "ready"}`, `{"event": "stage", "stage": "...", "at": ms}`,
  *   `{"event": "log", "line": "..."}`,
  *   `{"event": "result", "id": 1, "ok": true}` or
@@ -27,12 +29,14 @@ const { via, ...options } = JSON.parse(process.argv[2] ?? "{}") as Options;
 const send = (message: object) => process.stdout.write(JSON.stringify(message) + "\n");
 
 const log: Log = { debug: (line) => send({ event: "log", line }) };
-const tunnel = via === "linux" ? new LinuxTunnel({ log, direct: options }) : new WgQuickTunnel({ ...options, log });
+let clockOffsetMs = 0;
+const direct = { ...options, wallClock: () => Date.now() + clockOffsetMs };
+const tunnel = via === "linux" ? new LinuxTunnel({ log, direct }) : new WgQuickTunnel({ ...direct, log });
 tunnel.onStage((stage) => send({ event: "stage", stage, at: Date.now() }));
 
 interface Request {
   id: number;
-  op: "initialize" | "start" | "stop" | "dispose";
+  op: "initialize" | "start" | "stop" | "dispose" | "shiftClock";
   args?: string[];
 }
 
@@ -47,6 +51,9 @@ async function handle(request: Request): Promise<void> {
       return tunnel.stop();
     case "dispose":
       return tunnel.dispose();
+    case "shiftClock":
+      clockOffsetMs += Number(args[0]);
+      return;
   }
 }
 

@@ -77,7 +77,7 @@ export class TunnelDriver {
   }
 
   /** Sends one request; settles with the service's answer. */
-  call(op: "initialize" | "start" | "stop" | "dispose", ...args: string[]): Promise<void> {
+  call(op: "initialize" | "start" | "stop" | "dispose" | "shiftClock", ...args: string[]): Promise<void> {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });

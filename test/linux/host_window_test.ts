@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumWindow } from "../../src/platform/linux/window/chromium_window.ts";
+import { ChromiumWindow, type ChromiumWindowOptions } from "../../src/platform/linux/window/chromium_window.ts";
 import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 import { processesWith, waitFor } from "../helpers/processes.ts";
 import { RecordingSource } from "../helpers/recording_view_source.ts";
@@ -12,6 +12,14 @@ import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const quiet = { debug: () => {} };
+
+function cmdline(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "";
+  }
+}
 
 describe("ChromiumWindow", () => {
   let x: XDisplay;
@@ -35,9 +43,9 @@ describe("ChromiumWindow", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function makeWindow(onUserClose: () => void = () => {}): ChromiumWindow {
+  function makeWindow(onUserClose: () => void = () => {}, options: Partial<ChromiumWindowOptions> = {}): ChromiumWindow {
     const profileDir = join(dir, `profile-${Math.random().toString(36).slice(2)}`);
-    const window = new ChromiumWindow({ log: quiet, onUserClose, env: { ...process.env, DISPLAY: x.display }, profileDir });
+    const window = new ChromiumWindow({ log: quiet, onUserClose, env: { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: join(dir, "config") }, profileDir, ...options });
     current = window;
     return window;
   }
@@ -134,16 +142,72 @@ describe("ChromiumWindow", () => {
     }
   });
 
-  it("the browser going away by itself counts as the user's close", async () => {
+  it("the page's own close counts as the user's close", async () => {
     let userClosed = 0;
-    const window = makeWindow(() => userClosed++);
+    let abnormal = 0;
+    const window = makeWindow(() => userClosed++, { onAbnormalEnd: () => abnormal++ });
     try {
       await window.activate({ url: host.url, language: "en" });
-      process.kill(window.browserPid as number, "SIGTERM");
+      // Like the window manager's close button: the page target goes first, then the browser.
+      await window.evaluate("window.close()").catch(() => undefined);
       await waitFor("the close report", () => (userClosed > 0 ? true : undefined));
       expect(window.browserPid).toBeNull();
       await waitFor("no browser process", () => (processesWith(window.profileDir).length === 0 ? true : undefined), 5000);
-      expect(userClosed).toBe(1);
+      expect([userClosed, abnormal]).toEqual([1, 0]);
+    } finally {
+      await window.dispose();
+    }
+  });
+
+  it.each(["SIGKILL", "SIGTERM", "SIGSEGV"] as const)("a browser ended by %s is not the user's close, and show() opens a new one", async (signal) => {
+    let userClosed = 0;
+    const ends: string[] = [];
+    const lines: string[] = [];
+    const window = makeWindow(() => userClosed++, { onAbnormalEnd: (how) => ends.push(how), log: { debug: (line) => lines.push(line) } });
+    const focus: boolean[] = [];
+    window.onFocusChange((focused) => focus.push(focused));
+    try {
+      await window.activate({ url: host.url, language: "en" });
+      await window.show();
+      await waitFor("the focus report", async () => ((await window.isFocused()) ? true : undefined));
+      const first = window.browserPid as number;
+      // SIGTERM is what `pkill chromium` sends; the browser then exits 0 without closing its page.
+      process.kill(first, signal);
+      await waitFor("the abnormal end", () => (ends.length > 0 ? true : undefined));
+      expect(ends).toEqual([signal === "SIGTERM" ? "exit code 0" : `signal ${signal}`]);
+      expect(userClosed).toBe(0);
+      expect(window.browserPid).toBeNull();
+      expect(await window.isFocused()).toBe(false);
+      expect(focus.at(-1)).toBe(false);
+      expect(lines.filter((line) => line.includes("ended without the window being closed"))).toHaveLength(1);
+      await waitFor("no browser process", () => (processesWith(window.profileDir).length === 0 ? true : undefined), 5000);
+
+      await window.show();
+      expect(window.browserPid).not.toBeNull();
+      expect(window.browserPid).not.toBe(first);
+      await waitFor("the page to connect again", () => (host.pageCount > 0 ? true : undefined));
+    } finally {
+      await window.dispose();
+    }
+    expect(userClosed).toBe(0);
+  });
+
+  it("a crashed page is loaded again once; a second crash within a minute is left", async () => {
+    const lines: string[] = [];
+    const window = makeWindow(() => {}, { log: { debug: (line) => lines.push(line) } });
+    const renderers = () => processesWith(window.profileDir).filter((pid) => cmdline(pid).includes("--type=renderer"));
+    try {
+      await window.activate({ url: host.url, language: "en" });
+      await waitFor("the page to connect", () => (host.pageCount > 0 ? true : undefined));
+      for (const pid of renderers()) process.kill(pid, "SIGKILL");
+      await waitFor("the reload", () => (lines.includes("window: the page crashed; loading it again") ? true : undefined));
+      await waitFor("the page to connect again", async () => ((await window.evaluate("document.readyState")) === "complete" && host.pageCount > 0 ? true : undefined));
+      expect(await window.evaluate("location.pathname")).toBe(new URL(host.url).pathname);
+
+      for (const pid of renderers()) process.kill(pid, "SIGKILL");
+      await waitFor("the second crash", () => (lines.some((line) => line.includes("crashed again within a minute")) ? true : undefined));
+      expect(lines.filter((line) => line === "window: the page crashed; loading it again")).toHaveLength(1);
+      expect(window.browserPid).not.toBeNull(); // the browser itself lives on
     } finally {
       await window.dispose();
     }

@@ -13,6 +13,7 @@ const SERVER_VETH = "10.77.0.1";
 const SERVER_TUNNEL = "10.8.0.1";
 const PORT = 51820;
 const RUN_CONF = "/run/moxlet/wg0.conf";
+const HOUR = 3600_000;
 
 interface Keys {
   privateKey: string;
@@ -370,7 +371,37 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     await driver.waitForStage("connected");
     await client.run(["ip", "link", "delete", "dev", "wg0"]);
     await driver.waitForStage("disconnected", 5000);
-    expect(driver.stageTexts()).toEqual(["prepare", "connecting", "wait_connection", "connected", "disconnected"]);
+    expect(driver.stageTexts()).toEqual(["prepare", "connecting", "wait_connection", "connected", "disconnecting", "disconnected"]);
+    expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
+  });
+
+  it("a jump of the wall clock either way leaves a connected tunnel connected", async () => {
+    const driver = await startDriver({ pollIntervalMs: 100 });
+    await driver.call("initialize", "wg0");
+    await driver.call("start", "server", tunnelText(), "p");
+    await driver.waitForStage("connected");
+    for (const jump of [HOUR, -2 * HOUR, HOUR]) {
+      await driver.call("shiftClock", String(jump));
+      await new Promise((resolve) => setTimeout(resolve, 600));
+    }
+    expect(driver.stageTexts()).toEqual(["prepare", "connecting", "wait_connection", "connected"]);
+    expect((await ping(SERVER_TUNNEL)).code).toBe(0);
+    await driver.call("stop");
+  });
+
+  it.each([
+    ["forward", HOUR],
+    ["back", -HOUR],
+  ])("a wall clock jumping %s while a handshake is awaited still gives no_connection at the time limit", async (_way, jump) => {
+    const driver = await startDriver({ handshakeTimeoutMs: 2000 });
+    await driver.call("initialize", "wg0");
+    await driver.call("start", "server", tunnelText({ endpoint: `${SERVER_VETH}:${PORT + 11}` }), "p");
+    const waiting = await driver.waitForStage("wait_connection");
+    await driver.call("shiftClock", String(jump));
+    const given = await driver.waitForStage("no_connection", 6000);
+    // Measured on the test's own clock, which never moved.
+    expect(given.at - waiting.at).toBeGreaterThanOrEqual(1900);
+    await driver.call("stop");
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
   });
 

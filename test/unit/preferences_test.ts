@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ProgrammingError } from "../../src/core/errors.ts";
+import { PlatformError, ProgrammingError } from "../../src/core/errors.ts";
 import type { KeyValueStore, StoredValue } from "../../src/core/platform.ts";
 import { isNullOrEmpty, Preferences } from "../../src/core/preferences.ts";
 
@@ -150,5 +150,30 @@ describe("isNullOrEmpty()", () => {
     [["org.a,"], false],
   ])("of %j is %s", (list, expected) => {
     expect(isNullOrEmpty(list)).toBe(expected);
+  });
+});
+
+describe("Preferences.onWriteFailed()", () => {
+  /** A store that refuses every write with the given error. */
+  function refusingStore(error: Error): KeyValueStore {
+    return { load: async () => new Map(), set: async () => Promise.reject(error) };
+  }
+
+  it("tells of a write the store refused, resolves the set, and keeps the value in memory", async () => {
+    const prefs = await Preferences.load(refusingStore(new PlatformError("EROFS", "Preferences: cannot write at /x: EROFS")));
+    const told: string[] = [];
+    prefs.onWriteFailed((error) => told.push(error.message));
+    await prefs.setString("region", "US");
+    await prefs.remove("includedApps");
+    expect(prefs.region()).toBe("US");
+    expect(told).toEqual(["Preferences: cannot write at /x: EROFS", "Preferences: cannot write at /x: EROFS"]);
+  });
+
+  it("lets a programming error of the store reach the caller", async () => {
+    const prefs = await Preferences.load(refusingStore(new ProgrammingError("set() called before load()")));
+    const told: unknown[] = [];
+    prefs.onWriteFailed((error) => told.push(error));
+    await expect(prefs.setBool("connectOnStart", true)).rejects.toThrow(ProgrammingError);
+    expect(told).toEqual([]);
   });
 });

@@ -128,6 +128,10 @@ export class _HomeState implements TrayListener {
     this.listener = listener;
     this.#platform.exitHook.onExitRequested(() => listener.onExitRequested());
     this.connection.listen();
+    prefs().onWriteFailed((error) => {
+      this.#platform.log.debug(`Preferences not saved: ${error.message}`);
+      this.showSnack(t().settingsNotSaved);
+    });
     if (!this.isMobile) detach(this.#host, this.buildTray());
     detach(
       this.#host,

@@ -33,6 +33,7 @@ export const TEXT_KEYS = [
   "show",
   "quit",
   "downloadingUpdate",
+  "settingsNotSaved",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

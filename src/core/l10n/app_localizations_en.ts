@@ -26,4 +26,5 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   show: "Show",
   quit: "Quit",
   downloadingUpdate: "Downloading Update",
+  settingsNotSaved: "Settings could not be saved; they apply until Moxlet is closed",
 });

@@ -25,5 +25,6 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   hide: "Скрыть",
   show: "Показать",
   quit: "Выход",
+  settingsNotSaved: "Не удалось сохранить настройки; они действуют до закрытия Moxlet",
   downloadingUpdate: "Обновление скачивается",
 });

@@ -22,6 +22,7 @@ import { claimSingleInstance } from "./process/single_instance.ts";
 import { keepToInterpreter } from "./process/interpreter_only.ts";
 import { markStartup } from "./process/startup_marks.ts";
 import { ViewHost } from "./window/view_host.ts";
+import { WindowRestartPolicy } from "./window/window_restart_policy.ts";
 
 /** A tunnel service the host closes at exit. */
 export type ClosableTunnel = TunnelService & { dispose?(): unknown };
@@ -118,6 +119,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     markStartup("page_host_listening");
     let launched = (): void => undefined;
     const browserStarted = new Promise<void>((resolve) => (launched = resolve));
+    let tray: Tray | null = null;
+    const restarts = new WindowRestartPolicy();
     const chromium = new ChromiumWindow({
       log,
       env,
@@ -126,6 +129,18 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       onLaunch: () => {
         markStartup("browser_spawned");
         launched();
+      },
+      // A killed or crashed browser is not the user's wish to quit: the tray
+      // and the tunnel go on, and the tray's Show brings a new window.
+      onAbnormalEnd: () => {
+        if (exitHook.exiting || trayHosted(tray)) return;
+        // Without a tray nothing could show the window again.
+        if (restarts.allowRestart()) {
+          log.debug("window: no tray to show the window from; starting the browser again");
+          void chromium.show().catch((error: unknown) => log.debug(`window: restart failed: ${describeFailure(error)}`));
+        } else {
+          log.debug("window: the browser ended again within a minute of its restart; leaving the window closed");
+        }
       },
     });
     window = chromium;
@@ -150,7 +165,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // above waits for its code.
     const [{ TUNNEL_NAME }, { wireDesktopApp }] = await Promise.all([import("../../core/moxlet.ts"), import("./wire_desktop_app.ts")]);
     tunnel = typeof options.tunnel === "function" ? await options.tunnel() : options.tunnel;
-    let tray: Tray | null;
     if (options.tray !== undefined) {
       tray = options.tray;
     } else {
@@ -190,6 +204,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await exitHook.shutDown(1, "start failed");
     return null;
   }
+}
+
+/** Whether a tray host shows our item now, so that its Show can bring the window back. */
+function trayHosted(tray: Tray | null): boolean {
+  if (tray === null) return false;
+  // The bus tray is loaded lazily, so it is told by its property, not its class.
+  const hosted = (tray as { hosted?: unknown }).hosted;
+  return typeof hosted === "boolean" ? hosted : true;
 }
 
 async function isFile(path: string): Promise<boolean> {

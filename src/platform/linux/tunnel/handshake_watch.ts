@@ -30,8 +30,14 @@ export interface HandshakeWatchOptions {
   handshakeTimeoutMs: number;
   /** A handshake older than this counts as lost. */
   staleHandshakeMs: number;
-  /** Wall-clock milliseconds, as `wg` states handshakes in wall-clock seconds. */
+  /** Wall-clock milliseconds, as `wg` states handshakes in wall-clock time; default Date.now. */
   now?: () => number;
+  /**
+   * Monotonic milliseconds for every wait and age; default performance.now.
+   * The wall clock only dates a handshake once, when it is first seen, so a
+   * change of the system time neither ages a fresh handshake nor stops a wait.
+   */
+  monotonicNow?: () => number;
 }
 
 /**
@@ -58,8 +64,9 @@ export const TRIGGER_KEEPALIVE_S = 25;
  * userspace WireGuard has one (a socket exchange, far cheaper than a
  * process), else `wg show <if> latest-handshakes` (the kernel module). It
  * polls quickly while a handshake is awaited, then at the steady interval.
- * Reports "wait_connection" until a handshake, "connected" while handshakes
- * are fresh, "reconnect" when they go stale and "no_connection" when none
+ * Reports "wait_connection" until a handshake, "connected" while the server
+ * was heard from lately (a handshake, or any packet received), "reconnect"
+ * when it falls silent for the stale limit and "no_connection" when nothing
  * comes within the time limit (it keeps watching, so "connected" follows a
  * late handshake).
  *
@@ -73,9 +80,16 @@ export const TRIGGER_KEEPALIVE_S = 25;
 export class HandshakeWatch {
   readonly #o: HandshakeWatchOptions;
   readonly #now: () => number;
+  readonly #monotonicNow: () => number;
   #state: WatchStage = "wait_connection";
   #reported: WatchStage | null = null;
+  /** Monotonic start of the current wait for a handshake. */
   #waitingSince = 0;
+  /** The latest handshake as the interface states it (wall ms), and when it happened on the monotonic clock. */
+  #handshake: { stated: number; at: number } | null = null;
+  /** The bytes received from the server peer at the last poll, and when that count last grew (monotonic). */
+  #rxBytes: number | null = null;
+  #heardAt: number | null = null;
   #boosted = false;
   #linkOnly = false;
   #stopped = false;
@@ -84,6 +98,7 @@ export class HandshakeWatch {
   constructor(options: HandshakeWatchOptions) {
     this.#o = options;
     this.#now = options.now ?? Date.now;
+    this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
   }
 
   /**
@@ -93,7 +108,7 @@ export class HandshakeWatch {
    * (written into the tunnel file, or left by an earlier run).
    */
   start(announce: boolean, triggerSet = !announce): void {
-    this.#waitingSince = this.#now();
+    this.#waitingSince = this.#monotonicNow();
     this.#boosted = triggerSet;
     this.#linkOnly = !this.#o.runner.isRoot;
     if (this.#linkOnly) {
@@ -126,36 +141,45 @@ export class HandshakeWatch {
 
   #nextPollMs(): number {
     if (this.#state === "connected" || this.#state === "no_connection" || this.#linkOnly) return this.#o.pollIntervalMs;
-    return this.#now() - this.#waitingSince < FIRST_POLLS_MS ? FIRST_POLL_MS : FAST_POLL_MS;
+    return this.#monotonicNow() - this.#waitingSince < FIRST_POLLS_MS ? FIRST_POLL_MS : FAST_POLL_MS;
   }
 
-  /** The server peer's latest handshake in wall-clock ms (0: none), or null when the interface cannot be read. */
-  async #latestHandshakeMs(): Promise<number | null> {
+  /** What the interface tells of the server peer, or null when it cannot be read. */
+  async #peerState(): Promise<PeerState | null> {
     const { interfaceName, peerPublicKey, runner } = this.#o;
     try {
-      return await uapiLatestHandshakeMs(interfaceName, peerPublicKey);
+      return await uapiPeerState(interfaceName, peerPublicKey);
     } catch {
       // No socket (the kernel module) or a daemon on its way out: wg tells which.
     }
-    const shown = await runner.run(["wg", "show", interfaceName, "latest-handshakes"], { quiet: true });
-    if (shown.code !== 0) return null;
-    let seconds = 0;
-    for (const line of shown.stdout.split("\n")) {
-      const [key, value] = line.split("\t");
-      if (key === peerPublicKey) seconds = Number(value) || 0;
-    }
-    return seconds * 1000;
+    const handshakes = await runner.run(["wg", "show", interfaceName, "latest-handshakes"], { quiet: true });
+    if (handshakes.code !== 0) return null;
+    const transfer = await runner.run(["wg", "show", interfaceName, "transfer"], { quiet: true });
+    const field = (text: string, index: number) => {
+      for (const line of text.split("\n")) {
+        const columns = line.split("\t");
+        if (columns[0] === peerPublicKey) return Number(columns[index]) || 0;
+      }
+      return 0;
+    };
+    return { latestHandshakeMs: field(handshakes.stdout, 1) * 1000, rxBytes: transfer.code === 0 ? field(transfer.stdout, 1) : 0 };
   }
 
   async #poll(): Promise<void> {
-    const latest = await this.#latestHandshakeMs();
+    const peer = await this.#peerState();
     if (this.#stopped) return;
-    if (latest === null) {
+    if (peer === null) {
       await this.#checkLink();
       return;
     }
-    const now = this.#now();
-    const fresh = latest > 0 && now - latest < this.#o.staleHandshakeMs;
+    const latest = peer.latestHandshakeMs;
+    const now = this.#monotonicNow();
+    // Anything received from the server proves the path as well as a handshake
+    // does: traffic flowing again after an outage counts before the next rekey.
+    if (this.#rxBytes !== null && peer.rxBytes > this.#rxBytes) this.#heardAt = now;
+    this.#rxBytes = peer.rxBytes;
+    const lastSign = latest > 0 ? Math.max(this.#handshakeAt(latest, now), this.#heardAt ?? -Infinity) : -Infinity;
+    const fresh = now - lastSign < this.#o.staleHandshakeMs;
     if (fresh) {
       this.#set("connected");
       if (this.#boosted) await this.#setKeepalive(this.#o.configuredKeepalive ?? "off", false);
@@ -170,6 +194,19 @@ export class HandshakeWatch {
       this.#set(this.#state);
     }
     if (!this.#boosted) await this.#setKeepalive(String(TRIGGER_KEEPALIVE_S), true);
+  }
+
+  /**
+   * When the handshake stated as `stated` happened, on the monotonic clock.
+   * Its age is read off the wall clock once, when the value first shows
+   * (within a poll of the handshake, or at the adoption of a running tunnel).
+   */
+  #handshakeAt(stated: number, now: number): number {
+    if (this.#handshake?.stated !== stated) {
+      const age = Math.max(0, this.#now() - stated);
+      this.#handshake = { stated, at: now - age };
+    }
+    return this.#handshake.at;
   }
 
   async #checkLink(): Promise<void> {
@@ -209,17 +246,23 @@ export class HandshakeWatch {
   }
 }
 
-/**
- * The latest handshake with `peerPublicKey` (base64) in wall-clock ms, 0 when
- * none happened, read from the interface's control socket.
- */
-export async function uapiLatestHandshakeMs(interfaceName: string, peerPublicKey: string): Promise<number> {
+/** What an interface tells of one peer. */
+export interface PeerState {
+  /** The latest handshake in wall-clock ms; 0 when none happened. */
+  latestHandshakeMs: number;
+  /** Bytes received from the peer since the interface came up. */
+  rxBytes: number;
+}
+
+/** The state of the peer `peerPublicKey` (base64), read from the interface's control socket. */
+export async function uapiPeerState(interfaceName: string, peerPublicKey: string): Promise<PeerState> {
   const peer = keyToHex(peerPublicKey);
   // The answer also holds the private key: it is only scanned, never kept or shown.
   const lines = await uapiExchange(interfaceName, "get=1\n\n");
   let current = "";
   let seconds = 0;
   let nanoseconds = 0;
+  let rxBytes = 0;
   for (const line of lines) {
     const equals = line.indexOf("=");
     const key = line.slice(0, equals);
@@ -227,8 +270,10 @@ export async function uapiLatestHandshakeMs(interfaceName: string, peerPublicKey
     if (key === "public_key") current = value;
     else if (current === peer && key === "last_handshake_time_sec") seconds = Number(value) || 0;
     else if (current === peer && key === "last_handshake_time_nsec") nanoseconds = Number(value) || 0;
+    else if (current === peer && key === "rx_bytes") rxBytes = Number(value) || 0;
   }
-  return seconds === 0 && nanoseconds === 0 ? 0 : seconds * 1000 + Math.floor(nanoseconds / 1e6);
+  const latestHandshakeMs = seconds === 0 && nanoseconds === 0 ? 0 : seconds * 1000 + Math.floor(nanoseconds / 1e6);
+  return { latestHandshakeMs, rxBytes };
 }
 
 /** Sets the peer's persistent keepalive (0: off) through the interface's control socket. */

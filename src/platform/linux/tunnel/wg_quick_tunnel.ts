@@ -5,7 +5,7 @@
  * @module
  */
 
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, readFile, readlink, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
@@ -34,6 +34,8 @@ export interface WgQuickTunnelOptions {
   handshakeTimeoutMs?: number;
   /** A handshake older than this counts as lost ("reconnect"). Default 190 000 ms. */
   staleHandshakeMs?: number;
+  /** The wall clock that handshake times are read against, in ms; default Date.now. */
+  wallClock?: () => number;
   /** Steps around `wg-quick up` and `down`, in order (reversed for down). */
   steps?: readonly TunnelStep[];
 }
@@ -66,6 +68,7 @@ export class WgQuickTunnel implements TunnelService {
   readonly #pollIntervalMs: number;
   readonly #handshakeTimeoutMs: number;
   readonly #staleHandshakeMs: number;
+  readonly #wallClock: (() => number) | undefined;
   readonly #steps: readonly TunnelStep[];
   readonly #listeners = new Set<(stage: string) => void>();
   readonly #queue = new SerialQueue();
@@ -81,6 +84,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#pollIntervalMs = options.pollIntervalMs ?? 2000;
     this.#handshakeTimeoutMs = options.handshakeTimeoutMs ?? 15_000;
     this.#staleHandshakeMs = options.staleHandshakeMs ?? 190_000;
+    this.#wallClock = options.wallClock;
     this.#steps = options.steps ?? [];
     this.#userspaceEnv = {};
     if (!existsSync("/sys/module/wireguard")) {
@@ -248,7 +252,7 @@ export class WgQuickTunnel implements TunnelService {
       }
       // wireguard-go exits a moment after its interface is deleted; "disconnected"
       // should mean that no tunnel process is left.
-      await waitUntil(() => userspace.every((pid) => !existsSync(`/proc/${pid}`)), USERSPACE_EXIT_WAIT_MS);
+      await waitUntil(() => userspace.every(processEnded), USERSPACE_EXIT_WAIT_MS);
     }
     await this.#removeFile(path);
   }
@@ -280,7 +284,11 @@ export class WgQuickTunnel implements TunnelService {
         void this.#enqueue(async () => {
           if (this.#watch !== watch) return;
           this.#watch = null;
+          // The tunnel went down (its daemon killed, its link deleted): say so as a
+          // stop does, so that the status shown follows it to "disconnected".
+          this.#emit("disconnecting");
           await this.#runStepsBeforeDown(name);
+          await this.#undoDns(name, config);
           const path = this.#confPath(name);
           if (path !== null) await this.#removeFile(path);
           this.#emit("disconnected");
@@ -289,9 +297,25 @@ export class WgQuickTunnel implements TunnelService {
       pollIntervalMs: this.#pollIntervalMs,
       handshakeTimeoutMs: this.#handshakeTimeoutMs,
       staleHandshakeMs: this.#staleHandshakeMs,
+      ...(this.#wallClock === undefined ? {} : { now: this.#wallClock }),
     });
     this.#watch = watch;
     if (!this.#disposed) watch.start(fresh, triggered);
+  }
+
+  /**
+   * Takes back the name servers wg-quick gave resolvconf, as its `down` would:
+   * an interface that vanished without wg-quick leaves them behind, and name
+   * lookups would go to a server that is no longer reachable.
+   */
+  async #undoDns(name: string, config: WgConfig): Promise<void> {
+    if (entryValue(config.interface, "DNS") === undefined || this.#runner.which("resolvconf") === null) return;
+    try {
+      const undone = await this.#runner.run(["resolvconf", "-d", `${await resolvconfPrefix()}${name}`, "-f"], { privileged: true });
+      this.#logOutput(undone);
+    } catch (error) {
+      this.#log.debug(`Cannot take back the name servers of ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   async #readOwnConfig(path: string): Promise<WgConfig | null> {
@@ -357,6 +381,21 @@ export class WgQuickTunnel implements TunnelService {
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
     return this.#queue.run(operation);
   }
+}
+
+/** The prefix wg-quick puts before an interface's name for resolvconf (from its interface-order file). */
+async function resolvconfPrefix(): Promise<string> {
+  let order: string;
+  try {
+    order = await readFile("/etc/resolvconf/interface-order", "utf8");
+  } catch {
+    return "";
+  }
+  for (const line of order.split("\n")) {
+    const match = /^([A-Za-z0-9-]+)\*$/.exec(line.trim());
+    if (match !== null) return `${match[1]}.`;
+  }
+  return "";
 }
 
 // No fallback in /tmp: another user could take the name first, and a key
@@ -438,13 +477,29 @@ function lastLines(stderr: string): string {
   return text === "" ? "no output" : text.slice(0, 600);
 }
 
+/**
+ * Whether a process has ended. A daemon's parent is init, which may take its
+ * time to reap it, so an exited process that lingers as a zombie counts as ended.
+ */
+function processEnded(pid: number): boolean {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return true;
+  }
+  // The state follows the command name, which is in parentheses and may hold spaces.
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state === "Z" || state === "X";
+}
+
 /** How long a stop waits for wireguard-go to exit after its interface is gone. */
 const USERSPACE_EXIT_WAIT_MS = 2000;
 
 /** Resolves once `done()` holds, or after `timeoutMs`. */
 async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done() && Date.now() < deadline) {
+  const deadline = performance.now() + timeoutMs;
+  while (!done() && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

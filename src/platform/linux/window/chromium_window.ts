@@ -28,6 +28,12 @@ export interface ChromiumWindowOptions {
   log: Log;
   /** Called when the user closed the window (not when it was hidden). */
   onUserClose: () => void;
+  /**
+   * Called when the browser ended without the window being closed (killed,
+   * crashed): the window then counts as hidden, and a later show starts a
+   * new browser. `how` tells the way it ended ("signal SIGKILL").
+   */
+  onAbnormalEnd?: (how: string) => void;
   /** Called each time a browser process has been started, before its page is there. */
   onLaunch?: () => void;
   /** The browser named by the settings (a command or a path); null tries {@link BROWSER_CANDIDATES}. */
@@ -54,10 +60,14 @@ interface Running {
   exited: Promise<void>;
   /** Set when we close the browser ourselves, so its going is not the user's close. */
   closing: boolean;
+  /** performance.now() of the last reload after a crash of the page, or null. */
+  crashReloadAt: number | null;
 }
 
 const LAUNCH_TIMEOUT_MS = 20_000;
 const CLOSE_TIMEOUT_MS = 3_000;
+/** A page that crashes again within this long after its reload is left crashed. */
+export const CRASH_RELOAD_WINDOW_MS = 60_000;
 
 /**
  * A {@link WindowManager} over a Chromium browser started with
@@ -250,13 +260,19 @@ export class ChromiumWindow implements WindowManager {
       const targetId = await withTimeout(findPageTarget(pipe), LAUNCH_TIMEOUT_MS, "the browser opened no page");
       const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
       await pipe.send("Page.navigate", { url: page.url }, sessionId);
-      const running: Running = { child, pipe, targetId, sessionId, exited, closing: false };
+      const running: Running = { child, pipe, targetId, sessionId, exited, closing: false, crashReloadAt: null };
       this.#running = running;
+      // The user's close (the window manager's close button, the page's own
+      // close) destroys the page target before the pipe goes. A pipe that
+      // closes first means the browser was killed or crashed.
       pipe.on("Target.targetDestroyed", (params) => {
         if (params.targetId === targetId) this.#gone(running);
       });
-      pipe.onClose(() => this.#gone(running));
-      void exited.then(() => this.#gone(running));
+      pipe.on("Target.targetCrashed", (params) => {
+        if (params.targetId === targetId) this.#pageCrashed(running, page);
+      });
+      pipe.onClose(() => void this.#ended(running));
+      void exited.then(() => this.#ended(running));
     } catch (error) {
       child.kill("SIGKILL");
       await exited;
@@ -285,7 +301,7 @@ export class ChromiumWindow implements WindowManager {
     await writeFileAtomically(file, JSON.stringify(preferences), { temporaryPath: `${file}.moxlet-tmp` });
   }
 
-  /** The browser or its page went away without our asking: the user closed the window. */
+  /** The page target went away without our asking: the user closed the window. */
   #gone(running: Running): void {
     if (running.closing) return;
     running.closing = true;
@@ -296,6 +312,37 @@ export class ChromiumWindow implements WindowManager {
     const timer = setTimeout(() => running.child.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
     void running.exited.then(() => clearTimeout(timer));
     this.#options.onUserClose();
+  }
+
+  /** The browser went away without the page target being destroyed first: not the user's close. */
+  async #ended(running: Running): Promise<void> {
+    if (running.closing) return;
+    running.closing = true;
+    if (this.#running === running) this.#running = null;
+    this.#hidden = true;
+    this.#setFocused(false);
+    // A pipe closed by a browser that still runs (a hung one) is ended here.
+    const exitedInTime = await Promise.race([running.exited.then(() => true), delay(CLOSE_TIMEOUT_MS).then(() => false)]);
+    if (!exitedInTime) running.child.kill("SIGKILL");
+    const { signalCode, exitCode } = running.child;
+    const how = !exitedInTime ? "its pipe closed while it ran" : signalCode !== null ? `signal ${signalCode}` : `exit code ${exitCode}`;
+    this.#options.log.debug(`window: the browser ended without the window being closed (${how}); the application runs on without a window`);
+    this.#options.onAbnormalEnd?.(how);
+  }
+
+  /** The page's renderer crashed ("Aw, Snap!"): load the page again, once a minute at most. */
+  #pageCrashed(running: Running, page: WindowPage): void {
+    if (running.closing || this.#running !== running) return;
+    const now = performance.now();
+    if (running.crashReloadAt !== null && now - running.crashReloadAt < CRASH_RELOAD_WINDOW_MS) {
+      this.#options.log.debug("window: the page crashed again within a minute of its reload; leaving it as it is");
+      return;
+    }
+    running.crashReloadAt = now;
+    this.#options.log.debug("window: the page crashed; loading it again");
+    running.pipe.send("Page.navigate", { url: page.url }, running.sessionId).catch((error: unknown) => {
+      this.#options.log.debug(`window: cannot reload the crashed page: ${describeFailure(error)}`);
+    });
   }
 
   async #closeBrowser(): Promise<void> {
