@@ -119,10 +119,17 @@ describe("the desktop host process", () => {
     await store.load();
     await store.set("hideOnStart", true);
 
+    // The host marks every browser spawn: a browser started and closed again at once would slip past a look at the processes.
+    const marks = join(dir, "marks");
+    env.MOXLET_STARTUP_MARKS = marks;
     const first = start();
+    delete env.MOXLET_STARTUP_MARKS;
     await ready(first);
     await new Promise((done) => setTimeout(done, 1000));
     expect(browsers()).toEqual([]);
+    const steps = readFileSync(marks, "utf8");
+    expect(steps).toContain("preferences_read");
+    expect(steps).not.toContain("browser_spawned");
 
     const second = start();
     expect(await second.exited).toBe(0);
