@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { waitFor } from "../helpers/processes.ts";
 import { Cleanup, netnsPids, stopChild } from "../helpers/netns.ts";
+import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
 import { type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
 import type { DriverProcess } from "./driver_process.ts";
 
@@ -19,7 +20,6 @@ import type { DriverProcess } from "./driver_process.ts";
 // limit for a first handshake stays out of the way of the reconnects.
 const TUNNEL_TIMING = { handshakeTimeoutMs: 30_000, pollIntervalMs: 200, staleHandshakeMs: 2500 };
 const NOT_SAVED = "Settings could not be saved; they apply until Moxlet is closed";
-const NOBODY = 65534;
 
 describeAsRoot("faults under a connected application", () => {
   const cleanup = new Cleanup();
@@ -169,18 +169,22 @@ describeAsRoot("faults under a connected application", () => {
     await mkdir(join(storeDir, "home"), { recursive: true });
     await writeFile(join(storeDir, "preferences.json"), `${JSON.stringify({ region: "NL" })}\n`);
     let wrap: ((argv: string[]) => string[]) | undefined;
+    // The checkout may sit where nobody cannot read it: that user runs a staged bundle.
+    let staged: StagedEntry | undefined;
     if (user === "root") {
       // Root writes past any mode; a read-only bind mount, inside C's own mount namespace, stops it.
       await scene.client.run(["mount", "--bind", storeDir, storeDir]);
       await scene.client.run(["mount", "-o", "remount,bind,ro", storeDir]);
     } else {
-      await chown(storeDir, NOBODY, NOBODY);
-      await chown(join(storeDir, "home"), NOBODY, NOBODY);
+      await chown(storeDir, NOBODY.uid, NOBODY.gid);
+      await chown(join(storeDir, "home"), NOBODY.uid, NOBODY.gid);
       await chmod(storeDir, 0o555);
-      wrap = (argv) => ["setpriv", `--reuid=${NOBODY}`, `--regid=${NOBODY}`, "--clear-groups", "--", "env", "-i", `PATH=${process.env.PATH}`, `HOME=${join(storeDir, "home")}`, ...argv];
+      staged = await stageForUser("test/e2e/app_driver.ts", { copy: ["package.json"] });
+      cleanup.add("remove the staged app driver", () => staged!.remove());
+      wrap = (argv) => asUser(NOBODY, { PATH: String(process.env.PATH), HOME: join(storeDir, "home") }, argv);
     }
     try {
-      const app = await scene.startApp(`prefs-${user}`, { tunnel: TUNNEL_TIMING, storeDir, ...(wrap ? { wrap } : {}) });
+      const app = await scene.startApp(`prefs-${user}`, { tunnel: TUNNEL_TIMING, storeDir, ...(wrap ? { wrap } : {}), ...(staged ? { staged } : {}) });
       const from = app.messages.length;
       expect((await regionsAnswered()).some((key) => key.startsWith(`${region}:`))).toBe(false);
       app.send({ intent: { type: "chooseRegion", code: region } });

@@ -134,10 +134,17 @@ describe("the desktop host process", () => {
     });
     env.DBUS_SESSION_BUS_ADDRESS = session.address;
 
+    // The host marks every browser spawn: a browser started and closed again at once would slip past a look at the processes.
+    const marks = join(dir, "marks");
+    env.MOXLET_STARTUP_MARKS = marks;
     const first = start();
+    delete env.MOXLET_STARTUP_MARKS;
     await ready(first);
     await new Promise((done) => setTimeout(done, 1000));
     expect(browsers()).toEqual([]);
+    const steps = readFileSync(marks, "utf8");
+    expect(steps).toContain("preferences_read");
+    expect(steps).not.toContain("browser_spawned");
 
     const second = start();
     expect(await second.exited).toBe(0);
@@ -154,6 +161,30 @@ describe("the desktop host process", () => {
     const app = start();
     await ready(app);
     await waitFor("the browser", () => (browsers().length > 0 ? true : undefined));
+  });
+
+  it("with hideOnStart, a start that hands over while the first is still starting shows the window", async () => {
+    freshHome();
+    const store = new JsonFileStore(defaultPreferencesPath(env), { debug: () => {} });
+    await store.load();
+    await store.set("hideOnStart", true);
+    // A tray host, so that the first start does hide its window.
+    const session = await startDbusSession();
+    const watcher = await startTrayWatcher(session.address);
+    stops.push(async () => {
+      watcher.stop();
+      await session.stop();
+    });
+    env.DBUS_SESSION_BUS_ADDRESS = session.address;
+
+    // Started together: the one that claims first is asked to show before its own start-up has hidden the window.
+    const apps = [start(), start()];
+    const handedOver = await Promise.race(apps.map((app, i) => app.exited.then(() => i)));
+    expect(await apps[handedOver]!.exited).toBe(0);
+    const first = apps[1 - handedOver]!;
+    await ready(first);
+    await waitFor("the first instance to show its window", () => (browsers().length > 0 ? true : undefined));
+    expect(first.child.exitCode).toBeNull();
   });
 
   it("refuses to start without a display and says what is missing", async () => {

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { connect as connectTcp } from "node:net";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -114,6 +115,50 @@ describe("ViewHost", () => {
     const accepted = await connect(`${ws}${secretPath}ws`, { origin });
     expect(accepted.outcome).toBe("open");
     if (accepted.outcome === "open") accepted.socket.close();
+  });
+
+  it("lives through clients that reset right after their upgrade request, with or without the secret", async () => {
+    const upgrade = (path: string): string =>
+      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+    // Refused (403), not a WebSocket (400), and accepted: the host writes to a socket that is already gone.
+    const requests = ["/ws", upgrade(`${secretPath}ws`).replace("Version: 13", "Version: 8"), `${secretPath}ws`].map((r) => (r.startsWith("GET") ? r : upgrade(r)));
+    await Promise.all(
+      requests.flatMap((text) =>
+        Array.from({ length: 10 }, () =>
+          new Promise<void>((resolve) => {
+            const socket = connectTcp(port, "127.0.0.1", () => {
+              socket.write(text);
+              socket.resetAndDestroy();
+            });
+            socket.on("error", () => {});
+            socket.on("close", () => resolve());
+          }),
+        ),
+      ),
+    );
+    expect((await get(port, secretPath)).status).toBe(200);
+  });
+
+  it("lets go of a refused upgrade's connection even when the client keeps its end open", async () => {
+    // Past an upgrade no HTTP time limit applies: a half-closed socket would stay the host's for good.
+    const socket = connectTcp({ host: "127.0.0.1", port, allowHalfOpen: true });
+    try {
+      const gone = new Promise<void>((resolve) => {
+        socket.on("error", () => resolve());
+        socket.on("close", () => resolve());
+      });
+      socket.on("data", () => {});
+      // Once the host has sent its answer and closed its side, a write finds out whether it still holds the connection.
+      socket.on("end", () => {
+        const probe = setInterval(() => (socket.writable ? socket.write("x") : clearInterval(probe)), 20);
+        socket.once("close", () => clearInterval(probe));
+      });
+      socket.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`);
+      await gone;
+    } finally {
+      socket.destroy();
+    }
   });
 
   it("pushes states to the page, and takes its intents and focus reports", async () => {

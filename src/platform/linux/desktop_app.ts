@@ -73,11 +73,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   const exitHook = new ExitHook({ log, exit });
   let window: ChromiumWindow | null = null;
   let instance;
+  // A later start asked for the window while this one was starting: the
+  // start-up's own hide ("Hide at start") must not undo that.
+  let shownDuringStart = false;
   try {
     instance = await claimSingleInstance({
       log,
       env,
-      onShow: () => void window?.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`)),
+      onShow: () => {
+        shownDuringStart = true;
+        void window?.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
+      },
     });
   } catch (error) {
     report(`moxlet: ${describeFailure(error)}`);
@@ -188,6 +194,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // A tunnel left up by a process that died is found now, while the core
     // listens, so the screen and the tray show its real stage at once.
     void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
+    if (shownDuringStart) void chromium.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
     if (opening !== null) {
       await opening;
     } else {

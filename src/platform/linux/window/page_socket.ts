@@ -78,7 +78,7 @@ export class PageSocket {
       typeof key === "string" &&
       KEY.test(key);
     if (!valid) {
-      socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      refuseUpgrade(socket, "400 Bad Request");
       return null;
     }
     const accept = createHash("sha1").update(key + ACCEPT_GUID).digest("base64");
@@ -200,6 +200,15 @@ export class PageSocket {
     if (!isUtf8(message)) return this.#fail(CloseCode.invalidData);
     this.#handlers.message(message.toString("utf8"));
   }
+}
+
+/**
+ * Answers an upgrade request with an HTTP error and drops the connection once
+ * the answer is out. Past the upgrade no HTTP time limit applies, so a client
+ * that never closed its end would otherwise hold the socket for good.
+ */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** A server frame: final, unmasked. */

@@ -15,7 +15,7 @@ import { describeFailure } from "../../../core/errors.ts";
 import type { Log, Unsubscribe } from "../../../core/platform.ts";
 import { APP_TITLE, type HostMessage, type Intent, type PageMessage, parseIntent, type ViewState } from "../../../core/view.ts";
 import { markStartup } from "../process/startup_marks.ts";
-import { PageSocket } from "./page_socket.ts";
+import { PageSocket, refuseUpgrade } from "./page_socket.ts";
 
 /** The part of the running application that a view talks to. */
 export interface ViewSource {
@@ -72,6 +72,9 @@ export class ViewHost {
     this.#options = options;
     this.#server = createServer((request, response) => void this.#serve(request, response));
     this.#server.on("upgrade", (request, socket, head) => {
+      // The server stops listening for the socket's errors once it hands it over,
+      // and a client that resets while we answer would otherwise take the host down.
+      socket.on("error", () => socket.destroy());
       try {
         this.#upgrade(request, socket, head);
       } catch {
@@ -182,7 +185,7 @@ export class ViewHost {
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.#allowedPath(request) !== "ws" || request.headers.origin !== this.origin) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      refuseUpgrade(socket, "403 Forbidden");
       return;
     }
     const page = PageSocket.accept(request, socket, head, MAX_MESSAGE_BYTES, {
