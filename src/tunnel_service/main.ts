@@ -42,7 +42,11 @@ process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailu
 
 // Started by the bus itself (activation without systemd), the environment holds only the starter's address.
 const starter = process.env.DBUS_STARTER_BUS_TYPE === "system" ? process.env.DBUS_STARTER_ADDRESS : undefined;
-const bus = await connectSystemBus(process.env.DBUS_SYSTEM_BUS_ADDRESS ?? starter);
+const bus = await connectSystemBus(process.env.DBUS_SYSTEM_BUS_ADDRESS ?? starter).catch((error: unknown) => {
+  // Nothing to serve without the bus: one line for the journal, not a stack trace.
+  log.debug(`Cannot reach the system bus: ${describeFailure(error)}`);
+  process.exit(1);
+});
 const routingOptions: AppRoutingOptions = {
   log,
   stateDir: RUN_DIR,

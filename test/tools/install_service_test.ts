@@ -87,4 +87,14 @@ describe("the service bundle", () => {
     expect(result.status).toBe(1);
     expect(result.stderr).toContain("must run as root");
   }, 60_000);
+
+  it.runIf(process.getuid?.() === 0)("as root without a system bus, exits with one line naming the bus instead of a stack trace", async () => {
+    staged = await stageForUser("src/tunnel_service/main.ts");
+    const argv = staged.argv();
+    const env = { PATH: "/usr/bin:/bin", DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${staged.dir}/no-bus` };
+    const result = spawnSync(argv[0]!, argv.slice(1), { cwd: staged.dir, encoding: "utf8", timeout: 20_000, env });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain("Cannot reach the system bus");
+    expect(result.stderr).not.toMatch(/^\s+at /m);
+  }, 60_000);
 });
