@@ -61,6 +61,7 @@ describeAsRoot("the maintainer scripts", () => {
         "systemctl daemon-reload",
         "deb-systemd-invoke try-restart moxlet-tunnel.service",
         "dbus-send --system --type=method_call --dest=org.freedesktop.DBus / org.freedesktop.DBus.ReloadConfig",
+        "dbus-send --system --print-reply --reply-timeout=35000 --dest=org.moxlet.Tunnel1 /org/moxlet/Tunnel1 org.moxlet.Tunnel1.Stop",
         "deb-systemd-invoke stop moxlet-tunnel.service",
         "systemctl daemon-reload",
         "dbus-send --system --type=method_call --dest=org.freedesktop.DBus / org.freedesktop.DBus.ReloadConfig",
@@ -71,6 +72,7 @@ describeAsRoot("the maintainer scripts", () => {
       bus: true,
       calls: [
         "dbus-send --system --type=method_call --dest=org.freedesktop.DBus / org.freedesktop.DBus.ReloadConfig",
+        "dbus-send --system --print-reply --reply-timeout=35000 --dest=org.moxlet.Tunnel1 /org/moxlet/Tunnel1 org.moxlet.Tunnel1.Stop",
         "dbus-send --system --type=method_call --dest=org.freedesktop.DBus / org.freedesktop.DBus.ReloadConfig",
       ],
     },
