@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processesWith, waitFor } from "../helpers/processes.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { type DbusSession, startDbusSession } from "../helpers/dbus_session.ts";
-import { type SniWatcher, startSniWatcher } from "../helpers/sni_watcher.ts";
+import { type TrayWatcher, startTrayWatcher } from "../helpers/tray_watcher.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -26,7 +26,7 @@ describe("the desktop host when its browser or session bus dies", () => {
   let dir: string;
   let env: NodeJS.ProcessEnv;
   let bus: DbusSession | null = null;
-  let watcher: SniWatcher | null = null;
+  let watcher: TrayWatcher | null = null;
   const started: App[] = [];
 
   beforeAll(async () => {
@@ -56,7 +56,7 @@ describe("the desktop host when its browser or session bus dies", () => {
     };
     if (withTray) {
       bus = await startDbusSession();
-      watcher = await startSniWatcher(bus.address);
+      watcher = await startTrayWatcher(bus.address);
       env.DBUS_SESSION_BUS_ADDRESS = bus.address;
     }
   }
