@@ -13,7 +13,7 @@ import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { waitFor } from "../helpers/processes.ts";
 import { Cleanup, netnsPids, stopChild } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
-import { type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
+import { clientProcesses, type ConnectScene, press, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
 import type { DriverProcess } from "./driver_process.ts";
 
 // A short stale limit stands in for WireGuard's three minutes; the time
@@ -43,22 +43,6 @@ describeAsRoot("faults under a connected application", () => {
   const stageLine = (app: DriverProcess, stage: string, from: number, timeoutMs = 15_000) =>
     app.waitFor((message) => message.event === "log" && message.line === `status changed ${stage}`, timeoutMs, `stage ${stage}`, from);
 
-  /** The distinct statuses shown from message index `from`, in order. */
-  function statuses(app: DriverProcess, from: number): string[] {
-    const shown: string[] = [];
-    for (const message of app.messages.slice(from)) {
-      if (message.event === "state" && shown.at(-1) !== message.status) shown.push(String(message.status));
-    }
-    return shown;
-  }
-
-  async function clientProcesses(name: string): Promise<number[]> {
-    const found: number[] = [];
-    for (const pid of await netnsPids(scene.clientNs)) {
-      if ((await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() === name) found.push(pid);
-    }
-    return found;
-  }
 
   async function wireguardInterfaces(): Promise<string[]> {
     const shown = await scene.client.run(["wg", "show", "interfaces"], { allowFailure: true });
@@ -71,7 +55,7 @@ describeAsRoot("faults under a connected application", () => {
     expect((await scene.client.run(["ip", "route"])).stdout).not.toContain("10.77.0.");
     expect((await scene.client.run(["test", "-e", "/run/moxlet/wg0.conf"], { allowFailure: true })).code).not.toBe(0);
     expect((await scene.client.run(["test", "-e", "/run/wireguard/wg0.sock"], { allowFailure: true })).code).not.toBe(0);
-    expect(await clientProcesses("wireguard-go")).toEqual([]);
+    expect(await clientProcesses(scene, "wireguard-go")).toEqual([]);
     expect(await readFile(scene.resolvFile, "utf8")).not.toContain(TUNNEL_SERVER);
   }
 
@@ -94,7 +78,7 @@ describeAsRoot("faults under a connected application", () => {
   it("wireguard-go killed while connected: the tunnel reports going down, nothing is left, and the next press connects", async () => {
     const app = await startApp();
     await connect(app);
-    const [daemon, ...others] = await clientProcesses("wireguard-go");
+    const [daemon, ...others] = await clientProcesses(scene, "wireguard-go");
     expect(others).toEqual([]);
     const from = app.messages.length;
     process.kill(daemon!, "SIGKILL");
@@ -147,7 +131,7 @@ describeAsRoot("faults under a connected application", () => {
   it("the host killed with SIGKILL: the tunnel stays up, the next start adopts it, and no second tunnel appears", async () => {
     const first = await startApp();
     await connect(first);
-    const [daemon] = await clientProcesses("wireguard-go");
+    const [daemon] = await clientProcesses(scene, "wireguard-go");
     await first.close("SIGKILL");
     await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
 
@@ -155,7 +139,7 @@ describeAsRoot("faults under a connected application", () => {
     await waitStatus(second, "connected", 0);
     expect(second.logLines().join("\n")).toContain("Found tunnel wg0 still up");
     expect(await wireguardInterfaces()).toEqual(["wg0"]);
-    expect(await clientProcesses("wireguard-go")).toEqual([daemon]);
+    expect(await clientProcesses(scene, "wireguard-go")).toEqual([daemon]);
     // The adopted tunnel is the one shown: a press takes it down.
     await disconnectAndCheck(second);
     await second.close();

@@ -12,8 +12,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, netnsArgv, netnsPids, run, uniqueName } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser } from "../helpers/run_as_user.ts";
-import { type ConnectScene, press, SERVER_PORT, startConnectScene, tellService, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
-import type { DriverProcess } from "./driver_process.ts";
+import { type ConnectScene, press, SERVER_PORT, startConnectScene, statuses, tellService, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
 import { TUNNEL_HTTP_BODY } from "./tunnel_http_body.ts";
 
 // Short, so that a silent server is reported within the test's time.
@@ -40,15 +39,6 @@ describeAsRoot("one connect through the application", () => {
 
   const startApp = (name: string, options: Parameters<ConnectScene["startApp"]>[1] = {}) =>
     scene.startApp(name, { tunnel: TUNNEL_TIMING, ...options });
-
-  /** The distinct statuses shown from message index `from`, in order. */
-  function statuses(app: DriverProcess, from: number): string[] {
-    const shown: string[] = [];
-    for (const message of app.messages.slice(from)) {
-      if (message.event === "state" && shown.at(-1) !== message.status) shown.push(String(message.status));
-    }
-    return shown;
-  }
 
   /** Nothing of a tunnel is left in C: no interface, daemon, file, route or name server. */
   async function expectNoTunnelLeft(): Promise<void> {

@@ -8,11 +8,11 @@
  * @module
  */
 
-import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildSettings } from "../../src/core/build_settings.ts";
-import { type Cleanup, createNetns, createVethPair, IsolatedNetns, netnsArgv, uniqueName } from "../helpers/netns.ts";
+import { type Cleanup, createNetns, createVethPair, IsolatedNetns, netnsArgv, netnsPids, uniqueName } from "../helpers/netns.ts";
 import type { StagedEntry } from "../helpers/run_as_user.ts";
 import { DriverProcess } from "./driver_process.ts";
 
@@ -136,6 +136,24 @@ export function waitStatus(app: DriverProcess, status: string, from: number, tim
 export async function waitTornDown(app: DriverProcess, from: number): Promise<void> {
   await waitStatus(app, "disconnected", from);
   await app.waitFor((message) => message.event === "log" && message.line === "status changed disconnected", 15_000, "the tunnel's teardown", from);
+}
+
+/** The distinct statuses shown from message index `from`, in order. */
+export function statuses(app: DriverProcess, from: number): string[] {
+  const shown: string[] = [];
+  for (const message of app.messages.slice(from)) {
+    if (message.event === "state" && shown.at(-1) !== message.status) shown.push(String(message.status));
+  }
+  return shown;
+}
+
+/** The processes in the client's namespace whose command is `name`. */
+export async function clientProcesses(scene: ConnectScene, name: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of await netnsPids(scene.clientNs)) {
+    if ((await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() === name) found.push(pid);
+  }
+  return found;
 }
 
 /** Sends one request to the service driver and waits for its acknowledgement. */

@@ -11,8 +11,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, netnsArgv, netnsPids, run } from "../helpers/netns.ts";
 import { NOBODY, type UserIds } from "../helpers/run_as_user.ts";
-import { type ConnectScene, press, SERVER_PORT, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
-import type { DriverProcess } from "./driver_process.ts";
+import { type ConnectScene, press, SERVER_PORT, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
 import { type ServiceScene, startServiceScene } from "./service_scene.ts";
 
 const DENIED: UserIds = { uid: 1, gid: 1 };
@@ -33,15 +32,6 @@ describeAsRoot("the application as an ordinary user through the tunnel service",
   afterAll(async () => {
     await cleanup.run();
   }, 60_000);
-
-  /** The distinct statuses shown from message index `from`, in order. */
-  function statuses(app: DriverProcess, from: number): string[] {
-    const shown: string[] = [];
-    for (const message of app.messages.slice(from)) {
-      if (message.event === "state" && shown.at(-1) !== message.status) shown.push(String(message.status));
-    }
-    return shown;
-  }
 
   async function expectNoTunnelLeft(): Promise<void> {
     expect((await scene.client.run(["ip", "link", "show", "moxlet0"], { allowFailure: true })).code).not.toBe(0);

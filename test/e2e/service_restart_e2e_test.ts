@@ -5,13 +5,12 @@
  * application as the ordinary user `nobody`.
  */
 
-import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { Cleanup, netnsPids } from "../helpers/netns.ts";
+import { Cleanup } from "../helpers/netns.ts";
 import { NOBODY } from "../helpers/run_as_user.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
-import { type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
+import { clientProcesses, type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
 import { type ServiceScene, startServiceScene } from "./service_scene.ts";
 
 const TIMING = { handshakeTimeoutMs: 4000, pollIntervalMs: 300 };
@@ -30,13 +29,7 @@ describeAsRoot("the tunnel service killed under a connected application", () => 
     await cleanup.run();
   }, 60_000);
 
-  async function wireguardDaemons(): Promise<number[]> {
-    const found: number[] = [];
-    for (const pid of await netnsPids(scene.clientNs)) {
-      if ((await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() === "wireguard-go") found.push(pid);
-    }
-    return found;
-  }
+  const wireguardDaemons = () => clientProcesses(scene, "wireguard-go");
 
   it("and started again: the tunnel is adopted, its stage reported again, and a press takes it down", async () => {
     const app = await side.startUserApp("nobody", NOBODY);

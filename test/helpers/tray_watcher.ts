@@ -1,7 +1,8 @@
 /**
- * The smallest StatusNotifierWatcher, on a given session bus: it takes the
- * watcher's name and says whether a tray host is registered, as a panel's
- * would. For tests whose start depends on a tray host being there.
+ * The smallest StatusNotifierWatcher, on a test's private session bus: it
+ * takes the watcher's name, records the items that register, and says
+ * whether a tray host is registered, as a panel's would. For tests whose
+ * start depends on a tray host being there, and for the tray's own tests.
  *
  * @module
  */
@@ -37,13 +38,31 @@ Watcher.configureMembers({
   },
 });
 
-/** A watcher with a host registered, on the bus at `address`; `stop` leaves the bus. */
-export async function startTrayWatcher(address: string): Promise<{ registered: string[]; stop(): void }> {
+/** A watcher that owns its name on the bus at `address` until `stop`. */
+export interface TrayWatcher {
+  /** The item names registered so far, in order. */
+  readonly registered: readonly string[];
+  /** Whether it says a tray host is registered; true at the start. */
+  host: boolean;
+  /** Leaves the bus, and so gives up the name. */
+  stop(): void;
+}
+
+export async function startTrayWatcher(address: string): Promise<TrayWatcher> {
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on("error", () => {});
   await new Promise<void>((resolve) => bus.once("connect", () => resolve()));
   const watcher = new Watcher();
   bus.export("/StatusNotifierWatcher", watcher);
   await bus.requestName("org.kde.StatusNotifierWatcher", 4);
-  return { registered: watcher.registered, stop: () => bus.disconnect() };
+  return {
+    registered: watcher.registered,
+    get host() {
+      return watcher.host;
+    },
+    set host(value: boolean) {
+      watcher.host = value;
+    },
+    stop: () => bus.disconnect(),
+  };
 }

@@ -8,6 +8,7 @@ import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform } from "../helpers/fake_platform.ts";
 import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
+import { startTrayWatcher, type TrayWatcher } from "../helpers/tray_watcher.ts";
 
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
 type Message = InstanceType<typeof dbus.Message>;
@@ -51,49 +52,11 @@ function pixel(pixmap: { width: number; argb: number[] }, x: number, y: number):
   return pixmap.argb.slice(i, i + 4);
 }
 
-/** A StatusNotifierWatcher of the smallest kind: it records who registered. */
-class TestWatcher extends dbus.interface.Interface {
-  readonly registered: { service: string }[] = [];
-  constructor() {
-    super("org.kde.StatusNotifierWatcher");
-  }
-  RegisterStatusNotifierItem(service: string): void {
-    this.registered.push({ service });
-  }
-  RegisterStatusNotifierHost(_service: string): void {}
-  get RegisteredStatusNotifierItems(): string[] {
-    return this.registered.map((r) => r.service);
-  }
-  host = true;
-  get IsStatusNotifierHostRegistered(): boolean {
-    return this.host;
-  }
-  get ProtocolVersion(): number {
-    return 0;
-  }
-}
-TestWatcher.configureMembers({
-  methods: { RegisterStatusNotifierItem: { inSignature: "s" }, RegisterStatusNotifierHost: { inSignature: "s" } },
-  properties: {
-    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-    ProtocolVersion: { signature: "i", access: "read" },
-  },
-});
-
 async function connect(address: string): Promise<MessageBus> {
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on("error", () => {});
   await new Promise<void>((resolve) => bus.once("connect", () => resolve()));
   return bus;
-}
-
-async function startWatcher(address: string): Promise<{ watcher: TestWatcher; bus: MessageBus }> {
-  const bus = await connect(address);
-  const watcher = new TestWatcher();
-  bus.export("/StatusNotifierWatcher", watcher);
-  await bus.requestName("org.kde.StatusNotifierWatcher", 4);
-  return { watcher, bus };
 }
 
 /** Records the signals one sender emits. */
@@ -157,9 +120,9 @@ describe("DbusTray on a private session bus", () => {
     expect(tray.active).toBe(true);
     return tray;
   }
-  async function watcherOnBus(): Promise<TestWatcher> {
-    const { watcher, bus } = await startWatcher(session.address);
-    cleanups.push(() => bus.disconnect());
+  async function watcherOnBus(): Promise<TrayWatcher> {
+    const watcher = await startTrayWatcher(session.address);
+    cleanups.push(() => watcher.stop());
     return watcher;
   }
 
@@ -167,7 +130,7 @@ describe("DbusTray on a private session bus", () => {
     const watcher = await watcherOnBus();
     const tray = await startTray();
     expect(tray.busName).toBe(`org.kde.StatusNotifierItem-${process.pid}-1`);
-    expect(watcher.registered).toEqual([{ service: tray.busName }]);
+    expect(watcher.registered).toEqual([tray.busName]);
 
     const all = await gdbus(session.address, tray.busName!, "/StatusNotifierItem",
       "org.freedesktop.DBus.Properties.GetAll", "org.kde.StatusNotifierItem");
@@ -295,15 +258,15 @@ describe("DbusTray on a private session bus", () => {
     const tray = await startTray();
     expect(lines.some((l) => l.includes("waiting for a StatusNotifierWatcher"))).toBe(true);
 
-    const first = await startWatcher(session.address);
+    const first = await startTrayWatcher(session.address);
     try {
-      await until("the first registration", () => first.watcher.registered.length === 1);
+      await until("the first registration", () => first.registered.length === 1);
     } finally {
-      first.bus.disconnect();
+      first.stop();
     }
     const second = await watcherOnBus();
     await until("the second registration", () => second.registered.length === 1);
-    expect(second.registered).toEqual([{ service: tray.busName }]);
+    expect(second.registered).toEqual([tray.busName]);
   });
 
   it("isShown() asks the watcher for a host, waits a little for one, and says no without it", async () => {

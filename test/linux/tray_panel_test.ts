@@ -2,18 +2,19 @@
 // server and a private session bus, driven with the mouse through xdotool and
 // read back from the screen.
 
-import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import dbus from "dbus-next";
 import { DbusTray } from "../../src/platform/linux/tray/dbus_tray.ts";
 import { FileAssets } from "../../src/platform/linux/storage/file_assets.ts";
-import { killAndWait, startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
+import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
 import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
+import { startPanel, writePanelConfig } from "../helpers/xfce_panel.ts";
 import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
@@ -33,32 +34,6 @@ const missing = TOOLS.filter((tool) => {
     return true;
   }
 });
-
-// A panel across the top with the notification area as its only plugin.
-const PANEL_XML = `<?xml version="1.0" encoding="UTF-8"?>
-<channel name="xfce4-panel" version="1.0">
-  <property name="configver" type="int" value="2"/>
-  <property name="panels" type="array">
-    <value type="int" value="1"/>
-    <property name="panel-1" type="empty">
-      <property name="position" type="string" value="p=6;x=0;y=0"/>
-      <property name="length" type="uint" value="100"/>
-      <property name="position-locked" type="bool" value="true"/>
-      <property name="size" type="uint" value="${PANEL_HEIGHT}"/>
-      <property name="background-style" type="uint" value="1"/>
-      <property name="background-rgba" type="array">
-        <value type="double" value="1"/><value type="double" value="1"/><value type="double" value="1"/><value type="double" value="1"/>
-      </property>
-      <property name="plugin-ids" type="array"><value type="int" value="1"/></property>
-    </property>
-  </property>
-  <property name="plugins" type="empty">
-    <property name="plugin-1" type="string" value="systray">
-      <property name="square-icons" type="bool" value="true"/>
-    </property>
-  </property>
-</channel>
-`;
 
 interface Box {
   x: number;
@@ -134,7 +109,7 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
   let home = "";
   let xvfb: Xvfb | undefined;
   let session: DbusSession | undefined;
-  let panel: ChildProcess | undefined;
+  let panel: ReturnType<typeof startPanel> | undefined;
   let tray: DbusTray | undefined;
   let platform: FakePlatform;
   let env: NodeJS.ProcessEnv;
@@ -164,8 +139,7 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
     if (missing.length > 0) throw new Error(`the panel test needs ${missing.join(", ")}`);
     home = mkdtempSync(join(tmpdir(), "moxlet-panel-"));
     const config = join(home, "config");
-    mkdirSync(join(config, "xfce4/xfconf/xfce-perchannel-xml"), { recursive: true });
-    writeFileSync(join(config, "xfce4/xfconf/xfce-perchannel-xml/xfce4-panel.xml"), PANEL_XML);
+    writePanelConfig(config, PANEL_HEIGHT);
     xvfb = await startXvfb({ width: WIDTH, height: HEIGHT });
     const base: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
@@ -182,7 +156,7 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
     // xfconfd, started by the bus on demand, must read our panel settings.
     session = await startDbusSession({ env: base });
     env = session.env;
-    panel = spawn("xfce4-panel", ["--disable-wm-check", "--sm-client-disable"], { env, stdio: "ignore", detached: true });
+    panel = startPanel(env);
 
     const probe = dbus.sessionBus({ busAddress: session.address });
     probe.on("error", () => {});
@@ -214,15 +188,8 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
 
   afterAll(async () => {
     await tray?.close();
-    if (panel?.pid !== undefined) {
-      // The panel runs its plugins in helper processes of its own group.
-      try {
-        process.kill(-panel.pid, "SIGTERM");
-      } catch {
-        // gone already
-      }
-      await killAndWait(panel);
-    }
+    // The panel runs its plugins in helper processes of its own group.
+    await panel?.stop();
     await session?.stop();
     await xvfb?.stop();
     if (home !== "") rmSync(home, { recursive: true, force: true });

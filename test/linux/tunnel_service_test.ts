@@ -14,12 +14,13 @@ import dbus from "dbus-next";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { buildTunnelText } from "../../src/core/home/tunnel_text.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { Cleanup, createNetns, createVethPair, IsolatedNetns, netnsPids, run, uniqueName } from "../helpers/netns.ts";
+import { Cleanup, type IsolatedNetns, netnsPids, run, uniqueName } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry, type UserIds } from "../helpers/run_as_user.ts";
 import { killAndWait } from "../helpers/dbus_session.ts";
 import { startPolkitAgent } from "../helpers/polkit_agent.ts";
 import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { DriverCallError, TunnelDriver } from "../helpers/tunnel_driver_client.ts";
+import { type Keys, startServerPeer } from "../helpers/wireguard_peer.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
 
 const SERVER_VETH = "10.79.0.1";
@@ -41,17 +42,6 @@ const ANSWER_DELAY_MS = 31_000;
 const RESOLVED_POLICY = `
   <policy user="root"><allow own="org.freedesktop.resolve1"/></policy>
   <policy context="default"><allow send_destination="org.freedesktop.resolve1"/></policy>`;
-
-interface Keys {
-  privateKey: string;
-  publicKey: string;
-}
-
-async function makeKeys(): Promise<Keys> {
-  const privateKey = (await run(["wg", "genkey"])).stdout.trim();
-  const publicKey = (await run(["wg", "pubkey"], { input: privateKey + "\n" })).stdout.trim();
-  return { privateKey, publicKey };
-}
 
 describeAsRoot("the tunnel service on a system bus with polkit", () => {
   const cleanup = new Cleanup();
@@ -76,22 +66,16 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     await writeFile(resolvFile, "nameserver 192.0.2.53\n");
     bus = await startSystemBus({ rules: TEST_RULES, extraPolicy: RESOLVED_POLICY });
     cleanup.add("stop the system bus", () => bus.stop());
-    const serverNs = await createNetns(cleanup, "mxts");
-    clientNs = await createNetns(cleanup, "mxtc");
-    await createVethPair(cleanup, { ns: serverNs, address: `${SERVER_VETH}/24` }, { ns: clientNs, address: "10.79.0.2/24" });
-    server = await IsolatedNetns.start(cleanup, serverNs, { tmpfs: ["/run"] });
-    client = await IsolatedNetns.start(cleanup, clientNs, { tmpfs: ["/run"], binds: [[resolvFile, "/etc/resolv.conf"]] });
-
-    serverKeys = await makeKeys();
-    clientKeys = await makeKeys();
-    serverIf = uniqueName("wgts");
-    await server.run(["wireguard-go", serverIf], { env: { ...process.env, WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: "1" } });
-    const keyFile = join(scratch, "server.key");
-    await writeFile(keyFile, serverKeys.privateKey + "\n", { mode: 0o600 });
-    await server.run(["wg", "set", serverIf, "listen-port", String(PORT), "private-key", keyFile]);
-    await server.run(["wg", "set", serverIf, "peer", clientKeys.publicKey, "allowed-ips", "10.9.0.2/32"]);
-    await server.run(["ip", "address", "add", `${SERVER_TUNNEL}/24`, "dev", serverIf]);
-    await server.run(["ip", "link", "set", serverIf, "up"]);
+    ({ clientNs, server, client, serverIf, serverKeys, clientKeys } = await startServerPeer(cleanup, {
+      prefixes: { server: "mxts", client: "mxtc", device: "wgts" },
+      serverVeth: SERVER_VETH,
+      clientVeth: "10.79.0.2",
+      serverTunnel: SERVER_TUNNEL,
+      port: PORT,
+      allowedIps: "10.9.0.2/32",
+      resolvFile,
+      scratch,
+    }));
 
     staged = await stageForUser("test/helpers/tunnel_driver.ts");
     cleanup.add("remove the staged driver", () => staged.remove());

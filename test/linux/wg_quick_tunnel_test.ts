@@ -5,26 +5,16 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { buildTunnelText } from "../../src/core/home/tunnel_text.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { Cleanup, createNetns, createVethPair, IsolatedNetns, netnsPids, run, uniqueName } from "../helpers/netns.ts";
+import { Cleanup, type IsolatedNetns, netnsPids, run } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
 import { DriverCallError, TunnelDriver } from "../helpers/tunnel_driver_client.ts";
+import { type Keys, startServerPeer } from "../helpers/wireguard_peer.ts";
 
 const SERVER_VETH = "10.77.0.1";
 const SERVER_TUNNEL = "10.8.0.1";
 const PORT = 51820;
 const RUN_CONF = "/run/moxlet/wg0.conf";
 const HOUR = 3600_000;
-
-interface Keys {
-  privateKey: string;
-  publicKey: string;
-}
-
-async function makeKeys(): Promise<Keys> {
-  const privateKey = (await run(["wg", "genkey"])).stdout.trim();
-  const publicKey = (await run(["wg", "pubkey"], { input: privateKey + "\n" })).stdout.trim();
-  return { privateKey, publicKey };
-}
 
 describeAsRoot("WgQuickTunnel in network namespaces", () => {
   const cleanup = new Cleanup();
@@ -44,24 +34,16 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     cleanup.add("remove scratch dir", () => rm(scratch, { recursive: true, force: true }));
     resolvFile = join(scratch, "resolv.conf");
     await writeFile(resolvFile, "nameserver 192.0.2.53\n");
-    serverNs = await createNetns(cleanup, "mxs");
-    clientNs = await createNetns(cleanup, "mxc");
-    await createVethPair(cleanup, { ns: serverNs, address: `${SERVER_VETH}/24` }, { ns: clientNs, address: "10.77.0.2/24" });
-    // Private /run for both ends: wireguard-go's sockets, our run directory and
-    // openresolv's state stay inside; /etc/resolv.conf is a file of the test's.
-    server = await IsolatedNetns.start(cleanup, serverNs, { tmpfs: ["/run"] });
-    client = await IsolatedNetns.start(cleanup, clientNs, { tmpfs: ["/run"], binds: [[resolvFile, "/etc/resolv.conf"]] });
-
-    serverKeys = await makeKeys();
-    clientKeys = await makeKeys();
-    serverIf = uniqueName("wgs");
-    await server.run(["wireguard-go", serverIf], { env: { ...process.env, WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: "1" } });
-    const keyFile = join(scratch, "server.key");
-    await writeFile(keyFile, serverKeys.privateKey + "\n", { mode: 0o600 });
-    await server.run(["wg", "set", serverIf, "listen-port", String(PORT), "private-key", keyFile]);
-    await server.run(["wg", "set", serverIf, "peer", clientKeys.publicKey, "allowed-ips", "10.8.0.2/32,10.8.0.3/32"]);
-    await server.run(["ip", "address", "add", `${SERVER_TUNNEL}/24`, "dev", serverIf]);
-    await server.run(["ip", "link", "set", serverIf, "up"]);
+    ({ serverNs, clientNs, server, client, serverIf, serverKeys, clientKeys } = await startServerPeer(cleanup, {
+      prefixes: { server: "mxs", client: "mxc", device: "wgs" },
+      serverVeth: SERVER_VETH,
+      clientVeth: "10.77.0.2",
+      serverTunnel: SERVER_TUNNEL,
+      port: PORT,
+      allowedIps: "10.8.0.2/32,10.8.0.3/32",
+      resolvFile,
+      scratch,
+    }));
   });
 
   afterEach(async () => {

@@ -13,6 +13,7 @@ import { launchCommand } from "../../src/platform/linux/system/launch_command.ts
 import { autostartPath, desktopExec, XdgAutostart } from "../../src/platform/linux/system/xdg_autostart.ts";
 
 const run = promisify(execFile);
+const ROOT = new URL("../../", import.meta.url).pathname;
 const scratch = mkdtempSync(join(tmpdir(), "moxlet-autostart-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 const log = { debug: () => undefined };
@@ -23,6 +24,40 @@ function freshHome(): { home: string; config: string; env: NodeJS.ProcessEnv } {
   const config = join(home, "conf");
   mkdirSync(home, { recursive: true });
   return { home, config, env: { HOME: home, XDG_CONFIG_HOME: config } };
+}
+
+/**
+ * Ticks the box with `folder` unwritable, and tells how that failed. Root
+ * writes through any mode bits, so as root the folder is a read-only bind
+ * mount of itself instead, in a mount namespace of a child's own, which does
+ * the ticking; the mount goes with the child.
+ */
+async function tickInUnwritableFolder(folder: string, env: NodeJS.ProcessEnv): Promise<{ platformError: boolean; message: string } | "written"> {
+  if (process.getuid?.() !== 0) {
+    chmodSync(folder, 0o500);
+    try {
+      await new XdgAutostart({ env, log, command: ["/usr/bin/moxlet"] }).setEnabled(true);
+      return "written";
+    } catch (error) {
+      return { platformError: error instanceof PlatformError, message: (error as Error).message };
+    } finally {
+      chmodSync(folder, 0o700);
+    }
+  }
+  const tick = `
+    const { XdgAutostart } = await import("./src/platform/linux/system/xdg_autostart.ts");
+    const { PlatformError } = await import("./src/core/errors.ts");
+    const autostart = new XdgAutostart({ env: JSON.parse(process.argv[1]), log: { debug: () => undefined }, command: ["/usr/bin/moxlet"] });
+    const failure = await autostart.setEnabled(true).then(() => "written", (error) => ({ platformError: error instanceof PlatformError, message: error.message }));
+    process.stdout.write(JSON.stringify(failure));
+  `;
+  const readOnly = 'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && shift && exec "$@"';
+  const { stdout } = await run(
+    "unshare",
+    ["--mount", "--propagation", "private", "sh", "-c", readOnly, "sh", folder, process.execPath, "--import", "tsx", "--input-type=module", "-e", tick, JSON.stringify(env)],
+    { cwd: ROOT, timeout: 20_000 },
+  );
+  return JSON.parse(stdout);
 }
 
 describe("autostartPath()", () => {
@@ -87,13 +122,11 @@ describe("XdgAutostart", () => {
     expect(await autostart.isEnabled()).toBe(true);
   });
 
-  it.skipIf(process.getuid?.() === 0)("a folder it cannot write gives a PlatformError naming the path", async () => {
+  it("a folder it cannot write gives a PlatformError naming the path", async () => {
     const { config, env } = freshHome();
     mkdirSync(join(config, "autostart"), { recursive: true });
-    chmodSync(join(config, "autostart"), 0o500);
-    const autostart = new XdgAutostart({ env, log, command: ["/usr/bin/moxlet"] });
-    await expect(autostart.setEnabled(true)).rejects.toThrow(/Cannot write .*autostart\/org\.moxlet\.Moxlet\.desktop/);
-    chmodSync(join(config, "autostart"), 0o700);
+    const failure = await tickInUnwritableFolder(join(config, "autostart"), env);
+    expect(failure).toEqual({ platformError: true, message: expect.stringMatching(/Cannot write .*autostart\/org\.moxlet\.Moxlet\.desktop/) });
   });
 
   it("a config folder that is a file gives a PlatformError", async () => {
