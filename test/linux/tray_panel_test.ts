@@ -3,7 +3,7 @@
 // read back from the screen.
 
 import { execFile, execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,10 +15,10 @@ import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
 import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
 import { startPanel, writePanelConfig } from "../helpers/xfce_panel.ts";
+import { screenshotTarget } from "../helpers/screenshots.ts";
 import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
-const SHOTS = "/tmp/moxlet-shots";
 const WIDTH = 640;
 const HEIGHT = 240;
 const PANEL_HEIGHT = 32;
@@ -120,8 +120,8 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
     rgb: await run("import", ["-window", "root", "-depth", "8", "rgb:-"], env),
   });
   const save = async (name: string): Promise<void> => {
-    mkdirSync(SHOTS, { recursive: true });
-    await run("import", ["-window", "root", join(SHOTS, name)], env);
+    const { path } = screenshotTarget(name);
+    if (path !== undefined) await run("import", ["-window", "root", path], env);
   };
   const xdotool = (...args: string[]) => run("xdotool", args, env);
   const visibleWindows = async (): Promise<Map<string, Box>> => {

@@ -3,7 +3,7 @@ import { existsSync, statSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REPO } from "../e2e/driver_process.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
 
@@ -76,8 +76,9 @@ describe("the tunnel service's system files", () => {
 describe("the service bundle", () => {
   let staged: StagedEntry | undefined;
 
-  afterAll(async () => {
+  afterEach(async () => {
     await staged?.remove();
+    staged = undefined;
   });
 
   it("loads on Node and refuses to run without root", async () => {

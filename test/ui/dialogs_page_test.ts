@@ -1,9 +1,8 @@
-import { mkdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { AppsDialogView, SettingsDialogView, ViewState } from "../../src/core/view.ts";
 import { sampleViewState, skipPageTests, usePageSession } from "../helpers/page_harness.ts";
+import { screenshotTarget } from "../helpers/screenshots.ts";
 
-const SHOTS = "/tmp/moxlet-shots";
 const TEAL = "rgb(51, 113, 128)";
 // A 2 × 2 red PNG: enough to see that a row draws its icon.
 const ICON =
@@ -219,13 +218,12 @@ describe.skipIf(skipPageTests)("dialogs on the page", () => {
     });
 
     it("screenshots of both dialogs, light and dark", async () => {
-      mkdirSync(SHOTS, { recursive: true });
       for (const scheme of ["light", "dark"] as const) {
         const page = await open(sampleViewState({ dialog: appsDialog() }), scheme);
-        await page.screenshot({ path: `${SHOTS}/apps_dialog_${scheme}.png` });
+        await page.screenshot({ ...screenshotTarget(`apps_dialog_${scheme}.png`) });
         session.server.pushState(sampleViewState({ dialog: settingsDialog() }));
         await page.getByTestId("settings-dialog").waitFor();
-        await page.screenshot({ path: `${SHOTS}/settings_dialog_${scheme}.png` });
+        await page.screenshot({ ...screenshotTarget(`settings_dialog_${scheme}.png`) });
       }
     });
   });

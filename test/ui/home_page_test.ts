@@ -1,9 +1,8 @@
-import { mkdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ViewState } from "../../src/core/view.ts";
 import { sampleViewState, skipPageTests, usePageSession } from "../helpers/page_harness.ts";
+import { screenshotTarget } from "../helpers/screenshots.ts";
 
-const SHOTS = "/tmp/moxlet-shots";
 const TEAL = "rgb(51, 113, 128)";
 
 describe.skipIf(skipPageTests)("home screen page", () => {
@@ -293,7 +292,6 @@ describe.skipIf(skipPageTests)("home screen page", () => {
   });
 
   it("screenshot of the home screen, light and connected", async () => {
-    mkdirSync(SHOTS, { recursive: true });
     const page = await open(
       sampleViewState({
         status: "connected",
@@ -305,14 +303,14 @@ describe.skipIf(skipPageTests)("home screen page", () => {
         ],
       }),
     );
-    await page.screenshot({ path: `${SHOTS}/home_connected.png` });
+    await page.screenshot({ ...screenshotTarget(`home_connected.png`) });
     session.server.pushState(sampleViewState({ status: "connecting", snack: { id: 9, text: "Downloading Update", durationMs: 60_000 } }));
     await page.getByTestId("snack").waitFor();
-    await page.screenshot({ path: `${SHOTS}/home_connecting.png`, animations: "disabled" });
+    await page.screenshot({ ...screenshotTarget(`home_connecting.png`), animations: "disabled" });
     await page.getByTestId("region-menu").click();
-    await page.screenshot({ path: `${SHOTS}/home_region_menu.png` });
+    await page.screenshot({ ...screenshotTarget(`home_region_menu.png`) });
     const dark = await open(sampleViewState({ status: "disconnected" }), "dark");
-    await dark.screenshot({ path: `${SHOTS}/home_dark.png` });
+    await dark.screenshot({ ...screenshotTarget(`home_dark.png`) });
   });
 });
 
