@@ -216,7 +216,7 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
   });
 
   it("lintian reports no errors", async () => {
-    const { stdout } = await run("lintian", ["--tag-display-limit", "0", deb], { allowFailure: true, timeout: 180_000 });
+    const { stdout } = await run("lintian", ["--tag-display-limit", "0", deb], { allowFailure: true, timeout: 180_000, env: { ...process.env, TMPDIR: scratch } });
     expect(stdout.split("\n").filter((line) => line.startsWith("E: "))).toEqual([]);
   }, 200_000);
 

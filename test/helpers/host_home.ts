@@ -50,6 +50,8 @@ export function hostHome(prefix: string, display: string): HostHome {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: dir,
+    // The browser's own temporary folder too: one killed by a test cannot remove it.
+    TMPDIR: dir,
     DISPLAY: display,
     XDG_CONFIG_HOME: join(dir, "config"),
     XDG_DATA_HOME: join(dir, "data"),

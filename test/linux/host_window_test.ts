@@ -45,7 +45,7 @@ describe("ChromiumWindow", () => {
 
   function makeWindow(onUserClose: () => void = () => {}, options: Partial<ChromiumWindowOptions> = {}): ChromiumWindow {
     const profileDir = join(dir, `profile-${Math.random().toString(36).slice(2)}`);
-    const window = new ChromiumWindow({ log: quiet, onUserClose, env: { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: join(dir, "config") }, profileDir, ...options });
+    const window = new ChromiumWindow({ log: quiet, onUserClose, env: { ...process.env, DISPLAY: x.display, XDG_CONFIG_HOME: join(dir, "config"), TMPDIR: dir }, profileDir, ...options });
     current = window;
     return window;
   }
