@@ -32,8 +32,12 @@ const uninstall = process.argv.includes("--uninstall");
 const systemd = live && existsSync("/run/systemd/system");
 
 if (uninstall) {
+  // Nothing would be left to take a tunnel down that is still up: the service's own stop also
+  // undoes its routing and name servers; wg-quick on its file is the fallback.
+  if (live && existsSync("/run/dbus/system_bus_socket")) {
+    quiet("timeout", ["40", "dbus-send", "--system", "--print-reply", "--reply-timeout=35000", "--dest=org.moxlet.Tunnel1", "/org/moxlet/Tunnel1", "org.moxlet.Tunnel1.Stop"]);
+  }
   if (systemd) quiet("systemctl", ["stop", "moxlet-tunnel.service"]);
-  // Nothing would be left to take a tunnel down that is still up.
   if (live && existsSync(`${RUN_DIR}/moxlet0.conf`)) quiet("wg-quick", ["down", `${RUN_DIR}/moxlet0.conf`]);
   if (live) rmSync(RUN_DIR, { recursive: true, force: true });
   for (const [, target] of FILES) {
