@@ -26,6 +26,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Leave the command out of the log (a poll that runs many times a second). */
   quiet?: boolean;
+  /** The command's standard input (a rule set for `nft -f -`); none when absent. */
+  input?: string;
 }
 
 /**
@@ -89,17 +91,21 @@ export class CommandRunner {
       const shownEnv = Object.entries(extraEnv).map(([name, value]) => `${name}=${value}`);
       this.#log.debug(`[#] ${[...shownEnv, ...full].join(" ")}`);
     }
-    return spawnToEnd(full, env, options.timeoutMs ?? 30_000);
+    return spawnToEnd(full, env, options.timeoutMs ?? 30_000, options.input);
   }
 }
 
 /** How long a timed-out command has between SIGTERM and SIGKILL. */
 const KILL_GRACE_MS = 2000;
 
-function spawnToEnd(argv: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<CommandOutcome> {
+function spawnToEnd(argv: readonly string[], env: NodeJS.ProcessEnv, timeoutMs: number, input?: string): Promise<CommandOutcome> {
   return new Promise((resolve, reject) => {
     // A group of its own, so that a timeout reaches what the command started.
-    const child = spawn(argv[0]!, argv.slice(1), { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const child = spawn(argv[0]!, argv.slice(1), { env, stdio: ["pipe", "pipe", "pipe"], detached: true });
+    // Without input the command reads an empty stdin at once, as from /dev/null. One that ends before
+    // reading all of it is reported by its exit code, not by EPIPE.
+    child.stdin.on("error", () => {});
+    child.stdin.end(input ?? "");
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
