@@ -31,7 +31,7 @@ export async function main(): Promise<DesktopApp | null> {
   const tunnel = async () => {
     const [{ LinuxTunnel }, { AppRoutingStep }] = await Promise.all([
       import("./platform/linux/tunnel/linux_tunnel.ts"),
-      import("./tunnel_service/app_routing/app_routing_step.ts"),
+      import("./tunnel_engine/app_routing/app_routing_step.ts"),
     ]);
     return new LinuxTunnel({ log, direct: { steps: [new AppRoutingStep({ log })] } });
   };

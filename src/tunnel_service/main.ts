@@ -15,15 +15,15 @@
  */
 
 import { describeFailure } from "../core/errors.ts";
-import { connectSystemBus, onBusClosed } from "../platform/linux/tunnel/bus_call.ts";
+import { connectSystemBus, onBusClosed } from "../platform/linux/shared/bus_call.ts";
 import { ConsoleLog } from "../platform/linux/process/console_log.ts";
-import { BUS_NAME, SERVICE_INTERFACE_NAME } from "../platform/linux/tunnel/tunnel_service_protocol.ts";
-import { WgQuickTunnel } from "../platform/linux/tunnel/wg_quick_tunnel.ts";
+import { BUS_NAME, SERVICE_INTERFACE_NAME } from "../platform/linux/shared/tunnel_service_protocol.ts";
+import { WgQuickTunnel } from "../tunnel_engine/wg_quick_tunnel.ts";
 import { PolkitAuthority } from "./polkit_authority.ts";
-import { ResolvedDnsStep } from "./resolved_dns_step.ts";
+import { ResolvedDnsStep } from "../tunnel_engine/resolved_dns_step.ts";
 import { TunnelBusObject } from "./tunnel_bus_object.ts";
-import { AppRouting, type AppRoutingOptions } from "./app_routing/app_routing.ts";
-import { AppRoutingStep } from "./app_routing/app_routing_step.ts";
+import { AppRouting, type AppRoutingOptions } from "../tunnel_engine/app_routing/app_routing.ts";
+import { AppRoutingStep } from "../tunnel_engine/app_routing/app_routing_step.ts";
 
 /** Where the service keeps its tunnel files: root's own, mode 0700. */
 export const RUN_DIR = "/run/moxlet";

@@ -7,8 +7,8 @@
 import dbus from "dbus-next";
 import { PlatformError } from "../core/errors.ts";
 import { type Log, PlatformErrorCode } from "../core/platform.ts";
-import { POLKIT_ACTION } from "../platform/linux/tunnel/tunnel_service_protocol.ts";
-import { busCall, callMethod, type MessageBus } from "../platform/linux/tunnel/bus_call.ts";
+import { POLKIT_ACTION } from "../platform/linux/shared/tunnel_service_protocol.ts";
+import { busCall, callMethod, type MessageBus } from "../platform/linux/shared/bus_call.ts";
 
 const AUTHORITY = "org.freedesktop.PolicyKit1";
 const AUTHORITY_PATH = "/org/freedesktop/PolicyKit1/Authority";

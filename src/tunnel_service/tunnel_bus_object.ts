@@ -9,8 +9,8 @@
 import dbus from "dbus-next";
 import { DataFailure, describeFailure, PlatformError } from "../core/errors.ts";
 import { type Log, type TunnelService, PlatformErrorCode } from "../core/platform.ts";
-import { busCall, errorReply, type Message, type MessageBus } from "../platform/linux/tunnel/bus_call.ts";
-import type { TunnelCaller } from "../platform/linux/tunnel/tunnel_step.ts";
+import { busCall, errorReply, type Message, type MessageBus } from "../platform/linux/shared/bus_call.ts";
+import type { TunnelCaller } from "../tunnel_engine/tunnel_step.ts";
 import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
 import {
   ERROR_FAILED,
@@ -22,7 +22,7 @@ import {
   MAX_ENDPOINT_CHARS,
   OBJECT_PATH,
   STAGE_SIGNAL,
-} from "../platform/linux/tunnel/tunnel_service_protocol.ts";
+} from "../platform/linux/shared/tunnel_service_protocol.ts";
 import type { Authority } from "./polkit_authority.ts";
 
 // On the wire; dbus-next's typings have no enum for them.

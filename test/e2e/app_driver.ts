@@ -34,7 +34,7 @@ import { TUNNEL_NAME } from "../../src/core/moxlet.ts";
 import type { Intent } from "../../src/core/view.ts";
 import { JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
-import { AppRoutingStep } from "../../src/tunnel_service/app_routing/app_routing_step.ts";
+import { AppRoutingStep } from "../../src/tunnel_engine/app_routing/app_routing_step.ts";
 import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
 
 interface DriverOptions {

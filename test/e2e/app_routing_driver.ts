@@ -16,7 +16,7 @@
  */
 
 import { createInterface } from "node:readline";
-import { AppRouting, type AppRoutingOptions } from "../../src/tunnel_service/app_routing/app_routing.ts";
+import { AppRouting, type AppRoutingOptions } from "../../src/tunnel_engine/app_routing/app_routing.ts";
 
 type Options = Pick<AppRoutingOptions, "stateDir" | "cgroupName" | "systemDirs" | "scanIntervalMs" | "resolvConfPath">;
 interface Request {

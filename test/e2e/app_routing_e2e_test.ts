@@ -1,7 +1,7 @@
 import { mkdir, rmdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { findCgroup2Mount } from "../../src/tunnel_service/app_routing/cgroup2_mount.ts";
+import { findCgroup2Mount } from "../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
 import { DriverProcess } from "./driver_process.ts";

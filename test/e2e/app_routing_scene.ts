@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { ServerPeer } from "../../service/server_peer.ts";
-import { findCgroup2Mount } from "../../src/tunnel_service/app_routing/cgroup2_mount.ts";
+import { findCgroup2Mount } from "../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
 import { generateWireguardKeyPair } from "../../service/wireguard_keys.ts";
 import { type Cleanup, createNetns, createVethPair, run, runInNetns, stopChild, uniqueName } from "../helpers/netns.ts";
 

@@ -21,7 +21,7 @@
 import { createInterface } from "node:readline";
 import type { Log } from "../../src/core/platform.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
-import { WgQuickTunnel, type WgQuickTunnelOptions } from "../../src/platform/linux/tunnel/wg_quick_tunnel.ts";
+import { WgQuickTunnel, type WgQuickTunnelOptions } from "../../src/tunnel_engine/wg_quick_tunnel.ts";
 
 type Options = Omit<WgQuickTunnelOptions, "log"> & { via?: "linux" };
 

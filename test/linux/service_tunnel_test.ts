@@ -6,9 +6,9 @@
 
 import dbus from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectSystemBus, type Message, type MessageBus } from "../../src/platform/linux/tunnel/bus_call.ts";
+import { connectSystemBus, type Message, type MessageBus } from "../../src/platform/linux/shared/bus_call.ts";
 import { ServiceTunnel } from "../../src/platform/linux/tunnel/service_tunnel.ts";
-import { BUS_NAME, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "../../src/platform/linux/tunnel/tunnel_service_protocol.ts";
+import { BUS_NAME, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "../../src/platform/linux/shared/tunnel_service_protocol.ts";
 import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 
 const METHOD_CALL = 1;

@@ -8,7 +8,7 @@ import { readFile, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { extname, isAbsolute, join } from "node:path";
 import type { AppLister, AppListOptions, Image, InstalledApp } from "../../../core/platform.ts";
-import { desktopEntryValues, listDesktopFiles } from "./desktop_entry_file.ts";
+import { desktopEntryValues, listDesktopFiles } from "../shared/desktop_entry_file.ts";
 import { defaultBrowserId, PHONE_BROWSER_PACKAGE, xdgDefaultBrowser } from "./default_browser.ts";
 
 export interface DesktopAppListerOptions {

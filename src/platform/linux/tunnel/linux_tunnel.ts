@@ -8,7 +8,7 @@
 
 import { PlatformError } from "../../../core/errors.ts";
 import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
-import type { WgQuickTunnelOptions } from "./wg_quick_tunnel.ts";
+import type { WgQuickTunnelOptions } from "../../../tunnel_engine/wg_quick_tunnel.ts";
 
 type ClosableTunnel = TunnelService & { dispose?(): unknown };
 
@@ -75,7 +75,7 @@ export class LinuxTunnel implements TunnelService {
       tunnel = new ServiceTunnel({ log, busAddress });
     } else if (this.#options.isRoot ?? process.getuid?.() === 0) {
       log.debug("tunnel: no tunnel service on the system bus; running wg-quick in this process as root");
-      const { WgQuickTunnel } = await import("./wg_quick_tunnel.ts");
+      const { WgQuickTunnel } = await import("../../../tunnel_engine/wg_quick_tunnel.ts");
       tunnel = new WgQuickTunnel({ log, env, ...this.#options.direct });
     } else {
       log.debug("tunnel: no tunnel service on the system bus, and this process is not root");

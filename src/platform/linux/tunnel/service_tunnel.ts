@@ -8,8 +8,8 @@
 import dbus from "dbus-next";
 import { DataFailure, PlatformError } from "../../../core/errors.ts";
 import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
-import { busCall, callMethod, connectSystemBus, onBusClosed, type Message, type MessageBus } from "./bus_call.ts";
-import { BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "./tunnel_service_protocol.ts";
+import { busCall, callMethod, connectSystemBus, onBusClosed, type Message, type MessageBus } from "../shared/bus_call.ts";
+import { BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "../shared/tunnel_service_protocol.ts";
 
 const SIGNAL = 4;
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */

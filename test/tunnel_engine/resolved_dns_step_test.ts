@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addressBytes } from "../../src/tunnel_service/resolved_dns_step.ts";
+import { addressBytes } from "../../src/tunnel_engine/resolved_dns_step.ts";
 
 describe("addressBytes()", () => {
   it.each([

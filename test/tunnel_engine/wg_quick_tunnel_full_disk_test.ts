@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { WgQuickTunnel } from "../../src/platform/linux/tunnel/wg_quick_tunnel.ts";
+import { WgQuickTunnel } from "../../src/tunnel_engine/wg_quick_tunnel.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, run } from "../helpers/netns.ts";
 

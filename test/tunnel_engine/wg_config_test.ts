@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DataFailure } from "../../src/core/errors.ts";
 import { buildTunnelText } from "../../src/core/home/tunnel_text.ts";
-import { formatWgConfig, parseWgConfig } from "../../src/platform/linux/tunnel/wg_config.ts";
+import { formatWgConfig, parseWgConfig } from "../../src/tunnel_engine/wg_config.ts";
 
 const PRIVATE = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
 const PUBLIC = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";

@@ -7,7 +7,7 @@
 
 import { PlatformError } from "../../core/errors.ts";
 import { PlatformErrorCode, type Log } from "../../core/platform.ts";
-import { type CommandOutcome, CommandRunner } from "../../platform/linux/tunnel/privileged_runner.ts";
+import { type CommandOutcome, CommandRunner } from "../command_runner.ts";
 
 /** Runs commands for the routing; tests may pass their own. */
 export type RunCommand = (argv: readonly string[], input?: string) => Promise<CommandOutcome>;

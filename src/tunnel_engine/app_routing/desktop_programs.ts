@@ -9,7 +9,7 @@
 import { constants } from "node:fs";
 import { open, realpath, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { desktopEntryValues, listDesktopFiles } from "../../platform/linux/system/desktop_entry_file.ts";
+import { desktopEntryValues, listDesktopFiles } from "../../platform/linux/shared/desktop_entry_file.ts";
 
 /** Where the routing looks for entries, earlier directories first. */
 export interface EntrySearch {

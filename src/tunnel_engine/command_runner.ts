@@ -7,9 +7,9 @@
  */
 
 import { spawn } from "node:child_process";
-import { PlatformError } from "../../../core/errors.ts";
-import { type Log, PlatformErrorCode } from "../../../core/platform.ts";
-import { findExecutable } from "../shared/find_executable.ts";
+import { PlatformError } from "../core/errors.ts";
+import { type Log, PlatformErrorCode } from "../core/platform.ts";
+import { findExecutable } from "../platform/linux/shared/find_executable.ts";
 
 /** The outcome of one command. */
 export interface CommandOutcome {

@@ -11,9 +11,9 @@ import { isIP } from "node:net";
 import dbus from "dbus-next";
 import { PlatformError } from "../core/errors.ts";
 import { type Log, PlatformErrorCode } from "../core/platform.ts";
-import { callMethod, nameHasOwner, type MessageBus } from "../platform/linux/tunnel/bus_call.ts";
-import type { TunnelStep, TunnelUp } from "../platform/linux/tunnel/tunnel_step.ts";
-import type { WgConfig } from "../platform/linux/tunnel/wg_config.ts";
+import { callMethod, nameHasOwner, type MessageBus } from "../platform/linux/shared/bus_call.ts";
+import type { TunnelStep, TunnelUp } from "./tunnel_step.ts";
+import type { WgConfig } from "./wg_config.ts";
 
 export const RESOLVED = "org.freedesktop.resolve1";
 const RESOLVED_PATH = "/org/freedesktop/resolve1";

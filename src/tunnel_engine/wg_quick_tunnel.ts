@@ -8,13 +8,13 @@
 import { existsSync, readFileSync } from "node:fs";
 import { chmod, lstat, mkdir, readdir, readFile, readlink, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
-import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
-import { writeFileAtomically } from "../shared/atomic_write.ts";
-import { scrubKeys } from "../shared/scrub_keys.ts";
-import { SerialQueue } from "../shared/serial_queue.ts";
+import { PlatformError, ProgrammingError } from "../core/errors.ts";
+import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../core/platform.ts";
+import { writeFileAtomically } from "../platform/linux/shared/atomic_write.ts";
+import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
+import { SerialQueue } from "../platform/linux/shared/serial_queue.ts";
 import { HandshakeWatch, TRIGGER_KEEPALIVE_S } from "./handshake_watch.ts";
-import { CommandRunner, type CommandOutcome } from "./privileged_runner.ts";
+import { CommandRunner, type CommandOutcome } from "./command_runner.ts";
 import type { TunnelCaller, TunnelStep } from "./tunnel_step.ts";
 import { entryValue, formatWgConfig, parseWgConfig, type Entry, type PeerKey, type WgConfig } from "./wg_config.ts";
 

@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CommandRunner } from "../../src/platform/linux/tunnel/privileged_runner.ts";
+import { CommandRunner } from "../../src/tunnel_engine/command_runner.ts";
 
 const quietLog = { debug: () => {} };
 const dirs: string[] = [];

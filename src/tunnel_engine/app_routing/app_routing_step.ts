@@ -8,8 +8,8 @@
  */
 
 import type { Log } from "../../core/platform.ts";
-import type { TunnelStep, TunnelUp } from "../../platform/linux/tunnel/tunnel_step.ts";
-import type { WgConfig } from "../../platform/linux/tunnel/wg_config.ts";
+import type { TunnelStep, TunnelUp } from "../tunnel_step.ts";
+import type { WgConfig } from "../wg_config.ts";
 import { AppRouting, type AppRoutingOptions } from "./app_routing.ts";
 import { parseDesktopIds } from "./desktop_id.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { DataFailure } from "../../src/core/errors.ts";
-import { formatWgConfig, type WgConfig } from "../../src/platform/linux/tunnel/wg_config.ts";
-import { AppRoutingStep } from "../../src/tunnel_service/app_routing/app_routing_step.ts";
+import { DataFailure } from "../../../src/core/errors.ts";
+import { formatWgConfig, type WgConfig } from "../../../src/tunnel_engine/wg_config.ts";
+import { AppRoutingStep } from "../../../src/tunnel_engine/app_routing/app_routing_step.ts";
 
 const KEY = "A".repeat(43) + "=";
 const config = (applications?: string[]): WgConfig => ({

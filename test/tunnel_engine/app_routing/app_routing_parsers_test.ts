@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync, mkdirSync, chmodSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { DataFailure, PlatformError } from "../../src/core/errors.ts";
-import { findCgroup2Mount } from "../../src/tunnel_service/app_routing/cgroup2_mount.ts";
-import { parseDesktopIds } from "../../src/tunnel_service/app_routing/desktop_id.ts";
-import { nameServers } from "../../src/tunnel_service/app_routing/name_servers.ts";
-import { entryPrograms, resolveAppPrograms, splitExec } from "../../src/tunnel_service/app_routing/desktop_programs.ts";
-import { matchProcess, unitDesktopIds } from "../../src/tunnel_service/app_routing/process_matcher.ts";
-import type { ProcProcess } from "../../src/tunnel_service/app_routing/proc_process.ts";
+import { DataFailure, PlatformError } from "../../../src/core/errors.ts";
+import { findCgroup2Mount } from "../../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
+import { parseDesktopIds } from "../../../src/tunnel_engine/app_routing/desktop_id.ts";
+import { nameServers } from "../../../src/tunnel_engine/app_routing/name_servers.ts";
+import { entryPrograms, resolveAppPrograms, splitExec } from "../../../src/tunnel_engine/app_routing/desktop_programs.ts";
+import { matchProcess, unitDesktopIds } from "../../../src/tunnel_engine/app_routing/process_matcher.ts";
+import type { ProcProcess } from "../../../src/tunnel_engine/app_routing/proc_process.ts";
 
 const mountLine = (point: string, type: string) => `42 32 0:39 / ${point} rw,relatime shared:9 - ${type} ${type} rw`;
 

@@ -10,9 +10,9 @@
  * @module
  */
 
-import { DataFailure } from "../../../core/errors.ts";
-import type { Log } from "../../../core/platform.ts";
-import { scrubKeys } from "../shared/scrub_keys.ts";
+import { DataFailure } from "../core/errors.ts";
+import type { Log } from "../core/platform.ts";
+import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
 
 /** The keys allowed in [Interface], in their written spelling. */
 export const INTERFACE_KEYS = ["Address", "DNS", "PrivateKey", "ListenPort", "MTU"] as const;

@@ -6,8 +6,8 @@
  */
 
 import { createConnection } from "node:net";
-import type { Log } from "../../../core/platform.ts";
-import type { CommandRunner } from "./privileged_runner.ts";
+import type { Log } from "../core/platform.ts";
+import type { CommandRunner } from "./command_runner.ts";
 
 /** The stages a watch reports while the interface is up. */
 export type WatchStage = "wait_connection" | "connected" | "reconnect" | "no_connection";
