@@ -1,8 +1,11 @@
 // Keeps the layers apart; imports point downward only:
 // - src/core is platform-free: no package, no Node module, no DOM, nothing from outside src/core;
 // - src/ui (the page) takes from the core only the view contract and the text keys (as types);
-// - everything else (src/platform, src/tunnel_service, src/main.ts, service/) takes from the
-//   core only its public modules, and nothing from the page.
+// - everything else (src/platform, src/tunnel_engine, src/tunnel_service, src/main.ts, service/)
+//   takes from the core only its public modules, and nothing from the page;
+// - src/tunnel_service (the root program) is imported by nothing outside it;
+// - src/tunnel_engine (what both the root program and the application's root path run) takes,
+//   besides its own files and the core's public modules, only platform/linux/shared/ and the log.
 // Every kind of import counts: `import x from`, `import "x"` for its side effects,
 // `export ... from`, `import("x")` and `require("x")`.
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -11,6 +14,11 @@ import { dirname, join, relative, resolve, sep } from "node:path";
 const root = resolve(process.argv[2] ?? ".");
 const core = join(root, "src", "core");
 const ui = join(root, "src", "ui");
+const service = join(root, "src", "tunnel_service");
+const engine = join(root, "src", "tunnel_engine");
+const linux = join(root, "src", "platform", "linux");
+/** What the engine may take from the application's platform: the shared helpers and the log. */
+const ENGINE_FROM_PLATFORM = [join(linux, "shared"), join(linux, "process", "console_log.ts")];
 
 /**
  * The core's modules that code outside it may import. window_at_start.ts is
@@ -58,6 +66,10 @@ function rule(path, { source, target, typeOnly }) {
   }
   if (target === null) return null;
   if (inside(target, ui)) return `imports "${source}" from the page`;
+  if (inside(target, service) && !inside(path, service)) return `imports "${source}" from the tunnel service (the root program; nothing outside it imports it)`;
+  if (inside(path, engine) && !inside(target, engine) && !inside(target, core) && !ENGINE_FROM_PLATFORM.some((allowed) => inside(target, allowed))) {
+    return `imports "${source}" (the tunnel engine takes only the core's public modules, platform/linux/shared/ and the log)`;
+  }
   if (inside(target, core) && !CORE_PUBLIC.includes(target)) {
     return `imports "${source}", which is inside the core (public: ${CORE_PUBLIC.map((p) => relative(core, p)).join(", ")})`;
   }
