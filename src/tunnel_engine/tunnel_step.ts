@@ -1,5 +1,5 @@
 /**
- * A step the tunnel service takes around `wg-quick up` and `down`, for what
+ * A step the tunnel engine takes around `wg-quick up` and `down`, for what
  * wg-quick does not do itself (name servers through systemd-resolved,
  * routing only some applications).
  *

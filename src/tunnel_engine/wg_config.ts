@@ -34,7 +34,7 @@ export interface WgConfig {
   peers: Entry<PeerKey>[][];
   /**
    * The applications of [Interface]'s IncludedApplications, for a routing
-   * step of the tunnel service; never written to wg-quick's file.
+   * step of the tunnel engine; never written to wg-quick's file.
    */
   applications?: string[];
   /**

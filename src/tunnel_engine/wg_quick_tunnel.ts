@@ -1,27 +1,30 @@
 /**
- * The Linux tunnel service: WireGuard through wg-quick, on the kernel module
- * where it exists and on wireguard-go otherwise.
+ * The tunnel engine's tunnel: WireGuard through wg-quick, on the kernel
+ * module where it exists and on wireguard-go otherwise. The root tunnel
+ * service runs it, and so does the application when it runs as root.
  *
  * @module
  */
 
-import { existsSync, readFileSync } from "node:fs";
-import { chmod, lstat, mkdir, readdir, readFile, readlink, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { PlatformError, ProgrammingError } from "../core/errors.ts";
 import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../core/platform.ts";
 import { writeFileAtomically } from "../platform/linux/shared/atomic_write.ts";
-import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
 import { SerialQueue } from "../platform/linux/shared/serial_queue.ts";
-import { HandshakeWatch, TRIGGER_KEEPALIVE_S } from "./handshake_watch.ts";
 import { CommandRunner, type CommandOutcome } from "./command_runner.ts";
+import { HandshakeWatch } from "./handshake_watch.ts";
+import { defaultRunDir, ensurePrivateDir } from "./private_dir.ts";
+import { assertResolvconfFor, undoResolvconfDns } from "./resolvconf.ts";
+import { formatTunnelFile, needsTrigger, readTunnelFile, removeTunnelFile, tunnelFilePath } from "./tunnel_file.ts";
 import type { TunnelCaller, TunnelStep } from "./tunnel_step.ts";
-import { entryValue, formatWgConfig, parseWgConfig, type Entry, type PeerKey, type WgConfig } from "./wg_config.ts";
+import { entryValue, parseWgConfig, type WgConfig } from "./wg_config.ts";
+import { lastLines, logOutput } from "./wg_quick_output.ts";
+import { userspacePids, waitForExit } from "./wireguard_go_process.ts";
 
 export interface WgQuickTunnelOptions {
   log: Log;
   /**
-   * The service's own directory for configuration files (made mode 0700).
+   * The tunnel's own directory for its file (made mode 0700).
    * Default: /run/moxlet as root, else $XDG_RUNTIME_DIR/moxlet; without
    * either, start() fails with an error that names XDG_RUNTIME_DIR.
    */
@@ -128,13 +131,9 @@ export class WgQuickTunnel implements TunnelService {
       let parsed = given;
       for (const step of this.#steps) parsed = (await step.prepare?.(parsed)) ?? parsed;
       this.#log.debug(`Starting tunnel ${name} to ${serverAddress} (provider ${providerId})`);
-      if (entryValue(parsed.interface, "DNS") !== undefined && this.#runner.which("resolvconf") === null) {
-        throw new PlatformError(PlatformErrorCode.tunnelStartFailed,
-          "Cannot start the tunnel: its configuration sets DNS, but resolvconf is not installed",
-        );
-      }
+      assertResolvconfFor(parsed, this.#runner);
       this.#runner.assertCanElevate();
-      const path = join(this.#requireRunDir(), `${name}.conf`);
+      const path = tunnelFilePath(this.#requireRunDir(), name);
       if (this.#watch !== null || existsSync(path)) {
         this.#emit("disconnecting");
         await this.#takeDown(name);
@@ -169,12 +168,12 @@ export class WgQuickTunnel implements TunnelService {
 
   async #bringUp(name: string, config: WgConfig, given: WgConfig, caller?: TunnelCaller): Promise<void> {
     const runDir = this.#requireRunDir();
-    const path = join(runDir, `${name}.conf`);
+    const path = tunnelFilePath(runDir, name);
     // Without root the watch could not set the configured keepalive back.
     const triggered = this.#runner.isRoot && needsTrigger(config);
     try {
       await ensurePrivateDir(runDir);
-      await writeFileAtomically(path, triggered ? formatTriggeredFile(config) : formatWgConfig(config));
+      await writeFileAtomically(path, formatTunnelFile(config, triggered));
     } catch (error) {
       // "prepare" was reported: say that nothing came of it.
       this.#emit("disconnected");
@@ -185,17 +184,17 @@ export class WgQuickTunnel implements TunnelService {
     try {
       up = await this.#runner.run(["wg-quick", "up", path], { privileged: true }, this.#userspaceEnv);
     } catch (error) {
-      await this.#removeFile(path);
+      await removeTunnelFile(path);
       this.#emit("disconnected");
       throw error;
     }
-    this.#logOutput(up);
+    logOutput(this.#log, up);
     if (up.code !== 0) {
       // wg-quick removes what it set up when it fails; make sure of the interface.
       if (await this.#linkExists(name)) {
         await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
       }
-      await this.#removeFile(path);
+      await removeTunnelFile(path);
       this.#emit("disconnected");
       throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
     }
@@ -216,9 +215,9 @@ export class WgQuickTunnel implements TunnelService {
         this.#log.debug(`Tunnel step ${step.name} failed: ${reason}; taking the tunnel down`);
         await this.#runStepsBeforeDown(name, done);
         const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
-        this.#logOutput(down);
+        logOutput(this.#log, down);
         if (await this.#linkExists(name)) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
-        await this.#removeFile(path);
+        await removeTunnelFile(path);
         this.#emit("disconnected");
         throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
       }
@@ -244,17 +243,16 @@ export class WgQuickTunnel implements TunnelService {
       await this.#runStepsBeforeDown(name);
       const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
       const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
-      this.#logOutput(down);
+      logOutput(this.#log, down);
       if (down.code !== 0 && (await this.#linkExists(name))) {
-        const config = await this.#readOwnConfig(path);
+        const config = await readTunnelFile(path, this.#log);
         if (config !== null) this.#watchInterface(name, config, false);
         throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `wg-quick down failed (exit code ${down.code}): ${lastLines(down.stderr)}`);
       }
-      // wireguard-go exits a moment after its interface is deleted; "disconnected"
-      // should mean that no tunnel process is left.
-      await waitUntil(() => userspace.every(processEnded), USERSPACE_EXIT_WAIT_MS);
+      // "disconnected" should mean that no tunnel process is left.
+      await waitForExit(userspace);
     }
-    await this.#removeFile(path);
+    await removeTunnelFile(path);
   }
 
   async #adoptLeftover(name: string): Promise<void> {
@@ -262,10 +260,10 @@ export class WgQuickTunnel implements TunnelService {
     if (path === null || !existsSync(path)) return;
     if (!(await this.#linkExists(name))) {
       this.#log.debug(`Removing ${path}: its tunnel is no longer up`);
-      await this.#removeFile(path);
+      await removeTunnelFile(path);
       return;
     }
-    const config = await this.#readOwnConfig(path);
+    const config = await readTunnelFile(path, this.#log);
     if (config === null) return;
     this.#log.debug(`Found tunnel ${name} still up from an earlier run; following it`);
     this.#watchInterface(name, config, false);
@@ -288,9 +286,9 @@ export class WgQuickTunnel implements TunnelService {
           // stop does, so that the status shown follows it to "disconnected".
           this.#emit("disconnecting");
           await this.#runStepsBeforeDown(name);
-          await this.#undoDns(name, config);
+          await undoResolvconfDns(this.#runner, this.#log, name, config);
           const path = this.#confPath(name);
-          if (path !== null) await this.#removeFile(path);
+          if (path !== null) await removeTunnelFile(path);
           this.#emit("disconnected");
         });
       },
@@ -303,51 +301,13 @@ export class WgQuickTunnel implements TunnelService {
     if (!this.#disposed) watch.start(fresh, triggered);
   }
 
-  /**
-   * Takes back the name servers wg-quick gave resolvconf, as its `down` would:
-   * an interface that vanished without wg-quick leaves them behind, and name
-   * lookups would go to a server that is no longer reachable.
-   */
-  async #undoDns(name: string, config: WgConfig): Promise<void> {
-    if (entryValue(config.interface, "DNS") === undefined || this.#runner.which("resolvconf") === null) return;
-    try {
-      const undone = await this.#runner.run(["resolvconf", "-d", `${await resolvconfPrefix()}${name}`, "-f"], { privileged: true });
-      this.#logOutput(undone);
-    } catch (error) {
-      this.#log.debug(`Cannot take back the name servers of ${name}: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
-  async #readOwnConfig(path: string): Promise<WgConfig | null> {
-    try {
-      return parseOwnFile(await readFile(path, "utf8"), this.#log);
-    } catch (error) {
-      this.#log.debug(`Cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
-      return null;
-    }
-  }
-
   async #linkExists(name: string): Promise<boolean> {
     const link = await this.#runner.run(["ip", "link", "show", "dev", name], { quiet: true });
     return link.code === 0;
   }
 
-  async #removeFile(path: string): Promise<void> {
-    try {
-      await unlink(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-  }
-
-  #logOutput(outcome: CommandOutcome): void {
-    for (const line of scrubKeys(outcome.stdout + outcome.stderr).split("\n")) {
-      if (line.trim() !== "" && !isBannerLine(line)) this.#log.debug(`  ${line}`);
-    }
-  }
-
   #confPath(name: string): string | null {
-    return this.#runDir === null ? null : join(this.#runDir, `${name}.conf`);
+    return this.#runDir === null ? null : tunnelFilePath(this.#runDir, name);
   }
 
   #requireRunDir(): string {
@@ -359,7 +319,7 @@ export class WgQuickTunnel implements TunnelService {
   }
 
   #requireName(): string {
-    if (this.#name === null) throw new ProgrammingError("The tunnel service is used before initialize()");
+    if (this.#name === null) throw new ProgrammingError("The tunnel is used before initialize()");
     return this.#name;
   }
 
@@ -380,151 +340,5 @@ export class WgQuickTunnel implements TunnelService {
 
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
     return this.#queue.run(operation);
-  }
-}
-
-/** The prefix wg-quick puts before an interface's name for resolvconf (from its interface-order file). */
-async function resolvconfPrefix(): Promise<string> {
-  let order: string;
-  try {
-    order = await readFile("/etc/resolvconf/interface-order", "utf8");
-  } catch {
-    return "";
-  }
-  for (const line of order.split("\n")) {
-    const match = /^([A-Za-z0-9-]+)\*$/.exec(line.trim());
-    if (match !== null) return `${match[1]}.`;
-  }
-  return "";
-}
-
-// No fallback in /tmp: another user could take the name first, and a key
-// file left by a crash would stay on a disk there.
-function defaultRunDir(env: NodeJS.ProcessEnv, isRoot: boolean): string | null {
-  if (isRoot) return "/run/moxlet";
-  if (env.XDG_RUNTIME_DIR?.startsWith("/")) return join(env.XDG_RUNTIME_DIR, "moxlet");
-  return null;
-}
-
-/** Makes `dir` (mode 0700) and checks that it is a real directory of this user. */
-async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const stat = await lstat(dir);
-  if (!stat.isDirectory()) {
-    throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot use ${dir} for the tunnel file: it is not a directory`);
-  }
-  const uid = process.getuid?.();
-  if (uid !== undefined && stat.uid !== uid) {
-    throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot use ${dir} for the tunnel file: it belongs to user ${stat.uid}`);
-  }
-  if ((stat.mode & 0o077) !== 0) await chmod(dir, 0o700);
-}
-
-// The line of the tunnel file that keeps the server peer's configured
-// keepalive while the file carries the trigger; wg-quick skips comments.
-const CONFIGURED_KEEPALIVE = "# Configured PersistentKeepalive: ";
-
-/** Whether the server peer lacks a keepalive, so that nothing would start its handshake before traffic. */
-function needsTrigger(config: WgConfig): boolean {
-  const keepalive = entryValue(config.peers[0]!, "PersistentKeepalive");
-  return keepalive === undefined || keepalive === "off" || Number(keepalive) === 0;
-}
-
-/**
- * The tunnel file with the trigger keepalive on the server peer: WireGuard
- * then starts the handshake as the interface comes up, inside `wg-quick up`,
- * instead of at the first packet. The configured value stays in a comment
- * for a later run that adopts the tunnel.
- */
-function formatTriggeredFile(config: WgConfig): string {
-  const [server, ...others] = config.peers;
-  const configured = entryValue(server!, "PersistentKeepalive") ?? "off";
-  const triggered: Entry<PeerKey>[] = [
-    ...server!.filter((entry) => entry.key !== "PersistentKeepalive"),
-    { key: "PersistentKeepalive", value: String(TRIGGER_KEEPALIVE_S) },
-  ];
-  return `${CONFIGURED_KEEPALIVE}${configured}\n${formatWgConfig({ ...config, peers: [triggered, ...others] })}`;
-}
-
-/** Reads a tunnel file of ours, with the server peer's configured keepalive in place of a trigger. */
-function parseOwnFile(text: string, log: Log): WgConfig {
-  // Our own file may say "Table = off", which the text from outside may not.
-  const lines = text.split("\n");
-  const ownTable = lines.some((candidate) => candidate === OWN_TABLE_OFF);
-  const parsed = parseWgConfig(lines.filter((candidate) => candidate !== OWN_TABLE_OFF).join("\n"), log);
-  const config: WgConfig = ownTable ? { ...parsed, routeTable: "off" } : parsed;
-  const line = text.split("\n").find((candidate) => candidate.startsWith(CONFIGURED_KEEPALIVE));
-  const configured = line?.slice(CONFIGURED_KEEPALIVE.length).trim();
-  if (configured === undefined || !/^(off|[0-9]{1,5})$/.test(configured)) return config;
-  const server = config.peers[0]!.filter((entry) => entry.key !== "PersistentKeepalive");
-  if (configured !== "off") server.push({ key: "PersistentKeepalive", value: configured });
-  return { ...config, peers: [server, ...config.peers.slice(1)] };
-}
-
-// How formatWgConfig writes a configuration's routeTable "off".
-const OWN_TABLE_OFF = "Table = off";
-
-// wireguard-go's boxed notice about the kernel module.
-function isBannerLine(line: string): boolean {
-  return /^[\u2500-\u257f]/.test(line.trim());
-}
-
-function lastLines(stderr: string): string {
-  const lines = scrubKeys(stderr)
-    .split("\n")
-    .filter((line) => line.trim() !== "" && !isBannerLine(line));
-  const text = lines.slice(-4).join("; ");
-  return text === "" ? "no output" : text.slice(0, 600);
-}
-
-/**
- * Whether a process has ended. A daemon's parent is init, which may take its
- * time to reap it, so an exited process that lingers as a zombie counts as ended.
- */
-function processEnded(pid: number): boolean {
-  let stat: string;
-  try {
-    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  } catch {
-    return true;
-  }
-  // The state follows the command name, which is in parentheses and may hold spaces.
-  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
-  return state === "Z" || state === "X";
-}
-
-/** How long a stop waits for wireguard-go to exit after its interface is gone. */
-const USERSPACE_EXIT_WAIT_MS = 2000;
-
-/** Resolves once `done()` holds, or after `timeoutMs`. */
-async function waitUntil(done: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!done() && performance.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-/**
- * The wireguard-go processes serving `name` in this network namespace (other
- * namespaces may run their own "wg0"). Empty where /proc does not tell, as
- * without root.
- */
-async function userspacePids(name: string): Promise<number[]> {
-  try {
-    const ownNet = await readlink("/proc/self/ns/net");
-    const pids: number[] = [];
-    for (const entry of await readdir("/proc")) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const argv = (await readFile(`/proc/${entry}/cmdline`, "utf8")).split("\0");
-        if (!argv[0]?.endsWith("wireguard-go") || !argv.includes(name)) continue;
-        if ((await readlink(`/proc/${entry}/ns/net`)) === ownNet) pids.push(Number(entry));
-      } catch {
-        // gone already, or not ours to read
-      }
-    }
-    return pids;
-  } catch {
-    return [];
   }
 }

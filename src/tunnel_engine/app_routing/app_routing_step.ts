@@ -1,5 +1,5 @@
 /**
- * The tunnel service's step for per-application routing: when the text
+ * The tunnel engine's step for per-application routing: when the text
  * names applications, wg-quick adds no routes and the tunnel carries only
  * the chosen applications' traffic; with none, the step does nothing and
  * everything goes through the tunnel.

@@ -74,12 +74,6 @@ export async function hasRule(run: RunCommand, family: Family): Promise<boolean>
   return result.code === 0 && result.stdout.includes(`lookup ${ROUTE_TABLE}`);
 }
 
-/** Whether our table holds any route. */
-export async function hasRoutes(run: RunCommand, family: Family): Promise<boolean> {
-  const result = await run(["ip", family, "route", "show", "table", String(ROUTE_TABLE)]);
-  return result.code === 0 && result.stdout.trim() !== "";
-}
-
 function noIpv6(stderr: string): boolean {
   return /Address family not supported|IPv6 is disabled/i.test(stderr);
 }

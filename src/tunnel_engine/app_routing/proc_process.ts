@@ -1,5 +1,5 @@
 /**
- * What the routing reads about one process from /proc.
+ * What the routing, and the wait for wireguard-go, read about processes from /proc.
  *
  * @module
  */
@@ -104,28 +104,23 @@ export async function readProcess(pid: number, proc = "/proc"): Promise<ProcProc
   }
 }
 
-/** The start time of a process, or null when gone. */
-export async function readStartTime(pid: number, proc = "/proc"): Promise<number | null> {
-  try {
-    return parseStat(await readFile(`${proc}/${pid}/stat`, "utf8"))?.startTime ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The cgroup v2 path from a /proc/PID/cgroup text (its "0::" line). */
 export function cgroup2Path(text: string): string | null {
   const line = text.split("\n").find((candidate) => candidate.startsWith("0::"));
   return line === undefined ? null : line.slice(3);
 }
 
-// The command name in field 2 may hold spaces and parentheses; fields count from the last ")".
-function parseStat(text: string): { ppid: number; startTime: number } | null {
+/**
+ * The fields of a /proc/PID/stat text that we read; null when it is not one.
+ * The command name in field 2 may hold spaces and parentheses; fields count from the last ")".
+ */
+export function parseStat(text: string): { state: string; ppid: number; startTime: number } | null {
   const close = text.lastIndexOf(")");
   if (close < 0) return null;
   const fields = text.slice(close + 2).split(" ");
   // fields[0] is field 3 (state); ppid is field 4, starttime field 22.
+  const state = fields[0] ?? "";
   const ppid = Number(fields[1]);
   const startTime = Number(fields[19]);
-  return Number.isFinite(ppid) && Number.isFinite(startTime) ? { ppid, startTime } : null;
+  return Number.isFinite(ppid) && Number.isFinite(startTime) ? { state, ppid, startTime } : null;
 }
