@@ -16,6 +16,7 @@
 
 import { describeFailure } from "../core/errors.ts";
 import { connectSystemBus, onBusClosed } from "../platform/linux/shared/bus_call.ts";
+import { DO_NOT_QUEUE, PRIMARY_OWNER } from "../platform/linux/shared/dbus_names.ts";
 import { ConsoleLog } from "../platform/linux/process/console_log.ts";
 import { BUS_NAME, SERVICE_INTERFACE_NAME } from "../platform/linux/shared/tunnel_service_protocol.ts";
 import { WgQuickTunnel } from "../tunnel_engine/wg_quick_tunnel.ts";
@@ -29,9 +30,7 @@ import { AppRoutingStep } from "../tunnel_engine/app_routing/app_routing_step.ts
 export const RUN_DIR = "/run/moxlet";
 /** How long an exit waits for a start or stop under way; each of its commands has 30 s. */
 const FINISH_WAIT_MS = 45_000;
-const DO_NOT_QUEUE = 4;
 let exiting = false;
-const PRIMARY_OWNER = 1;
 
 const log = new ConsoleLog();
 if (process.getuid?.() !== 0) {

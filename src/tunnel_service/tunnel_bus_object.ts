@@ -10,33 +10,35 @@ import dbus from "dbus-next";
 import { DataFailure, describeFailure, PlatformError } from "../core/errors.ts";
 import { type Log, type TunnelService, PlatformErrorCode } from "../core/platform.ts";
 import { busCall, errorReply, type Message, type MessageBus } from "../platform/linux/shared/bus_call.ts";
-import type { TunnelCaller } from "../tunnel_engine/tunnel_step.ts";
+import { ERROR_INVALID_ARGS, INTROSPECTABLE_INTERFACE, METHOD_CALL } from "../platform/linux/shared/dbus_names.ts";
 import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
 import {
   ERROR_FAILED,
   ERROR_PERMISSION,
   ERROR_REFUSED,
+  inSignature,
   INTERFACE,
   INTROSPECTION_XML,
+  isMethod,
   MAX_CONFIG_CHARS,
   MAX_ENDPOINT_CHARS,
+  METHODS,
+  type MethodIn,
+  type MethodName,
+  type MethodOut,
   OBJECT_PATH,
+  outSignature,
   STAGE_SIGNAL,
+  STAGE_SIGNAL_SIGNATURE,
 } from "../platform/linux/shared/tunnel_service_protocol.ts";
+import type { TunnelCaller } from "../tunnel_engine/tunnel_step.ts";
 import type { Authority } from "./polkit_authority.ts";
 
-// On the wire; dbus-next's typings have no enum for them.
-const METHOD_CALL = 1;
-const INTROSPECTABLE = "org.freedesktop.DBus.Introspectable";
 // "host:port", "[v6]:port" or a bare host: nothing else reaches the log.
 const ENDPOINT = /^[A-Za-z0-9_.:[\]%-]{1,300}$/;
 
-/** The arguments each method takes, as a D-Bus signature. */
-const SIGNATURES: Record<string, string> = { Initialize: "", Start: "ss", Stop: "" };
-// Reading the stage tells only whether the tunnel is up, which the stage
-// signals tell everyone anyway: asking polkit here would put a password
-// dialog in front of every application start outside an active session.
-const READ_ONLY = new Set(["Initialize"]);
+/** What the service does for each method, given its checked arguments and the caller's bus name. */
+type Handlers = { [M in MethodName]: (args: MethodIn<M>, sender: string) => Promise<MethodOut<M>> };
 
 /** A tunnel whose start takes the caller, as WgQuickTunnel's does. */
 export interface CallerAwareTunnel extends TunnelService {
@@ -71,7 +73,7 @@ export class TunnelBusObject {
     this.#log = options.log;
     this.#tunnel.onStage((stage) => {
       this.#stage = stage;
-      this.#bus.send(dbus.Message.newSignal(OBJECT_PATH, INTERFACE, STAGE_SIGNAL, "s", [stage]));
+      this.#bus.send(dbus.Message.newSignal(OBJECT_PATH, INTERFACE, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE, [stage]));
     });
     this.#bus.addMethodHandler((message: Message) => this.#accept(message));
   }
@@ -89,40 +91,43 @@ export class TunnelBusObject {
   /** Claims the calls meant for this object; answers them once they are done. */
   #accept(message: Message): boolean {
     if (message.type !== METHOD_CALL || message.path !== OBJECT_PATH) return false;
-    if (message.interface === INTROSPECTABLE && message.member === "Introspect") {
+    if (message.interface === INTROSPECTABLE_INTERFACE && message.member === "Introspect") {
       this.#bus.send(dbus.Message.newMethodReturn(message, "s", [INTROSPECTION_XML]));
       return true;
     }
-    if (message.interface !== INTERFACE || message.member === undefined || !Object.hasOwn(SIGNATURES, message.member)) return false;
-    void this.#answer(message).then((reply) => this.#bus.send(reply));
+    if (message.interface !== INTERFACE || message.member === undefined || !isMethod(message.member)) return false;
+    void this.#answer(message, message.member).then((reply) => this.#bus.send(reply));
     return true;
   }
 
-  async #answer(message: Message): Promise<Message> {
-    const member = message.member!;
+  readonly #handlers: Handlers = {
+    Initialize: async () => [this.#stage],
+    Start: async ([endpoint, config], sender) => {
+      // The routing of chosen applications moves only the asking user's processes.
+      const uid = (await busCall(this.#bus, "GetConnectionUnixUser", "s", [sender])).body[0] as number;
+      await this.#tunnel.start(endpoint, config, `bus caller ${sender}`, { uid });
+      return [];
+    },
+    Stop: async () => {
+      await this.#tunnel.stop();
+      return [];
+    },
+  };
+
+  async #answer<M extends MethodName>(message: Message, member: M): Promise<Message> {
     try {
-      if ((message.signature ?? "") !== SIGNATURES[member]) {
-        return errorReply(message, "org.freedesktop.DBus.Error.InvalidArgs", `${member} takes (${SIGNATURES[member]})`);
+      if ((message.signature ?? "") !== inSignature(member)) {
+        return errorReply(message, ERROR_INVALID_ARGS, `${member} takes (${inSignature(member)})`);
       }
-      if (member === "Start") checkStartArguments(message.body as [string, string]);
-      if (!READ_ONLY.has(member)) {
+      const args = message.body as MethodIn<M>;
+      if (member === "Start") checkStartArguments(args as MethodIn<"Start">);
+      if (METHODS[member].changesTunnel) {
         await this.#authority.authorize(message.sender!, member);
         if (this.#closing) throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The tunnel service is stopping; try again in a moment");
       }
-      switch (member) {
-        case "Initialize":
-          return dbus.Message.newMethodReturn(message, "s", [this.#stage]);
-        case "Start": {
-          const [endpoint, config] = message.body as [string, string];
-          // The routing of chosen applications moves only the asking user's processes.
-          const uid = (await busCall(this.#bus, "GetConnectionUnixUser", "s", [message.sender!])).body[0] as number;
-          await this.#tunnel.start(endpoint, config, `bus caller ${message.sender}`, { uid });
-          return dbus.Message.newMethodReturn(message);
-        }
-        default:
-          await this.#tunnel.stop();
-          return dbus.Message.newMethodReturn(message);
-      }
+      const handler = this.#handlers[member] as (args: MethodIn<M>, sender: string) => Promise<MethodOut<M>>;
+      const out = await handler(args, message.sender!);
+      return out.length === 0 ? dbus.Message.newMethodReturn(message) : dbus.Message.newMethodReturn(message, outSignature(member), out);
     } catch (error) {
       return this.#errorReply(message, error);
     }
@@ -139,7 +144,7 @@ export class TunnelBusObject {
 }
 
 /** Refuses over-long or ill-shaped arguments before anyone is asked about them. */
-function checkStartArguments([endpoint, config]: [string, string]): void {
+function checkStartArguments([endpoint, config]: MethodIn<"Start">): void {
   if (endpoint.length > MAX_ENDPOINT_CHARS || !ENDPOINT.test(endpoint)) {
     throw new DataFailure("Refusing the tunnel's endpoint: it is not host:port");
   }

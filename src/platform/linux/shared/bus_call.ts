@@ -6,6 +6,7 @@
  */
 
 import dbus from "dbus-next";
+import { DBUS_INTERFACE, DBUS_NAME, DBUS_PATH } from "./dbus_names.ts";
 
 export type MessageBus = ReturnType<typeof dbus.systemBus>;
 export type Message = InstanceType<typeof dbus.Message>;
@@ -21,7 +22,7 @@ export async function callMethod(bus: MessageBus, message: Message): Promise<Mes
 export function busCall(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<Message> {
   return callMethod(
     bus,
-    new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, signature, body }),
+    new dbus.Message({ destination: DBUS_NAME, path: DBUS_PATH, interface: DBUS_INTERFACE, member, signature, body }),
   );
 }
 

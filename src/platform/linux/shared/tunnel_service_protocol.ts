@@ -1,25 +1,22 @@
 /**
  * What the application and the root tunnel service agree on over the
- * system bus: names, limits and how failures travel.
+ * system bus: the methods and the signal with their signatures, names,
+ * limits and how failures travel. The service's checks, its introspection
+ * data and the client's calls all come from {@link METHODS}.
  *
- * The service exports one object with the methods
- * - `Initialize() → s`: the tunnel's current stage (open to every caller);
- * - `Start(s endpoint, s config)`: brings the tunnel up (stages follow as signals);
- * - `Stop()`: takes it down;
- *
- * and the signal `StageChanged(s stage)`. A failure is a D-Bus error whose
- * body is its message, named {@link ERROR_PERMISSION} (not authorised),
- * {@link ERROR_REFUSED} (a refused configuration text) or
- * {@link ERROR_FAILED} (anything else).
+ * A failure is a D-Bus error whose body is its message, named
+ * {@link ERROR_PERMISSION} (not authorised), {@link ERROR_REFUSED} (a
+ * refused configuration text) or {@link ERROR_FAILED} (anything else).
  *
  * @module
  */
 
+import { INTROSPECTABLE_INTERFACE } from "./dbus_names.ts";
+
 export const BUS_NAME = "org.moxlet.Tunnel1";
 export const OBJECT_PATH = "/org/moxlet/Tunnel1";
 export const INTERFACE = "org.moxlet.Tunnel1";
-export const STAGE_SIGNAL = "StageChanged";
-/** The polkit action every call that changes the tunnel (Start, Stop) is checked against. */
+/** The polkit action every call that changes the tunnel is checked against. */
 export const POLKIT_ACTION = "org.moxlet.tunnel.manage";
 /** The one interface the service manages; callers never choose it. */
 export const SERVICE_INTERFACE_NAME = "moxlet0";
@@ -36,16 +33,78 @@ export const MAX_CONFIG_CHARS = 16 * 1024;
 /** The longest endpoint text ("host:port"). */
 export const MAX_ENDPOINT_CHARS = 300;
 
+/** The D-Bus types the methods use, and what each travels as here. */
+interface WireTypes {
+  s: string;
+}
+/** One argument: its name (for the introspection data) and its D-Bus type. */
+type Arg = readonly [name: string, type: keyof WireTypes];
+
+/** A method: its arguments in and out, and whether it changes the tunnel (and so asks polkit). */
+export interface BusMethod {
+  readonly in: readonly Arg[];
+  readonly out: readonly Arg[];
+  readonly changesTunnel: boolean;
+}
+
+/** The service's methods. */
+export const METHODS = {
+  /**
+   * The tunnel's current stage. Open to every caller: it tells only whether
+   * the tunnel is up, which the stage signals tell everyone anyway, and
+   * asking polkit here would put a password dialog in front of every
+   * application start outside an active session.
+   */
+  Initialize: { in: [], out: [["stage", "s"]], changesTunnel: false },
+  /** Brings the tunnel up with the caller's configuration text; the stages follow as signals. */
+  Start: { in: [["endpoint", "s"], ["config", "s"]], out: [], changesTunnel: true },
+  /** Takes the tunnel down. */
+  Stop: { in: [], out: [], changesTunnel: true },
+} as const satisfies Record<string, BusMethod>;
+
+export type MethodName = keyof typeof METHODS;
+
+/** The stage signal: the tunnel's stage each time it changes. */
+export const STAGE_SIGNAL = "StageChanged";
+const STAGE_SIGNAL_ARGS = [["stage", "s"]] as const satisfies readonly Arg[];
+export const STAGE_SIGNAL_SIGNATURE = signature(STAGE_SIGNAL_ARGS);
+
+type Values<A extends readonly Arg[]> = { -readonly [K in keyof A]: A[K] extends readonly [string, infer T extends keyof WireTypes] ? WireTypes[T] : never };
+/** The body of a call to `M`. */
+export type MethodIn<M extends MethodName> = Values<(typeof METHODS)[M]["in"]>;
+/** The body of the reply to `M`. */
+export type MethodOut<M extends MethodName> = Values<(typeof METHODS)[M]["out"]>;
+
+/** Whether `member` is one of the service's methods. */
+export function isMethod(member: string): member is MethodName {
+  return Object.hasOwn(METHODS, member);
+}
+
+/** The D-Bus signature of a list of arguments ("ss" for Start's). */
+export function signature(args: readonly Arg[]): string {
+  return args.map(([, type]) => type).join("");
+}
+
+export const inSignature = (member: MethodName): string => signature(METHODS[member].in);
+export const outSignature = (member: MethodName): string => signature(METHODS[member].out);
+
+function argsXml(args: readonly Arg[], direction?: "in" | "out"): string {
+  return args.map(([name, type]) => `<arg name="${name}" type="${type}"${direction === undefined ? "" : ` direction="${direction}"`}/>`).join("");
+}
+
+function methodXml(member: MethodName): string {
+  const { in: given, out } = METHODS[member];
+  const args = argsXml(given, "in") + argsXml(out, "out");
+  return args === "" ? `<method name="${member}"/>` : `<method name="${member}">${args}</method>`;
+}
+
 export const INTROSPECTION_XML = `<!DOCTYPE node PUBLIC "-//freedesktop//DTD D-BUS Object Introspection 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/introspect.dtd">
 <node>
   <interface name="${INTERFACE}">
-    <method name="Initialize"><arg name="stage" type="s" direction="out"/></method>
-    <method name="Start"><arg name="endpoint" type="s" direction="in"/><arg name="config" type="s" direction="in"/></method>
-    <method name="Stop"/>
-    <signal name="${STAGE_SIGNAL}"><arg name="stage" type="s"/></signal>
+${(Object.keys(METHODS) as MethodName[]).map((member) => `    ${methodXml(member)}\n`).join("")}    <signal name="${STAGE_SIGNAL}">${argsXml(STAGE_SIGNAL_ARGS)}</signal>
   </interface>
-  <interface name="org.freedesktop.DBus.Introspectable">
+  <interface name="${INTROSPECTABLE_INTERFACE}">
     <method name="Introspect"><arg name="xml" type="s" direction="out"/></method>
   </interface>
 </node>

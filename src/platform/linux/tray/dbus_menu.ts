@@ -11,6 +11,7 @@
 
 import dbus from "dbus-next";
 import { readOnly } from "./bus_members.ts";
+import { ERROR_INVALID_ARGS } from "../shared/dbus_names.ts";
 import type { TrayMenuItem } from "../../../core/platform.ts";
 
 /** The interface name hosts look for. */
@@ -75,7 +76,7 @@ export class DbusMenu extends dbus.interface.Interface {
     // Own members only: "constructor" or "__proto__" must not find the object's own machinery.
     const value = Object.hasOwn(properties, name) ? properties[name] : undefined;
     if (value === undefined) {
-      throw new DBusError("org.freedesktop.DBus.Error.InvalidArgs", `menu item ${id} has no property "${name}"`);
+      throw new DBusError(ERROR_INVALID_ARGS, `menu item ${id} has no property "${name}"`);
     }
     return value;
   }
@@ -88,7 +89,7 @@ export class DbusMenu extends dbus.interface.Interface {
   EventGroup(events: [number, string, Variant, number][]): number[] {
     const unknown = events.filter(([id]) => !this.#has(id)).map(([id]) => id);
     if (unknown.length === events.length && events.length > 0) {
-      throw new DBusError("org.freedesktop.DBus.Error.InvalidArgs", `no menu item with ids ${unknown.join(", ")}`);
+      throw new DBusError(ERROR_INVALID_ARGS, `no menu item with ids ${unknown.join(", ")}`);
     }
     for (const [id, eventId] of events) if (this.#has(id)) this.#dispatch(id, eventId);
     return unknown;
@@ -127,7 +128,7 @@ export class DbusMenu extends dbus.interface.Interface {
 
   #checkId(id: number): void {
     if (!this.#has(id)) {
-      throw new DBusError("org.freedesktop.DBus.Error.InvalidArgs", `no menu item with id ${id}`);
+      throw new DBusError(ERROR_INVALID_ARGS, `no menu item with id ${id}`);
     }
   }
 

@@ -11,6 +11,7 @@
 import type dbusNext from "dbus-next";
 import { describeFailure, PlatformError } from "../../../core/errors.ts";
 import { type Assets, type Log, type Tray, type TrayIconOptions, type TrayListener, type TrayMenuItem, PlatformErrorCode } from "../../../core/platform.ts";
+import { DBUS_INTERFACE, DBUS_NAME, DBUS_PATH, DO_NOT_QUEUE, PRIMARY_OWNER, PROPERTIES_INTERFACE, SIGNAL } from "../shared/dbus_names.ts";
 import { withTimeLimit } from "../shared/time_limit.ts";
 import type { DbusMenu } from "./dbus_menu.ts";
 import { pngToPixmaps, type ArgbPixmap } from "./png_pixmap.ts";
@@ -32,12 +33,6 @@ async function loadBusModules() {
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
-const BUS = "org.freedesktop.DBus";
-const BUS_PATH = "/org/freedesktop/DBus";
-// dbus-next has no enum value for it in its typings; 4 is SIGNAL on the wire.
-const SIGNAL = 4;
-const DO_NOT_QUEUE = 4;
-const PRIMARY_OWNER = 1;
 
 /** Options of {@link DbusTray.start}. */
 export interface DbusTrayOptions {
@@ -186,7 +181,7 @@ export class DbusTray implements Tray {
         new modules.dbus.Message({
           destination: WATCHER,
           path: WATCHER_PATH,
-          interface: "org.freedesktop.DBus.Properties",
+          interface: PROPERTIES_INTERFACE,
           member: "Get",
           signature: "ss",
           body: [WATCHER, "IsStatusNotifierHostRegistered"],
@@ -258,7 +253,7 @@ export class DbusTray implements Tray {
       bus.on("message", (message: Message) => this.#onMessage(message));
       await this.#call(
         busMessage(dbus, "AddMatch", "s", [
-          `type='signal',sender='${BUS}',interface='${BUS}',member='NameOwnerChanged',arg0='${WATCHER}'`,
+          `type='signal',sender='${DBUS_NAME}',interface='${DBUS_INTERFACE}',member='NameOwnerChanged',arg0='${WATCHER}'`,
         ]),
       );
     } catch (error) {
@@ -305,7 +300,7 @@ export class DbusTray implements Tray {
   #onMessage(message: Message): void {
     if (
       message.type === SIGNAL &&
-      message.interface === BUS &&
+      message.interface === DBUS_INTERFACE &&
       message.member === "NameOwnerChanged" &&
       message.body[0] === WATCHER
     ) {
@@ -388,5 +383,5 @@ function socketOf(bus: MessageBus): Socket | undefined {
 }
 
 function busMessage(dbus: typeof dbusNext, member: string, signature: string, body: unknown[]): Message {
-  return new dbus.Message({ destination: BUS, path: BUS_PATH, interface: BUS, member, signature, body });
+  return new dbus.Message({ destination: DBUS_NAME, path: DBUS_PATH, interface: DBUS_INTERFACE, member, signature, body });
 }

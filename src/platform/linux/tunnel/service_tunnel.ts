@@ -8,10 +8,24 @@
 import dbus from "dbus-next";
 import { DataFailure, PlatformError } from "../../../core/errors.ts";
 import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
-import { busCall, callMethod, connectSystemBus, onBusClosed, type Message, type MessageBus } from "../shared/bus_call.ts";
-import { BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "../shared/tunnel_service_protocol.ts";
+import { busCall, callMethod, connectSystemBus, nameHasOwner, onBusClosed, type Message, type MessageBus } from "../shared/bus_call.ts";
+import { DBUS_INTERFACE, DBUS_NAME, ERROR_ACCESS_DENIED, SIGNAL } from "../shared/dbus_names.ts";
+import {
+  BUS_NAME,
+  ERROR_FAILED,
+  ERROR_PERMISSION,
+  ERROR_REFUSED,
+  inSignature,
+  INTERFACE,
+  type MethodIn,
+  type MethodName,
+  type MethodOut,
+  OBJECT_PATH,
+  outSignature,
+  STAGE_SIGNAL,
+  STAGE_SIGNAL_SIGNATURE,
+} from "../shared/tunnel_service_protocol.ts";
 
-const SIGNAL = 4;
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -54,7 +68,7 @@ export class ServiceTunnel implements TunnelService {
     let bus: MessageBus | null = null;
     try {
       bus = await connectSystemBus(options.busAddress, CONNECT_TIMEOUT_MS);
-      if ((await busCall(bus, "NameHasOwner", "s", [BUS_NAME])).body[0] === true) return true;
+      if (await nameHasOwner(bus, BUS_NAME)) return true;
       const activatable = (await busCall(bus, "ListActivatableNames", "", [])).body[0] as string[];
       return activatable.includes(BUS_NAME);
     } catch (error) {
@@ -75,7 +89,7 @@ export class ServiceTunnel implements TunnelService {
   async start(serverAddress: string, config: string, _providerId: string): Promise<void> {
     this.#starting++;
     try {
-      await this.#call("Start", "ss", [serverAddress, config]);
+      await this.#call("Start", [serverAddress, config]);
     } finally {
       this.#starting--;
     }
@@ -93,7 +107,7 @@ export class ServiceTunnel implements TunnelService {
       this.#emit("disconnected");
       return;
     }
-    await this.#call("Stop", "", []);
+    await this.#call("Stop", []);
   }
 
   onStage(listener: (stage: string) => void): Unsubscribe {
@@ -111,14 +125,15 @@ export class ServiceTunnel implements TunnelService {
   }
 
   async #refreshStage(): Promise<void> {
-    const reply = await this.#call("Initialize", "", []);
-    this.#emit(String(reply.body[0]));
+    const [stage] = await this.#call("Initialize", []);
+    this.#emit(stage);
   }
 
-  async #call(member: string, signature: string, body: unknown[]): Promise<Message> {
+  /** Calls `member` with the arguments the protocol gives it; resolves to its reply's body, checked against the protocol. */
+  async #call<M extends MethodName>(member: M, body: MethodIn<M>): Promise<MethodOut<M>> {
     const bus = await this.#connection();
-    const message = new dbus.Message({ destination: BUS_NAME, path: OBJECT_PATH, interface: INTERFACE, member, signature, body });
-    return new Promise<Message>((resolve, reject) => {
+    const message = new dbus.Message({ destination: BUS_NAME, path: OBJECT_PATH, interface: INTERFACE, member, signature: inSignature(member), body });
+    const reply = await new Promise<Message>((resolve, reject) => {
       const fail = (error: Error) => {
         this.#pending.delete(fail);
         reject(error);
@@ -132,6 +147,10 @@ export class ServiceTunnel implements TunnelService {
         (error: unknown) => fail(toFailure(member, error)),
       );
     });
+    if ((reply.signature ?? "") !== outSignature(member)) {
+      throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, `The tunnel service answered ${member} with (${reply.signature ?? ""}), not (${outSignature(member)})`);
+    }
+    return reply.body as MethodOut<M>;
   }
 
   #connection(): Promise<MessageBus> {
@@ -155,7 +174,7 @@ export class ServiceTunnel implements TunnelService {
     bus.on("message", (message: Message) => this.#onMessage(message));
     await busCall(bus, "AddMatch", "s", [`type='signal',sender='${BUS_NAME}',path='${OBJECT_PATH}',interface='${INTERFACE}',member='${STAGE_SIGNAL}'`]);
     await busCall(bus, "AddMatch", "s", [
-      `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${BUS_NAME}'`,
+      `type='signal',sender='${DBUS_NAME}',interface='${DBUS_INTERFACE}',member='NameOwnerChanged',arg0='${BUS_NAME}'`,
     ]);
     try {
       this.#owner = String((await busCall(bus, "GetNameOwner", "s", [BUS_NAME])).body[0]);
@@ -170,8 +189,8 @@ export class ServiceTunnel implements TunnelService {
     // Any peer on the bus may send a signal straight to this connection, past
     // the match rules: only the bus itself tells who the service is, and only
     // the service tells its stage, so that nobody else can show "connected".
-    if (message.interface === "org.freedesktop.DBus" && message.member === "NameOwnerChanged") {
-      if (message.sender !== "org.freedesktop.DBus" || message.body[0] !== BUS_NAME) return;
+    if (message.interface === DBUS_INTERFACE && message.member === "NameOwnerChanged") {
+      if (message.sender !== DBUS_NAME || message.body[0] !== BUS_NAME) return;
       const owner = String(message.body[2]);
       this.#owner = owner === "" ? null : owner;
       this.#stage = null;
@@ -181,7 +200,7 @@ export class ServiceTunnel implements TunnelService {
       }
       return;
     }
-    if (message.interface !== INTERFACE || message.member !== STAGE_SIGNAL || message.path !== OBJECT_PATH) return;
+    if (message.interface !== INTERFACE || message.member !== STAGE_SIGNAL || message.path !== OBJECT_PATH || message.signature !== STAGE_SIGNAL_SIGNATURE) return;
     if (this.#owner === null || message.sender !== this.#owner) return;
     this.#emit(String(message.body[0]));
   }
@@ -195,7 +214,7 @@ export class ServiceTunnel implements TunnelService {
 }
 
 /** The ordinary failure a D-Bus error stands for. */
-function toFailure(member: string, error: unknown): Error {
+function toFailure(member: MethodName, error: unknown): Error {
   if (error instanceof PlatformError) return error;
   const type = (error as { type?: string }).type;
   const body = ((error as { reply?: Message }).reply?.body ?? []) as unknown[];
@@ -203,7 +222,7 @@ function toFailure(member: string, error: unknown): Error {
   if (type === ERROR_PERMISSION) return new PlatformError(PlatformErrorCode.permissionNotGiven, text);
   if (type === ERROR_FAILED) return new PlatformError(member === "Stop" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
   if (type === ERROR_REFUSED) return new DataFailure(text);
-  if (type === "org.freedesktop.DBus.Error.AccessDenied") {
+  if (type === ERROR_ACCESS_DENIED) {
     return new PlatformError(PlatformErrorCode.permissionNotGiven, `The system bus does not let this user call the tunnel service: ${text}`);
   }
   return new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, `The tunnel service did not answer ${member}: ${text}`);
