@@ -38,7 +38,7 @@ export interface WgConfig {
    */
   applications?: string[];
   /**
-   * "off" when the service routes the tunnel itself (only some
+   * "off" when a step routes the tunnel itself (only some
    * applications): wg-quick then adds no route. Never taken from the text.
    */
   routeTable?: "off";

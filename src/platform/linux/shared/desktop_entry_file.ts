@@ -1,7 +1,7 @@
 /**
  * Reading freedesktop desktop entry files: where they are below an
  * applications directory, and the keys of their "Desktop Entry" group.
- * Shared by the application lister and the tunnel service's routing, which
+ * Shared by the application lister and the tunnel engine's routing, which
  * must agree on what an entry id names.
  *
  * @module
