@@ -13,23 +13,8 @@ import { busCall, errorReply, type Message, type MessageBus } from "../platform/
 import { ERROR_INVALID_ARGS, INTROSPECTABLE_INTERFACE, METHOD_CALL } from "../platform/linux/shared/dbus_names.ts";
 import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
 import {
-  ERROR_FAILED,
-  ERROR_PERMISSION,
-  ERROR_REFUSED,
-  inSignature,
-  INTERFACE,
-  INTROSPECTION_XML,
-  isMethod,
-  MAX_CONFIG_CHARS,
-  MAX_ENDPOINT_CHARS,
-  METHODS,
-  type MethodIn,
-  type MethodName,
-  type MethodOut,
-  OBJECT_PATH,
-  outSignature,
-  STAGE_SIGNAL,
-  STAGE_SIGNAL_SIGNATURE,
+  ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, inSignature, INTERFACE, INTROSPECTION_XML, isMethod, MAX_CONFIG_CHARS,
+  MAX_ENDPOINT_CHARS, METHODS, type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../platform/linux/shared/tunnel_service_protocol.ts";
 import type { TunnelCaller } from "../tunnel_engine/tunnel_step.ts";
 import type { Authority } from "./polkit_authority.ts";

@@ -11,19 +11,8 @@ import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } fro
 import { busCall, callMethod, connectSystemBus, nameHasOwner, onBusClosed, type Message, type MessageBus } from "../shared/bus_call.ts";
 import { DBUS_INTERFACE, DBUS_NAME, ERROR_ACCESS_DENIED, SIGNAL } from "../shared/dbus_names.ts";
 import {
-  BUS_NAME,
-  ERROR_FAILED,
-  ERROR_PERMISSION,
-  ERROR_REFUSED,
-  inSignature,
-  INTERFACE,
-  type MethodIn,
-  type MethodName,
-  type MethodOut,
-  OBJECT_PATH,
-  outSignature,
-  STAGE_SIGNAL,
-  STAGE_SIGNAL_SIGNATURE,
+  BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, inSignature, INTERFACE,
+  type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../shared/tunnel_service_protocol.ts";
 
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
