@@ -14,13 +14,16 @@ import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 const METHOD_CALL = 1;
 const quiet = { debug: () => {} };
 
-/** Owns the service's name, answers Initialize with `stage` and Stop with nothing; records the calls. */
-async function startStandIn(address: string, stage: string, calls: string[] = []): Promise<MessageBus> {
+/**
+ * Owns the service's name, answers Initialize with `stage` (or, given
+ * `initialize`, with that signature and body) and Stop with nothing; records the calls.
+ */
+async function startStandIn(address: string, stage: string, calls: string[] = [], initialize: [string, unknown[]] = ["s", [stage]]): Promise<MessageBus> {
   const bus = await connectSystemBus(address);
   bus.addMethodHandler((message: Message) => {
     if (message.type !== METHOD_CALL || (message.member !== "Initialize" && message.member !== "Stop")) return false;
     calls.push(message.member);
-    bus.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, "s", [stage]) : dbus.Message.newMethodReturn(message));
+    bus.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, ...initialize) : dbus.Message.newMethodReturn(message));
     return true;
   });
   await bus.requestName(BUS_NAME, 4);
@@ -107,6 +110,29 @@ describe("the tunnel service's client", () => {
     await tunnel.stop();
     expect(calls.slice(1)).toEqual(expected);
     if (expected.length === 0) expect(stages).toEqual(["disconnected", "disconnecting", "disconnected"]);
+  });
+
+  it.each([
+    ["no stage", ["", []]],
+    ["a number for the stage", ["u", [3]]],
+    ["two stages", ["ss", ["connected", "connected"]]],
+  ] as const)("a reply to Initialize with %s fails as the service unreachable, and shows no stage", async (_, answer) => {
+    const service = await startStandIn(session.address, "connected", [], [answer[0], [...answer[1]]]);
+    opened.push({ close: () => service.disconnect() });
+    const { tunnel, stages } = client();
+    await expect(tunnel.initialize("wg0")).rejects.toMatchObject({ code: "tunnel_service_unavailable", message: expect.stringContaining("not (s)") });
+    expect(stages).toEqual([]);
+  });
+
+  it("ignores a stage signal that does not carry one text", async () => {
+    const service = await startStandIn(session.address, "disconnected");
+    opened.push({ close: () => service.disconnect() });
+    const { tunnel, stages } = client();
+    await tunnel.initialize("wg0");
+    service.send(dbus.Message.newSignal(OBJECT_PATH, INTERFACE, STAGE_SIGNAL, "u", [1]));
+    service.send(stageSignal("prepare"));
+    await settle();
+    expect(stages).toEqual(["disconnected", "prepare"]);
   });
 
   it("ignores a stage or a name owner sent straight to it by anyone else", async () => {
