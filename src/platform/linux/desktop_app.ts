@@ -145,9 +145,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     exitHook.addCleanup("window", () => chromium.dispose());
     // The browser takes longer to boot than everything below, so it starts
     // first when it will be shown anyway; the page waits for its first state.
-    // It opens at the window's own default size, the one the core's start sets;
-    // preparing the window (finding the browser, its profile) is the core's
-    // start, which the launch does itself when it comes first.
+    // It opens at the window's default size; preparing the window is the
+    // core's start, which a launch that comes first does for itself.
     let opening: Promise<void> | null = null;
     const showWindow = showsWindowAtStart(await entriesLoading);
     markStartup("preferences_read");
