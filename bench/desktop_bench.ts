@@ -19,7 +19,7 @@ import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
 import { WINDOW_SIZE } from "../src/core/moxlet.ts";
 import { CdpPipe } from "../src/platform/linux/window/cdp_pipe.ts";
-import { chromiumArguments } from "../src/platform/linux/window/chromium_window.ts";
+import { chromiumArguments } from "../src/platform/linux/window/chromium_arguments.ts";
 import { startXvfb } from "../test/helpers/xvfb.ts";
 import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";

@@ -13,7 +13,7 @@ import { handleIntent } from "./home/intents.ts";
 import { computeShouldShow } from "./home/release_date.ts";
 import { buildViewState } from "./home/view_state.ts";
 import { isMobile } from "./is_mobile.ts";
-import { WINDOW_SIZE } from "./window_at_start.ts";
+import { trayCanShowWindow, WINDOW_SIZE } from "./window_at_start.ts";
 import { resolveLanguage, type SupportedLanguage } from "./l10n/app_localizations.ts";
 import { globalNavigatorKey } from "./navigator.ts";
 import type { Platform, Unsubscribe } from "./platform.ts";
@@ -56,18 +56,8 @@ export async function startMoxlet(options: MoxletOptions): Promise<Moxlet> {
   }
   setPrefs(await Preferences.load(platform.store, platform.log));
   const app = new RootApp(platform, settings);
-  if (prefs().hideOnStart() && (await trayShown(platform))) await platform.window?.hide();
+  if (prefs().hideOnStart() && (await trayCanShowWindow(platform.tray))) await platform.window?.hide();
   return app;
-}
-
-/**
- * A hidden window with no tray icon would leave the user nothing to click,
- * so the window hides at start only where a tray host shows the icon.
- */
-async function trayShown(platform: Platform): Promise<boolean> {
-  const tray = platform.tray;
-  if (tray === null) return false;
-  return tray.isShown === undefined ? true : tray.isShown();
 }
 
 class RootApp implements Moxlet {

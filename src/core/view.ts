@@ -20,9 +20,19 @@ export const THEME_SHIFT_MS = 200;
 /** The connection status every view shows. */
 export type ConnectionStatus = "disconnected" | "connecting" | "connected";
 
+/** The region menu's items, in their order: a region code and the key of its label. */
+export const REGION_ITEMS = Object.freeze([
+  { code: "KZ", label: "kazakhstan" },
+  { code: "NL", label: "netherlands" },
+  { code: "RU", label: "russia" },
+  { code: "US", label: "usa" },
+] as const satisfies readonly { code: string; label: TextKey }[]);
+
+export type RegionCode = (typeof REGION_ITEMS)[number]["code"];
+
 /** A region code and the key of its label. */
 export interface RegionItem {
-  code: "KZ" | "NL" | "RU" | "US";
+  code: RegionCode;
   label: TextKey;
 }
 
@@ -111,7 +121,7 @@ export type Intent =
   | { type: "copyId" };
 
 /** The region codes a view may choose, in the menu's order. */
-export const REGION_CODES: readonly string[] = Object.freeze(["KZ", "NL", "RU", "US"]);
+export const REGION_CODES: readonly string[] = Object.freeze(REGION_ITEMS.map((item) => item.code));
 
 const SETTING_KEYS: readonly string[] = ["connectOnStart", "hideOnStart", "startAtLogin"];
 const SETTINGS_LINKS: readonly string[] = ["site", "support", "channel"];

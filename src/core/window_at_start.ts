@@ -1,12 +1,13 @@
 /**
  * What the desktop host needs before the application itself loads: the
- * window's size and whether start-up shows it, so that the browser can be
- * started while the rest of the code is still loading.
+ * window's size, whether start-up shows it, and whether a closed window can
+ * be shown again from the tray, so that the browser can be started while the
+ * rest of the code is still loading.
  *
  * @module
  */
 
-import type { StoredValue } from "./platform.ts";
+import type { StoredValue, Tray } from "./platform.ts";
 import { PrefKey } from "./preferences.ts";
 
 /** The desktop window's size in logical pixels. */
@@ -20,4 +21,13 @@ export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
  */
 export function showsWindowAtStart(stored: ReadonlyMap<string, StoredValue>): boolean {
   return stored.get(PrefKey.hideOnStart) !== true;
+}
+
+/**
+ * A hidden window with no tray icon would leave the user nothing to click:
+ * the window stays closed only where a tray host shows the icon.
+ */
+export async function trayCanShowWindow(tray: Tray | null): Promise<boolean> {
+  if (tray === null) return false;
+  return tray.isShown === undefined ? true : tray.isShown();
 }

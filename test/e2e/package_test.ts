@@ -11,7 +11,7 @@ import { chmodSync, chownSync, closeSync, existsSync, openSync, readdirSync, rea
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WINDOW_CLASS } from "../../src/platform/linux/window/chromium_window.ts";
+import { WINDOW_CLASS } from "../../src/platform/linux/window/chromium_arguments.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { killAndWait, startDbusSession } from "../helpers/dbus_session.ts";
 import { startTrayWatcher } from "../helpers/tray_watcher.ts";

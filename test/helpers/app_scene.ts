@@ -24,7 +24,7 @@ import type { Clock, Unsubscribe, WindowManager } from "../../src/core/platform.
 import { LinuxDeviceInfo } from "../../src/platform/linux/system/device_info.ts";
 import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
 import { autostartPath } from "../../src/platform/linux/system/xdg_autostart.ts";
-import { defaultPreferencesPath } from "../../src/platform/linux/storage/preferences_store.ts";
+import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
 import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
 import { type ReferenceService, startReferenceService } from "../../service/reference_service.ts";
@@ -242,6 +242,7 @@ async function openScene(suite: AppSuite, options: SceneOptions, cleanups: Array
     settings: suite.settings,
     buildNumber: SCENE_BUILD_NUMBER,
     trustedCa: suite.trustedCa,
+    store: new JsonFileStore(defaultPreferencesPath(env), logger),
     host,
     tunnel,
     tray: null,

@@ -4,7 +4,7 @@
  * @module
  */
 
-import { REGION_ITEMS } from "../../src/core/home/view_state.ts";
+import { REGION_ITEMS } from "../../src/core/view.ts";
 import { lookupAppLocalizations, type SupportedLanguage } from "../../src/core/l10n/app_localizations.ts";
 import type { ViewState } from "../../src/core/view.ts";
 

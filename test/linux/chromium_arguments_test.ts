@@ -2,7 +2,7 @@
 // wherever there is one, since on Wayland the browser ignores the class.
 
 import { describe, expect, it } from "vitest";
-import { chromiumArguments, WINDOW_CLASS } from "../../src/platform/linux/window/chromium_window.ts";
+import { chromiumArguments, WINDOW_CLASS } from "../../src/platform/linux/window/chromium_arguments.ts";
 
 const WINDOW = { url: "http://127.0.0.1:1/blank", profileDir: "/tmp/p", width: 350, height: 600, language: "ru" };
 

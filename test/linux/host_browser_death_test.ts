@@ -113,6 +113,20 @@ describe("the desktop host when its browser or session bus dies", () => {
     expect(h.tunnelLog()).toEqual(["initialize wg0"]);
   });
 
+  it("with the item registered but no tray host showing it, a killed browser starts again", async () => {
+    const h = await freshHome(true);
+    const app = h.start();
+    await h.ready(app);
+    await waitFor("the tray's registration", () => (watcher!.registered.length > 0 ? true : undefined));
+    watcher!.host = false; // the panel went away; the watcher stays
+    const first = await newBrowser(undefined);
+    await windowShown(first);
+    process.kill(first, "SIGKILL");
+    await windowShown(await newBrowser(first));
+    expect(app.output()).toContain("window: no tray to show the window from; starting the browser again");
+    expect(h.tunnelLog()).toEqual(["initialize wg0"]);
+  });
+
   it("the session bus killed takes the tray away, while the host, its window and the tunnel go on", async () => {
     const h = await freshHome(true);
     const app = h.start();

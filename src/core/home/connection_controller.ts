@@ -18,7 +18,7 @@ import { fetchServiceConfig } from "./config_client.ts";
 import { shouldShow } from "./release_date.ts";
 import type { ServiceConfig } from "./service_config.ts";
 import { buildTunnelText } from "./tunnel_text.ts";
-import type { HomeHost } from "./uncaught.ts";
+import type { HomeHost } from "./home_host.ts";
 
 /** The tunnel's description and service name. */
 export const TUNNEL_NAME = "wg0";
@@ -202,6 +202,20 @@ export class ConnectionController {
     await this.tunnel.stop();
     await sleep(this.#platform.clock, RECONNECT_DELAY_MS);
     await this.connect();
+  }
+
+  /**
+   * The applications dialog closed: a confirmed list takes effect at once
+   * while connected (disconnect, then connect); otherwise only a redraw,
+   * which refreshes the applications button.
+   */
+  async applyIncludedApps(result: true | undefined): Promise<void> {
+    if (result === true && this.status === "connected") {
+      await this.disconnect();
+      await this.connect();
+    } else {
+      this.#redraw();
+    }
   }
 
   /** The exit's stop: a stop that failed must not keep the application from closing. */

@@ -1,36 +1,30 @@
 /**
  * The state object of the home screen, the named front of its parts: the
- * connection controller, the dialog stack, the tray controller and the
- * update check. It lives as long as the application.
+ * connection controller, the dialog stack and the two dialogs' controllers,
+ * the tray controller and the update check. It lives as long as the
+ * application.
  *
  * @module
  */
 
 import type { BuildSettings } from "../build_settings.ts";
-import { getDeviceId } from "../device_id.ts";
 import { ProgrammingError } from "../errors.ts";
 import { isMobile } from "../is_mobile.ts";
 import { t } from "../navigator.ts";
 import type { Platform, TrayListener, TrayMenuItem, TunnelService } from "../platform.ts";
-import { PrefKey } from "../preferences.ts";
 import { prefs } from "../prefs.ts";
 import type { ConnectionStatus, SettingKey, SettingsLink, SnackView } from "../view.ts";
-import { type AppEntry, listDialogApps, withTick } from "./apps_dialog.ts";
+import { type AppEntry, AppsDialogController } from "./apps_dialog.ts";
 import { ConnectionController } from "./connection_controller.ts";
-import { type AppsDialogState, type DialogState, DialogStack, type SettingsDialogState } from "./dialog_stack.ts";
-import { readLoginStart, toggleLoginStart } from "./login_start.ts";
-import { openAddress, openServiceAddress } from "./open_address.ts";
-import { shouldShow } from "./release_date.ts";
+import { type DialogState, DialogStack } from "./dialog_stack.ts";
+import type { HomeHost } from "./home_host.ts";
+import { openServiceAddress } from "./open_address.ts";
 import type { ServiceConfig } from "./service_config.ts";
-import { supportChatTarget } from "./settings_dialog.ts";
+import { SettingsDialogController } from "./settings_dialog.ts";
 import { siteAddress } from "./site_address.ts";
 import { TrayController } from "./tray_controller.ts";
-import { detach, type HomeHost } from "./uncaught.ts";
+import { detach } from "./uncaught.ts";
 import { checkUpdate } from "./update_check.ts";
-
-export { IMITATION_DELAY_MS, normaliseStage, RECONNECT_DELAY_MS, TUNNEL_NAME } from "./connection_controller.ts";
-export type { AppsDialogState, DialogState, SettingsDialogState } from "./dialog_stack.ts";
-export type { HomeHost } from "./uncaught.ts";
 
 /** How long a transient message stays. */
 export const SNACK_DURATION_MS = 4000;
@@ -49,6 +43,8 @@ export class _HomeState implements TrayListener {
   readonly fallbackLocator: string;
   readonly connection: ConnectionController;
   readonly dialogs: DialogStack;
+  readonly appsDialog: AppsDialogController;
+  readonly settingsDialog: SettingsDialogController;
   readonly trayController: TrayController;
   #listener: AppLifecycleListener | undefined;
   #snack: SnackView | null = null;
@@ -64,7 +60,17 @@ export class _HomeState implements TrayListener {
     this.#host = host;
     this.apiBase = settings.apiBase;
     this.fallbackLocator = settings.fallbackLocator;
-    this.dialogs = new DialogStack(() => this.redraw());
+    const redraw = (): void => this.redraw();
+    this.dialogs = new DialogStack(redraw);
+    this.appsDialog = new AppsDialogController({ platform, dialogs: this.dialogs, redraw });
+    this.settingsDialog = new SettingsDialogController({
+      platform,
+      settings,
+      dialogs: this.dialogs,
+      serviceConfig: () => this.serviceConfig,
+      isMobile: () => this.isMobile,
+      redraw,
+    });
     this.trayController = new TrayController(platform, host, () => this.isMobile, () => this.connection);
     this.connection = new ConnectionController({
       platform,
@@ -92,10 +98,6 @@ export class _HomeState implements TrayListener {
   /** The last fetched configuration; empty until the first fetch succeeds. */
   get serviceConfig(): ServiceConfig {
     return this.connection.serviceConfig;
-  }
-
-  set serviceConfig(value: ServiceConfig) {
-    this.connection.serviceConfig = value;
   }
 
   /** The lifecycle listener; set once in {@link initState}. */
@@ -146,8 +148,6 @@ export class _HomeState implements TrayListener {
     );
   }
 
-  // ------------------------------------------------------------ connection
-
   getConfig(): Promise<ServiceConfig> {
     return this.connection.getConfig();
   }
@@ -172,17 +172,9 @@ export class _HomeState implements TrayListener {
     return this.connection.chooseRegion(code);
   }
 
-  // ------------------------------------------------------------ home screen
-
   /** The applications button: after a confirmed change while connected, reconnect. */
   async openApps(): Promise<void> {
-    const result = await this.showIncludedApps();
-    if (result === true && this.status === "connected") {
-      await this.disconnect();
-      await this.connect();
-    } else {
-      this.redraw();
-    }
+    return this.connection.applyIncludedApps(await this.showIncludedApps());
   }
 
   /** Shares a recommendation with the site (or the default site). */
@@ -223,122 +215,43 @@ export class _HomeState implements TrayListener {
     this.dialogs.back();
   }
 
-  // ------------------------------------------------------------ applications dialog
-
   /**
    * Gathers the applications and shows the dialog; true when it was closed
    * with its button, undefined when dismissed or not shown.
    */
-  async showIncludedApps(): Promise<true | undefined> {
-    const apps = await listDialogApps(this.#platform.apps, this.#platform.assets);
-    const included = prefs().includedApps() ?? [];
-    if (!this.dialogs.mounted) return undefined;
-    return new Promise((resolve) => {
-      const dialog: AppsDialogState = {
-        kind: "apps",
-        apps,
-        included,
-        close: (result) => {
-          if (this.dialogs.close(dialog)) resolve(result);
-        },
-      };
-      this.dialogs.open(dialog);
-    });
+  showIncludedApps(): Promise<true | undefined> {
+    return this.appsDialog.show();
   }
 
-  /** One application's check box: updates and stores the list, then reads it back. */
-  async updateConfig(application: Pick<AppEntry, "name" | "packageName">, ticked: boolean): Promise<void> {
-    const dialog = this.dialogs.topOf("apps");
-    this.#platform.log.debug(`${application.name} ${ticked}`);
-    const next = withTick(dialog?.included ?? prefs().includedApps() ?? [], application.packageName, ticked);
-    // A second tick before this one is stored must build on it, not on the list before.
-    if (dialog !== null) dialog.included = next;
-    await prefs().setStringList(PrefKey.includedApps, next);
-    if (dialog !== null) dialog.included = prefs().includedApps() ?? [];
-    this.redraw();
+  /** One application's check box. */
+  updateConfig(application: Pick<AppEntry, "name" | "packageName">, ticked: boolean): Promise<void> {
+    return this.appsDialog.updateConfig(application, ticked);
   }
 
-  /** The "All applications" row: forgets the list, so the whole device goes through. */
-  async includeAllApplications(): Promise<void> {
-    const removed = prefs().remove(PrefKey.includedApps);
-    const dialog = this.dialogs.topOf("apps");
-    if (dialog !== null) dialog.included = [];
-    this.redraw();
-    await removed;
+  /** The "All applications" row. */
+  includeAllApplications(): Promise<void> {
+    return this.appsDialog.includeAllApplications();
   }
 
   /** Finds a row of the open applications dialog by package name. */
   appsDialogEntry(packageName: string): AppEntry | undefined {
-    return this.dialogs.topOf("apps")?.apps.find((app) => app.packageName === packageName);
+    return this.appsDialog.entry(packageName);
   }
-
-  // ------------------------------------------------------------ settings dialog
 
   /** Fetches the identifier and build number, then opens the settings dialog. */
-  async showSettings(): Promise<void> {
-    const deviceId = await getDeviceId(this.#platform.device);
-    const { buildNumber } = await this.#platform.packageInfo.get();
-    const startAtLogin = await readLoginStart(this.#platform);
-    if (!this.dialogs.mounted) return;
-    const dialog: SettingsDialogState = {
-      kind: "settings",
-      deviceId,
-      buildNumber,
-      startAtLogin,
-      close: () => {
-        this.dialogs.close(dialog);
-      },
-    };
-    this.dialogs.open(dialog);
+  showSettings(): Promise<void> {
+    return this.settingsDialog.show();
   }
 
-  /** A check-box row: stores the negation of the value it showed. */
-  async toggleSetting(key: SettingKey): Promise<void> {
-    if (key === "startAtLogin") return this.#toggleStartAtLogin();
-    // The key comes from the page: only the two stored switches are written.
-    if (key !== "connectOnStart" && key !== "hideOnStart") return;
-    if (key === "hideOnStart" && this.isMobile) return;
-    const shown = prefs().getBool(key) === true;
-    const stored = prefs().setBool(key, !shown);
-    this.redraw();
-    await stored;
-  }
-
-  /** "Start at login": the row follows the system's record, read back after the change. */
-  async #toggleStartAtLogin(): Promise<void> {
-    const dialog = this.dialogs.topOf("settings");
-    if (dialog === null || dialog.startAtLogin === null) return;
-    const shown = dialog.startAtLogin;
-    // Shown at once, as the stored switches are; a quick second tap then undoes it.
-    dialog.startAtLogin = !shown;
-    this.redraw();
-    const now = await toggleLoginStart(this.#platform, shown);
-    if (this.dialogs.topOf("settings") === dialog) {
-      dialog.startAtLogin = now;
-      this.redraw();
-    }
+  /** A check-box row of the settings dialog. */
+  toggleSetting(key: SettingKey): Promise<void> {
+    return this.settingsDialog.toggleSetting(key);
   }
 
   /** A link of the settings dialog. */
-  async openSettingsLink(link: SettingsLink): Promise<void> {
-    const { launcher, log } = this.#platform;
-    switch (link) {
-      case "site":
-        if (!shouldShow()) return;
-        await openServiceAddress(launcher, log, siteAddress(this.serviceConfig, this.#settings.defaultSiteAddress));
-        return;
-      case "support": {
-        const deviceId = this.dialogs.topOf("settings")?.deviceId ?? (await getDeviceId(this.#platform.device));
-        await openAddress(launcher, log, supportChatTarget(this.#settings.supportChatAddress, deviceId));
-        return;
-      }
-      case "channel":
-        await openAddress(launcher, log, this.#settings.newsChannelAddress);
-        return;
-    }
+  openSettingsLink(link: SettingsLink): Promise<void> {
+    return this.settingsDialog.openLink(link);
   }
-
-  // ------------------------------------------------------------ tray
 
   /** Sets the tray up with this object as its listener. */
   buildTray(): Promise<void> {
@@ -360,8 +273,6 @@ export class _HomeState implements TrayListener {
   onTrayMenuItemClick(item: TrayMenuItem): Promise<void> {
     return this.trayController.onTrayMenuItemClick(item);
   }
-
-  // ------------------------------------------------------------ update
 
   /** Once per start, after the first configuration: a newer build is downloaded. */
   async checkUpdate(): Promise<void> {

@@ -17,7 +17,8 @@ import {
   TRAY_ICON_OPTIONS,
   trayMenuItems,
 } from "./tray_menu.ts";
-import { detach, guard, type HomeHost } from "./uncaught.ts";
+import type { HomeHost } from "./home_host.ts";
+import { detach, guard } from "./uncaught.ts";
 
 export class TrayController implements TrayListener {
   readonly #platform: Platform;

@@ -1,17 +1,11 @@
 /**
- * What the root application offers the home screen's parts, and the two ways
- * they hand it failures that nobody waits for.
+ * The two ways the home screen's parts hand the root application failures
+ * that nobody waits for.
  *
  * @module
  */
 
-/** What the root application offers the home screen. */
-export interface HomeHost {
-  /** Publishes a new view state soon. */
-  redraw(): void;
-  /** The handler of uncaught asynchronous errors. */
-  reportUncaught(error: unknown): void;
-}
+import type { HomeHost } from "./home_host.ts";
 
 /** Runs an operation whose failures nobody waits for. */
 export async function guard(host: HomeHost, operation: () => Promise<void>): Promise<void> {

@@ -9,7 +9,7 @@ import type { SupportedLanguage } from "../l10n/app_localizations.ts";
 import { t } from "../navigator.ts";
 import { isNullOrEmpty } from "../preferences.ts";
 import { prefs } from "../prefs.ts";
-import type { DialogView, NoticeSegment, RegionItem, ViewState } from "../view.ts";
+import { type DialogView, type NoticeSegment, REGION_ITEMS, type ViewState } from "../view.ts";
 import { includedEntry } from "./apps_dialog.ts";
 import type { DialogState } from "./dialog_stack.ts";
 import type { _HomeState } from "./home_state.ts";
@@ -17,14 +17,6 @@ import { getPosterForPlatform, linkifyNotice } from "./notice.ts";
 import { shouldShow } from "./release_date.ts";
 import type { ServiceConfig } from "./service_config.ts";
 import { idText, settingsLinks } from "./settings_dialog.ts";
-
-/** The region menu's items, in their order. */
-export const REGION_ITEMS: readonly RegionItem[] = Object.freeze([
-  { code: "KZ", label: "kazakhstan" },
-  { code: "NL", label: "netherlands" },
-  { code: "RU", label: "russia" },
-  { code: "US", label: "usa" },
-]);
 
 /** Everything a view needs to draw the home screen now. */
 export function buildViewState(home: _HomeState, language: SupportedLanguage): ViewState {

@@ -1,6 +1,7 @@
 /**
- * The desktop application's start: one instance per user, the settings, the
- * platform, the core, the page host and the window, wired together.
+ * The desktop application's start, in its order: one instance per user, the
+ * settings, the page host and the browser first (it boots longest), then the
+ * application's own code, its tunnel and tray, and the one wiring.
  *
  * @module
  */
@@ -10,8 +11,8 @@ import { join } from "node:path";
 import { describeFailure, OrdinaryFailure, PlatformError } from "../../core/errors.ts";
 import { resolveLanguage } from "../../core/l10n/app_localizations.ts";
 import type { Moxlet } from "../../core/moxlet.ts";
-import { type Log, type Tray, type TunnelService, PlatformErrorCode } from "../../core/platform.ts";
-import { showsWindowAtStart, WINDOW_SIZE } from "../../core/window_at_start.ts";
+import { type Log, type Tray, PlatformErrorCode } from "../../core/platform.ts";
+import { showsWindowAtStart, trayCanShowWindow } from "../../core/window_at_start.ts";
 import { loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { ChromiumWindow } from "./window/chromium_window.ts";
 import { ConsoleLog } from "./process/console_log.ts";
@@ -21,16 +22,12 @@ import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_sto
 import { claimSingleInstance } from "./process/single_instance.ts";
 import { keepToInterpreter } from "./process/interpreter_only.ts";
 import { markStartup } from "./process/startup_marks.ts";
+import type { ClosableTunnel } from "./tunnel/linux_tunnel.ts";
 import { ViewHost } from "./window/view_host.ts";
 import { WindowRestartPolicy } from "./window/window_restart_policy.ts";
+import type { DesktopParts } from "./wire_desktop_app.ts";
 
-/** A tunnel service the host closes at exit. */
-export type ClosableTunnel = TunnelService & { dispose?(): unknown };
-
-export interface DesktopAppOptions {
-  env: NodeJS.ProcessEnv;
-  /** The application's directory: assets/, dist/ui/ and package.json. */
-  rootDir: string;
+export interface DesktopAppOptions extends Pick<DesktopParts, "env" | "rootDir" | "launchCommand"> {
   /** The tunnel service, or what makes it once the window is on its way (so its code loads after the browser's start). */
   tunnel: ClosableTunnel | (() => Promise<ClosableTunnel>);
   /** Default: a {@link ConsoleLog}. */
@@ -41,8 +38,6 @@ export interface DesktopAppOptions {
   exit?: (code: number) => void;
   /** Tells the user why the start failed; default: a line on stderr. */
   report?: (text: string) => void;
-  /** The command the autostart entry runs; default: the way this process was started. */
-  launchCommand?: readonly string[];
 }
 
 /** The running desktop application. */
@@ -110,8 +105,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 
     let tunnel: ClosableTunnel | null = null;
     exitHook.addCleanup("tunnel service", () => tunnel?.dispose?.());
-    // Loaded now, while the page host starts, to decide whether the window
-    // opens; the core's own load later gets the same entries.
+    // The application's one store, read now, while the page host starts, to
+    // decide whether the window opens; the core's own load gets the same entries.
     const store = new JsonFileStore(defaultPreferencesPath(env), log);
     const entriesLoading = store.load();
     entriesLoading.catch(() => undefined); // reported where it is awaited
@@ -134,29 +129,28 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       },
       // A killed or crashed browser is not the user's wish to quit: the tray
       // and the tunnel go on, and the tray's Show brings a new window.
-      onAbnormalEnd: () => {
-        if (exitHook.exiting || trayHosted(tray)) return;
-        // Without a tray nothing could show the window again.
-        if (restarts.allowRestart()) {
-          log.debug("window: no tray to show the window from; starting the browser again");
-          void chromium.show().catch((error: unknown) => log.debug(`window: restart failed: ${describeFailure(error)}`));
-        } else {
-          log.debug("window: the browser ended again within a minute of its restart; leaving the window closed");
-        }
-      },
+      onAbnormalEnd: () => void reopenWithoutTray(),
     });
+    // Without a tray icon nothing could show the window again: it opens by itself, once a minute at most.
+    const reopenWithoutTray = async (): Promise<void> => {
+      if (exitHook.exiting || (await trayCanShowWindow(tray)) || exitHook.exiting) return;
+      if (restarts.allowRestart()) {
+        log.debug("window: no tray to show the window from; starting the browser again");
+        await chromium.show().catch((error: unknown) => log.debug(`window: restart failed: ${describeFailure(error)}`));
+      } else {
+        log.debug("window: the browser ended again within a minute of its restart; leaving the window closed");
+      }
+    };
     window = chromium;
     exitHook.addCleanup("window", () => chromium.dispose());
     // The browser takes longer to boot than everything below, so it starts
     // first when it will be shown anyway; the page waits for its first state.
-    // Opened with the same size and language the start-up below sets.
+    // It opens at the window's default size; preparing the window is the
+    // core's start, which a launch that comes first does for itself.
     let opening: Promise<void> | null = null;
-    // The browser found and its profile made while the preferences load.
-    chromium.ensureInitialized().catch(() => undefined); // a failure is reported where the start awaits it again
     const showWindow = showsWindowAtStart(await entriesLoading);
     markStartup("preferences_read");
     if (showWindow) {
-      void chromium.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height).catch(() => undefined);
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
       // Loading the tray's library would hold up the spawn, so it waits for the
       // browser process. A failed launch is reported below, where the start awaits it.
@@ -167,14 +161,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // above waits for its code.
     const [{ TUNNEL_NAME }, { wireDesktopApp }] = await Promise.all([import("../../core/moxlet.ts"), import("./wire_desktop_app.ts")]);
     tunnel = typeof options.tunnel === "function" ? await options.tunnel() : options.tunnel;
-    if (options.tray !== undefined) {
-      tray = options.tray;
-    } else {
-      const [{ DbusTray }, { FileAssets }] = await Promise.all([import("./tray/dbus_tray.ts"), import("./storage/file_assets.ts")]);
-      const dbusTray = await DbusTray.start({ log, assets: new FileAssets(rootDir), env });
-      exitHook.addCleanup("tray", () => dbusTray.close());
-      tray = dbusTray;
-    }
+    tray = options.tray !== undefined ? options.tray : await startTray({ log, env, rootDir, exitHook });
 
     const moxlet = await wireDesktopApp({
       env,
@@ -183,12 +170,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       settings,
       buildNumber,
       trustedCa,
+      store,
       host,
       tunnel,
       tray,
       window: chromium,
       exitHook,
-      store,
       ...(options.launchCommand === undefined ? {} : { launchCommand: options.launchCommand }),
     });
     // A tunnel left up by a process that died is found now, while the core
@@ -209,12 +196,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   }
 }
 
-/** Whether a tray host shows our item now, so that its Show can bring the window back. */
-function trayHosted(tray: Tray | null): boolean {
-  if (tray === null) return false;
-  // The bus tray is loaded lazily, so it is told by its property, not its class.
-  const hosted = (tray as { hosted?: unknown }).hosted;
-  return typeof hosted === "boolean" ? hosted : true;
+/** The tray on the session bus (inactive without one), closed at exit; its library loads only now. */
+async function startTray(parts: Pick<DesktopParts, "log" | "env" | "rootDir"> & { exitHook: ExitHook }): Promise<Tray> {
+  const [{ DbusTray }, { FileAssets }] = await Promise.all([import("./tray/dbus_tray.ts"), import("./storage/file_assets.ts")]);
+  const tray = await DbusTray.start({ log: parts.log, assets: new FileAssets(parts.rootDir), env: parts.env });
+  parts.exitHook.addCleanup("tray", () => tray.close());
+  return tray;
 }
 
 async function isFile(path: string): Promise<boolean> {

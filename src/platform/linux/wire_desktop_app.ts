@@ -1,39 +1,55 @@
 /**
- * The one wiring of the desktop application: the Linux platform around the
- * given parts, the core started on it, and its view attached to the page
- * host. The start-up and the tests both build the application through it,
- * the tests with their fakes passed in.
+ * The one wiring of the desktop application: the Linux platform made from
+ * the given parts, the core started on it, and its view attached to the page
+ * host. The start-up (desktop_app.ts) and the tests both build the
+ * application here, the tests with their fakes passed in.
  *
  * @module
  */
 
+import { join } from "node:path";
 import type { BuildSettings } from "../../core/build_settings.ts";
 import { type Moxlet, startMoxlet } from "../../core/moxlet.ts";
-import type { Clipboard, Clock, ExitHook, KeyValueStore, Log, LoginStart, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
-import { createLinuxPlatform } from "./linux_platform.ts";
+import type { Clipboard, Clock, ExitHook, KeyValueStore, Log, LoginStart, Platform, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
+import { NodeHttpClient } from "./http/http_client.ts";
+import { NodeClock } from "./process/node_clock.ts";
+import { FileAssets } from "./storage/file_assets.ts";
 import { PageClipboard } from "./system/clipboard.ts";
+import { DesktopAppLister } from "./system/desktop_apps.ts";
+import { LinuxDeviceInfo } from "./system/device_info.ts";
+import { preferredLanguagesFromEnv } from "./system/languages.ts";
 import { launchCommand } from "./system/launch_command.ts";
+import { XdgLauncher } from "./system/launcher.ts";
+import { BrowserOtaInstaller } from "./system/ota_installer.ts";
+import { LinuxPackageInfo } from "./system/package_info.ts";
+import { MailtoShare } from "./system/share.ts";
 import { XdgAutostart } from "./system/xdg_autostart.ts";
+import { BrowserMappedTunnel } from "./tunnel/browser_mapped_tunnel.ts";
 import type { ViewHost } from "./window/view_host.ts";
 
+/**
+ * What the application is built from. The parts with a lifetime of their
+ * own (store, tunnel, tray, window, page host, exit hook) are made and
+ * closed by the caller; the other facilities are made here.
+ */
 export interface DesktopParts {
   env: NodeJS.ProcessEnv;
   log: Log;
-  /** The application's directory: assets/ and package.json. */
+  /** The application's directory: assets/, package.json, and dist/ui/ for the page host. */
   rootDir: string;
   settings: BuildSettings;
   /** The running build's number, from the build settings. */
   buildNumber: string;
   /** PEM certificates trusted besides the system's roots; null for none. */
   trustedCa: string | null;
+  /** The preference store; the start-up may have loaded it already to decide on the window. */
+  store: KeyValueStore;
   /** The page host the view is attached to; null runs the core without a page. */
   host: ViewHost | null;
   tunnel: TunnelService;
   tray: Tray | null;
   window: WindowManager | null;
   exitHook: ExitHook;
-  /** Default: the preference file at the user's preferences path. */
-  store?: KeyValueStore;
   /** Default: copies handed to the page (or to a clipboard tool). */
   clipboard?: Clipboard;
   /** Default: the system clock. */
@@ -46,23 +62,35 @@ export interface DesktopParts {
 
 /** Builds the platform from the parts, starts the core on it and attaches the page host. */
 export async function wireDesktopApp(parts: DesktopParts): Promise<Moxlet> {
+  const moxlet = await startMoxlet({ platform: linuxPlatform(parts), settings: parts.settings });
+  parts.host?.attach(moxlet);
+  return moxlet;
+}
+
+/** The {@link Platform} of a Linux desktop around the given parts. */
+function linuxPlatform(parts: DesktopParts): Platform {
   const { env, log, host } = parts;
-  const linux = createLinuxPlatform({
-    env,
-    log,
-    rootDir: parts.rootDir,
-    buildNumber: parts.buildNumber,
-    trustedCa: parts.trustedCa,
-    tunnel: parts.tunnel,
+  const launcher = new XdgLauncher({ log, env });
+  const apps = new DesktopAppLister({ env, languages: preferredLanguagesFromEnv(env) });
+  return {
+    os: "linux",
+    preferredLanguages: () => preferredLanguagesFromEnv(env),
+    store: parts.store,
+    tunnel: new BrowserMappedTunnel(parts.tunnel, () => apps.defaultBrowser()),
+    http: new NodeHttpClient(parts.trustedCa === null ? {} : { ca: parts.trustedCa }),
+    device: new LinuxDeviceInfo(),
+    packageInfo: new LinuxPackageInfo(parts.buildNumber, join(parts.rootDir, "package.json")),
+    apps,
+    assets: new FileAssets(parts.rootDir),
+    launcher,
+    share: new MailtoShare(launcher),
+    clipboard: parts.clipboard ?? new PageClipboard({ sendToPage: (text) => host?.sendCopy(text) ?? false, log, env }),
     tray: parts.tray,
     window: parts.window,
-    exitHook: parts.exitHook,
-    ...(parts.store === undefined ? {} : { store: parts.store }),
     loginStart: parts.loginStart !== undefined ? parts.loginStart : new XdgAutostart({ env, log, command: parts.launchCommand ?? launchCommand() }),
-    clipboard: parts.clipboard ?? new PageClipboard({ sendToPage: (text) => host?.sendCopy(text) ?? false, log, env }),
-  });
-  const platform = parts.clock === undefined ? linux : { ...linux, clock: parts.clock };
-  const moxlet = await startMoxlet({ platform, settings: parts.settings });
-  host?.attach(moxlet);
-  return moxlet;
+    ota: new BrowserOtaInstaller(launcher),
+    exitHook: parts.exitHook,
+    clock: parts.clock ?? new NodeClock(),
+    log,
+  };
 }

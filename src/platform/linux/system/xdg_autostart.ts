@@ -13,7 +13,7 @@ import { PlatformError, ProgrammingError } from "../../../core/errors.ts";
 import { type Log, type LoginStart, PlatformErrorCode } from "../../../core/platform.ts";
 import { writeFileAtomically } from "../shared/atomic_write.ts";
 import { SerialQueue } from "../shared/serial_queue.ts";
-import { WINDOW_CLASS } from "../window/chromium_window.ts";
+import { WINDOW_CLASS } from "../window/chromium_arguments.ts";
 
 /** The desktop entry's file name: our application id. */
 export const AUTOSTART_FILE = `${WINDOW_CLASS}.desktop`;

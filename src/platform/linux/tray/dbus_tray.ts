@@ -78,7 +78,6 @@ export class DbusTray implements Tray {
   #iconKey = "";
   #iconTicket = 0;
   #closed = false;
-  #registered = false;
 
   private constructor(options: DbusTrayOptions) {
     this.#log = options.log;
@@ -101,11 +100,6 @@ export class DbusTray implements Tray {
   /** True while the item is on a live bus. */
   get active(): boolean {
     return this.#bus !== null;
-  }
-
-  /** True while a StatusNotifierWatcher has taken the item, so a host can show it. */
-  get hosted(): boolean {
-    return this.#registered && this.#bus !== null;
   }
 
   /** The well-known name of the item, or null while inactive. */
@@ -290,7 +284,6 @@ export class DbusTray implements Tray {
           body: [name],
         }),
       );
-      this.#registered = true;
       this.#log.debug(`tray: registered ${name} with the StatusNotifierWatcher`);
     } catch (error) {
       this.#log.debug(`tray: not registered yet, waiting for a StatusNotifierWatcher: ${describeFailure(error)}`);
@@ -304,7 +297,6 @@ export class DbusTray implements Tray {
       message.member === "NameOwnerChanged" &&
       message.body[0] === WATCHER
     ) {
-      this.#registered = false;
       // A new watcher (a restarted panel) knows nothing of us.
       if (message.body[2] !== "") void this.#register();
     }
@@ -353,7 +345,6 @@ export class DbusTray implements Tray {
 
   #drop(): void {
     this.#bus = null;
-    this.#registered = false;
     this.#item = null;
     this.#menu = null;
     this.#busName = null;

@@ -10,7 +10,8 @@ import { PlatformError } from "../../../core/errors.ts";
 import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
 import type { WgQuickTunnelOptions } from "../../../tunnel_engine/wg_quick_tunnel.ts";
 
-type ClosableTunnel = TunnelService & { dispose?(): unknown };
+/** A tunnel service the host closes at exit. */
+export type ClosableTunnel = TunnelService & { dispose?(): unknown };
 
 export interface LinuxTunnelOptions {
   log: Log;

@@ -7,28 +7,18 @@
  */
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, readFile } from "node:fs/promises";
-import { homedir } from "node:os";
-import { join } from "node:path";
+import { mkdir } from "node:fs/promises";
 import type { Readable, Writable } from "node:stream";
 import { PlatformError, ProgrammingError, describeFailure } from "../../../core/errors.ts";
 import { WINDOW_SIZE } from "../../../core/window_at_start.ts";
 import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
+import { defaultProfileDir, turnOffTranslation } from "./browser_profile.ts";
+import { chromiumArguments } from "./chromium_arguments.ts";
+import { findBrowser } from "./find_browser.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import { BLANK_PATH } from "./view_host.ts";
-import { writeFileAtomically } from "../shared/atomic_write.ts";
 import { SerialQueue } from "../shared/serial_queue.ts";
 import { withTimeLimit } from "../shared/time_limit.ts";
-import { findExecutable } from "../shared/find_executable.ts";
-
-/**
- * The window's class (WM_CLASS), the desktop entry's StartupWMClass: docks
- * and task switchers find our entry, and so our icon, by it.
- */
-export const WINDOW_CLASS = "org.moxlet.Moxlet";
-
-/** Browsers tried, in order, when the settings name none. */
-export const BROWSER_CANDIDATES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
 export interface ChromiumWindowOptions {
   log: Log;
@@ -42,7 +32,7 @@ export interface ChromiumWindowOptions {
   onAbnormalEnd?: (how: string) => void;
   /** Called each time a browser process has been started, before its page is there. */
   onLaunch?: () => void;
-  /** The browser named by the settings (a command or a path); null tries {@link BROWSER_CANDIDATES}. */
+  /** The browser named by the settings (a command or a path); null tries the usual Chromium-family names. */
   browser?: string | null;
   /** The browser's environment (DISPLAY, PATH, HOME); default process.env. */
   env?: NodeJS.ProcessEnv;
@@ -94,8 +84,8 @@ export class ChromiumWindow implements WindowManager {
   #executable: string | null = null;
   #focused = false;
   #disposed = false;
-  readonly #queue = new SerialQueue();
   /** Operations queued or running. */
+  readonly #queue = new SerialQueue();
   /** The size on the command line of the browser being started, while it starts. */
   #launchingSize: { width: number; height: number } | null = null;
 
@@ -106,9 +96,7 @@ export class ChromiumWindow implements WindowManager {
 
   /** The browser's profile directory. */
   get profileDir(): string {
-    if (this.#options.profileDir !== undefined) return this.#options.profileDir;
-    const dataHome = this.#env.XDG_DATA_HOME || join(this.#env.HOME || homedir(), ".local/share");
-    return join(dataHome, "moxlet", "browser");
+    return this.#options.profileDir ?? defaultProfileDir(this.#env);
   }
 
   /** The running browser's process id, or null when no browser runs. */
@@ -119,22 +107,7 @@ export class ChromiumWindow implements WindowManager {
   /** Finds the browser and prepares its profile; starts nothing. */
   async ensureInitialized(): Promise<void> {
     if (this.#executable !== null) return;
-    const named = this.#options.browser;
-    const candidates = named ? [named] : BROWSER_CANDIDATES;
-    for (const candidate of candidates) {
-      const path = findExecutable(candidate, this.#env);
-      if (path !== null) {
-        this.#executable = path;
-        break;
-      }
-    }
-    if (this.#executable === null) {
-      throw new PlatformError(PlatformErrorCode.browserMissing,
-        named
-          ? `Cannot find the browser named by the settings: "${named}" is not an executable on PATH`
-          : `Cannot find a Chromium-family browser: none of ${candidates.join(", ")} is on PATH`,
-      );
-    }
+    this.#executable = findBrowser(this.#options.browser ?? null, this.#env);
     await mkdir(this.profileDir, { recursive: true, mode: 0o700 });
   }
 
@@ -224,11 +197,10 @@ export class ChromiumWindow implements WindowManager {
   }
 
   #arguments(page: WindowPage): string[] {
-    // Any local user can read a command line, so the page's address (which
-    // holds the host's secret) is sent over the pipe once the window is open.
-    // The secret stays off the command line, which every local user can read: the
-    // window opens the host's blank page (about:blank would make a tabbed window)
-    // and is sent on over the pipe. Same origin, so the renderer is kept.
+    // The page's address holds the host's secret, and any local user can read
+    // a command line: the window opens the host's blank page (about:blank would
+    // make a tabbed window) and is sent on over the pipe. Same origin, so the
+    // renderer is kept.
     const blank = new URL(BLANK_PATH, page.url).href;
     return chromiumArguments({ url: blank, profileDir: this.profileDir, ...this.#size, language: page.language, x11: Boolean(this.#env.DISPLAY) });
   }
@@ -238,7 +210,7 @@ export class ChromiumWindow implements WindowManager {
     try {
       await this.ensureInitialized();
       const executable = this.#executable as string;
-      await this.#turnOffTranslation();
+      await turnOffTranslation(this.profileDir);
       this.#options.log.debug(`window: starting ${executable}`);
       await this.#start(executable, page);
     } finally {
@@ -284,27 +256,6 @@ export class ChromiumWindow implements WindowManager {
       await exited;
       throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.browserFailed, `Cannot open the window: ${describeFailure(error)}`);
     }
-  }
-
-  /**
-   * --disable-features=Translate alone still lets the browser offer to
-   * translate a page whose text differs from the chosen language (an English
-   * notice in the Russian interface), so the profile's own switch is set too.
-   */
-  async #turnOffTranslation(): Promise<void> {
-    const file = join(this.profileDir, "Default", "Preferences");
-    let preferences: Record<string, unknown> = {};
-    try {
-      preferences = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
-    } catch (error) {
-      // A profile the browser has not written yet starts with this one setting; a damaged one is left to the browser.
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
-    }
-    const translate = (preferences.translate ?? {}) as Record<string, unknown>;
-    if (translate.enabled === false) return;
-    preferences.translate = { ...translate, enabled: false };
-    await mkdir(join(this.profileDir, "Default"), { recursive: true, mode: 0o700 });
-    await writeFileAtomically(file, JSON.stringify(preferences), { temporaryPath: `${file}.moxlet-tmp` });
   }
 
   /** The page target went away without our asking: the user closed the window. */
@@ -430,37 +381,4 @@ function delay(ms: number): Promise<void> {
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return withTimeLimit(promise, ms, () => new PlatformError(PlatformErrorCode.browserTimeout, `${what} within ${ms} ms`));
-}
-
-/** The browser's command line for an app window showing `url`; the benchmark's bare browser uses it too. */
-export function chromiumArguments(window: {
-  url: string;
-  profileDir: string;
-  width: number;
-  height: number;
-  language: string;
-  /** An X server is there (DISPLAY); the browser is then kept on it. */
-  x11?: boolean;
-}): string[] {
-  const args = [
-    `--app=${window.url}`,
-    "--remote-debugging-pipe",
-    `--user-data-dir=${window.profileDir}`,
-    `--window-size=${window.width},${window.height}`,
-    `--accept-lang=${window.language}`,
-    `--class=${WINDOW_CLASS}`,
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--log-level=3",
-    "--disable-features=Translate",
-  ];
-  // On Wayland the browser ignores --class and names an app window after its
-  // address and profile, so no desktop entry could match it. Where an X
-  // server (XWayland) is there too, the window goes to it and keeps our class.
-  if (window.x11 === true) args.push("--ozone-platform=x11");
-  // Chromium refuses to run its sandbox as root; --test-type drops the warning bar that follows.
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
-  return args;
 }

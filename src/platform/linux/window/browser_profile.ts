@@ -1,0 +1,38 @@
+/**
+ * The window's own browser profile: where it lives, and the setting the
+ * browser's command line cannot make.
+ *
+ * @module
+ */
+
+import { mkdir, readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { writeFileAtomically } from "../shared/atomic_write.ts";
+
+/** `$XDG_DATA_HOME/moxlet/browser`, with `XDG_DATA_HOME` defaulting to `~/.local/share`. */
+export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
+  const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), ".local/share");
+  return join(dataHome, "moxlet", "browser");
+}
+
+/**
+ * --disable-features=Translate alone still lets the browser offer to
+ * translate a page whose text differs from the chosen language (an English
+ * notice in the Russian interface), so the profile's own switch is set too.
+ */
+export async function turnOffTranslation(profileDir: string): Promise<void> {
+  const file = join(profileDir, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    preferences = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+  } catch (error) {
+    // A profile the browser has not written yet starts with this one setting; a damaged one is left to the browser.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  const translate = (preferences.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  preferences.translate = { ...translate, enabled: false };
+  await mkdir(join(profileDir, "Default"), { recursive: true, mode: 0o700 });
+  await writeFileAtomically(file, JSON.stringify(preferences), { temporaryPath: `${file}.moxlet-tmp` });
+}
