@@ -11,7 +11,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type DbusSession, startDbusSession } from "./dbus_session.ts";
-import { processesWith, waitFor } from "./processes.ts";
+import { processesWith } from "./processes.ts";
+import { until } from "./until.ts";
 import { startTrayWatcher, type TrayWatcher } from "./tray_watcher.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -78,7 +79,7 @@ export function hostHome(prefix: string, display: string): HostHome {
       started.push(app);
       return app;
     },
-    ready: (app) => waitFor("the host to start", () => (app.output().includes("ready\n") ? true : undefined), 20_000),
+    ready: (app) => until("the host to start", () => (app.output().includes("ready\n") ? true : undefined), 20_000),
     browsers: () => processesWith(join(dir, "data", "moxlet", "browser")),
     tunnelLog() {
       try {
@@ -108,7 +109,7 @@ export function hostHome(prefix: string, display: string): HostHome {
         }
       }
       // A killed browser, or a crashed one's report writer, may still be finishing in the home.
-      await waitFor("no process of the test's home", () => (processesWith(dir).length === 0 ? true : undefined), 5000).catch(() => undefined);
+      await until("no process of the test's home", () => (processesWith(dir).length === 0 ? true : undefined), 5000).catch(() => undefined);
       for (const stop of stops.splice(0).reverse()) await stop();
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },

@@ -8,7 +8,7 @@ import { DesktopAppLister } from "../../src/platform/linux/system/desktop_apps.t
 import { XdgLauncher } from "../../src/platform/linux/system/launcher.ts";
 import { BrowserOtaInstaller } from "../../src/platform/linux/system/ota_installer.ts";
 import { MailtoShare } from "../../src/platform/linux/system/share.ts";
-import { waitFor } from "../helpers/processes.ts";
+import { until } from "../helpers/until.ts";
 
 const fixtures = resolve(import.meta.dirname, "../fixtures/desktop");
 const env = {
@@ -91,7 +91,7 @@ describe("XdgLauncher", () => {
   async function opened(act: () => Promise<void>): Promise<string[]> {
     rmSync(record, { force: true });
     await act();
-    return waitFor("xdg-open to run", () => {
+    return until("xdg-open to run", () => {
       try {
         return readFileSync(record, "utf8").split("\n").slice(0, -1);
       } catch {

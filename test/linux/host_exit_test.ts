@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PlatformError, ProgrammingError } from "../../src/core/errors.ts";
 import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
 import { claimSingleInstance, instanceDir, type InstanceClaim } from "../../src/platform/linux/process/single_instance.ts";
-import { waitFor } from "../helpers/processes.ts";
+import { until } from "../helpers/until.ts";
 
 const quiet = { debug: () => {} };
 
@@ -82,12 +82,12 @@ describe("ExitHook", () => {
     hook.installSignalHandlers();
     try {
       process.kill(process.pid, signal);
-      await waitFor("the handler", () => (events.includes("handler") ? true : undefined));
+      await until("the handler", () => (events.includes("handler") ? true : undefined));
       for (const again of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.kill(process.pid, again);
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(events).toEqual(["handler"]);
       release();
-      await waitFor("the exit", () => (events.includes("exit 0") ? true : undefined));
+      await until("the exit", () => (events.includes("exit 0") ? true : undefined));
       expect(events).toEqual(["handler", "exit 0"]);
     } finally {
       hook.removeSignalHandlers();

@@ -6,7 +6,7 @@ import { DataFailure } from "../../src/core/errors.ts";
 import { PageClipboard } from "../../src/platform/linux/system/clipboard.ts";
 import { ConsoleLog } from "../../src/platform/linux/process/console_log.ts";
 import { LinuxPackageInfo } from "../../src/platform/linux/system/package_info.ts";
-import { waitFor } from "../helpers/processes.ts";
+import { until } from "../helpers/until.ts";
 
 describe("PageClipboard.copyText()", () => {
   let dir: string;
@@ -34,7 +34,7 @@ describe("PageClipboard.copyText()", () => {
   ])("without a page uses %s", async (_what, display, tool, args) => {
     const clipboard = new PageClipboard({ sendToPage: () => false, log: { debug: () => {} }, env: { PATH: `${dir}:/usr/bin:/bin`, ...display } });
     await clipboard.copyText("id,57");
-    const copied = await waitFor(tool, () => {
+    const copied = await until(tool, () => {
       try {
         return readFileSync(join(dir, `${tool}.in`), "utf8");
       } catch {
