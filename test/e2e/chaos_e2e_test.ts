@@ -14,7 +14,7 @@ import { until } from "../helpers/until.ts";
 import { Cleanup, netnsPids, stopChild } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
 import { clientProcesses, type ConnectScene, press, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
-import type { DriverProcess } from "./driver_process.ts";
+import type { DriverProcess } from "../helpers/driver_process.ts";
 
 // A short stale limit stands in for WireGuard's three minutes; the time
 // limit for a first handshake stays out of the way of the reconnects.

@@ -15,7 +15,7 @@ import { asUser, stageForUser, type StagedEntry, type UserIds } from "../helpers
 import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
 import type { ConnectScene } from "./connect_scene.ts";
-import type { DriverProcess } from "./driver_process.ts";
+import type { DriverProcess } from "../helpers/driver_process.ts";
 
 
 export interface ServiceScene {
