@@ -9,7 +9,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DriverProcess } from "../test/helpers/driver_process.ts";
-import { DIRECT_SOURCE, startRoutingScene, TUNNEL_INTERFACE, TUNNEL_SOURCE } from "../test/e2e/app_routing_scene.ts";
+import { DIRECT_SOURCE, startRoutingScene, TUNNEL_INTERFACE, TUNNEL_SOURCE } from "../test/helpers/scenes/app_routing_scene.ts";
 import { Cleanup, rootUnavailableReason } from "../test/helpers/netns.ts";
 
 const RUNS = 9;

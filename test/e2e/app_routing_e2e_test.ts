@@ -5,7 +5,7 @@ import { findCgroup2Mount } from "../../src/tunnel_service/app_routing/cgroup2_m
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
 import { DriverProcess } from "../helpers/driver_process.ts";
-import { cgroupOf, DIRECT_SOURCE, type Probe, routingLeftovers, startRoutingScene, UNIT_CAPABILITIES, TUNNEL_INTERFACE, TUNNEL_SOURCE, type RoutingScene } from "./app_routing_scene.ts";
+import { cgroupOf, DIRECT_SOURCE, type Probe, routingLeftovers, startRoutingScene, UNIT_CAPABILITIES, TUNNEL_INTERFACE, TUNNEL_SOURCE, type RoutingScene } from "../helpers/scenes/app_routing_scene.ts";
 
 const SCAN_MS = 100;
 const CGROUP2 = findCgroup2Mount().mountPoint;

@@ -13,7 +13,7 @@ import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { until } from "../helpers/until.ts";
 import { Cleanup, netnsPids, stopChild } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
-import { clientProcesses, type ConnectScene, press, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
+import { clientProcesses, type ConnectScene, press, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
 import type { DriverProcess } from "../helpers/driver_process.ts";
 
 // A short stale limit stands in for WireGuard's three minutes; the time

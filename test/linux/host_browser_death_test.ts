@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DbusSession } from "../helpers/dbus_session.ts";
-import { type HostApp, type HostHome, hostHome } from "../helpers/host_home.ts";
+import { type HostApp, type HostHome, hostHome } from "../helpers/scenes/host_home.ts";
 import { until } from "../helpers/until.ts";
 import type { TrayWatcher } from "../helpers/tray_watcher.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";

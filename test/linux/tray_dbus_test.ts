@@ -7,7 +7,7 @@ import type { TrayListener, TrayMenuItem } from "../../src/core/platform.ts";
 import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/scenes/test_app.ts";
 import { startTrayWatcher, type TrayWatcher } from "../helpers/tray_watcher.ts";
 import { until } from "../helpers/until.ts";
 

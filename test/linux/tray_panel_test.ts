@@ -13,7 +13,7 @@ import { FileAssets } from "../../src/platform/linux/storage/file_assets.ts";
 import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/scenes/test_app.ts";
 import { startPanel, writePanelConfig } from "../helpers/xfce_panel.ts";
 import { screenshotTarget } from "../helpers/screenshots.ts";
 import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { parseBuildSettings } from "../../src/core/build_settings.ts";
 import { DataFailure, ProgrammingError } from "../../src/core/errors.ts";
 import { loadLinuxSettings } from "../../src/platform/linux/storage/build_settings_file.ts";
-import { TEST_SETTINGS } from "../helpers/test_app.ts";
+import { TEST_SETTINGS } from "../helpers/scenes/test_app.ts";
 
 describe("parseBuildSettings()", () => {
   it("accepts good settings and ignores other keys", () => {

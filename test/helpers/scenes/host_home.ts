@@ -9,14 +9,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { type DbusSession, startDbusSession } from "./dbus_session.ts";
-import { processesWith } from "./processes.ts";
-import { until } from "./until.ts";
-import { startTrayWatcher, type TrayWatcher } from "./tray_watcher.ts";
+import { join } from "node:path";
+import { type DbusSession, startDbusSession } from "../dbus_session.ts";
+import { processesWith } from "../processes.ts";
+import { REPO } from "../repo.ts";
+import { until } from "../until.ts";
+import { startTrayWatcher, type TrayWatcher } from "../tray_watcher.ts";
 
-const root = resolve(import.meta.dirname, "../..");
-const runApp = join(root, "test/helpers/run_app.ts");
+const runApp = join(REPO, "test/helpers/scenes/run_app.ts");
 
 /** One start of the host. */
 export interface HostApp {
@@ -70,7 +70,7 @@ export function hostHome(prefix: string, display: string): HostHome {
     dir,
     env,
     start() {
-      const child = spawn(process.execPath, ["--import", "tsx", runApp], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(process.execPath, ["--import", "tsx", runApp], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
       let text = "";
       child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));
       child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString()));
