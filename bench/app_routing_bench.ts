@@ -8,8 +8,8 @@
 //   npx tsx bench/app_routing_bench.ts
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { DriverProcess } from "../test/e2e/driver_process.ts";
-import { DIRECT_SOURCE, startRoutingScene, TUNNEL_INTERFACE, TUNNEL_SOURCE } from "../test/e2e/app_routing_scene.ts";
+import { DriverProcess } from "../test/helpers/driver_process.ts";
+import { DIRECT_SOURCE, startRoutingScene, TUNNEL_INTERFACE, TUNNEL_SOURCE } from "../test/helpers/scenes/app_routing_scene.ts";
 import { Cleanup, rootUnavailableReason } from "../test/helpers/netns.ts";
 
 const RUNS = 9;

@@ -8,8 +8,8 @@
 //   npm run soak                      (SOAK_CYCLES and SOAK_REGION_CHANGES shorten a trial run)
 import { readdirSync, readFileSync } from "node:fs";
 import { Cleanup, netnsPids, rootUnavailableReason } from "../test/helpers/netns.ts";
-import type { DriverProcess } from "../test/e2e/driver_process.ts";
-import { type ConnectScene, press, startConnectScene, waitStatus, waitTornDown } from "../test/e2e/connect_scene.ts";
+import type { DriverProcess } from "../test/helpers/driver_process.ts";
+import { type ConnectScene, press, startConnectScene, waitStatus, waitTornDown } from "../test/helpers/scenes/connect_scene.ts";
 
 const CYCLES = boundedCount("SOAK_CYCLES", 1000);
 const REGION_CHANGES = boundedCount("SOAK_REGION_CHANGES", 100);

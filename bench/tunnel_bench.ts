@@ -17,9 +17,9 @@ import { buildTunnelText } from "../src/core/home/tunnel_text.ts";
 import { NodeHttpClient } from "../src/platform/linux/http/http_client.ts";
 import { startReferenceService } from "../service/reference_service.ts";
 import { Cleanup, rootUnavailableReason } from "../test/helpers/netns.ts";
-import type { DriverProcess } from "../test/e2e/driver_process.ts";
-import { type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "../test/e2e/connect_scene.ts";
-import { startServiceScene } from "../test/e2e/service_scene.ts";
+import type { DriverProcess } from "../test/helpers/driver_process.ts";
+import { type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "../test/helpers/scenes/connect_scene.ts";
+import { startServiceScene } from "../test/helpers/scenes/service_scene.ts";
 import { NOBODY } from "../test/helpers/run_as_user.ts";
 
 const RUNS = 5;

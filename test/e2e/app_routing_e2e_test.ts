@@ -4,8 +4,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { findCgroup2Mount } from "../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
-import { DriverProcess } from "./driver_process.ts";
-import { cgroupOf, DIRECT_SOURCE, type Probe, routingLeftovers, startRoutingScene, UNIT_CAPABILITIES, TUNNEL_INTERFACE, TUNNEL_SOURCE, type RoutingScene } from "./app_routing_scene.ts";
+import { DriverProcess } from "../helpers/driver_process.ts";
+import { cgroupOf, DIRECT_SOURCE, type Probe, routingLeftovers, startRoutingScene, UNIT_CAPABILITIES, TUNNEL_INTERFACE, TUNNEL_SOURCE, type RoutingScene } from "../helpers/scenes/app_routing_scene.ts";
 
 const SCAN_MS = 100;
 const CGROUP2 = findCgroup2Mount().mountPoint;

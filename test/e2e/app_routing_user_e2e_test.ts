@@ -27,9 +27,9 @@ import {
   testCgroupName,
   UNIT_CAPABILITIES,
   writeProbeApps,
-} from "./app_routing_scene.ts";
-import { type ConnectScene, press, startConnectScene, tellService, waitStatus, waitTornDown } from "./connect_scene.ts";
-import type { DriverProcess } from "./driver_process.ts";
+} from "../helpers/scenes/app_routing_scene.ts";
+import { type ConnectScene, press, startConnectScene, tellService, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
+import type { DriverProcess } from "../helpers/driver_process.ts";
 
 const TUNNELLED = /^10\.77\.0\.\d+$/;
 

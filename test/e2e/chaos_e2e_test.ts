@@ -10,11 +10,11 @@ import { chmod, chown, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { waitFor } from "../helpers/processes.ts";
+import { until } from "../helpers/until.ts";
 import { Cleanup, netnsPids, stopChild } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
-import { clientProcesses, type ConnectScene, press, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
-import type { DriverProcess } from "./driver_process.ts";
+import { clientProcesses, type ConnectScene, press, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
+import type { DriverProcess } from "../helpers/driver_process.ts";
 
 // A short stale limit stands in for WireGuard's three minutes; the time
 // limit for a first handshake stays out of the way of the reconnects.
@@ -176,7 +176,7 @@ describeAsRoot("faults under a connected application", () => {
       expect(told.region).toBe(region);
       expect(app.logLines(from).join("\n")).toMatch(/Preferences not saved: Preferences: cannot write at .+preferences\.json: (EROFS|EACCES)/);
       // The change goes on as if stored: the reconnect asks the service for the new region.
-      await waitFor(`the service to answer for ${region}`, async () => ((await regionsAnswered()).some((key) => key.startsWith(`${region}:`)) ? true : undefined), 10_000);
+      await until(`the service to answer for ${region}`, async () => ((await regionsAnswered()).some((key) => key.startsWith(`${region}:`)) ? true : undefined), 10_000);
       if (user === "root") {
         await waitStatus(app, "connected", from);
         await disconnectAndCheck(app);

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, netnsArgv, netnsPids, run, uniqueName } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser } from "../helpers/run_as_user.ts";
-import { type ConnectScene, press, SERVER_PORT, startConnectScene, statuses, tellService, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
+import { type ConnectScene, press, SERVER_PORT, startConnectScene, statuses, tellService, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
 import { TUNNEL_HTTP_BODY } from "./tunnel_http_body.ts";
 
 // Short, so that a silent server is reported within the test's time.

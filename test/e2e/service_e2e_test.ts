@@ -11,8 +11,8 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, netnsArgv, netnsPids, run } from "../helpers/netns.ts";
 import { NOBODY, type UserIds } from "../helpers/run_as_user.ts";
-import { type ConnectScene, press, SERVER_PORT, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
-import { type ServiceScene, startServiceScene } from "./service_scene.ts";
+import { type ConnectScene, press, SERVER_PORT, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
+import { type ServiceScene, startServiceScene } from "../helpers/scenes/service_scene.ts";
 
 const DENIED: UserIds = { uid: 1, gid: 1 };
 /** Named by no rule: polkit would ask for a password, with no agent to ask. */

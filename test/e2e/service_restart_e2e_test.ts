@@ -10,8 +10,8 @@ import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
 import { NOBODY } from "../helpers/run_as_user.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
-import { clientProcesses, type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "./connect_scene.ts";
-import { type ServiceScene, startServiceScene } from "./service_scene.ts";
+import { clientProcesses, type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
+import { type ServiceScene, startServiceScene } from "../helpers/scenes/service_scene.ts";
 
 const TIMING = { handshakeTimeoutMs: 4000, pollIntervalMs: 300 };
 

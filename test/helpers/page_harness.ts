@@ -11,15 +11,15 @@ import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { WINDOW_SIZE } from "../../src/core/moxlet.ts";
 import type { HostMessage, Intent, ViewState } from "../../src/core/view.ts";
 import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
+import { REPO } from "./repo.ts";
 
-const root = resolve(import.meta.dirname, "../..");
 
 /** Debian's chromium, or null where it is not installed. */
 export function chromiumPath(): string | null {
@@ -82,7 +82,7 @@ export class PageServer {
   static async start(): Promise<PageServer> {
     const dir = await mkdtemp(join(tmpdir(), "moxlet-page-"));
     try {
-      await promisify(execFile)(process.execPath, [join(root, "scripts/build_ui.mjs"), "--out", dir, "--quiet"]);
+      await promisify(execFile)(process.execPath, [join(REPO, "scripts/build_ui.mjs"), "--out", dir, "--quiet"]);
       const harness = new PageServer(dir);
       harness.#host = await ViewHost.start({
         uiDir: dir,

@@ -25,10 +25,8 @@ import { constants } from "node:fs";
 import { access, chmod, copyFile, mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, parse, sep } from "node:path";
-import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-
-const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+import { REPO } from "./repo.ts";
 
 /** A user and group to run as. */
 export interface UserIds {

@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { killAndWait } from "./dbus_session.ts";
 import { firstLine } from "./first_line.ts";
 import { run } from "./netns.ts";
-import { REPO } from "../e2e/driver_process.ts";
+import { REPO } from "./repo.ts";
 
 export const BUS_POLICY = join(REPO, "packaging/dbus/org.moxlet.Tunnel1.conf");
 export const POLKIT_POLICY = join(REPO, "packaging/polkit/org.moxlet.tunnel.policy");

@@ -9,10 +9,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { pathToFileURL } from "node:url";
-import { REPO } from "../e2e/driver_process.ts";
+import { REPO, TSX_LOADER } from "./repo.ts";
 
-const TSX_LOADER = pathToFileURL(join(REPO, "node_modules", "tsx", "dist", "loader.mjs")).href;
 const MAIN = join(REPO, "src", "tunnel_service", "main.ts");
 
 export class TunnelServiceProcess {

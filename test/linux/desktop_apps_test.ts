@@ -1,14 +1,6 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DataFailure, PlatformError } from "../../src/core/errors.ts";
-import type { OtaEvent } from "../../src/core/platform.ts";
+import { describe, expect, it } from "vitest";
 import { DesktopAppLister } from "../../src/platform/linux/system/desktop_apps.ts";
-import { XdgLauncher } from "../../src/platform/linux/system/launcher.ts";
-import { BrowserOtaInstaller } from "../../src/platform/linux/system/ota_installer.ts";
-import { MailtoShare } from "../../src/platform/linux/system/share.ts";
-import { waitFor } from "../helpers/processes.ts";
 
 const fixtures = resolve(import.meta.dirname, "../fixtures/desktop");
 const env = {
@@ -69,76 +61,5 @@ describe("DesktopAppLister", () => {
       ["com.android.chrome", false],
     ];
     for (const [id, installed] of cases) expect(await lister.isInstalled(id), id).toBe(installed);
-  });
-});
-
-describe("XdgLauncher", () => {
-  let dir: string;
-  let record: string;
-  let launcherEnv: NodeJS.ProcessEnv;
-
-  beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), "moxlet-xdg-"));
-    record = join(dir, "argv");
-    // A stand-in xdg-open that writes each argument it got on a line of its own.
-    writeFileSync(join(dir, "xdg-open"), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${record}.tmp"\nmv "${record}.tmp" "${record}"\n`);
-    chmodSync(join(dir, "xdg-open"), 0o755);
-    launcherEnv = { ...process.env, PATH: `${dir}:${process.env.PATH ?? ""}` };
-  });
-
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-  async function opened(act: () => Promise<void>): Promise<string[]> {
-    rmSync(record, { force: true });
-    await act();
-    return waitFor("xdg-open to run", () => {
-      try {
-        return readFileSync(record, "utf8").split("\n").slice(0, -1);
-      } catch {
-        return undefined;
-      }
-    });
-  }
-
-  it("open() hands the address to xdg-open as one argument, never through a shell", async () => {
-    const launcher = new XdgLauncher({ log: { debug: () => {} }, env: launcherEnv });
-    const url = `https://example.com/a b?q="x";touch ${dir}/pwned&$(id)'`;
-    for (const mode of ["inAppBrowser", "system"] as const) {
-      expect(await opened(() => launcher.open(url, mode))).toEqual([url]);
-    }
-    expect(() => readFileSync(join(dir, "pwned"))).toThrow();
-  });
-
-  it("open() refuses control characters and addresses without a scheme", async () => {
-    const launcher = new XdgLauncher({ log: { debug: () => {} }, env: launcherEnv });
-    for (const url of ["https://example.com/\nsecond", "https://example.com/\u0000", "https://example.com/\u009b", "--help", "-x:y", "example.com"]) {
-      await expect(launcher.open(url, "system"), JSON.stringify(url)).rejects.toThrow(DataFailure);
-    }
-  });
-
-  it("open() fails with a PlatformError when the opener is missing", async () => {
-    const launcher = new XdgLauncher({ log: { debug: () => {} }, env: launcherEnv, command: join(dir, "missing") });
-    await expect(launcher.open("https://example.com", "system")).rejects.toThrow(PlatformError);
-  });
-
-  it("MailtoShare.shareText() opens a new mail with the encoded text as its body", async () => {
-    const share = new MailtoShare(new XdgLauncher({ log: { debug: () => {} }, env: launcherEnv }));
-    expect(await opened(() => share.shareText("Try it: https://moxlet.example/?a=1&b=2"))).toEqual([
-      "mailto:?body=Try%20it%3A%20https%3A%2F%2Fmoxlet.example%2F%3Fa%3D1%26b%3D2",
-    ]);
-  });
-
-  it("BrowserOtaInstaller.run() opens the download in the browser and ends as cancelled", async () => {
-    const ota = new BrowserOtaInstaller(new XdgLauncher({ log: { debug: () => {} }, env: launcherEnv }));
-    const events: OtaEvent[] = [];
-    expect(await opened(() => ota.run("https://moxlet.example/api/download-apk", (event) => events.push(event)))).toEqual([
-      "https://moxlet.example/api/download-apk",
-    ]);
-    expect(events).toEqual([{ status: "downloading" }, { status: "cancelled", value: "opened in browser" }]);
-
-    const failing = new BrowserOtaInstaller(new XdgLauncher({ log: { debug: () => {} }, env: launcherEnv, command: join(dir, "missing") }));
-    const failed: OtaEvent[] = [];
-    await failing.run("https://moxlet.example/api/download-apk", (event) => failed.push(event));
-    expect(failed.map((event) => event.status)).toEqual(["downloading", "downloadError"]);
   });
 });

@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DbusSession } from "../helpers/dbus_session.ts";
-import { type HostApp, type HostHome, hostHome } from "../helpers/host_home.ts";
-import { waitFor } from "../helpers/processes.ts";
+import { type HostApp, type HostHome, hostHome } from "../helpers/scenes/host_home.ts";
+import { until } from "../helpers/until.ts";
 import type { TrayWatcher } from "../helpers/tray_watcher.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
@@ -50,7 +50,7 @@ describe("the desktop host when its browser or session bus dies", () => {
         return false;
       }
     });
-  const newBrowser = (not: number | undefined) => waitFor("a browser", () => {
+  const newBrowser = (not: number | undefined) => until("a browser", () => {
     const pid = browser();
     return pid !== undefined && pid !== not ? pid : undefined;
   });
@@ -80,7 +80,7 @@ describe("the desktop host when its browser or session bus dies", () => {
     expect(app.output()).toContain("window: no tray to show the window from; starting the browser again");
 
     process.kill(second, "SIGKILL");
-    await waitFor("the second report", () => (count(app, ABNORMAL) === 2 ? true : undefined));
+    await until("the second report", () => (count(app, ABNORMAL) === 2 ? true : undefined));
     await settle();
     expect(browser()).toBeUndefined();
     expect(app.output()).toContain("leaving the window closed");
@@ -98,11 +98,11 @@ describe("the desktop host when its browser or session bus dies", () => {
     const h = await freshHome(true);
     const app = h.start();
     await h.ready(app);
-    await waitFor("the tray's registration", () => (watcher!.registered.length > 0 ? true : undefined));
+    await until("the tray's registration", () => (watcher!.registered.length > 0 ? true : undefined));
     const item = watcher!.registered[0]!;
     const first = await newBrowser(undefined);
     process.kill(first, signal);
-    await waitFor("the report", () => (count(app, ABNORMAL) === 1 ? true : undefined));
+    await until("the report", () => (count(app, ABNORMAL) === 1 ? true : undefined));
     await settle();
     expect(browser()).toBeUndefined(); // the tray can bring it back, so nothing restarts by itself
     expect(await gdbus(item, "/MenuBar", "com.canonical.dbusmenu.GetProperty", "1", "label")).toBe("(<'Show'>,)");
@@ -117,7 +117,7 @@ describe("the desktop host when its browser or session bus dies", () => {
     const h = await freshHome(true);
     const app = h.start();
     await h.ready(app);
-    await waitFor("the tray's registration", () => (watcher!.registered.length > 0 ? true : undefined));
+    await until("the tray's registration", () => (watcher!.registered.length > 0 ? true : undefined));
     watcher!.host = false; // the panel went away; the watcher stays
     const first = await newBrowser(undefined);
     await windowShown(first);
@@ -131,10 +131,10 @@ describe("the desktop host when its browser or session bus dies", () => {
     const h = await freshHome(true);
     const app = h.start();
     await h.ready(app);
-    await waitFor("the tray's registration", () => (watcher!.registered.length > 0 ? true : undefined));
+    await until("the tray's registration", () => (watcher!.registered.length > 0 ? true : undefined));
     await windowShown(await newBrowser(undefined));
     bus!.process.kill("SIGKILL");
-    await waitFor("the tray to go", () => (app.output().includes("running without a tray") ? true : undefined));
+    await until("the tray to go", () => (app.output().includes("running without a tray") ? true : undefined));
     await settle();
     // Chromium itself aborts (SIGTRAP) when its session bus dies; with the
     // tray gone too, the host opens the window again at once.

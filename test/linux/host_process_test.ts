@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
-import { type HostHome, hostHome } from "../helpers/host_home.ts";
-import { waitFor } from "../helpers/processes.ts";
+import { type HostHome, hostHome } from "../helpers/scenes/host_home.ts";
+import { until } from "../helpers/until.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
 
@@ -43,18 +43,18 @@ describe("the desktop host process", () => {
     const h = freshHome();
     const app = h.start();
     await h.ready(app);
-    await waitFor("the browser", () => (h.browsers().length > 0 ? true : undefined));
+    await until("the browser", () => (h.browsers().length > 0 ? true : undefined));
     app.child.kill("SIGTERM");
     expect(await app.exited).toBe(0);
     expect(h.tunnelLog()).toEqual(["initialize wg0", "stop", "dispose"]);
-    await waitFor("no browser process", () => (h.browsers().length === 0 ? true : undefined), 5000);
+    await until("no browser process", () => (h.browsers().length === 0 ? true : undefined), 5000);
   });
 
   it("closing the window runs the exit handler, which stops the tunnel before the host exits", async () => {
     const h = freshHome();
     const app = h.start();
     await h.ready(app);
-    await waitFor("the browser", () => (h.browsers().length > 0 ? true : undefined));
+    await until("the browser", () => (h.browsers().length > 0 ? true : undefined));
     // The display is this file's own, so the only window of that name is ours; Ctrl+W is the user's close.
     const xdotool = promisify(execFile);
     const { stdout } = await xdotool("xdotool", ["search", "--sync", "--onlyvisible", "--name", "Moxlet"], { env: xEnv(), timeout: 10_000 });
@@ -84,7 +84,7 @@ describe("the desktop host process", () => {
     const second = h.start();
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain("ready");
-    await waitFor("the first instance to show its window", () => (h.browsers().length > 0 ? true : undefined));
+    await until("the first instance to show its window", () => (h.browsers().length > 0 ? true : undefined));
     expect(first.child.exitCode).toBeNull();
   });
 
@@ -93,7 +93,7 @@ describe("the desktop host process", () => {
     await hideOnStart(h);
     const app = h.start();
     await h.ready(app);
-    await waitFor("the browser", () => (h.browsers().length > 0 ? true : undefined));
+    await until("the browser", () => (h.browsers().length > 0 ? true : undefined));
   });
 
   it("with hideOnStart, a start that hands over while the first is still starting shows the window", async () => {
@@ -108,7 +108,7 @@ describe("the desktop host process", () => {
     expect(await apps[handedOver]!.exited).toBe(0);
     const first = apps[1 - handedOver]!;
     await h.ready(first);
-    await waitFor("the first instance to show its window", () => (h.browsers().length > 0 ? true : undefined));
+    await until("the first instance to show its window", () => (h.browsers().length > 0 ? true : undefined));
     expect(first.child.exitCode).toBeNull();
   });
 

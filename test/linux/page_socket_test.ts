@@ -9,6 +9,7 @@ import WebSocket from "ws";
 import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 import { RecordingSource } from "../helpers/recording_view_source.ts";
 import { sampleViewState } from "../helpers/sample_view_state.ts";
+import { until } from "../helpers/until.ts";
 
 describe("PageSocket, the host's end of the page's WebSocket", () => {
   let dir: string;
@@ -47,13 +48,13 @@ describe("PageSocket, the host's end of the page's WebSocket", () => {
 
   it("takes a message in fragments, answers a ping, and ends on the client's close", async () => {
     const { socket, messages, closed } = await open();
-    await until(() => messages.length === 1); // the current state, at once
+    await until("the first state", () => messages.length === 1, 5000); // the current state, at once
     const before = source.intents.length;
     const text = JSON.stringify({ type: "intent", intent: { type: "power" } });
     socket.send(text.slice(0, 10), { fin: false });
     socket.send(text.slice(10, 20), { fin: false });
     socket.send(text.slice(20), { fin: true });
-    await until(() => source.intents.length === before + 1);
+    await until("the intent", () => source.intents.length === before + 1, 5000);
     expect(source.intents.at(-1)).toEqual({ type: "power" });
 
     const pong = new Promise<string>((resolve) => socket.once("pong", (data) => resolve(String(data))));
@@ -61,21 +62,21 @@ describe("PageSocket, the host's end of the page's WebSocket", () => {
     expect(await pong).toBe("are you there");
 
     socket.send(new Uint8Array([1, 2, 3]), { binary: true });
-    await until(() => debug.some((line) => line.includes("dropped a binary message")));
+    await until("the dropped binary message", () => debug.some((line) => line.includes("dropped a binary message")), 5000);
 
     socket.close(1000);
     expect(await closed).toBe(1000);
-    await until(() => host.pageCount === 0);
+    await until("the page to go", () => host.pageCount === 0, 5000);
   });
 
   it("sends states of every length whole: one-byte, two-byte and eight-byte length headers", async () => {
     const { socket, messages } = await open();
     try {
-      await until(() => messages.length === 1);
+      await until("the first state", () => messages.length === 1, 5000);
       for (const size of [10, 1_000, 70_000]) {
         source.push(sampleViewState({ snack: { id: size, text: "x".repeat(size), durationMs: 4000 } }));
       }
-      await until(() => messages.length === 4);
+      await until("four states", () => messages.length === 4, 5000);
       const lengths = messages.slice(1).map((message) => (JSON.parse(message) as { state: { snack: { text: string } } }).state.snack.text.length);
       expect(lengths).toEqual([10, 1_000, 70_000]);
     } finally {
@@ -99,7 +100,7 @@ describe("PageSocket, the host's end of the page's WebSocket", () => {
       send(raw.socket);
       expect(await raw.closeCode, what).toBe(code);
     }
-    await until(() => host.pageCount === 0);
+    await until("the page to go", () => host.pageCount === 0, 5000);
   });
 
   it("answers 400 to an upgrade that is not a version 13 WebSocket", async () => {
@@ -185,10 +186,3 @@ async function rawUpgrade(host: ViewHost, headers: Record<string, string>): Prom
   return { status, socket, closeCode };
 }
 
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -14,7 +14,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import { processesWith, waitFor } from "../helpers/processes.ts";
+import { processesWith } from "../helpers/processes.ts";
+import { until } from "../helpers/until.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, createNetns, IsolatedNetns, run } from "../helpers/netns.ts";
 import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
@@ -111,7 +112,7 @@ describeAsRoot("npm start ended by a signal", () => {
       if (child.exitCode !== null) throw new Error("npm start exited");
       return processesWith(join(dir, "data", "moxlet", "browser")).length > 0 ? true : undefined;
     };
-    await waitFor("the browser", browserUp, 30_000).catch(
+    await until("the browser", browserUp, 30_000).catch(
       (error: Error) => {
         throw new Error(`${error.message}; output:\n${output}`);
       },
@@ -136,7 +137,7 @@ describeAsRoot("npm start ended by a signal", () => {
   it.each(cases)("%s to the %s leaves nothing behind", async (signal, to) => {
     const { npm: child, exited, suffix } = await start();
     process.kill(target(child.pid!, to), signal);
-    await waitFor("every process of the group to exit", () => (groupMembers(child.pid!).length === 0 ? true : undefined), 30_000).catch(
+    await until("every process of the group to exit", () => (groupMembers(child.pid!).length === 0 ? true : undefined), 30_000).catch(
       (error: Error) => {
         throw new Error(`${error.message}: ${JSON.stringify(groupMembers(child.pid!))}\n${output}`);
       },

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { REPO } from "../e2e/driver_process.ts";
+import { REPO } from "../helpers/repo.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
 
 const INSTALLED = [

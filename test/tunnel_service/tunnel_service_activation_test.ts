@@ -10,7 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { REPO } from "../e2e/driver_process.ts";
+import { REPO } from "../helpers/repo.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, createNetns, netnsPids } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";

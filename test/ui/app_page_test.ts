@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { CancelTimer, Clock } from "../../src/core/platform.ts";
-import { NEWS_CHANNEL, regionsServed, SCENE_BUILD_NUMBER, SCENE_PROVIDER_ID, SUPPORT_CHAT, useAppScenes } from "../helpers/app_scene.ts";
+import { NEWS_CHANNEL, regionsServed, SCENE_BUILD_NUMBER, SCENE_PROVIDER_ID, SUPPORT_CHAT, useAppScenes } from "../helpers/scenes/app_scene.ts";
 import { skipPageTests } from "../helpers/page_harness.ts";
 
 const TEAL = "rgb(51, 113, 128)";

@@ -3,7 +3,7 @@ import type { AppsDialogView } from "../../src/core/view.ts";
 import { fakeImage } from "../helpers/fake_facilities.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/scenes/test_app.ts";
 
 function platformWithApps(names: string[], browserInstalled = false, stored = {}): FakePlatform {
   const platform = createFakePlatform({ stored });

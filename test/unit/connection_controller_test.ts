@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { NetworkFailure, PlatformError } from "../../src/core/errors.ts";
 import { jsonResponse, textResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS } from "../helpers/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS } from "../helpers/scenes/test_app.ts";
 import { BEFORE_RELEASE } from "../helpers/test_clock.ts";
 
 function withConfig(platform: FakePlatform, config: object = SAMPLE_CONFIG): FakePlatform {

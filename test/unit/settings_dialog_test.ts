@@ -3,7 +3,7 @@ import { PlatformError } from "../../src/core/errors.ts";
 import type { Intent, SettingsDialogView } from "../../src/core/view.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/scenes/test_app.ts";
 import { BEFORE_RELEASE } from "../helpers/test_clock.ts";
 
 function dialog(t: TestApp): SettingsDialogView {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { jsonResponse, textResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS } from "../helpers/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS } from "../helpers/scenes/test_app.ts";
 
 const VERSION_URL = "https://api.moxlet.example/api/version";
 

@@ -10,12 +10,12 @@
 
 import { chown, mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { Cleanup } from "../helpers/netns.ts";
-import { asUser, stageForUser, type StagedEntry, type UserIds } from "../helpers/run_as_user.ts";
-import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
-import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
+import type { Cleanup } from "../netns.ts";
+import { asUser, stageForUser, type StagedEntry, type UserIds } from "../run_as_user.ts";
+import { startSystemBus, type SystemBus, TEST_RULES } from "../system_bus.ts";
+import { TunnelServiceProcess } from "../tunnel_service_process.ts";
 import type { ConnectScene } from "./connect_scene.ts";
-import type { DriverProcess } from "./driver_process.ts";
+import type { DriverProcess } from "../driver_process.ts";
 
 
 export interface ServiceScene {

@@ -13,27 +13,27 @@
 import { execFile } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
-import { type BuildSettings, parseBuildSettings } from "../../src/core/build_settings.ts";
-import { getDeviceId } from "../../src/core/device_id.ts";
-import { type Moxlet, WINDOW_SIZE } from "../../src/core/moxlet.ts";
-import type { Clock, Unsubscribe, WindowManager } from "../../src/core/platform.ts";
-import { LinuxDeviceInfo } from "../../src/platform/linux/system/device_info.ts";
-import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
-import { autostartPath } from "../../src/platform/linux/system/xdg_autostart.ts";
-import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
-import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
-import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
-import { type ReferenceService, startReferenceService } from "../../service/reference_service.ts";
-import { FakeTunnel } from "./fake_facilities.ts";
+import { type BuildSettings, parseBuildSettings } from "../../../src/core/build_settings.ts";
+import { getDeviceId } from "../../../src/core/device_id.ts";
+import { type Moxlet, WINDOW_SIZE } from "../../../src/core/moxlet.ts";
+import type { Clock, Unsubscribe, WindowManager } from "../../../src/core/platform.ts";
+import { LinuxDeviceInfo } from "../../../src/platform/linux/system/device_info.ts";
+import { ExitHook } from "../../../src/platform/linux/process/exit_hook.ts";
+import { autostartPath } from "../../../src/platform/linux/system/xdg_autostart.ts";
+import { defaultPreferencesPath, JsonFileStore } from "../../../src/platform/linux/storage/preferences_store.ts";
+import { ViewHost } from "../../../src/platform/linux/window/view_host.ts";
+import { wireDesktopApp } from "../../../src/platform/linux/wire_desktop_app.ts";
+import { type ReferenceService, startReferenceService } from "../../../service/reference_service.ts";
+import { FakeTunnel } from "../fake_facilities.ts";
 import { resetMoxletGlobals } from "./test_app.ts";
-import { launchChromium } from "./page_harness.ts";
+import { launchChromium } from "../page_harness.ts";
+import { REPO } from "../repo.ts";
 
-const ROOT = resolve(import.meta.dirname, "../..");
-const DESKTOP_FIXTURES = join(ROOT, "test/fixtures/desktop");
+const DESKTOP_FIXTURES = join(REPO, "test/fixtures/desktop");
 
 /** The build number the scenes run as. */
 export const SCENE_BUILD_NUMBER = "57";
@@ -147,7 +147,7 @@ export function useAppScenes(): { readonly suite: AppSuite; open(options?: Scene
   beforeAll(async () => {
     suiteDir = await mkdtemp(join(tmpdir(), "moxlet-app-suite-"));
     const uiDir = join(suiteDir, "ui");
-    await promisify(execFile)(process.execPath, [join(ROOT, "scripts/build_ui.mjs"), "--out", uiDir, "--quiet"]);
+    await promisify(execFile)(process.execPath, [join(REPO, "scripts/build_ui.mjs"), "--out", uiDir, "--quiet"]);
     const serviceDir = join(suiteDir, "service");
     const serviceLog: string[] = [];
     service = await startReferenceService({ dir: serviceDir, host: "127.0.0.1", wireguard: null, log: (line) => serviceLog.push(line) });
@@ -238,7 +238,7 @@ async function openScene(suite: AppSuite, options: SceneOptions, cleanups: Array
   const moxlet = await wireDesktopApp({
     env,
     log: logger,
-    rootDir: ROOT,
+    rootDir: REPO,
     settings: suite.settings,
     buildNumber: SCENE_BUILD_NUMBER,
     trustedCa: suite.trustedCa,

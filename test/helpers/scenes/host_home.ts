@@ -9,13 +9,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { type DbusSession, startDbusSession } from "./dbus_session.ts";
-import { processesWith, waitFor } from "./processes.ts";
-import { startTrayWatcher, type TrayWatcher } from "./tray_watcher.ts";
+import { join } from "node:path";
+import { type DbusSession, startDbusSession } from "../dbus_session.ts";
+import { processesWith } from "../processes.ts";
+import { REPO } from "../repo.ts";
+import { until } from "../until.ts";
+import { startTrayWatcher, type TrayWatcher } from "../tray_watcher.ts";
 
-const root = resolve(import.meta.dirname, "../..");
-const runApp = join(root, "test/helpers/run_app.ts");
+const runApp = join(REPO, "test/helpers/scenes/run_app.ts");
 
 /** One start of the host. */
 export interface HostApp {
@@ -69,7 +70,7 @@ export function hostHome(prefix: string, display: string): HostHome {
     dir,
     env,
     start() {
-      const child = spawn(process.execPath, ["--import", "tsx", runApp], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(process.execPath, ["--import", "tsx", runApp], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
       let text = "";
       child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));
       child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString()));
@@ -78,7 +79,7 @@ export function hostHome(prefix: string, display: string): HostHome {
       started.push(app);
       return app;
     },
-    ready: (app) => waitFor("the host to start", () => (app.output().includes("ready\n") ? true : undefined), 20_000),
+    ready: (app) => until("the host to start", () => (app.output().includes("ready\n") ? true : undefined), 20_000),
     browsers: () => processesWith(join(dir, "data", "moxlet", "browser")),
     tunnelLog() {
       try {
@@ -108,7 +109,7 @@ export function hostHome(prefix: string, display: string): HostHome {
         }
       }
       // A killed browser, or a crashed one's report writer, may still be finishing in the home.
-      await waitFor("no process of the test's home", () => (processesWith(dir).length === 0 ? true : undefined), 5000).catch(() => undefined);
+      await until("no process of the test's home", () => (processesWith(dir).length === 0 ? true : undefined), 5000).catch(() => undefined);
       for (const stop of stops.splice(0).reverse()) await stop();
       rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },

@@ -15,10 +15,10 @@ import { chmod, mkdir, mkdtemp, rm, rmdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { ServerPeer } from "../../service/server_peer.ts";
-import { findCgroup2Mount } from "../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
-import { generateWireguardKeyPair } from "../../service/wireguard_keys.ts";
-import { type Cleanup, createNetns, createVethPair, run, runInNetns, stopChild, uniqueName } from "../helpers/netns.ts";
+import { ServerPeer } from "../../../service/server_peer.ts";
+import { findCgroup2Mount } from "../../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
+import { generateWireguardKeyPair } from "../../../service/wireguard_keys.ts";
+import { type Cleanup, createNetns, createVethPair, run, runInNetns, stopChild, uniqueName } from "../netns.ts";
 
 export const TARGET = "10.55.0.1";
 export const TARGET_PORT = 9000;

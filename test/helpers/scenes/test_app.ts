@@ -4,12 +4,12 @@
  * started application with the view states it published.
  */
 
-import type { BuildSettings } from "../../src/core/build_settings.ts";
-import { resetShouldShowForTests } from "../../src/core/home/release_date.ts";
-import { globalNavigatorKey } from "../../src/core/navigator.ts";
-import { resetPrefsForTests } from "../../src/core/prefs.ts";
-import type { FakePlatform } from "./fake_platform.ts";
-import { settle } from "./test_clock.ts";
+import type { BuildSettings } from "../../../src/core/build_settings.ts";
+import { resetShouldShowForTests } from "../../../src/core/home/release_date.ts";
+import { globalNavigatorKey } from "../../../src/core/navigator.ts";
+import { resetPrefsForTests } from "../../../src/core/prefs.ts";
+import type { FakePlatform } from "../fake_platform.ts";
+import { settle } from "../test_clock.ts";
 
 /** Build settings for tests; hosts under the reserved .example domain. */
 export const TEST_SETTINGS: BuildSettings = Object.freeze({
@@ -48,13 +48,13 @@ export const SAMPLE_CONFIG = Object.freeze({
 
 /** A started application with the view states it published. */
 export interface TestApp {
-  app: import("../../src/core/moxlet.ts").Moxlet;
+  app: import("../../../src/core/moxlet.ts").Moxlet;
   platform: FakePlatform;
-  states: import("../../src/core/view.ts").ViewState[];
+  states: import("../../../src/core/view.ts").ViewState[];
   /** The latest published view state. */
-  view(): import("../../src/core/view.ts").ViewState;
+  view(): import("../../../src/core/view.ts").ViewState;
   /** Dispatches an intent and lets its work settle. */
-  send(intent: import("../../src/core/view.ts").Intent): Promise<void>;
+  send(intent: import("../../../src/core/view.ts").Intent): Promise<void>;
 }
 
 /**
@@ -62,10 +62,10 @@ export interface TestApp {
  * and lets the start settle (the first configuration fetch included).
  */
 export async function startTestApp(platform: FakePlatform, settings: BuildSettings = TEST_SETTINGS): Promise<TestApp> {
-  const { startMoxlet } = await import("../../src/core/moxlet.ts");
+  const { startMoxlet } = await import("../../../src/core/moxlet.ts");
   resetMoxletGlobals();
   const app = await startMoxlet({ platform, settings });
-  const states: import("../../src/core/view.ts").ViewState[] = [];
+  const states: import("../../../src/core/view.ts").ViewState[] = [];
   app.subscribe((state) => states.push(state));
   await settle();
   return {

@@ -3,7 +3,7 @@ import { NetworkFailure, ProgrammingError } from "../../src/core/errors.ts";
 import { isMobile, startMoxlet } from "../../src/core/moxlet.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, resetMoxletGlobals, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS } from "../helpers/test_app.ts";
+import { configUrl, resetMoxletGlobals, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS } from "../helpers/scenes/test_app.ts";
 
 const windowCalls = (journal: string[]) => journal.filter((entry) => entry.startsWith("window."));
 

@@ -7,8 +7,9 @@ import type { TrayListener, TrayMenuItem } from "../../src/core/platform.ts";
 import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/scenes/test_app.ts";
 import { startTrayWatcher, type TrayWatcher } from "../helpers/tray_watcher.ts";
+import { until } from "../helpers/until.ts";
 
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
 type Message = InstanceType<typeof dbus.Message>;
@@ -77,14 +78,6 @@ async function recordSignals(address: string): Promise<{ signals: Message[]; bus
     if (m.type === 4 && m.interface !== "org.freedesktop.DBus") signals.push(m);
   });
   return { signals, bus };
-}
-
-async function until(what: string, test: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function recordingListener(): TrayListener & { events: string[] } {
@@ -177,7 +170,7 @@ describe("DbusTray on a private session bus", () => {
     const before = tray.menuRevision;
 
     await tray.setContextMenu(menu("Show", "Quit"));
-    await until("both menu signals", () => signals.length >= 2);
+    await until("both menu signals", () => signals.length >= 2, 3000);
     const layoutUpdated = signals.find((s) => s.member === "LayoutUpdated")!;
     expect(layoutUpdated.body).toEqual([before + 1, 0]);
     const updated = signals.find((s) => s.member === "ItemsPropertiesUpdated")!;
@@ -214,7 +207,7 @@ describe("DbusTray on a private session bus", () => {
     await call("/MenuBar", "com.canonical.dbusmenu.Event", "1", "hovered", "<0>", "0");
     await expect(call("/MenuBar", "com.canonical.dbusmenu.Event", "9", "clicked", "<0>", "0")).rejects.toThrow(/no menu item with id 9/);
 
-    await until("four events", () => listener.events.length >= 4);
+    await until("four events", () => listener.events.length >= 4, 3000);
     await new Promise((r) => setTimeout(r, 50));
     expect(listener.events).toEqual(["left", "right", "item:show_window", "item:exit_app"]);
   });
@@ -230,7 +223,7 @@ describe("DbusTray on a private session bus", () => {
     for (const [asset, colour] of [["assets/disconnected.png", GREY], ["assets/connected.png", TEAL]] as const) {
       const count = signals.length;
       await tray.setIcon(asset, ICON);
-      await until("NewIcon", () => signals.slice(count).some((s) => s.member === "NewIcon"));
+      await until("NewIcon", () => signals.slice(count).some((s) => s.member === "NewIcon"), 3000);
       const [small, large] = await pixmaps();
       expect([small!.width, small!.height, small!.argb.length]).toEqual([18, 18, 18 * 18 * 4]);
       expect([large!.width, large!.height]).toEqual([36, 36]);
@@ -260,12 +253,12 @@ describe("DbusTray on a private session bus", () => {
 
     const first = await startTrayWatcher(session.address);
     try {
-      await until("the first registration", () => first.registered.length === 1);
+      await until("the first registration", () => first.registered.length === 1, 3000);
     } finally {
       first.stop();
     }
     const second = await watcherOnBus();
-    await until("the second registration", () => second.registered.length === 1);
+    await until("the second registration", () => second.registered.length === 1, 3000);
     expect(second.registered).toEqual([tray.busName]);
   });
 
@@ -332,7 +325,7 @@ describe("DbusTray without a usable bus", () => {
       await tray.setContextMenu(menu("Hide", "Quit"));
       expect(tray.active).toBe(true);
       session.process.kill("SIGKILL");
-      await until("the tray to notice", () => !tray.active);
+      await until("the tray to notice", () => !tray.active, 3000);
       expect(lines.join("\n")).toMatch(/connection closed/);
       await tray.setIcon("assets/connected.png", ICON);
       await tray.setContextMenu(menu("Show", "Quit"));
@@ -373,7 +366,7 @@ describe("DbusTray wired to the application", () => {
       const [small] = parsePixmaps(await call("/StatusNotifierItem", "org.freedesktop.DBus.Properties.Get", "org.kde.StatusNotifierItem", "IconPixmap"));
       return small === undefined ? [] : pixel(small, 9, 15);
     };
-    await untilAsync("the tray to be built", async () => (await iconColour()).length === 4 && (await showLabel()) !== "");
+    await until("the tray to be built", async () => (await iconColour()).length === 4 && (await showLabel()) !== "", 3000);
     return { ...app, tray, call, showLabel, iconColour };
   }
 
@@ -381,13 +374,13 @@ describe("DbusTray wired to the application", () => {
     const { platform, app, call } = await startApp();
     const tunnel = platform.fakeTunnel;
     await call("/StatusNotifierItem", "org.kde.StatusNotifierItem.Activate", "0", "0");
-    await until("the tunnel start", () => tunnel.starts === 1);
+    await until("the tunnel start", () => tunnel.starts === 1, 3000);
     // Unlike the power button, the tray does not show "connecting" by itself.
     expect(app.home.status).toBe("disconnected");
     tunnel.emit("connecting");
     expect(app.home.status).toBe("connecting");
     await call("/StatusNotifierItem", "org.kde.StatusNotifierItem.Activate", "0", "0");
-    await until("the tunnel stop", () => tunnel.stops === 1);
+    await until("the tunnel stop", () => tunnel.stops === 1, 3000);
     expect(tunnel.starts).toBe(1);
   });
 
@@ -398,17 +391,17 @@ describe("DbusTray wired to the application", () => {
     const { platform, call, showLabel } = await startApp([language]);
     expect(await showLabel()).toBe(`(<'${hide}'>,)`);
     await call("/MenuBar", "com.canonical.dbusmenu.Event", "1", "clicked", "<0>", "0");
-    await until("the window to hide", () => !platform.fakeWindow.visible);
-    await untilAsync("the label Show", async () => (await showLabel()) === `(<'${show}'>,)`);
+    await until("the window to hide", () => !platform.fakeWindow.visible, 3000);
+    await until("the label Show", async () => (await showLabel()) === `(<'${show}'>,)`, 3000);
     await call("/MenuBar", "com.canonical.dbusmenu.Event", "1", "clicked", "<0>", "0");
-    await until("the window to show", () => platform.fakeWindow.visible);
-    await untilAsync("the label Hide", async () => (await showLabel()) === `(<'${hide}'>,)`);
+    await until("the window to show", () => platform.fakeWindow.visible, 3000);
+    await until("the label Hide", async () => (await showLabel()) === `(<'${hide}'>,)`, 3000);
   });
 
   it("Event on exit_app asks to exit, and the tunnel stops before the exit", async () => {
     const { platform, call } = await startApp();
     await call("/MenuBar", "com.canonical.dbusmenu.Event", "3", "clicked", "<0>", "0");
-    await until("the exit", () => platform.fakeExit.exited);
+    await until("the exit", () => platform.fakeExit.exited, 3000);
     const journal = platform.journal.filter((entry) => ["exit.requested", "tunnel.stop", "exit"].includes(entry));
     expect(journal).toEqual(["exit.requested", "tunnel.stop", "exit"]);
   });
@@ -417,9 +410,9 @@ describe("DbusTray wired to the application", () => {
     const { platform, app, iconColour } = await startApp();
     expect(await iconColour()).toEqual(GREY);
     platform.fakeTunnel.emit("connected");
-    await untilAsync("the teal icon", async () => equal(await iconColour(), TEAL));
+    await until("the teal icon", async () => equal(await iconColour(), TEAL), 3000);
     platform.fakeTunnel.emit("wait_connection");
-    await untilAsync("the grey icon", async () => equal(await iconColour(), GREY));
+    await until("the grey icon", async () => equal(await iconColour(), GREY), 3000);
     expect(app.home.status).toBe("connected");
   });
 });
@@ -428,10 +421,3 @@ function equal(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-async function untilAsync(what: string, test: () => Promise<boolean>, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

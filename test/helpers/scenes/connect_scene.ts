@@ -11,10 +11,10 @@
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { BuildSettings } from "../../src/core/build_settings.ts";
-import { type Cleanup, createNetns, createVethPair, IsolatedNetns, netnsArgv, netnsPids, uniqueName } from "../helpers/netns.ts";
-import type { StagedEntry } from "../helpers/run_as_user.ts";
-import { DriverProcess } from "./driver_process.ts";
+import type { BuildSettings } from "../../../src/core/build_settings.ts";
+import { type Cleanup, createNetns, createVethPair, IsolatedNetns, netnsArgv, netnsPids, uniqueName } from "../netns.ts";
+import type { StagedEntry } from "../run_as_user.ts";
+import { DriverProcess } from "../driver_process.ts";
 
 /** The service's address on the veth pair; also the server peer's endpoint host. */
 export const SERVER_LINK = "10.66.0.1";

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 import { homeState, RecordingSource } from "../helpers/recording_view_source.ts";
+import { until } from "../helpers/until.ts";
 
 /** A raw GET, so the test controls the Host header. */
 function get(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: string }> {
@@ -166,11 +167,11 @@ describe("ViewHost", () => {
     if (opened.outcome !== "open") throw new Error(`refused: ${opened.outcome}`);
     const { socket, messages } = opened;
     try {
-      await until(() => messages.length === 1);
+      await until("the first state", () => messages.length === 1, 5000);
       expect(messages[0]).toEqual({ type: "state", state: homeState() });
       source.push(homeState({ status: "connecting" }));
       expect(host.sendCopy("id,57")).toBe(true);
-      await until(() => messages.length === 3);
+      await until("three states", () => messages.length === 3, 5000);
       expect(messages.slice(1)).toEqual([{ type: "state", state: homeState({ status: "connecting" }) }, { type: "copy", text: "id,57" }]);
 
       socket.send(JSON.stringify({ type: "intent", intent: { type: "power" } }));
@@ -182,14 +183,14 @@ describe("ViewHost", () => {
       }
       socket.send(JSON.stringify({ type: "intent", intent: { type: "chooseRegion", code: "KZ", extra: "x" } }));
       socket.send(JSON.stringify({ type: "focus", focused: false }));
-      await until(() => focus.length === 2);
-      await until(() => source.intents.length === 2);
+      await until("two focus reports", () => focus.length === 2, 5000);
+      await until("two intents", () => source.intents.length === 2, 5000);
       expect(source.intents).toEqual([{ type: "power" }, { type: "chooseRegion", code: "KZ" }]);
       expect(focus).toEqual([true, false]);
     } finally {
       socket.close();
     }
-    await until(() => host.pageCount === 0);
+    await until("the page to go", () => host.pageCount === 0, 5000);
     expect(host.sendCopy("id,57")).toBe(false);
   });
 });
@@ -231,10 +232,3 @@ describe("ViewHost's first state in the page", () => {
   });
 });
 
-async function until(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -5,7 +5,8 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumWindow, type ChromiumWindowOptions } from "../../src/platform/linux/window/chromium_window.ts";
 import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
-import { processesWith, waitFor } from "../helpers/processes.ts";
+import { processesWith } from "../helpers/processes.ts";
+import { until } from "../helpers/until.ts";
 import { RecordingSource } from "../helpers/recording_view_source.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
@@ -67,10 +68,10 @@ describe("ChromiumWindow", () => {
       await window.setSize(350, 600);
       expect(window.browserPid).toBeNull(); // a size before the launch only waits for it
       await window.activate({ url: host.url, language: "en" });
-      await waitFor("the page to connect", () => (host.pageCount > 0 ? true : undefined));
+      await until("the page to connect", () => (host.pageCount > 0 ? true : undefined));
       expect(geometry(window)).toEqual({ width: 350, height: 600 });
       await window.setSize(400, 500);
-      await waitFor("the new size", () => {
+      await until("the new size", () => {
         const size = geometry(window);
         return size.width === 400 && size.height === 500 ? size : undefined;
       });
@@ -83,7 +84,7 @@ describe("ChromiumWindow", () => {
     const window = makeWindow();
     try {
       await window.activate({ url: host.url, language: "en" });
-      await waitFor("the page to connect", () => (host.pageCount > 0 ? true : undefined));
+      await until("the page to connect", () => (host.pageCount > 0 ? true : undefined));
       // Any local user may read /proc/*/cmdline; the secret there would open the host to them.
       const secret = new URL(host.url).pathname.split("/")[1]!;
       expect(processesWith(window.profileDir).length).toBeGreaterThan(0);
@@ -102,11 +103,11 @@ describe("ChromiumWindow", () => {
       expect(processesWith(profile).length).toBeGreaterThan(0);
       await window.hide();
       expect(window.browserPid).toBeNull();
-      await waitFor("no browser process", () => (processesWith(profile).length === 0 ? true : undefined), 5000);
+      await until("no browser process", () => (processesWith(profile).length === 0 ? true : undefined), 5000);
       expect(await window.isFocused()).toBe(false);
       await window.show();
       expect(window.browserPid).not.toBeNull();
-      await waitFor("the page to connect again", () => (host.pageCount > 0 ? true : undefined));
+      await until("the page to connect again", () => (host.pageCount > 0 ? true : undefined));
       expect(userClosed).toBe(0); // hiding is not the user's close
     } finally {
       await window.dispose();
@@ -120,7 +121,7 @@ describe("ChromiumWindow", () => {
     try {
       await window.activate({ url: host.url, language: "en" });
       await window.show(); // brings the open window to the front
-      await waitFor("the focus report", async () => ((await window.isFocused()) ? true : undefined));
+      await until("the focus report", async () => ((await window.isFocused()) ? true : undefined));
       await window.hide();
       expect(await window.isFocused()).toBe(false);
       expect(changes).toEqual([true, false]);
@@ -150,9 +151,9 @@ describe("ChromiumWindow", () => {
       await window.activate({ url: host.url, language: "en" });
       // Like the window manager's close button: the page target goes first, then the browser.
       await window.evaluate("window.close()").catch(() => undefined);
-      await waitFor("the close report", () => (userClosed > 0 ? true : undefined));
+      await until("the close report", () => (userClosed > 0 ? true : undefined));
       expect(window.browserPid).toBeNull();
-      await waitFor("no browser process", () => (processesWith(window.profileDir).length === 0 ? true : undefined), 5000);
+      await until("no browser process", () => (processesWith(window.profileDir).length === 0 ? true : undefined), 5000);
       expect([userClosed, abnormal]).toEqual([1, 0]);
     } finally {
       await window.dispose();
@@ -169,23 +170,23 @@ describe("ChromiumWindow", () => {
     try {
       await window.activate({ url: host.url, language: "en" });
       await window.show();
-      await waitFor("the focus report", async () => ((await window.isFocused()) ? true : undefined));
+      await until("the focus report", async () => ((await window.isFocused()) ? true : undefined));
       const first = window.browserPid as number;
       // SIGTERM is what `pkill chromium` sends; the browser then exits 0 without closing its page.
       process.kill(first, signal);
-      await waitFor("the abnormal end", () => (ends.length > 0 ? true : undefined));
+      await until("the abnormal end", () => (ends.length > 0 ? true : undefined));
       expect(ends).toEqual([signal === "SIGTERM" ? "exit code 0" : `signal ${signal}`]);
       expect(userClosed).toBe(0);
       expect(window.browserPid).toBeNull();
       expect(await window.isFocused()).toBe(false);
       expect(focus.at(-1)).toBe(false);
       expect(lines.filter((line) => line.includes("ended without the window being closed"))).toHaveLength(1);
-      await waitFor("no browser process", () => (processesWith(window.profileDir).length === 0 ? true : undefined), 5000);
+      await until("no browser process", () => (processesWith(window.profileDir).length === 0 ? true : undefined), 5000);
 
       await window.show();
       expect(window.browserPid).not.toBeNull();
       expect(window.browserPid).not.toBe(first);
-      await waitFor("the page to connect again", () => (host.pageCount > 0 ? true : undefined));
+      await until("the page to connect again", () => (host.pageCount > 0 ? true : undefined));
     } finally {
       await window.dispose();
     }
@@ -198,14 +199,14 @@ describe("ChromiumWindow", () => {
     const renderers = () => processesWith(window.profileDir).filter((pid) => cmdline(pid).includes("--type=renderer"));
     try {
       await window.activate({ url: host.url, language: "en" });
-      await waitFor("the page to connect", () => (host.pageCount > 0 ? true : undefined));
+      await until("the page to connect", () => (host.pageCount > 0 ? true : undefined));
       for (const pid of renderers()) process.kill(pid, "SIGKILL");
-      await waitFor("the reload", () => (lines.includes("window: the page crashed; loading it again") ? true : undefined));
-      await waitFor("the page to connect again", async () => ((await window.evaluate("document.readyState")) === "complete" && host.pageCount > 0 ? true : undefined));
+      await until("the reload", () => (lines.includes("window: the page crashed; loading it again") ? true : undefined));
+      await until("the page to connect again", async () => ((await window.evaluate("document.readyState")) === "complete" && host.pageCount > 0 ? true : undefined));
       expect(await window.evaluate("location.pathname")).toBe(new URL(host.url).pathname);
 
       for (const pid of renderers()) process.kill(pid, "SIGKILL");
-      await waitFor("the second crash", () => (lines.some((line) => line.includes("crashed again within a minute")) ? true : undefined));
+      await until("the second crash", () => (lines.some((line) => line.includes("crashed again within a minute")) ? true : undefined));
       expect(lines.filter((line) => line === "window: the page crashed; loading it again")).toHaveLength(1);
       expect(window.browserPid).not.toBeNull(); // the browser itself lives on
     } finally {

@@ -2,9 +2,9 @@
 // its calls (one line each, to MOXLET_TEST_TUNNEL_LOG), for tests that watch
 // the whole process: start, window, hand-over, exit.
 import { appendFileSync } from "node:fs";
-import { resolve } from "node:path";
-import type { TunnelService } from "../../src/core/platform.ts";
-import { startDesktopApp } from "../../src/platform/linux/desktop_app.ts";
+import type { TunnelService } from "../../../src/core/platform.ts";
+import { startDesktopApp } from "../../../src/platform/linux/desktop_app.ts";
+import { REPO } from "../repo.ts";
 
 const record = (line: string): void => {
   const file = process.env.MOXLET_TEST_TUNNEL_LOG;
@@ -19,5 +19,5 @@ const tunnel: TunnelService & { dispose(): void } = {
   dispose: () => record("dispose"),
 };
 
-const app = await startDesktopApp({ env: process.env, rootDir: resolve(import.meta.dirname, "../.."), tunnel });
+const app = await startDesktopApp({ env: process.env, rootDir: REPO, tunnel });
 if (app !== null) process.stdout.write("ready\n");

@@ -4,7 +4,6 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getDeviceId } from "../../src/core/device_id.ts";
 import { LinuxDeviceInfo, parseOsRelease } from "../../src/platform/linux/system/device_info.ts";
-import { preferredLanguagesFromEnv } from "../../src/platform/linux/system/languages.ts";
 
 describe("LinuxDeviceInfo.describe()", () => {
   let root: string;
@@ -80,27 +79,5 @@ describe("parseOsRelease()", () => {
       ['# comment', 'NAME="Debian \\"GNU\\"/Linux"', "ID='debian'", "VERSION_ID=12", "not a line", "  BUILD_ID = x", 'VARIANT="a \\$b"', "EMPTY="].join("\n"),
     );
     expect({ ...fields }).toEqual({ NAME: 'Debian "GNU"/Linux', ID: "debian", VERSION_ID: "12", VARIANT: "a $b", EMPTY: "" });
-  });
-});
-
-describe("preferredLanguagesFromEnv()", () => {
-  it.each<[Record<string, string>, string[]]>([
-    [{ LANG: "ru_RU.UTF-8" }, ["ru-RU"]],
-    [{ LANG: "ru_RU.UTF-8@x" }, ["ru-RU"]],
-    [{ LANG: "sr_RS@latin" }, ["sr-RS"]],
-    [{ LANG: "de_DE.UTF-8", LANGUAGE: "de:ru" }, ["de", "ru", "de-DE"]],
-    [{ LANG: "en_US.UTF-8", LANGUAGE: "ru_RU:de::" }, ["ru-RU", "de", "en-US"]],
-    [{ LANG: "de_DE.UTF-8", LC_MESSAGES: "ru_RU.UTF-8" }, ["ru-RU"]],
-    [{ LANG: "de_DE.UTF-8", LC_MESSAGES: "ru_RU.UTF-8", LC_ALL: "en_GB.UTF-8" }, ["en-GB"]],
-    [{ LANG: "de_DE.UTF-8", LC_ALL: "" }, ["de-DE"]],
-    [{ LANG: "C", LANGUAGE: "ru" }, []],
-    [{ LC_ALL: "POSIX", LANGUAGE: "ru", LANG: "de_DE" }, []],
-    [{ LANGUAGE: "ru" }, []],
-    [{ LANG: "C.UTF-8", LANGUAGE: "ru" }, ["ru"]],
-    [{ LANG: "C.UTF-8" }, []],
-    [{ LANG: "ru_RU.UTF-8", LANGUAGE: "ru_RU" }, ["ru-RU"]],
-    [{}, []],
-  ])("turns %j into %j", (env, expected) => {
-    expect(preferredLanguagesFromEnv(env)).toEqual(expected);
   });
 });

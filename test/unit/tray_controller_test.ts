@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/scenes/test_app.ts";
 import { BEFORE_RELEASE } from "../helpers/test_clock.ts";
 
 function desktop(options: Parameters<typeof createFakePlatform>[0] = {}): FakePlatform {

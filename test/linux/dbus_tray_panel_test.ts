@@ -13,10 +13,11 @@ import { FileAssets } from "../../src/platform/linux/storage/file_assets.ts";
 import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/scenes/test_app.ts";
 import { startPanel, writePanelConfig } from "../helpers/xfce_panel.ts";
 import { screenshotTarget } from "../helpers/screenshots.ts";
 import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
+import { until } from "../helpers/until.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
 const WIDTH = 640;
@@ -93,16 +94,6 @@ function inkOf(pixels: Buffer): number {
   return ink;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | null | false> | T | null | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const suite = missing.length > 0 && process.env.CI !== "true" ? describe.skip : describe;
 
 suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(", ")} missing)` : ""}`, () => {
@@ -173,7 +164,7 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
           }),
         );
         return reply?.body[0] === true;
-      });
+      }, 8000);
     } finally {
       probe.disconnect();
     }
@@ -199,28 +190,28 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
   let icon: Box;
 
   it("the icon appears in the panel and follows the connection", async () => {
-    icon = await until("the grey icon", async () => findColour(await screenshot(), GREY, panelArea));
+    icon = await until("the grey icon", async () => findColour(await screenshot(), GREY, panelArea), 8000);
     expect(icon.width).toBeGreaterThanOrEqual(10);
     expect(icon.width).toBeLessThanOrEqual(PANEL_HEIGHT);
     await save("tray_icon.png");
 
     platform.fakeTunnel.emit("connected");
-    const teal = await until("the teal icon", async () => findColour(await screenshot(), TEAL, panelArea));
+    const teal = await until("the teal icon", async () => findColour(await screenshot(), TEAL, panelArea), 8000);
     expect(Math.abs(teal.x - icon.x)).toBeLessThanOrEqual(2);
     // Only a few edge pixels of the teal picture pass for grey.
     expect(findColour(await screenshot(), GREY, panelArea)?.count ?? 0).toBeLessThan(teal.count / 10);
     platform.fakeTunnel.emit("disconnecting");
-    await until("the grey icon again", async () => findColour(await screenshot(), GREY, panelArea));
+    await until("the grey icon again", async () => findColour(await screenshot(), GREY, panelArea), 8000);
   });
 
   it("a left click on the icon toggles the connection", async () => {
     const [cx, cy] = [icon.x + (icon.width >> 1), icon.y + (icon.height >> 1)];
     const starts = platform.fakeTunnel.starts;
     await xdotool("mousemove", String(cx), String(cy), "click", "1");
-    await until("the tunnel start", () => platform.fakeTunnel.starts === starts + 1);
+    await until("the tunnel start", () => platform.fakeTunnel.starts === starts + 1, 8000);
     platform.fakeTunnel.emit("connected");
     await xdotool("click", "1");
-    await until("the tunnel stop", () => platform.fakeTunnel.stops >= 1);
+    await until("the tunnel stop", () => platform.fakeTunnel.stops >= 1, 8000);
     platform.fakeTunnel.emit("disconnecting");
   });
 
@@ -234,7 +225,7 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
           if (!before.has(id) && box.width > 30 && box.height > 30 && box.y >= PANEL_HEIGHT - 4) return box;
         }
         return null;
-      });
+      }, 8000);
     };
     const rows = async (menu: Box) => {
       const screen = await screenshot();
@@ -257,11 +248,11 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
     await xdotool("mousemove", String(first.x + 30), String(first.y + (first.height >> 2)));
     await new Promise((r) => setTimeout(r, 200));
     await xdotool("click", "1");
-    await until("the window to hide", () => !platform.fakeWindow.visible);
+    await until("the window to hide", () => !platform.fakeWindow.visible, 8000);
     await until("the menu to close", async () => {
       const windows = await visibleWindows();
       return ![...windows.values()].some((b) => b.x === first.x && b.y === first.y && b.width === first.width);
-    });
+    }, 8000);
 
     const second = await openMenu();
     await new Promise((r) => setTimeout(r, 300));

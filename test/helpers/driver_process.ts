@@ -1,21 +1,17 @@
 /**
- * The test side of the JSON-lines drivers (app_driver.ts, service_driver.ts):
- * starts one under a command prefix (a namespace, another user), sends
- * messages and waits for the ones it answers with.
+ * The test side of every JSON-lines driver (app_driver.ts, service_driver.ts,
+ * app_routing_driver.ts, tunnel_driver.ts): starts one under a command prefix
+ * (a namespace, another user), sends messages and waits for the ones it
+ * answers with.
  *
  * @module
  */
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import type { StagedEntry } from "../helpers/run_as_user.ts";
-
-/** The repository's root directory. */
-export const REPO = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-// Absolute, since nsenter --mount starts the driver in another directory.
-const TSX_LOADER = pathToFileURL(join(REPO, "node_modules", "tsx", "dist", "loader.mjs")).href;
+import { REPO, TSX_LOADER } from "./repo.ts";
+import type { StagedEntry } from "./run_as_user.ts";
 
 /** One message a driver wrote. */
 export interface DriverMessage {
@@ -31,6 +27,7 @@ export class DriverProcess {
   readonly exited: Promise<void>;
   #stderr = "";
   #waiters: (() => void)[] = [];
+  #nextId = 1;
 
   private constructor(
     readonly name: string,
@@ -88,6 +85,17 @@ export class DriverProcess {
     this.child.stdin!.write(`${JSON.stringify(message)}\n`);
   }
 
+  /**
+   * Sends `request` with a fresh `id` and settles with the driver's
+   * `{"event": "result", "id"}` for it, however long that takes.
+   */
+  call(request: object): Promise<DriverMessage> {
+    const id = this.#nextId++;
+    const from = this.messages.length;
+    this.send({ ...request, id });
+    return this.waitFor((message) => message.event === "result" && message.id === id, Infinity, `the answer to ${JSON.stringify(request)}`, from);
+  }
+
   /** Waits for a message from index `from` on that matches; returns it. */
   async waitFor(match: (message: DriverMessage) => boolean, timeoutMs: number, what: string, from = 0): Promise<DriverMessage> {
     const deadline = Date.now() + timeoutMs;
@@ -100,7 +108,7 @@ export class DriverProcess {
       const left = deadline - Date.now();
       if (left <= 0) throw new Error(`${this.name}: timed out waiting for ${what}; last lines:\n${this.#tail()}`);
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
+        const timer = Number.isFinite(left) ? setTimeout(resolve, left) : undefined;
         this.#waiters.push(() => {
           clearTimeout(timer);
           resolve();
