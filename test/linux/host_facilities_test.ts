@@ -70,7 +70,7 @@ describe("LinuxPackageInfo.get()", () => {
 describe("ConsoleLog.debug()", () => {
   it("writes one stamped line per call, even for a message with line breaks", () => {
     let text = "";
-    new ConsoleLog((chunk) => (text += chunk)).debug("status changed\nforged line");
+    new ConsoleLog((chunk) => (text += chunk), { journal: false }).debug("status changed\nforged line");
     expect(text).toMatch(/^\d\d:\d\d:\d\d\.\d\d\d status changed forged line\n$/);
   });
 });
