@@ -13,7 +13,7 @@ import { NodeHttpClient } from "./http/http_client.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
 import { XdgLauncher } from "./system/launcher.ts";
 import { NodeClock } from "./process/node_clock.ts";
-import { BrowserOtaInstaller } from "./system/ota_installer.ts";
+import { LinuxOtaInstaller } from "./system/ota_installer.ts";
 import { LinuxPackageInfo } from "./system/package_info.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
 import { MailtoShare } from "./system/share.ts";
@@ -67,7 +67,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions): Platform {
     tray: options.tray,
     window: options.window,
     loginStart: options.loginStart ?? null,
-    ota: new BrowserOtaInstaller(launcher),
+    // The package's launcher marks a run of the installed application.
+    ota: new LinuxOtaInstaller({ installed: Boolean(env.MOXLET_LAUNCHER) }),
     exitHook: options.exitHook,
     clock: new NodeClock(),
     log,
