@@ -2,6 +2,8 @@
  * Log lines on standard error: each with a short time stamp on a terminal
  * or in a file, or with its syslog priority prefix and no stamp where
  * standard error is the journal, which stamps and ranks the lines itself.
+ * The tunnel service's wrapper asks for the prefixes too
+ * (MOXLET_LOG_PRIORITIES=1) where it hands the lines to syslog's logger.
  *
  * @module
  */
@@ -18,7 +20,7 @@ export const SYSLOG_PRIORITY: Readonly<Record<LogPriority, number>> = { debug: 7
 /**
  * A {@link Log} that writes "HH:MM:SS.mmm line" to a stream (stderr by
  * default), or "<N>line" when `journal` is true (by default: when stderr is
- * the journal's stream).
+ * the journal's stream, or MOXLET_LOG_PRIORITIES is "1").
  */
 export class ConsoleLog implements Log {
   readonly #write: (text: string) => void;
@@ -26,7 +28,7 @@ export class ConsoleLog implements Log {
 
   constructor(write: (text: string) => void = (text) => void process.stderr.write(text), options: { journal?: boolean } = {}) {
     this.#write = write;
-    this.#journal = options.journal ?? stderrIsJournal(process.env, 2);
+    this.#journal = options.journal ?? (stderrIsJournal(process.env, 2) || process.env.MOXLET_LOG_PRIORITIES === "1");
   }
 
   debug(line: string): void {
