@@ -27,8 +27,8 @@ export interface UpdateCheck {
  * Asks "version" under the API base for the newest build number and, when
  * it is higher than the running one, shows the message and hands the site's
  * "/api/download-apk" to the installer, or, where the system's software
- * manager brings newer builds, says so instead. Never fails: any failure becomes the
- * debug line "Failed to make OTA update. Details: ...".
+ * manager brings newer builds, says so instead. Never fails: any failure
+ * becomes the debug line "Failed to make OTA update. Details: ...".
  */
 export async function checkUpdate(check: UpdateCheck): Promise<void> {
   try {
