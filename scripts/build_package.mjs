@@ -12,6 +12,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { HOST_NODE_FLAGS } from "./node_flags.mjs";
 import { bundledPackages, copyrightText } from "./package_copyright.mjs";
+import { metainfoText } from "./package_metainfo.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -73,6 +74,12 @@ try {
   if (missing.length > 0) process.stderr.write(`build_package: Warning: no tunnel service in this tree, left out: ${missing.join(", ")}\n`);
 
   copy(join(root, `packaging/${APP_ID}.desktop`), join(stage, `usr/share/applications/${APP_ID}.desktop`));
+  writeFile(
+    join(stage, `usr/share/metainfo/${APP_ID}.metainfo.xml`),
+    metainfoText(readFileSync(join(root, `packaging/${APP_ID}.metainfo.xml`), "utf8"), readFileSync(join(root, "packaging/debian/changelog"), "utf8")),
+  );
+  // NetworkManager leaves the tunnel's interface to the tunnel service.
+  copy(join(root, "packaging/networkmanager/90-moxlet.conf"), join(stage, "usr/lib/NetworkManager/conf.d/90-moxlet.conf"));
   for (const size of ICON_SIZES) {
     copy(join(root, `packaging/icons/${APP_ID}-${size}.png`), join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/${APP_ID}.png`));
   }

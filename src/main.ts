@@ -25,7 +25,7 @@ export async function main(): Promise<DesktopApp | null> {
   const log = new ConsoleLog();
   // Like a UI toolkit's handler for uncaught asynchronous errors: report, keep running
   // (dying here would leave the tunnel up with nothing to take it down).
-  process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
+  process.on("unhandledRejection", (error) => log.error(`Uncaught: ${describeFailure(error)}`));
   // The tunnel's code loads once the browser is on its way. As root without
   // the service, wg-quick runs here, and so does the routing of chosen applications.
   const tunnel = async () => {

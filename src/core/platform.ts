@@ -296,6 +296,12 @@ export interface OtaEvent {
 
 export interface OtaInstaller {
   /**
+   * Where newer builds come from: "download" (the default) when `run`
+   * installs them; "softwareManager" where the system's software manager
+   * brings them, so that nothing is downloaded and `run` is not called.
+   */
+  readonly updatesFrom?: "download" | "softwareManager";
+  /**
    * Downloads the package at `url` and hands it to the system's installer.
    * Events arrive through `onEvent`; the stream ends after the first status
    * other than "downloading", and the promise settles then.

@@ -34,6 +34,7 @@ export const TEXT_KEYS = [
   "show",
   "quit",
   "downloadingUpdate",
+  "updateFromSoftwareManager",
   "settingsNotSaved",
 ] as const;
 

@@ -27,5 +27,6 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   show: "Show",
   quit: "Quit",
   downloadingUpdate: "Downloading Update",
+  updateFromSoftwareManager: "A newer Moxlet is available from your software manager.",
   settingsNotSaved: "Settings could not be saved; they apply until Moxlet is closed",
 });

@@ -28,4 +28,5 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   quit: "Выход",
   settingsNotSaved: "Не удалось сохранить настройки; они действуют до закрытия Moxlet",
   downloadingUpdate: "Обновление скачивается",
+  updateFromSoftwareManager: "Новая версия Moxlet доступна в менеджере программ.",
 });

@@ -20,7 +20,7 @@ import { LinuxDeviceInfo } from "./system/device_info.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
 import { launchCommand } from "./system/launch_command.ts";
 import { XdgLauncher } from "./system/launcher.ts";
-import { BrowserOtaInstaller } from "./system/ota_installer.ts";
+import { LinuxOtaInstaller } from "./system/ota_installer.ts";
 import { LinuxPackageInfo } from "./system/package_info.ts";
 import { MailtoShare } from "./system/share.ts";
 import { XdgAutostart } from "./system/xdg_autostart.ts";
@@ -88,7 +88,8 @@ function linuxPlatform(parts: DesktopParts): Platform {
     tray: parts.tray,
     window: parts.window,
     loginStart: parts.loginStart !== undefined ? parts.loginStart : new XdgAutostart({ env, log, command: parts.launchCommand ?? launchCommand() }),
-    ota: new BrowserOtaInstaller(launcher),
+    // The package's launcher marks a run of the installed application.
+    ota: new LinuxOtaInstaller({ installed: Boolean(env.MOXLET_LAUNCHER) }),
     exitHook: parts.exitHook,
     clock: parts.clock ?? new NodeClock(),
     log,
