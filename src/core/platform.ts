@@ -6,6 +6,8 @@
  * @module
  */
 
+import { PlatformError } from "./errors.ts";
+
 export { DataFailure, NetworkFailure, OrdinaryFailure, PlatformError, ProgrammingError } from "./errors.ts";
 
 // ---------------------------------------------------------------- errors
@@ -21,6 +23,10 @@ export const PlatformErrorCode = {
   tunnelStopFailed: "tunnel_stop_failed",
   /** The tunnel service on the system bus could not be reached (no bus, the bus gone). */
   tunnelServiceUnavailable: "tunnel_service_unavailable",
+  /** The system has no tunnel service installed, so no tunnel can be made. */
+  tunnelServiceMissing: "tunnel_service_missing",
+  /** A newer intent of the user's took over: the operation stopped and changed nothing. */
+  superseded: "superseded",
   commandMissing: "command_missing",
   commandFailed: "command_failed",
   browserMissing: "browser_missing",
@@ -104,6 +110,41 @@ export const STAGES = [
 
 export type Stage = (typeof STAGES)[number];
 
+/**
+ * Tells an operation that the intent it serves was superseded by a newer one
+ * of the user's, in the manner of the DOM's AbortSignal (which the core has
+ * no types for). The operation checks {@link aborted} after each of its
+ * awaits; once it is set the operation changes nothing more and fails with
+ * the code `superseded` (see {@link throwIfAborted}).
+ */
+export interface CancelSignal {
+  /** True once a newer intent superseded this one; it never turns false again. */
+  readonly aborted: boolean;
+  /** Runs `listener` once when the signal is aborted (at once when it is already). */
+  onAbort(listener: () => void): Unsubscribe;
+}
+
+/** How a tunnel start is asked for, besides its configuration. */
+export interface StartOptions {
+  /** Aborted when a newer intent supersedes the connect that asked for this start. */
+  readonly signal?: CancelSignal;
+  /**
+   * The user a tunnel service starts the tunnel for, where it serves several
+   * (its caller on the bus); the application itself leaves it out.
+   */
+  readonly uid?: number;
+}
+
+/** Fails with the code `superseded` when the signal is aborted; for the checks after each await. */
+export function throwIfAborted(signal: CancelSignal | undefined, what: string): void {
+  if (signal?.aborted === true) throw new PlatformError(PlatformErrorCode.superseded, `${what}: a newer action took over`);
+}
+
+/** Whether a failure says only that a newer intent took over (nothing to tell the user). */
+export function isSuperseded(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === PlatformErrorCode.superseded;
+}
+
 /** The platform's WireGuard tunnel service. */
 export interface TunnelService {
   /** Prepares the service; `name` is the tunnel's description and service name. */
@@ -111,9 +152,17 @@ export interface TunnelService {
   /**
    * Starts the tunnel. Settles when the start was accepted; fails with a
    * {@link PlatformError} when it was not (a refused permission has the code
-   * `permissionNotGiven`, or one that {@link isPermissionNotGiven} accepts).
+   * `permissionNotGiven`, or one that {@link isPermissionNotGiven} accepts;
+   * a system without the tunnel service `tunnelServiceMissing`).
+   *
+   * `options.signal` is aborted when a newer intent supersedes the connect
+   * that asked for this start. The platform checks it after each await of
+   * its own (a lookup, a wait on a service or on an authorisation) and, once
+   * it is aborted, brings no tunnel up and fails with the code `superseded`.
+   * A start already handed on past the point of return is for the stop that
+   * the newer intent sends: the platform runs that stop after this start.
    */
-  start(serverAddress: string, config: string, providerId: string): Promise<void>;
+  start(serverAddress: string, config: string, providerId: string, options?: StartOptions): Promise<void>;
   /** Stops the tunnel; settles when the stop was accepted. */
   stop(): Promise<void>;
   /** Stage reports, as raw texts; the core maps unknown texts itself. */

@@ -19,6 +19,7 @@ import { type AppEntry, listDialogApps, withTick } from "./apps_dialog.ts";
 import { ConnectionController } from "./connection_controller.ts";
 import { type AppsDialogState, type DialogState, DialogStack, type SettingsDialogState } from "./dialog_stack.ts";
 import { readLoginStart, toggleLoginStart } from "./login_start.ts";
+import { OneAtATime } from "./one_at_a_time.ts";
 import { openAddress, openServiceAddress } from "./open_address.ts";
 import { shouldShow } from "./release_date.ts";
 import type { ServiceConfig } from "./service_config.ts";
@@ -57,6 +58,7 @@ export class _HomeState implements TrayListener {
   readonly #settings: BuildSettings;
   readonly #host: HomeHost;
   #snackCount = 0;
+  readonly #appsButton = new OneAtATime();
 
   constructor(platform: Platform, settings: BuildSettings, host: HomeHost) {
     this.#platform = platform;
@@ -138,7 +140,7 @@ export class _HomeState implements TrayListener {
       this.#host,
       this.getConfig().then(() => {
         detach(this.#host, this.checkUpdate());
-        if (this.status !== "connected" && prefs().connectOnStart()) {
+        if (this.status !== "connected" && prefs().connectOnStart() && this.connection.noIntentYet) {
           detach(this.#host, this.connect());
           this.redraw();
         }
@@ -174,15 +176,11 @@ export class _HomeState implements TrayListener {
 
   // ------------------------------------------------------------ home screen
 
-  /** The applications button: after a confirmed change while connected, reconnect. */
+  /** The applications button: one dialog at a time; a confirmed list takes effect on the tunnel. */
   async openApps(): Promise<void> {
-    const result = await this.showIncludedApps();
-    if (result === true && this.status === "connected") {
-      await this.disconnect();
-      await this.connect();
-    } else {
-      this.redraw();
-    }
+    const result = await this.#appsButton.run(() => this.showIncludedApps());
+    if (result === true) await this.connection.confirmIncludedApps();
+    else this.redraw();
   }
 
   /** Shares a recommendation with the site (or the default site). */

@@ -35,6 +35,11 @@ export const TEXT_KEYS = [
   "quit",
   "downloadingUpdate",
   "settingsNotSaved",
+  "serviceUnreachable",
+  "serviceAnswerUnusable",
+  "tunnelServiceMissing",
+  "tunnelNotStarted",
+  "serverNotAnswering",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

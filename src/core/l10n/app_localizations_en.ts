@@ -28,4 +28,9 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   quit: "Quit",
   downloadingUpdate: "Downloading Update",
   settingsNotSaved: "Settings could not be saved; they apply until Moxlet is closed",
+  serviceUnreachable: "Cannot reach the VPN service. Check your internet connection.",
+  serviceAnswerUnusable: "The VPN service sent an answer Moxlet cannot use. Try again later.",
+  tunnelServiceMissing: "The Moxlet tunnel service is not installed.",
+  tunnelNotStarted: "The tunnel could not be started.",
+  serverNotAnswering: "No answer from the VPN server yet. Still trying.",
 });
