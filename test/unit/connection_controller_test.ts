@@ -69,7 +69,10 @@ describe("connect() after the release date", () => {
   it.each([
     { languages: ["en"], code: "permission not given", snack: "Permission is required to create a VPN" },
     { languages: ["de", "ru"], code: "VPN_PERMISSION_not given_BY_USER", snack: "Требуется разрешения для создания ВПН" },
-    { languages: ["en"], code: "tunnel_busy", snack: null },
+    { languages: ["en"], code: "tunnel_service_missing", snack: "The Moxlet tunnel service is not installed." },
+    { languages: ["ru"], code: "tunnel_service_missing", snack: "Служба туннеля Moxlet не установлена." },
+    { languages: ["en"], code: "tunnel_busy", snack: "The tunnel could not be started." },
+    { languages: ["ru"], code: "tunnel_busy", snack: "Не удалось запустить туннель." },
   ])("a start refused with code $code returns to disconnected; message $snack", async ({ languages, code, snack }) => {
     const platform = withConfig(createFakePlatform({ languages }));
     platform.fakeTunnel.startError = new PlatformError(code, "refused");
@@ -78,22 +81,20 @@ describe("connect() after the release date", () => {
     expect(t.view().status).toBe("disconnected");
     expect(t.view().snack?.text ?? null).toBe(snack);
     expect(platform.lines).toContain(`PlatformError(${code}, refused)`);
-    if (snack !== null) {
-      expect(t.view().snack?.durationMs).toBe(4000);
-      await platform.clock.advance(3999);
-      expect(t.view().snack?.text).toBe(snack);
-      await platform.clock.advance(1);
-      expect(t.view().snack).toBeNull();
-    }
+    expect(t.view().snack?.durationMs).toBe(4000);
+    await platform.clock.advance(3999);
+    expect(t.view().snack?.text).toBe(snack);
+    await platform.clock.advance(1);
+    expect(t.view().snack).toBeNull();
   });
 
-  it("a failed fetch in connect returns to disconnected without a message and is reported as uncaught", async () => {
+  it("a failed fetch in connect returns to disconnected, says so and is reported as uncaught", async () => {
     const platform = withConfig(createFakePlatform());
     const t = await startTestApp(platform);
     platform.fakeHttp.routes.clear();
     await t.send({ type: "power" });
     expect(t.view().status).toBe("disconnected");
-    expect(t.view().snack).toBeNull();
+    expect(t.view().snack?.text).toBe("Cannot reach the VPN service. Check your internet connection.");
     expect(platform.fakeTunnel.calls).toEqual([]);
     // The failed fetch leaves the configuration of the first one in place.
     expect(t.app.home.serviceConfig).toEqual(SAMPLE_CONFIG);
@@ -116,6 +117,86 @@ describe("connect() after the release date", () => {
   });
 });
 
+describe("a connect that ends without a tunnel says why, once", () => {
+  const TEXTS = {
+    serviceUnreachable: {
+      en: "Cannot reach the VPN service. Check your internet connection.",
+      ru: "Не удаётся связаться с VPN-сервисом. Проверьте подключение к интернету.",
+    },
+    serviceAnswerUnusable: {
+      en: "The VPN service sent an answer Moxlet cannot use. Try again later.",
+      ru: "VPN-сервис прислал ответ, который Moxlet не может использовать. Повторите попытку позже.",
+    },
+    serverNotAnswering: {
+      en: "No answer from the VPN server yet. Still trying.",
+      ru: "VPN-сервер пока не отвечает. Продолжаем попытки.",
+    },
+  } as const;
+  const snacks = (t: Awaited<ReturnType<typeof startTestApp>>) =>
+    [...new Map(t.states.filter((state) => state.snack !== null).map((state) => [state.snack!.id, state.snack!.text])).values()];
+
+  const FAILURES: Array<[string, (platform: FakePlatform) => void, keyof typeof TEXTS]> = [
+    ["both routes unreachable", (p) => p.fakeHttp.routes.clear(), "serviceUnreachable"],
+    [
+      "a fallback locator answering 404",
+      (p) => {
+        p.fakeHttp.routes.clear();
+        p.fakeHttp.route(TEST_SETTINGS.fallbackLocator, textResponse("", 404));
+      },
+      "serviceUnreachable",
+    ],
+    ["an answer that is not JSON", (p) => p.fakeHttp.route(configUrl(), textResponse("<html>busy</html>", 200, "text/html")), "serviceAnswerUnusable"],
+    ["an answer that is a list", (p) => p.fakeHttp.route(configUrl(), jsonResponse([SAMPLE_CONFIG])), "serviceAnswerUnusable"],
+    [
+      "a value with a line break",
+      (p) => p.fakeHttp.route(configUrl(), jsonResponse({ ...SAMPLE_CONFIG, dns: "10.8.0.1\nPostUp = id" })),
+      "serviceAnswerUnusable",
+    ],
+    ["no endpoint", (p) => p.fakeHttp.route(configUrl(), jsonResponse({ ...SAMPLE_CONFIG, endpoint: 51820 })), "serviceAnswerUnusable"],
+  ];
+  const CASES = FAILURES.flatMap(([name, setUp, key]) => (["en", "ru"] as const).map((language) => ({ name, setUp, key, language })));
+
+  it.each(CASES)("$name: $key in $language, and no tunnel", async ({ setUp, key, language }) => {
+    const platform = withConfig(createFakePlatform({ languages: [language] }));
+    const t = await startTestApp(platform);
+    setUp(platform);
+    await t.send({ type: "power" });
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe("disconnected");
+    expect(snacks(t)).toEqual([TEXTS[key][language]]);
+    expect(platform.fakeTunnel.starts).toBe(0);
+  });
+
+  it.each(["en", "ru"] as const)("no answer from the server is told once per connect, in %s, and the spinner stays", async (language) => {
+    const platform = withConfig(createFakePlatform({ languages: [language] }));
+    const t = await startTestApp(platform);
+    const tunnel = platform.fakeTunnel;
+    await t.send({ type: "power" });
+    tunnel.emit("connecting");
+    tunnel.emit("something_new"); // an unknown text counts as "no_connection" but says nothing
+    await platform.clock.advance(0);
+    expect(snacks(t)).toEqual([]);
+    tunnel.emit("no_connection");
+    tunnel.emit("no_connection");
+    await platform.clock.advance(0);
+    expect(snacks(t)).toEqual([TEXTS.serverNotAnswering[language]]);
+    expect(t.view().status).toBe("connecting");
+    tunnel.emit("connected");
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe("connected");
+    // Off: a late report of the old tunnel says nothing; the next connect may be told again.
+    await t.send({ type: "power" });
+    tunnel.emit("no_connection");
+    tunnel.emit("disconnecting");
+    await platform.clock.advance(0);
+    expect(snacks(t)).toHaveLength(1);
+    await t.send({ type: "power" });
+    tunnel.emit("no_connection");
+    await platform.clock.advance(0);
+    expect(snacks(t)).toEqual([TEXTS.serverNotAnswering[language], TEXTS.serverNotAnswering[language]]);
+  });
+});
+
 describe("overlapping connects and disconnects", () => {
   /** Every fetch of the configuration waits until the test answers it (in any order). */
   function heldFetches(platform: FakePlatform) {
@@ -129,7 +210,7 @@ describe("overlapping connects and disconnects", () => {
   }
   const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it("a press's failed fetch leaves a connected tunnel of another connect alone; the next press disconnects", async () => {
+  it("a press supersedes connect at start: its fetch answering later starts nothing; the press's failed fetch says why", async () => {
     const platform = createFakePlatform({ stored: { connectOnStart: true } });
     const held = heldFetches(platform);
     const t = await startTestApp(platform);
@@ -137,18 +218,20 @@ describe("overlapping connects and disconnects", () => {
     await turn();
     await t.send({ type: "power" }); // pressed while connect at start still fetches
     expect(t.view().status).toBe("connecting");
-    held[1]!(true); // connect at start wins and starts the tunnel
+    held[1]!(true); // connect at start answers, but the press came after it
     await turn();
-    expect(platform.fakeTunnel.starts).toBe(1);
-    platform.fakeTunnel.emit("connecting");
-    platform.fakeTunnel.emit("connected");
+    expect(platform.fakeTunnel.starts).toBe(0);
     held[2]!(false); // the press's fetch fails (the fallback has no route either)
     await turn();
     await platform.clock.advance(0);
-    expect(t.view().status).toBe("connected");
+    expect(t.view().status).toBe("disconnected");
+    expect(t.states.filter((state) => state.snack !== null).map((state) => state.snack!.text)).toEqual([
+      "Cannot reach the VPN service. Check your internet connection.",
+    ]);
     expect(platform.lines.filter((line) => line.startsWith("Uncaught: NetworkFailure"))).toHaveLength(1);
     await t.send({ type: "power" });
-    expect(platform.fakeTunnel.stops).toBe(1);
+    held[3]!(true);
+    await turn();
     expect(platform.fakeTunnel.starts).toBe(1);
   });
 
