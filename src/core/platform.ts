@@ -82,11 +82,16 @@ export type StoredValue = string | boolean | readonly string[];
 
 /** A persistent key-value store for texts, booleans and lists of texts. */
 export interface KeyValueStore {
-  /** Reads every stored entry. Done once, at start-up. */
-  load(): Promise<ReadonlyMap<string, StoredValue>>;
+  /**
+   * Reads every stored entry, as it is stored. Done once, at start-up. A
+   * store someone edited may hold values of other types; the caller decides
+   * what to use, and the store keeps what it does not change.
+   */
+  load(): Promise<ReadonlyMap<string, unknown>>;
   /**
    * Persists one change; `undefined` removes the key. Changes are applied in
    * the order of the calls; the promise settles when this one is on disk.
+   * Entries not changed stay as they were.
    */
   set(key: string, value: StoredValue | undefined): Promise<void>;
 }
