@@ -45,7 +45,10 @@ export class ConnectionController {
   /** The platform's WireGuard tunnel service. */
   readonly tunnel: TunnelService;
   #status: ConnectionStatus = "disconnected";
-  /** The newest intent's configuration; empty until the first fetch succeeds. */
+  /**
+   * The configuration to show: the newest connect's fetch, or an earlier
+   * fetch that no connect overtook; empty until the first fetch succeeds.
+   */
   serviceConfig: ServiceConfig = {};
   readonly #parts: ConnectionParts;
   readonly #platform: Platform;
@@ -87,13 +90,11 @@ export class ConnectionController {
 
   /**
    * Fetches this device's configuration in the stored region and keeps it
-   * in {@link serviceConfig}, unless a newer intent came while it fetched.
+   * in {@link serviceConfig}, unless a connect came while it fetched (that
+   * connect's own fetch is the one to show).
    */
-  getConfig(): Promise<ServiceConfig> {
-    return this.#fetchFor(this.#line.current);
-  }
-
-  async #fetchFor(ticket: IntentTicket): Promise<ServiceConfig> {
+  async getConfig(): Promise<ServiceConfig> {
+    const connects = this.#line.connects;
     const { http, log, device } = this.#platform;
     const deviceId = await getDeviceId(device);
     const config = await fetchServiceConfig({
@@ -104,8 +105,8 @@ export class ConnectionController {
       deviceId,
       region: prefs().region(),
     });
-    // An older intent's answer, even one that comes last, is not what the screen shows.
-    if (!ticket.aborted) {
+    // An older fetch, even one that answers last, is not what the screen shows.
+    if (this.#line.connects === connects) {
       this.serviceConfig = config;
       this.#redraw();
     }
@@ -142,7 +143,7 @@ export class ConnectionController {
   async #connectTunnel(ticket: IntentTicket): Promise<void> {
     let config: ServiceConfig;
     try {
-      config = await this.#fetchFor(ticket);
+      config = await this.getConfig();
     } catch (error) {
       this.#ended(ticket, "fetch", error);
       throw error;

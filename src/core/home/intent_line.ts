@@ -48,15 +48,22 @@ export class IntentTicket implements CancelSignal {
 
 export class IntentLine {
   #current = new IntentTicket("start");
+  #connects = 0;
 
   /** The newest intent (the application's start until the user acts). */
   get current(): IntentTicket {
     return this.#current;
   }
 
+  /** How many connect intents have come so far. */
+  get connects(): number {
+    return this.#connects;
+  }
+
   /** A new intent: every older one is superseded at once. */
   next(kind: Exclude<IntentKind, "start">): IntentTicket {
     const older = this.#current;
+    if (kind === "connect") this.#connects++;
     this.#current = new IntentTicket(kind);
     older._abort();
     return this.#current;
