@@ -163,6 +163,23 @@ describe("connection intents", () => {
   });
 });
 
+describe("an adopted tunnel", () => {
+  it("shows what the platform reports for a tunnel left up, and a press takes it down", async () => {
+    const platform = slowPlatform();
+    const t = await startTestApp(platform);
+    // The platform found its tunnel up at start: no handshake yet, then one.
+    platform.fakeTunnel.emit("connecting");
+    await platform.clock.advance(0);
+    expect([t.view().status, platform.fakeTray.icon]).toEqual(["connecting", "assets/disconnected.png"]);
+    platform.fakeTunnel.emit("connected");
+    await platform.clock.advance(0);
+    expect([t.view().status, platform.fakeTray.icon]).toEqual(["connected", "assets/connected.png"]);
+    await play(t, [[0, press]]);
+    expect([t.view().status, platform.fakeTray.icon]).toEqual(["disconnected", "assets/disconnected.png"]);
+    expect(platform.fakeTunnel.calls).toEqual([{ op: "stop" }]);
+  });
+});
+
 describe("the applications button", () => {
   it("opens one dialog for two presses while the list loads", async () => {
     const platform = slowPlatform();
