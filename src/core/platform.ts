@@ -6,8 +6,10 @@
  * @module
  */
 
-import { PlatformError } from "./errors.ts";
+import { SUPERSEDED_CODE } from "./cancel_signal.ts";
+import type { StartOptions } from "./cancel_signal.ts";
 
+export { type CancelSignal, isSuperseded, type StartOptions, throwIfAborted } from "./cancel_signal.ts";
 export { DataFailure, NetworkFailure, OrdinaryFailure, PlatformError, ProgrammingError } from "./errors.ts";
 
 // ---------------------------------------------------------------- errors
@@ -26,7 +28,7 @@ export const PlatformErrorCode = {
   /** The system has no tunnel service installed, so no tunnel can be made. */
   tunnelServiceMissing: "tunnel_service_missing",
   /** A newer intent of the user's took over: the operation stopped and changed nothing. */
-  superseded: "superseded",
+  superseded: SUPERSEDED_CODE,
   commandMissing: "command_missing",
   commandFailed: "command_failed",
   browserMissing: "browser_missing",
@@ -114,41 +116,6 @@ export const STAGES = [
 ] as const;
 
 export type Stage = (typeof STAGES)[number];
-
-/**
- * Tells an operation that the intent it serves was superseded by a newer one
- * of the user's, in the manner of the DOM's AbortSignal (which the core has
- * no types for). The operation checks {@link aborted} after each of its
- * awaits; once it is set the operation changes nothing more and fails with
- * the code `superseded` (see {@link throwIfAborted}).
- */
-export interface CancelSignal {
-  /** True once a newer intent superseded this one; it never turns false again. */
-  readonly aborted: boolean;
-  /** Runs `listener` once when the signal is aborted (at once when it is already). */
-  onAbort(listener: () => void): Unsubscribe;
-}
-
-/** How a tunnel start is asked for, besides its configuration. */
-export interface StartOptions {
-  /** Aborted when a newer intent supersedes the connect that asked for this start. */
-  readonly signal?: CancelSignal;
-  /**
-   * The user a tunnel service starts the tunnel for, where it serves several
-   * (its caller on the bus); the application itself leaves it out.
-   */
-  readonly uid?: number;
-}
-
-/** Fails with the code `superseded` when the signal is aborted; for the checks after each await. */
-export function throwIfAborted(signal: CancelSignal | undefined, what: string): void {
-  if (signal?.aborted === true) throw new PlatformError(PlatformErrorCode.superseded, `${what}: a newer action took over`);
-}
-
-/** Whether a failure says only that a newer intent took over (nothing to tell the user). */
-export function isSuperseded(error: unknown): boolean {
-  return error instanceof PlatformError && error.code === PlatformErrorCode.superseded;
-}
 
 /** The platform's WireGuard tunnel service. */
 export interface TunnelService {
