@@ -7,7 +7,7 @@
  * @module
  */
 
-import type { StoredValue, Tray } from "./platform.ts";
+import type { Tray } from "./platform.ts";
 import { PrefKey } from "./preferences.ts";
 
 /** The desktop window's size in logical pixels. */
@@ -19,7 +19,7 @@ export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
  * when "hideOnStart" is stored true. Such a start may still show it, once
  * the tray has said that no host shows its icon.
  */
-export function showsWindowAtStart(stored: ReadonlyMap<string, StoredValue>): boolean {
+export function showsWindowAtStart(stored: ReadonlyMap<string, unknown>): boolean {
   return stored.get(PrefKey.hideOnStart) !== true;
 }
 

@@ -66,7 +66,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const shared: string[] = [];
   const copied: string[] = [];
   const fakeStore = new FakeStore(journal, options.stored);
-  const fakeTunnel = new FakeTunnel(journal);
+  const clock = new ManualClock(options.now);
+  const fakeTunnel = new FakeTunnel(journal, clock);
   const fakeHttp = new FakeHttp(journal);
   const fakeApps = new FakeApps();
   const fakeOta = new FakeOta();
@@ -76,7 +77,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     preferredLanguages: () => options.languages ?? ["en-US"],
     journal,
     lines,
-    clock: new ManualClock(options.now),
+    clock,
     fakeStore,
     fakeTunnel,
     fakeHttp,

@@ -19,6 +19,7 @@ import { ConnectionController } from "./connection_controller.ts";
 import { type DialogState, DialogStack } from "./dialog_stack.ts";
 import type { HomeHost } from "./home_host.ts";
 import { openServiceAddress } from "./open_address.ts";
+import { OneAtATime } from "./one_at_a_time.ts";
 import type { ServiceConfig } from "./service_config.ts";
 import { SettingsDialogController } from "./settings_dialog.ts";
 import { siteAddress } from "./site_address.ts";
@@ -53,6 +54,7 @@ export class _HomeState implements TrayListener {
   readonly #settings: BuildSettings;
   readonly #host: HomeHost;
   #snackCount = 0;
+  readonly #appsButton = new OneAtATime();
 
   constructor(platform: Platform, settings: BuildSettings, host: HomeHost) {
     this.#platform = platform;
@@ -140,7 +142,7 @@ export class _HomeState implements TrayListener {
       this.#host,
       this.getConfig().then(() => {
         detach(this.#host, this.checkUpdate());
-        if (this.status !== "connected" && prefs().connectOnStart()) {
+        if (this.status !== "connected" && prefs().connectOnStart() && this.connection.noIntentYet) {
           detach(this.#host, this.connect());
           this.redraw();
         }
@@ -172,9 +174,9 @@ export class _HomeState implements TrayListener {
     return this.connection.chooseRegion(code);
   }
 
-  /** The applications button: after a confirmed change while connected, reconnect. */
+  /** The applications button: one dialog at a time; a confirmed list takes effect on the tunnel. */
   async openApps(): Promise<void> {
-    return this.connection.applyIncludedApps(await this.showIncludedApps());
+    return this.connection.applyIncludedApps(await this.#appsButton.run(() => this.showIncludedApps()));
   }
 
   /** Shares a recommendation with the site (or the default site). */

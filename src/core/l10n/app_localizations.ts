@@ -36,6 +36,11 @@ export const TEXT_KEYS = [
   "downloadingUpdate",
   "updateFromSoftwareManager",
   "settingsNotSaved",
+  "serviceUnreachable",
+  "serviceAnswerUnusable",
+  "tunnelServiceMissing",
+  "tunnelNotStarted",
+  "serverNotAnswering",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

@@ -29,4 +29,9 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   downloadingUpdate: "Downloading Update",
   updateFromSoftwareManager: "A newer Moxlet is available from your software manager.",
   settingsNotSaved: "Settings could not be saved; they apply until Moxlet is closed",
+  serviceUnreachable: "Cannot reach the VPN service. Check your internet connection.",
+  serviceAnswerUnusable: "The VPN service sent an answer Moxlet cannot use. Try again later.",
+  tunnelServiceMissing: "The Moxlet tunnel service is not installed.",
+  tunnelNotStarted: "The tunnel could not be started.",
+  serverNotAnswering: "No answer from the VPN server yet. Still trying.",
 });

@@ -29,4 +29,9 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   settingsNotSaved: "Не удалось сохранить настройки; они действуют до закрытия Moxlet",
   downloadingUpdate: "Обновление скачивается",
   updateFromSoftwareManager: "Новая версия Moxlet доступна в менеджере программ.",
+  serviceUnreachable: "Не удаётся связаться с VPN-сервисом. Проверьте подключение к интернету.",
+  serviceAnswerUnusable: "VPN-сервис прислал ответ, который Moxlet не может использовать. Повторите попытку позже.",
+  tunnelServiceMissing: "Служба туннеля Moxlet не установлена.",
+  tunnelNotStarted: "Не удалось запустить туннель.",
+  serverNotAnswering: "VPN-сервер пока не отвечает. Продолжаем попытки.",
 });
