@@ -28,6 +28,7 @@
 #include <sys/eventfd.h>
 #include <sys/fanotify.h>
 #include <sys/prctl.h>
+#include <sys/resource.h>
 #include <sys/signalfd.h>
 #include <sys/stat.h>
 #include <sys/statfs.h>
@@ -41,9 +42,7 @@
 #define OUT_CAPACITY (256 * 1024)
 #define LINE_MAX_BYTES 4000
 
-static int fan_fd = -1;
-static int procs_fd = -1;
-static int wake_fd = -1;
+static int fan_fd = -1, procs_fd = -1, wake_fd = -1;
 static uid_t allowed_uid;
 
 // Lines waiting for stdout. Any thread adds; only the main thread writes, and
@@ -156,8 +155,7 @@ static struct {
 static int job_answered(void) {
   pthread_mutex_lock(&job_lock);
   int answered = job.answered;
-  pthread_mutex_unlock(&job_lock);
-  return answered;
+  return pthread_mutex_unlock(&job_lock), answered;
 }
 
 // Decides, moves, and says what it did.
@@ -274,7 +272,7 @@ static void handle_event(const struct fanotify_event_metadata *event, long long 
 // file through /proc/self/fd, so that a swap meanwhile changes nothing.
 static void change_mark(const char *path, int add) {
   const char *error = NULL;
-  int fd = open(path, O_PATH | O_NOFOLLOW | O_CLOEXEC);
+  int fd = path[0] == '/' ? open(path, O_PATH | O_NOFOLLOW | O_CLOEXEC) : -1;
   struct stat info;
   if (path[0] != '/') error = "not an absolute path";
   else if (fd < 0 || fstat(fd, &info) != 0) error = strerror(errno);
@@ -334,6 +332,8 @@ int main(int argc, char **argv) {
   allowed_uid = (uid_t)uid;
   // Stop with the service; stdin's end says the same, this covers a lost pipe.
   prctl(PR_SET_PDEATHSIG, SIGTERM);
+  // Every exec of a chosen program waits on our wake-ups; the threads inherit this.
+  setpriority(PRIO_PROCESS, 0, -10);
   signal(SIGPIPE, SIG_IGN);
   sigset_t stops;
   sigemptyset(&stops);
