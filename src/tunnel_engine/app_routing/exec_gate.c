@@ -18,6 +18,7 @@
 #include <errno.h>
 #include <fcntl.h>
 #include <limits.h>
+#include <linux/magic.h>
 #include <poll.h>
 #include <pthread.h>
 #include <signal.h>
@@ -35,9 +36,6 @@
 #include <time.h>
 #include <unistd.h>
 
-#ifndef CGROUP2_SUPER_MAGIC
-#define CGROUP2_SUPER_MAGIC 0x63677270
-#endif
 #define ANSWER_WITHIN_MS 80
 #define OUT_CAPACITY (256 * 1024)
 #define LINE_MAX_BYTES 4000
@@ -61,8 +59,7 @@ static long long now_us(void) {
 
 static void wake_main(void) {
   uint64_t one = 1;
-  // A failure means the counter is saturated: main is awake already.
-  (void)!write(wake_fd, &one, sizeof one);
+  (void)!write(wake_fd, &one, sizeof one);  // fails only when main has wake-ups waiting
 }
 
 // Appends a JSON string value, escaped.
@@ -144,13 +141,8 @@ static int read_proc(int pid, const char *name, char *buf, size_t size) {
 enum job_state { JOB_IDLE, JOB_PENDING, JOB_DONE };
 static pthread_mutex_t job_lock = PTHREAD_MUTEX_INITIALIZER;
 static pthread_cond_t job_cond;
-static struct {
-  enum job_state state;
-  int pid;
-  int fd;
-  long long read_at;
-  int answered;  // the main thread gave up waiting and answered
-} job;
+// answered: the main thread gave up waiting and answered.
+static struct { enum job_state state; int pid, fd, answered; long long read_at; } job;
 
 static int job_answered(void) {
   pthread_mutex_lock(&job_lock);
@@ -178,8 +170,7 @@ static void move_process(int pid, int fd, long long read_at) {
   cgroup[0] = 0;
   if (reason == NULL) {
     // Field 22 (starttime) counts from the last ")": the name may hold anything.
-    char *close_paren = read_proc(pid, "stat", stat_text, sizeof stat_text) ? strrchr(stat_text, ')') : NULL;
-    char *field = close_paren;
+    char *field = read_proc(pid, "stat", stat_text, sizeof stat_text) ? strrchr(stat_text, ')') : NULL;
     for (int i = 0; field != NULL && i < 20; i++) field = strchr(field + 1, ' ');
     if (field != NULL) start = atoll(field + 1);
     char *line = read_proc(pid, "cgroup", cgroup, sizeof cgroup) ? (strncmp(cgroup, "0::", 3) == 0 ? cgroup : strstr(cgroup, "\n0::")) : NULL;
@@ -298,6 +289,12 @@ static void *commander_main(void *raw) {
   char line[PATH_MAX + 16];
   FILE *in = fdopen(STDIN_FILENO, "r");
   while (in != NULL && fgets(line, sizeof line, in) != NULL) {
+    if (strchr(line, '\n') == NULL && !feof(in)) {
+      // Past any path's length: drop the rest of the line, and answer it once.
+      for (int c = 0; c != '\n' && c != EOF;) c = fgetc(in);
+      emit("{\"event\":\"refused\",\"path\":\"\",\"error\":\"line too long\"}");
+      continue;
+    }
     line[strcspn(line, "\n")] = 0;
     if (strncmp(line, "mark ", 5) == 0) change_mark(line + 5, 1);
     else if (strncmp(line, "unmark ", 7) == 0) change_mark(line + 7, 0);
@@ -308,9 +305,9 @@ static void *commander_main(void *raw) {
   return NULL;
 }
 
-static int unavailable(const char *what, int error) {
+static int unavailable(const char *what, const char *why) {
   char text[512];
-  snprintf(text, sizeof text, "%s: %s", what, strerror(error));
+  snprintf(text, sizeof text, "%s: %s", what, why);
   emit("{\"event\":\"unavailable\",\"error\":%J}", text);
   flush_out();
   return 3;
@@ -322,8 +319,12 @@ int main(int argc, char **argv) {
   int first = 1;
   for (; first + 1 < argc; first += 2) {
     if (strcmp(argv[first], "--cgroup") == 0) cgroup_dir = argv[first + 1];
-    else if (strcmp(argv[first], "--uid") == 0) uid = strtol(argv[first + 1], NULL, 10);
-    else break;
+    else if (strcmp(argv[first], "--uid") == 0) {
+      char *end;
+      errno = 0;
+      uid = strtol(argv[first + 1], &end, 10);
+      if (errno != 0 || end == argv[first + 1] || *end != 0) uid = -1;  // never a garbled 0
+    } else break;
   }
   if (cgroup_dir == NULL || uid < 0 || uid >= (long)UINT_MAX) {
     fprintf(stderr, "usage: exec_gate --cgroup DIR --uid UID [PROGRAM...]\n");
@@ -348,13 +349,13 @@ int main(int argc, char **argv) {
   // Only the given cgroup's cgroup.procs is ever written, opened here once.
   int dir_fd = open(cgroup_dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
   struct statfs fs;
-  if (dir_fd < 0) return unavailable(cgroup_dir, errno);
-  if (fstatfs(dir_fd, &fs) != 0 || fs.f_type != CGROUP2_SUPER_MAGIC) return unavailable(cgroup_dir, ENOTDIR);
+  if (dir_fd < 0) return unavailable(cgroup_dir, strerror(errno));
+  if (fstatfs(dir_fd, &fs) != 0 || fs.f_type != CGROUP2_SUPER_MAGIC) return unavailable(cgroup_dir, "not a cgroup2 directory");
   procs_fd = openat(dir_fd, "cgroup.procs", O_WRONLY | O_NOFOLLOW | O_CLOEXEC);
-  if (procs_fd < 0) return unavailable("cgroup.procs", errno);
+  if (procs_fd < 0) return unavailable("cgroup.procs", strerror(errno));
   close(dir_fd);
   fan_fd = fanotify_init(FAN_CLASS_CONTENT | FAN_CLOEXEC | FAN_NONBLOCK | FAN_UNLIMITED_QUEUE, O_RDONLY | O_LARGEFILE | O_CLOEXEC);
-  if (fan_fd < 0) return unavailable("fanotify", errno);
+  if (fan_fd < 0) return unavailable("fanotify", strerror(errno));
 
   pthread_condattr_t clock;
   pthread_condattr_init(&clock);
@@ -362,7 +363,7 @@ int main(int argc, char **argv) {
   pthread_cond_init(&job_cond, &clock);
   pthread_t worker, commander;
   struct commander_args args = {argv + first, argc - first};
-  if (pthread_create(&worker, NULL, worker_main, NULL) != 0 || pthread_create(&commander, NULL, commander_main, &args) != 0) return unavailable("threads", EAGAIN);
+  if (pthread_create(&worker, NULL, worker_main, NULL) != 0 || pthread_create(&commander, NULL, commander_main, &args) != 0) return unavailable("threads", strerror(EAGAIN));
 
   char events[8192] __attribute__((aligned(__alignof__(struct fanotify_event_metadata))));
   while (!quitting) {

@@ -23,6 +23,8 @@ export const EXEC_GATE_BINARY = fileURLToPath(new URL("./exec_gate", import.meta
 const READY_TIMEOUT_MS = 5000;
 const REPLY_TIMEOUT_MS = 5000;
 const STOP_TIMEOUT_MS = 2000;
+/** The gate reads lines of up to PATH_MAX. */
+const MAX_PATH_BYTES = 4096;
 
 /** The gate cannot run here (no binary, no fanotify, no cgroup): scan instead. */
 export class ExecGateUnavailable extends PlatformError {
@@ -243,7 +245,7 @@ export class ExecGate {
 /** Paths the gate's line protocol can carry: absolute, without a line break. */
 function sendable(paths: readonly string[], log: Log): string[] {
   return [...new Set(paths)].filter((path) => {
-    const ok = path.startsWith("/") && !/[\n\r\0]/.test(path);
+    const ok = path.startsWith("/") && !/[\n\r\0]/.test(path) && Buffer.byteLength(path) < MAX_PATH_BYTES;
     if (!ok) log.debug(`Exec gate: ${JSON.stringify(path)} cannot be gated, only scanned for`);
     return ok;
   });
