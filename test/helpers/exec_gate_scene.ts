@@ -15,7 +15,7 @@ import { buildExecGate } from "../../scripts/build_exec_gate.mjs";
 import { findCgroup2Mount } from "../../src/tunnel_service/app_routing/cgroup2_mount.ts";
 import { type Cleanup, run, uniqueName } from "./netns.ts";
 
-const PROBE_SOURCE = join(dirname(fileURLToPath(import.meta.url)), "exec_probe.c");
+const HELPERS = dirname(fileURLToPath(import.meta.url));
 
 export interface GateScene {
   /** The gate binary. */
@@ -29,6 +29,8 @@ export interface GateScene {
   setuidRoot: string;
   /** The unmarked probe, which as root drops to a user and execs another probe. */
   launcher: string;
+  /** A library that, preloaded into the gate, makes its cgroup writes slow (SLOW_CGROUP_WRITE_MS). */
+  slowWrites: string;
 }
 
 /** What a probe saw at its start. */
@@ -47,7 +49,9 @@ export async function startGateScene(cleanup: Cleanup): Promise<GateScene> {
   const gate = join(dir, "exec_gate");
   if (!buildExecGate(gate)) throw new Error("the exec gate's tests need a C compiler (gcc)");
   const launcher = join(dir, "probe");
-  await run(["gcc", "-O2", "-Wall", "-Wextra", "-o", launcher, PROBE_SOURCE]);
+  await run(["gcc", "-O2", "-Wall", "-Wextra", "-o", launcher, join(HELPERS, "exec_probe.c")]);
+  const slowWrites = join(dir, "slow_cgroup_write.so");
+  await run(["gcc", "-O2", "-Wall", "-Wextra", "-shared", "-fPIC", "-o", slowWrites, join(HELPERS, "slow_cgroup_write.c"), "-ldl"]);
   const [chosen, other, setuidRoot] = ["chosen", "other", "setuid"].map((name) => join(dir, name)) as [string, string, string];
   for (const copy of [chosen, other, setuidRoot]) await copyFile(launcher, copy);
   await chown(setuidRoot, 0, 0);
@@ -65,7 +69,7 @@ export async function startGateScene(cleanup: Cleanup): Promise<GateScene> {
       if (error.code !== "ENOENT") throw error;
     });
   });
-  return { gate, cgroupDir, cgroupPath: `/${name}`, chosen, other, setuidRoot, launcher };
+  return { gate, cgroupDir, cgroupPath: `/${name}`, chosen, other, setuidRoot, launcher, slowWrites };
 }
 
 /** Starts `program` as `uid` (from root, through the launcher) and returns what it saw first. */

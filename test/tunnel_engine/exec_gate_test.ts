@@ -6,8 +6,9 @@
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { createInterface } from "node:readline";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { ExecGate, ExecGateUnavailable, type GateMove } from "../../src/tunnel_engine/app_routing/exec_gate.ts";
+import { ExecGate, ExecGateUnavailable, type GateMove, parseLine } from "../../src/tunnel_engine/app_routing/exec_gate.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { type GateScene, ownCgroupPath, startGateScene, startProbe } from "../helpers/exec_gate_scene.ts";
 import { Cleanup } from "../helpers/netns.ts";
@@ -126,6 +127,29 @@ describeAsRoot("exec gate", () => {
       process.kill(child.pid!, "SIGKILL");
       // The kernel allows what waits when the gate's descriptor closes: the probe runs, unmoved.
       expect((await probe).cgroup).toBe(home);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("lets an exec go when the move is stuck, and the next one at once while it still is", async () => {
+    const env = { ...process.env, LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: "2000" };
+    const child = spawn(scene.gate, ["--cgroup", scene.cgroupDir, "--uid", String(NOBODY.uid), scene.chosen], { stdio: ["pipe", "pipe", "inherit"], env });
+    try {
+      const events: Record<string, unknown>[] = [];
+      createInterface({ input: child.stdout }).on("line", (text) => events.push(parseLine(text) as unknown as Record<string, unknown>));
+      const until = async (what: () => boolean) => {
+        while (!what()) await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      await until(() => events.some((event) => event.event === "ready"));
+      // Both run long before the stuck write's 2 s are over, and neither is moved in time.
+      for (let i = 0; i < 2; i++) {
+        const start = await startProbe(scene, scene.chosen, NOBODY.uid);
+        expect(start.cgroup).toBe(home);
+        expect(start.us).toBeLessThan(1_000_000);
+      }
+      await until(() => events.length >= 4);
+      expect(events.map((event) => [event.event, event.reason])).toEqual([["marked", undefined], ["ready", undefined], ["passed", "busy"], ["passed", "gone"]]);
     } finally {
       child.kill("SIGKILL");
     }
