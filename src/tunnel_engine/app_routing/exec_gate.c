@@ -36,7 +36,9 @@
 #include <time.h>
 #include <unistd.h>
 
-#define ANSWER_WITHIN_MS 80
+// An event may wait in the queue while the one before it has its whole time:
+// twice this stays under 100 ms.
+#define ANSWER_WITHIN_MS 45
 #define OUT_CAPACITY (256 * 1024)
 #define LINE_MAX_BYTES 4000
 
@@ -68,14 +70,9 @@ static size_t json_string(char *to, size_t room, const char *text) {
   if (room < 3) return 0;
   to[n++] = '"';
   for (const unsigned char *c = (const unsigned char *)text; *c != 0 && n + 8 < room; c++) {
-    if (*c == '"' || *c == '\\') {
-      to[n++] = '\\';
-      to[n++] = (char)*c;
-    } else if (*c < 0x20) {
-      n += (size_t)snprintf(to + n, room - n, "\\u%04x", *c);
-    } else {
-      to[n++] = (char)*c;
-    }
+    if (*c == '"' || *c == '\\') to[n++] = '\\', to[n++] = (char)*c;
+    else if (*c < 0x20) n += (size_t)snprintf(to + n, room - n, "\\u%04x", *c);
+    else to[n++] = (char)*c;
   }
   to[n++] = '"';
   to[n] = 0;
@@ -365,7 +362,9 @@ int main(int argc, char **argv) {
   struct commander_args args = {argv + first, argc - first};
   if (pthread_create(&worker, NULL, worker_main, NULL) != 0 || pthread_create(&commander, NULL, commander_main, &args) != 0) return unavailable("threads", strerror(EAGAIN));
 
-  char events[8192] __attribute__((aligned(__alignof__(struct fanotify_event_metadata))));
+  // The kernel opens a descriptor for every event read (and denies one it
+  // cannot): a small batch keeps far below the descriptor limit.
+  char events[4096] __attribute__((aligned(__alignof__(struct fanotify_event_metadata))));
   while (!quitting) {
     pthread_mutex_lock(&out_lock);
     short out_events = out_len > 0 ? POLLOUT : 0;

@@ -23,8 +23,8 @@ export const EXEC_GATE_BINARY = fileURLToPath(new URL("./exec_gate", import.meta
 const READY_TIMEOUT_MS = 5000;
 const REPLY_TIMEOUT_MS = 5000;
 const STOP_TIMEOUT_MS = 2000;
-/** The gate reads lines of up to PATH_MAX. */
-const MAX_PATH_BYTES = 4096;
+/** Within the gate's command and reply lines (about 4000 bytes), with room for the rest of a reply. */
+const MAX_PATH_BYTES = 3000;
 
 /** The gate cannot run here (no binary, no fanotify, no cgroup): scan instead. */
 export class ExecGateUnavailable extends PlatformError {
