@@ -132,7 +132,7 @@ describeAsRoot("exec gate", () => {
     }
   });
 
-  it("lets an exec go when the move is stuck, and the next one at once while it still is", async () => {
+  it("lets an exec go when the move is stuck, and the others at once while it still is", async () => {
     const env = { ...process.env, LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: "2000" };
     const child = spawn(scene.gate, ["--cgroup", scene.cgroupDir, "--uid", String(NOBODY.uid), scene.chosen], { stdio: ["pipe", "pipe", "inherit"], env });
     try {
@@ -142,14 +142,17 @@ describeAsRoot("exec gate", () => {
         while (!what()) await new Promise((resolve) => setTimeout(resolve, 10));
       };
       await until(() => events.some((event) => event.event === "ready"));
-      // Both run long before the stuck write's 2 s are over, and neither is moved in time.
-      for (let i = 0; i < 2; i++) {
-        const start = await startProbe(scene, scene.chosen, NOBODY.uid);
+      // Two at once (the second comes while the gate waits on the first), then one more: all
+      // run long before the stuck write's 2 s are over, and none is moved in time.
+      const starts = await Promise.all([0, 1].map(() => startProbe(scene, scene.chosen, NOBODY.uid)));
+      starts.push(await startProbe(scene, scene.chosen, NOBODY.uid));
+      for (const start of starts) {
         expect(start.cgroup).toBe(home);
         expect(start.us).toBeLessThan(1_000_000);
       }
-      await until(() => events.length >= 4);
-      expect(events.map((event) => [event.event, event.reason])).toEqual([["marked", undefined], ["ready", undefined], ["passed", "busy"], ["passed", "gone"]]);
+      await until(() => events.length >= 5);
+      const outcomes = events.map((event) => [event.event, event.reason]);
+      expect(outcomes).toEqual([["marked", undefined], ["ready", undefined], ["passed", "busy"], ["passed", "busy"], ["passed", "gone"]]);
     } finally {
       child.kill("SIGKILL");
     }

@@ -1,19 +1,13 @@
-// exec_gate: holds each exec of the marked programs for as long as it takes
-// to move the process into the target cgroup, so that a chosen program's very
-// first socket is made there. Runs as root beside the tunnel service:
-//
+// exec_gate: holds each exec of the marked programs until the process, if it
+// is the allowed user's, is in the target cgroup, so that a chosen program's
+// first socket is made there. Run as root by the tunnel service:
 //   exec_gate --cgroup DIR --uid UID [PROGRAM...]
-//
-// stdin, one command a line: "mark PATH", "unmark PATH"; end of input stops it.
-// stdout, one JSON object a line: "ready", "marked", "unmarked", "refused"
-// (one reply per PROGRAM and per command, in order), "moved", "passed",
-// "unavailable" (then it exits with 3). SIGTERM stops it too.
-//
-// Every exec is allowed, never denied: the answer goes out within
-// ANSWER_WITHIN_MS of reading the event whatever the move does, since the
-// slow parts (the /proc reads, the cgroup write) run on a worker thread. If
-// this process dies, the kernel allows what is still waiting when the
-// fanotify descriptor closes.
+// stdin, a command a line: "mark PATH", "unmark PATH"; its end (or SIGTERM) stops it.
+// stdout, a JSON object a line: "ready", "marked", "unmarked", "refused" (one reply
+// per PROGRAM and per command, in order), "moved", "passed", "unavailable" (exit 3).
+// Every exec is allowed, never denied, within ANSWER_WITHIN_MS of its event
+// whatever the move does: the slow parts (the /proc reads, the cgroup write) run
+// on a worker thread. Should this process die, the kernel allows what waits.
 #define _GNU_SOURCE
 #include <errno.h>
 #include <fcntl.h>
@@ -36,13 +30,11 @@
 #include <time.h>
 #include <unistd.h>
 
-// An event may wait in the queue while the one before it has its whole time:
-// twice this stays under 100 ms.
-#define ANSWER_WITHIN_MS 45
+#define ANSWER_WITHIN_MS 80
 #define OUT_CAPACITY (256 * 1024)
 #define LINE_MAX_BYTES 4000
 
-static int fan_fd = -1, procs_fd = -1, wake_fd = -1;
+static int fan_fd = -1, procs_fd = -1, wake_fd = -1, done_fd = -1;
 static uid_t allowed_uid;
 
 // Lines waiting for stdout. Any thread adds; only the main thread writes, and
@@ -137,7 +129,7 @@ static int read_proc(int pid, const char *name, char *buf, size_t size) {
 // original whenever it must.
 enum job_state { JOB_IDLE, JOB_PENDING, JOB_DONE };
 static pthread_mutex_t job_lock = PTHREAD_MUTEX_INITIALIZER;
-static pthread_cond_t job_cond;
+static pthread_cond_t job_cond = PTHREAD_COND_INITIALIZER;
 // answered: the main thread gave up waiting and answered.
 static struct { enum job_state state; int pid, fd, answered; long long read_at; } job;
 
@@ -197,14 +189,14 @@ static void *worker_main(void *unused) {
   for (;;) {
     while (job.state != JOB_PENDING) pthread_cond_wait(&job_cond, &job_lock);
     int pid = job.pid, fd = job.fd;
-    long long read_at = job.read_at;
     pthread_mutex_unlock(&job_lock);
-    move_process(pid, fd, read_at);
+    move_process(pid, fd, job.read_at);
     close(fd);
     pthread_mutex_lock(&job_lock);
     // A job the main thread stopped waiting for needs nobody's signal: the slot is free again.
     job.state = job.answered ? JOB_IDLE : JOB_DONE;
-    pthread_cond_broadcast(&job_cond);
+    uint64_t one = 1;
+    (void)!write(done_fd, &one, sizeof one);
   }
   return NULL;
 }
@@ -213,6 +205,26 @@ static void *worker_main(void *unused) {
 static void answer(int fd) {
   struct fanotify_response response = {.fd = fd, .response = FAN_ALLOW};
   while (write(fan_fd, &response, sizeof response) < 0 && errno == EINTR) continue;
+}
+
+static void read_events(void);
+
+// Waits for the worker (job_lock held) up to the event's time. Events that
+// come meanwhile are let go at once, the worker being taken, so that none
+// waits in the queue behind a slow one.
+static void wait_for_worker(long long read_at) {
+  while (job.state == JOB_PENDING) {
+    long long left = read_at + ANSWER_WITHIN_MS * 1000LL - now_us();
+    if (left <= 0) return;
+    pthread_mutex_unlock(&job_lock);
+    struct pollfd fds[2] = {{done_fd, POLLIN, 0}, {fan_fd, POLLIN, 0}};
+    uint64_t count;
+    if (poll(fds, 2, (int)((left + 999) / 1000)) > 0) {
+      if (fds[0].revents & POLLIN) (void)!read(done_fd, &count, sizeof count);
+      if (fds[1].revents & POLLIN) read_events();
+    }
+    pthread_mutex_lock(&job_lock);
+  }
 }
 
 static void handle_event(const struct fanotify_event_metadata *event, long long read_at) {
@@ -224,7 +236,7 @@ static void handle_event(const struct fanotify_event_metadata *event, long long 
   int copy = fcntl(event->fd, F_DUPFD_CLOEXEC, 0);
   pthread_mutex_lock(&job_lock);
   if (copy < 0 || job.state != JOB_IDLE) {
-    // The worker is still stuck on an earlier event: this one goes unmoved.
+    // The worker is still on an earlier event: this one goes unmoved.
     pthread_mutex_unlock(&job_lock);
     answer(event->fd);
     close(event->fd);
@@ -238,21 +250,27 @@ static void handle_event(const struct fanotify_event_metadata *event, long long 
   job.read_at = read_at;
   job.answered = 0;
   pthread_cond_broadcast(&job_cond);
-  struct timespec deadline;
-  clock_gettime(CLOCK_MONOTONIC, &deadline);
-  long long until = (read_at + ANSWER_WITHIN_MS * 1000LL) - now_us();
-  if (until < 0) until = 0;
-  deadline.tv_sec += until / 1000000;
-  deadline.tv_nsec += (until % 1000000) * 1000;
-  if (deadline.tv_nsec >= 1000000000L) deadline.tv_sec++, deadline.tv_nsec -= 1000000000L;
-  while (job.state == JOB_PENDING) {
-    if (pthread_cond_timedwait(&job_cond, &job_lock, &deadline) == ETIMEDOUT) break;
-  }
+  wait_for_worker(read_at);
   if (job.state == JOB_DONE) job.state = JOB_IDLE;
   else job.answered = 1;
   pthread_mutex_unlock(&job_lock);
   answer(event->fd);
   close(event->fd);
+}
+
+static void read_events(void) {
+  // The kernel opens a descriptor for every event read (and denies one it
+  // cannot): a small batch keeps far below the descriptor limit.
+  char events[4096] __attribute__((aligned(__alignof__(struct fanotify_event_metadata))));
+  ssize_t n;
+  while ((n = read(fan_fd, events, sizeof events)) > 0) {
+    long long read_at = now_us();
+    const struct fanotify_event_metadata *event = (const void *)events;
+    for (; FAN_EVENT_OK(event, n); event = FAN_EVENT_NEXT(event, n)) {
+      if (event->vers == FANOTIFY_METADATA_VERSION) handle_event(event, read_at);
+      else if (event->fd >= 0) answer(event->fd), close(event->fd);
+    }
+  }
 }
 
 // Marks or unmarks one program. The path is opened once without following
@@ -341,6 +359,7 @@ int main(int argc, char **argv) {
   pthread_sigmask(SIG_BLOCK, &stops, NULL);  // the threads inherit it
   int sig_fd = signalfd(-1, &stops, SFD_CLOEXEC | SFD_NONBLOCK);
   wake_fd = eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK);
+  done_fd = eventfd(0, EFD_CLOEXEC | EFD_NONBLOCK);
   fcntl(STDOUT_FILENO, F_SETFL, fcntl(STDOUT_FILENO, F_GETFL) | O_NONBLOCK);
 
   // Only the given cgroup's cgroup.procs is ever written, opened here once.
@@ -353,18 +372,10 @@ int main(int argc, char **argv) {
   close(dir_fd);
   fan_fd = fanotify_init(FAN_CLASS_CONTENT | FAN_CLOEXEC | FAN_NONBLOCK | FAN_UNLIMITED_QUEUE, O_RDONLY | O_LARGEFILE | O_CLOEXEC);
   if (fan_fd < 0) return unavailable("fanotify", strerror(errno));
-
-  pthread_condattr_t clock;
-  pthread_condattr_init(&clock);
-  pthread_condattr_setclock(&clock, CLOCK_MONOTONIC);
-  pthread_cond_init(&job_cond, &clock);
   pthread_t worker, commander;
   struct commander_args args = {argv + first, argc - first};
   if (pthread_create(&worker, NULL, worker_main, NULL) != 0 || pthread_create(&commander, NULL, commander_main, &args) != 0) return unavailable("threads", strerror(EAGAIN));
 
-  // The kernel opens a descriptor for every event read (and denies one it
-  // cannot): a small batch keeps far below the descriptor limit.
-  char events[4096] __attribute__((aligned(__alignof__(struct fanotify_event_metadata))));
   while (!quitting) {
     pthread_mutex_lock(&out_lock);
     short out_events = out_len > 0 ? POLLOUT : 0;
@@ -374,17 +385,7 @@ int main(int argc, char **argv) {
       if (errno == EINTR) continue;
       break;
     }
-    if (fds[0].revents & POLLIN) {
-      ssize_t n;
-      while ((n = read(fan_fd, events, sizeof events)) > 0) {
-        long long read_at = now_us();
-        const struct fanotify_event_metadata *event = (const void *)events;
-        for (; FAN_EVENT_OK(event, n); event = FAN_EVENT_NEXT(event, n)) {
-          if (event->vers == FANOTIFY_METADATA_VERSION) handle_event(event, read_at);
-          else if (event->fd >= 0) answer(event->fd), close(event->fd);
-        }
-      }
-    }
+    if (fds[0].revents & POLLIN) read_events();
     uint64_t count;
     if (fds[1].revents & POLLIN) (void)!read(wake_fd, &count, sizeof count);
     if (fds[2].revents & POLLIN) break;
