@@ -6,6 +6,7 @@
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { chmod, copyFile } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ExecGate, ExecGateUnavailable, type GateMove, parseLine } from "../../src/tunnel_engine/app_routing/exec_gate.ts";
@@ -84,6 +85,10 @@ describeAsRoot("exec gate", () => {
 
   it("tells when it cannot run here", async () => {
     await expect(ExecGate.start({ binary: `${scene.gate}-missing`, cgroupDir: scene.cgroupDir, uid: NOBODY.uid, executables: [], log })).rejects.toThrow(ExecGateUnavailable);
+    const loose = `${scene.gate}-loose`;
+    await copyFile(scene.gate, loose);
+    await chmod(loose, 0o777);
+    await expect(ExecGate.start({ binary: loose, cgroupDir: scene.cgroupDir, uid: NOBODY.uid, executables: [], log })).rejects.toThrow(/writable by others/);
     // A folder that is not a cgroup is never written to.
     await expect(ExecGate.start({ binary: scene.gate, cgroupDir: "/tmp", uid: NOBODY.uid, executables: [scene.chosen], log })).rejects.toThrow(/cannot run here: \/tmp/);
   });

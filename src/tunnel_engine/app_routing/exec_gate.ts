@@ -10,7 +10,7 @@
 
 import { spawn, type ChildProcessByStdio } from "node:child_process";
 import { constants } from "node:fs";
-import { access } from "node:fs/promises";
+import { access, stat } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -105,6 +105,8 @@ export class ExecGate {
     } catch {
       throw new ExecGateUnavailable(`No exec gate at ${binary} (built where a C compiler is installed)`);
     }
+    // Root runs it: a file that others may change is not ours any more.
+    if (((await stat(binary)).mode & 0o022) !== 0) throw new ExecGateUnavailable(`The exec gate at ${binary} is writable by others; not running it`);
     if (!Number.isInteger(options.uid) || options.uid < 0) throw new ExecGateUnavailable(`Cannot gate for user "${options.uid}"`);
     const initial = sendable([...options.executables], options.log);
     const child = spawn(binary, ["--cgroup", options.cgroupDir, "--uid", String(options.uid), ...initial], { stdio: ["pipe", "pipe", "pipe"] });
