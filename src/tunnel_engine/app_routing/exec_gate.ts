@@ -14,7 +14,7 @@ import { access, stat } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { PlatformError } from "../../core/errors.ts";
+import { PlatformError, ProgrammingError } from "../../core/errors.ts";
 import { PlatformErrorCode, type Log } from "../../core/platform.ts";
 
 /** Beside the service's bundle (dist/, /usr/lib/moxlet/), where the build puts it. */
@@ -83,6 +83,7 @@ export class ExecGate {
   readonly #replies: ((reply: Reply) => void)[] = [];
   readonly #exited: Promise<void>;
   #stopping = false;
+  #started = false;
   #gone = false;
   /** Counts since the start, for the log and the bench. */
   readonly counts = { moved: 0, late: 0, passed: 0, slowestUs: 0 };
@@ -107,10 +108,12 @@ export class ExecGate {
     }
     // Root runs it: a file that others may change is not ours any more.
     if (((await stat(binary)).mode & 0o022) !== 0) throw new ExecGateUnavailable(`The exec gate at ${binary} is writable by others; not running it`);
-    if (!Number.isInteger(options.uid) || options.uid < 0) throw new ExecGateUnavailable(`Cannot gate for user "${options.uid}"`);
+    if (!Number.isInteger(options.uid) || options.uid < 0) throw new ProgrammingError(`Cannot gate for user "${options.uid}"`);
     const initial = sendable([...options.executables], options.log);
     const child = spawn(binary, ["--cgroup", options.cgroupDir, "--uid", String(options.uid), ...initial], { stdio: ["pipe", "pipe", "pipe"] });
     const gate = new ExecGate(child, options);
+    // A gate that died takes its pipe along; what it did not read is lost with it.
+    child.stdin.on("error", () => {});
     let unavailable: string | null = null;
     const ready = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new ExecGateUnavailable(`The exec gate did not start within ${READY_TIMEOUT_MS} ms`)), READY_TIMEOUT_MS);
@@ -140,6 +143,7 @@ export class ExecGate {
       await gate.stop();
       throw error;
     }
+    gate.#started = true;
     options.log.debug(`Exec gate on ${gate.#marked.size} of ${initial.length} programs for user ${options.uid}`);
     return gate;
   }
@@ -238,7 +242,8 @@ export class ExecGate {
     this.#gone = true;
     for (const reply of this.#replies.splice(0)) reply({ ok: false, error: "the gate ended" });
     this.#marked.clear();
-    if (this.#stopping) return;
+    // Before the start is over, the start's own failure says it.
+    if (this.#stopping || !this.#started) return;
     this.#options.log.debug(`The exec gate ended (${String(this.#child.exitCode ?? this.#child.signalCode)}): chosen programs are found by scanning only`);
     this.#options.onExit?.();
   }
