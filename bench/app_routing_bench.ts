@@ -88,9 +88,9 @@ async function main(): Promise<void> {
 
     await scene.tunnelDown();
     await ask("undo");
-    print("per_app_join_ms", median(join_), "ms");
-    print("per_app_join_baseline_ms", median(direct), "ms");
-    print("per_app_join_ratio", median(join_) / median(direct), "");
+    print("per_app_connect_ms", median(join_), "ms");
+    print("per_app_connect_baseline_ms", median(direct), "ms");
+    print("per_app_connect_ratio", median(join_) / median(direct), "");
     // The watching's own share: the driver runs under tsx, which costs a little even when idle.
     print("per_app_scan_cpu_pct", Math.max(0, watchingCpu - idleCpu), "%");
     print("per_app_scan_cpu_watching_pct", watchingCpu, "%");

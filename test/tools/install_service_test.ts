@@ -9,6 +9,7 @@ import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_a
 
 const INSTALLED = [
   ["/usr/lib/moxlet/tunnel_service.mjs", 0o644],
+  ["/usr/lib/moxlet/exec_gate", 0o755],
   ["/usr/lib/moxlet/moxlet-tunnel-service", 0o755],
   ["/usr/share/dbus-1/system.d/org.moxlet.Tunnel1.conf", 0o644],
   ["/usr/share/dbus-1/system-services/org.moxlet.Tunnel1.service", 0o644],
