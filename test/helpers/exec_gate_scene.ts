@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildExecGate } from "../../scripts/build_exec_gate.mjs";
-import { findCgroup2Mount } from "../../src/tunnel_service/app_routing/cgroup2_mount.ts";
+import { findCgroup2Mount } from "../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
 import { type Cleanup, run, uniqueName } from "./netns.ts";
 
 const HELPERS = dirname(fileURLToPath(import.meta.url));
