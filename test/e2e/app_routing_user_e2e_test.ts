@@ -15,6 +15,7 @@ import { Cleanup, run } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser } from "../helpers/run_as_user.ts";
 import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
+import { until } from "../helpers/until.ts";
 import {
   addInternet,
   cgroupOf,
@@ -150,9 +151,11 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
     from = app.messages.length;
     service = await startService();
     await waitTornDown(app, from);
+    // The application may see "disconnected" as soon as the old service is gone, before the new
+    // one has taken the tunnel down: wait for the service's own teardown.
+    await until("the tunnel taken down", async () => ((await run(inClient(["ip", "link", "show", "dev", "moxlet0"]), { allowFailure: true })).code !== 0 ? true : undefined));
     expect(await routingLeftovers(inClient, cgroupName)).toEqual([]);
     expect(await cgroupOf(chosen.pid)).toBe(original);
-    expect((await run(inClient(["ip", "link", "show", "dev", "moxlet0"]), { allowFailure: true })).code).not.toBe(0);
     expect(await chosen.ask("connect")).toBe(DIRECT_SOURCE);
     await chosen.stop();
   }, 90_000);
