@@ -21,6 +21,8 @@ export const PlatformErrorCode = {
   tunnelStopFailed: "tunnel_stop_failed",
   /** The tunnel service on the system bus could not be reached (no bus, the bus gone). */
   tunnelServiceUnavailable: "tunnel_service_unavailable",
+  /** No tunnel service is installed, and this process cannot make a tunnel itself. */
+  tunnelServiceMissing: "tunnel_service_missing",
   commandMissing: "command_missing",
   commandFailed: "command_failed",
   browserMissing: "browser_missing",
@@ -36,6 +38,8 @@ export const PlatformErrorCode = {
   busNameTaken: "dbus_name_taken",
   busClosed: "dbus_closed",
   busTimeout: "dbus_timeout",
+  /** A later call to the tunnel service overtook this one before it was authorized; it changed nothing. */
+  tunnelCallSuperseded: "tunnel_call_superseded",
   /** The start-at-login record could not be read, written or removed. */
   autostartUnreadable: "autostart_unreadable",
   autostartUnwritable: "autostart_unwritable",
