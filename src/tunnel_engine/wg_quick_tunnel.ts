@@ -99,7 +99,8 @@ export class WgQuickTunnel implements TunnelService {
   /**
    * Takes the interface name and looks for a tunnel of its own left up by an
    * earlier process (its file in runDir and the interface present): one is
-   * adopted and its stage reported; a file without an interface is removed.
+   * adopted, reported "connecting" and then as its watch finds it ("connected"
+   * once the server is heard from); a file without an interface is removed.
    * Later calls with the same name do nothing.
    */
   initialize(name: string): Promise<void> {
@@ -266,6 +267,8 @@ export class WgQuickTunnel implements TunnelService {
     const config = await readTunnelFile(path, this.#log);
     if (config === null) return;
     this.#log.debug(`Found tunnel ${name} still up from an earlier run; following it`);
+    // Up is not yet carrying: "connected" follows once the watch sees the server.
+    this.#emit("connecting");
     this.#watchInterface(name, config, false);
   }
 

@@ -157,7 +157,30 @@ describeAsRoot("one connect through the application", () => {
     await app.close();
   }, 60_000);
 
-  it("run as an ordinary user without the tunnel service, a press asks for permission and returns to disconnected", async () => {
+  it("a tunnel left up while the server was silent shows connecting at the next start, never disconnected, and connected once the server answers", async () => {
+    const first = await startApp("silent-first");
+    await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT + 1)]));
+    let second: Awaited<ReturnType<typeof startApp>>;
+    try {
+      const from = press(first);
+      await first.waitFor((message) => message.event === "log" && message.line === "status changed wait_connection", 15_000, "wait_connection", from);
+      await first.close("SIGKILL");
+      second = await startApp("silent-second");
+      await second.waitFor((message) => message.event === "log" && message.line === "status changed wait_connection", 15_000, "the adopted tunnel's stage", 0);
+      expect(second.logLines().join("\n")).toContain("Found tunnel wg0 still up");
+      expect(statuses(second, 0).slice(-1)).toEqual(["connecting"]);
+    } finally {
+      await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT)]));
+    }
+    await waitStatus(second, "connected", 0, 40_000);
+    const shown = statuses(second, 0);
+    expect(shown.slice(shown.indexOf("connecting"))).toEqual(["connecting", "connected"]);
+    await waitTornDown(second, press(second));
+    await expectNoTunnelLeft();
+    await second.close();
+  }, 90_000);
+
+  it("run as an ordinary user without the tunnel service, a press says the service is missing (not that permission was refused) and returns to disconnected", async () => {
     // A PATH with the tunnel's tools, and no system bus in C: nothing could give root rights.
     const bin = join(scene.scratch, "bin-without-pkexec");
     await mkdir(bin, { recursive: true });
@@ -176,9 +199,11 @@ describeAsRoot("one connect through the application", () => {
       storeDir: home,
     });
     const from = press(app);
-    await app.waitFor((message) => message.event === "state" && message.snack === "Permission is required to create a VPN", 15_000, "the permission message", from);
     await waitStatus(app, "disconnected", from);
+    await app.waitFor((message) => message.event === "log" && /tunnel_service_missing/.test(String(message.line)), 5000, "the missing service's failure", from);
     expect(statuses(app, from)).toEqual(["connecting", "disconnected"]);
+    expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack === "Permission is required to create a VPN")).toBe(false);
+    expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack === "The Moxlet tunnel service is not installed.")).toBe(true);
     await expectNoTunnelLeft();
     await app.close();
   }, 60_000);

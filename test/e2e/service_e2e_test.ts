@@ -89,6 +89,28 @@ describeAsRoot("the application as an ordinary user through the tunnel service",
     await app.close();
   }, 60_000);
 
+  it("a tunnel left up while the server was silent shows connecting at the next start, never disconnected, and connected once the server answers", async () => {
+    const first = await side.startUserApp("nobody-silent-first", NOBODY);
+    await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT + 1)]));
+    let second: Awaited<ReturnType<typeof side.startUserApp>>;
+    try {
+      const from = press(first);
+      await first.waitFor((message) => message.event === "log" && message.line === "status changed no_connection", 15_000, "no_connection", from);
+      await first.close("SIGKILL");
+      second = await side.startUserApp("nobody-silent-second", NOBODY);
+      await second.waitFor((message) => message.event === "log" && message.line === "status changed no_connection", 15_000, "the adopted tunnel's stage", 0);
+      expect(statuses(second, 0).slice(-1)).toEqual(["connecting"]);
+    } finally {
+      await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT)]));
+    }
+    await waitStatus(second, "connected", 0, 40_000);
+    const shown = statuses(second, 0);
+    expect(shown.slice(shown.indexOf("connecting"))).toEqual(["connecting", "connected"]);
+    await waitTornDown(second, press(second));
+    await expectNoTunnelLeft();
+    await second.close();
+  }, 90_000);
+
   it("an application killed while connected leaves the tunnel up, and its next start adopts it", async () => {
     const first = await side.startUserApp("nobody-first", NOBODY);
     await waitStatus(first, "connected", press(first));

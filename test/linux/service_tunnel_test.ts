@@ -97,6 +97,21 @@ describe("the tunnel service's client", () => {
   });
 
   it.each([
+    ["connected", ["connected"]],
+    ["disconnected", ["disconnected"]],
+    ["wait_connection", ["connecting", "wait_connection"]],
+    ["reconnect", ["connecting", "reconnect"]],
+    ["no_connection", ["connecting", "no_connection"]],
+    ["prepare", ["connecting", "prepare"]],
+  ])("a tunnel the service has in stage %s at start is reported as %j", async (stage, expected) => {
+    const service = await startStandIn(session.address, stage);
+    opened.push({ close: () => service.disconnect() });
+    const { tunnel, stages } = client();
+    await tunnel.initialize("wg0");
+    expect(stages).toEqual(expected);
+  });
+
+  it.each([
     ["disconnected", []],
     ["connected", ["Stop"]],
     ["no_connection", ["Stop"]],

@@ -259,10 +259,10 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     const second = await startDriver();
     await second.call("initialize", "wg0");
     await second.waitForStage("connected", 3000);
-    expect(second.stageTexts()).toEqual(["connected"]);
+    expect(second.stageTexts()).toEqual(["connecting", "connected"]);
     expect(await keepaliveOnceSettled("off")).toBe("off");
     await second.call("stop");
-    expect(second.stageTexts()).toEqual(["connected", "disconnecting", "disconnected"]);
+    expect(second.stageTexts()).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
   });
 

@@ -233,7 +233,12 @@ export class ConnectionController {
   async #stop(): Promise<boolean> {
     if (!shouldShow()) return this.imitateConnection();
     this.#platform.log.debug("disconnecting");
-    await this.tunnel.stop();
+    try {
+      await this.tunnel.stop();
+    } catch (error) {
+      // A newer intent's call overtook this stop at the platform: it did nothing, and the newer one decides.
+      if (!isSuperseded(error)) throw error;
+    }
     return true;
   }
 

@@ -1,7 +1,7 @@
 /**
  * The desktop's tunnel: through the tunnel service where the system has
  * it, else wg-quick in this process when it runs as root (tests, the demo),
- * else none, with the permission error at each start.
+ * else none, with the "tunnel service missing" error at each start.
  *
  * @module
  */
@@ -98,7 +98,7 @@ class NoTunnel implements TunnelService {
 
   async start(): Promise<void> {
     throw new PlatformError(
-      PlatformErrorCode.permissionNotGiven,
+      PlatformErrorCode.tunnelServiceMissing,
       "Cannot start the tunnel: the tunnel service is not installed (sudo npm run install-service in the checkout)",
     );
   }

@@ -11,9 +11,12 @@ import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } fro
 import { busCall, callMethod, connectSystemBus, nameHasOwner, onBusClosed, type Message, type MessageBus } from "../shared/bus_call.ts";
 import { DBUS_INTERFACE, DBUS_NAME, ERROR_ACCESS_DENIED, SIGNAL } from "../shared/dbus_names.ts";
 import {
-  BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, inSignature, INTERFACE,
+  BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE,
   type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../shared/tunnel_service_protocol.ts";
+
+/** The service's stages of a tunnel that is up (or coming up) and not carrying traffic yet. */
+const UP_NOT_CARRYING: ReadonlySet<string> = new Set(["prepare", "wait_connection", "reconnect", "no_connection"]);
 
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -113,8 +116,15 @@ export class ServiceTunnel implements TunnelService {
     void bus?.then((connection) => connection.disconnect()).catch(() => {});
   }
 
+  /**
+   * Reports the service's stage. A tunnel that is up but not heard from yet
+   * (or still being started) is first reported "connecting", so that it never
+   * shows as down; its real stage follows, and "connected" once it carries
+   * traffic.
+   */
   async #refreshStage(): Promise<void> {
     const [stage] = await this.#call("Initialize", []);
+    if (UP_NOT_CARRYING.has(stage)) this.#emit("connecting");
     this.#emit(stage);
   }
 
@@ -209,7 +219,10 @@ function toFailure(member: MethodName, error: unknown): Error {
   const body = ((error as { reply?: Message }).reply?.body ?? []) as unknown[];
   const text = typeof body[0] === "string" ? body[0] : error instanceof Error ? error.message : String(error);
   if (type === ERROR_PERMISSION) return new PlatformError(PlatformErrorCode.permissionNotGiven, text);
-  if (type === ERROR_FAILED) return new PlatformError(member === "Stop" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
+  if (type === ERROR_FAILED || type === ERROR_TOO_MANY_CALLS) {
+    return new PlatformError(member === "Stop" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
+  }
+  if (type === ERROR_SUPERSEDED) return new PlatformError(PlatformErrorCode.superseded, text);
   if (type === ERROR_REFUSED) return new DataFailure(text);
   if (type === ERROR_ACCESS_DENIED) {
     return new PlatformError(PlatformErrorCode.permissionNotGiven, `The system bus does not let this user call the tunnel service: ${text}`);
