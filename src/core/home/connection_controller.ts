@@ -315,13 +315,10 @@ export class ConnectionController {
    */
   async confirmIncludedApps(): Promise<void> {
     const current = this.#line.current;
-    // The user's off (or the exit) is still being carried out: a list changes nothing of it.
-    if (this.#exiting || (current.kind === "disconnect" && this.#stopping === current)) {
-      this.#redraw();
-      return;
-    }
+    // The user's off (or the exit) still being carried out keeps the tunnel down.
+    const stopping = this.#exiting || (current.kind === "disconnect" && this.#stopping === current);
     const underWay = this.status === "connecting" || (current.kind === "connect" && this.#unfinished === current);
-    if (this.status !== "connected" && !(shouldShow() && underWay)) {
+    if (stopping || (this.status !== "connected" && !(shouldShow() && underWay))) {
       this.#redraw();
       return;
     }
@@ -374,10 +371,13 @@ export class ConnectionController {
     if (raw === "no_connection") this.#tellNoAnswer();
   }
 
-  /** Once per intent that wants the tunnel: the spinner stays, since the tunnel keeps trying. */
+  /**
+   * Once per intent that wants the tunnel: the spinner stays, since the tunnel keeps
+   * trying. While its connect is at work its tunnel is not up: the report is an older one's.
+   */
   #tellNoAnswer(): void {
     const ticket = this.#line.current;
-    if (ticket.kind === "disconnect" || this.#toldNoAnswer === ticket) return;
+    if (ticket.kind === "disconnect" || this.#toldNoAnswer === ticket || this.#unfinished === ticket) return;
     this.#toldNoAnswer = ticket;
     this.#parts.showSnack(t().serverNotAnswering);
   }
