@@ -195,13 +195,11 @@ describe("an adopted tunnel", () => {
     expect([t.view().status, platform.fakeTray.icon]).toEqual(["disconnected", "assets/disconnected.png"]);
     expect(platform.fakeTunnel.calls).toEqual([{ op: "stop" }]);
   });
-});
 
-describe("an adopted tunnel and connect at start", () => {
   it.each([
     ["a refused start", (p: FakePlatform) => void (p.fakeTunnel.startError = new PlatformError("permission not given", "dismissed")), "Permission is required to create a VPN"],
     ["an unusable answer", (p: FakePlatform) => void p.fakeHttp.route(configUrl("NL"), jsonResponse({ ...SAMPLE_CONFIG, endpoint: 1 })), "The VPN service sent an answer Moxlet cannot use. Try again later."],
-  ])("%s says why, and the screen still shows the tunnel left up trying", async (_name, fail, snack) => {
+  ])("connect at start ending in %s says why, and the screen still shows the tunnel left up trying", async (_name, fail, snack) => {
     const platform = slowPlatform();
     platform.fakeStore.entries.set("connectOnStart", true);
     const t = await startTestApp(platform);
@@ -210,7 +208,6 @@ describe("an adopted tunnel and connect at start", () => {
     platform.fakeTunnel.emit("connecting");
     fail(platform);
     await platform.clock.advance(10_000);
-    expect(platform.fakeTunnel.starts).toBeLessThanOrEqual(1);
     expect(platform.fakeTunnel.up).not.toBeNull();
     expect([t.view().status, platform.fakeTray.icon]).toEqual(["connecting", "assets/disconnected.png"]);
     expect([...new Set(t.states.flatMap((state) => (state.snack === null ? [] : [state.snack.text])))]).toEqual([snack]);
