@@ -52,6 +52,8 @@ export class FakeTunnel {
    * browser lookup, the service, polkit); the signal is checked after each.
    */
   startWaitsMs: number[] = [];
+  /** The wait of a stop on the test clock before it takes the tunnel down (the service, polkit). */
+  stopWaitMs = 0;
   /** A platform that does not honour the start's signal. */
   ignoresSignal = false;
   /** Set: starts and stops report the stages the tunnel service would; unset, only `emit` reports. */
@@ -98,6 +100,7 @@ export class FakeTunnel {
   async stop(): Promise<void> {
     this.journal.push("tunnel.stop");
     this.calls.push({ op: "stop" });
+    if (this.stopWaitMs > 0) await sleep(this.clock, this.stopWaitMs);
     if (this.stopError !== null) throw this.stopError;
     this.#takeDown();
     if (this.serviceStages === null) return;

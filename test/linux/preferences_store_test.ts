@@ -159,6 +159,17 @@ describe("JsonFileStore", () => {
     expect(await fileState()).toEqual({ ...rest, connectOnStart: true });
   });
 
+  it("load() of a file an editor saved with a byte-order mark keeps every key", async () => {
+    await mkdir(join(dir, "moxlet"), { recursive: true });
+    await writeFile(path, '\uFEFF{"region":"RU","connectOnStart":true}\n');
+    const prefs = await Preferences.load(new JsonFileStore(path, log), log);
+    expect([prefs.region(), prefs.connectOnStart()]).toEqual(["RU", true]);
+    expect(await readdir(join(dir, "moxlet"))).toEqual(["preferences.json"]);
+    await prefs.setBool("hideOnStart", true);
+    expect(await fileState()).toEqual({ region: "RU", connectOnStart: true, hideOnStart: true });
+    expect(lines).toEqual([]);
+  });
+
   it("load() of a path that is a directory keeps it beside too", async () => {
     await mkdir(path, { recursive: true });
     expect((await new JsonFileStore(path, log).load()).size).toBe(0);

@@ -86,4 +86,24 @@ describe("a connect that ends without a tunnel says why, once", () => {
     await platform.clock.advance(0);
     expect(snacks(t)).toEqual([TEXTS.serverNotAnswering[language], TEXTS.serverNotAnswering[language]]);
   });
+
+  it("a late no answer from the tunnel a region choice is replacing is not told for the new region", async () => {
+    const platform = createFakePlatform();
+    for (const region of ["NL", "US"]) platform.fakeHttp.route(configUrl(region), jsonResponse({ ...SAMPLE_CONFIG, endpoint: `${region}:1` }));
+    const tunnel = platform.fakeTunnel;
+    tunnel.serviceStages = { handshakeMs: null };
+    tunnel.stopWaitMs = 1000;
+    const t = await startTestApp(platform);
+    await t.send({ type: "power" });
+    await t.send({ type: "chooseRegion", code: "US" });
+    // The old server's silence is reported while its tunnel is still being stopped.
+    tunnel.emit("no_connection");
+    await platform.clock.advance(0);
+    expect(snacks(t)).toEqual([]);
+    await platform.clock.advance(2000);
+    expect(tunnel.up?.serverAddress).toBe("US:1");
+    tunnel.emit("no_connection");
+    await platform.clock.advance(0);
+    expect(snacks(t)).toEqual([TEXTS.serverNotAnswering.en]);
+  });
 });

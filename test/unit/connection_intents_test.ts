@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { PlatformError } from "../../src/core/errors.ts";
 import { sleep } from "../../src/core/platform.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
@@ -52,6 +53,10 @@ const exit: Act = async (t) => {
   t.platform.fakeExit.requestExit();
   await t.platform.clock.advance(0);
 };
+const trayClick: Act = async (t) => {
+  void t.platform.fakeTray.listener!.onTrayIconMouseDown();
+  await t.platform.clock.advance(0);
+};
 
 interface Row {
   name: string;
@@ -61,6 +66,10 @@ interface Row {
   up: Region | null;
   apps?: boolean;
   exited?: boolean;
+  /** How long each stop takes; the rows without it stop at once. */
+  stopMs?: number;
+  /** The tunnels that came up and went down, where an earlier intent's tunnel rightly came up. */
+  record?: string[];
 }
 
 const ROWS: Row[] = [
@@ -78,6 +87,13 @@ const ROWS: Row[] = [
   { name: "press/exit during the start", steps: [[0, press], [1000, exit]], up: null, exited: true },
   { name: "region/exit during the pause", steps: [[0, region("US")], [200, exit]], up: null, exited: true },
   { name: "region/exit during the start", steps: [[0, region("US")], [1500, exit]], up: null, exited: true },
+  // The exit is the last intent: nothing after it may leave a tunnel behind the closed application.
+  { name: "exit/press during the exit's stop", steps: [[0, exit], [100, press]], up: null, exited: true, stopMs: 1000 },
+  { name: "exit/tray click during the exit's stop", steps: [[0, exit], [100, trayClick]], up: null, exited: true, stopMs: 1000 },
+  { name: "exit/region during the exit's stop", steps: [[0, exit], [100, region("US")]], up: null, exited: true, stopMs: 1000 },
+  { name: "exit/apps OK during the exit's stop", steps: [[0, press], [3000, exit], [3100, appsOk]], up: null, exited: true, stopMs: 1000, record: [`up ${endpointOf("NL")}`, "down"] },
+  // A list confirmed while the user's off is carried out does not turn the tunnel on again.
+  { name: "press/press/apps OK during the stop", steps: [[0, press], [3000, press], [3100, appsOk]], up: null, stopMs: 1000, record: [`up ${endpointOf("NL")}`, "down"] },
 ];
 
 async function play(t: TestApp, steps: Row["steps"]): Promise<void> {
@@ -91,8 +107,9 @@ async function play(t: TestApp, steps: Row["steps"]): Promise<void> {
 }
 
 describe("connection intents", () => {
-  it.each(ROWS)("$name ends in the last intent's state, screen, tray and tunnel agreeing", async ({ steps, up, apps, exited }) => {
+  it.each(ROWS)("$name ends in the last intent's state, screen, tray and tunnel agreeing", async ({ steps, up, apps, exited, stopMs, record }) => {
     const platform = slowPlatform();
+    platform.fakeTunnel.stopWaitMs = stopMs ?? 0;
     const t = await startTestApp(platform);
     await play(t, steps);
     const tunnel = platform.fakeTunnel;
@@ -101,7 +118,7 @@ describe("connection intents", () => {
     expect(platform.fakeTray.icon).toBe(up === null ? "assets/disconnected.png" : "assets/connected.png");
     expect(tunnel.up?.serverAddress ?? null).toBe(up === null ? null : endpointOf(up));
     // No tunnel ever came up for a superseded intent.
-    expect(tunnel.record).toEqual(up === null ? [] : [`up ${endpointOf(up)}`]);
+    expect(tunnel.record).toEqual(record ?? (up === null ? [] : [`up ${endpointOf(up)}`]));
     if (up !== null) {
       // The configuration shown is the newest intent's, and the tunnel started with it.
       expect(t.app.home.serviceConfig["poster"]).toBe(up);
@@ -177,6 +194,23 @@ describe("an adopted tunnel", () => {
     await play(t, [[0, press]]);
     expect([t.view().status, platform.fakeTray.icon]).toEqual(["disconnected", "assets/disconnected.png"]);
     expect(platform.fakeTunnel.calls).toEqual([{ op: "stop" }]);
+  });
+
+  it.each([
+    ["a refused start", (p: FakePlatform) => void (p.fakeTunnel.startError = new PlatformError("permission not given", "dismissed")), "Permission is required to create a VPN"],
+    ["an unusable answer", (p: FakePlatform) => void p.fakeHttp.route(configUrl("NL"), jsonResponse({ ...SAMPLE_CONFIG, endpoint: 1 })), "The VPN service sent an answer Moxlet cannot use. Try again later."],
+  ])("connect at start ending in %s says why, and the screen still shows the tunnel left up trying", async (_name, fail, snack) => {
+    const platform = slowPlatform();
+    platform.fakeStore.entries.set("connectOnStart", true);
+    const t = await startTestApp(platform);
+    // Found up at start, before the first fetch answered: no handshake yet.
+    platform.fakeTunnel.up = { serverAddress: endpointOf("NL"), config: "" };
+    platform.fakeTunnel.emit("connecting");
+    fail(platform);
+    await platform.clock.advance(10_000);
+    expect(platform.fakeTunnel.up).not.toBeNull();
+    expect([t.view().status, platform.fakeTray.icon]).toEqual(["connecting", "assets/disconnected.png"]);
+    expect([...new Set(t.states.flatMap((state) => (state.snack === null ? [] : [state.snack.text])))]).toEqual([snack]);
   });
 });
 

@@ -62,6 +62,10 @@ export class ConnectionController {
   #unfinished: IntentTicket | null = null;
   /** The intent that was told the server does not answer (once per intent). */
   #toldNoAnswer: IntentTicket | null = null;
+  /** The disconnect intent whose stop has not settled yet, or null. */
+  #stopping: IntentTicket | null = null;
+  /** Set once the platform asked to exit: no later intent may bring a tunnel up. */
+  #exiting = false;
 
   /** The connection status every view shows. */
   get status(): ConnectionStatus {
@@ -119,8 +123,9 @@ export class ConnectionController {
    * older intent, fetches the configuration and starts the tunnel (or
    * simulates before the release date).
    */
-  connect(): Promise<void> {
-    return this.#connect(this.#line.next("connect"));
+  async connect(): Promise<void> {
+    if (this.#ignoredWhileExiting()) return;
+    await this.#connect(this.#line.next("connect"));
   }
 
   /**
@@ -194,8 +199,10 @@ export class ConnectionController {
       this.#endSpinnerOf(ticket);
       return;
     }
-    // A "connected" shown comes from the tunnel's own report, which knows better.
-    if (this.status === "connecting") {
+    // A "connected" shown, or a "connecting" the tunnel reported while no
+    // start of ours ran (a tunnel left up by an earlier run), comes from the
+    // tunnel itself, which this failure did not touch.
+    if (this.status === "connecting" && this.#connectingBy !== null) {
       this.#setStatus("disconnected");
       this.#redraw();
     }
@@ -225,9 +232,14 @@ export class ConnectionController {
   }
 
   /** Stops the tunnel (or simulates); the answer tells the platform it may exit. */
-  disconnect(): Promise<boolean> {
-    this.#line.next("disconnect");
-    return this.#stop();
+  async disconnect(): Promise<boolean> {
+    const ticket = this.#line.next("disconnect");
+    this.#stopping = ticket;
+    try {
+      return await this.#stop();
+    } finally {
+      if (this.#stopping === ticket) this.#stopping = null;
+    }
   }
 
   async #stop(): Promise<boolean> {
@@ -254,6 +266,7 @@ export class ConnectionController {
   /** The power button: connect from "disconnected", else disconnect. */
   async pressPower(): Promise<void> {
     if (this.status === "disconnected") {
+      if (this.#ignoredWhileExiting()) return;
       const ticket = this.#line.next("connect");
       this.#setStatus("connecting", ticket);
       this.#redraw();
@@ -269,6 +282,8 @@ export class ConnectionController {
    * skips the reconnect, and so does a newer intent.
    */
   async chooseRegion(code: string): Promise<void> {
+    // While exiting the choice is kept, but the tunnel stays down.
+    if (this.#ignoredWhileExiting()) return prefs().setString(PrefKey.region, code).then(() => this.#redraw());
     const ticket = this.#line.next("connect");
     this.#unfinished = ticket;
     const stored = prefs().setString(PrefKey.region, code);
@@ -305,8 +320,10 @@ export class ConnectionController {
    */
   async confirmIncludedApps(): Promise<void> {
     const current = this.#line.current;
+    // The user's off (or the exit) still being carried out keeps the tunnel down.
+    const stopping = this.#exiting || (current.kind === "disconnect" && this.#stopping === current);
     const underWay = this.status === "connecting" || (current.kind === "connect" && this.#unfinished === current);
-    if (this.status !== "connected" && !(shouldShow() && underWay)) {
+    if (stopping || (this.status !== "connected" && !(shouldShow() && underWay))) {
       this.#redraw();
       return;
     }
@@ -323,12 +340,19 @@ export class ConnectionController {
 
   /** The exit's stop: supersedes every connect; a stop that failed must not keep the application from closing. */
   async disconnectForExit(): Promise<boolean> {
+    this.#exiting = true;
     try {
       return await this.disconnect();
     } catch (error) {
       this.#parts.host.reportUncaught(error);
       return true;
     }
+  }
+
+  /** True (with a debug line) once the exit is under way: a connect now would outlive the application. */
+  #ignoredWhileExiting(): boolean {
+    if (this.#exiting) this.#platform.log.debug("connect: the application is closing; not starting the tunnel");
+    return this.#exiting;
   }
 
   #onStage(raw: string): void {
@@ -352,10 +376,13 @@ export class ConnectionController {
     if (raw === "no_connection") this.#tellNoAnswer();
   }
 
-  /** Once per intent that wants the tunnel: the spinner stays, since the tunnel keeps trying. */
+  /**
+   * Once per intent that wants the tunnel: the spinner stays, since the tunnel keeps
+   * trying. While its connect is at work its tunnel is not up: the report is an older one's.
+   */
   #tellNoAnswer(): void {
     const ticket = this.#line.current;
-    if (ticket.kind === "disconnect" || this.#toldNoAnswer === ticket) return;
+    if (ticket.kind === "disconnect" || this.#toldNoAnswer === ticket || this.#unfinished === ticket) return;
     this.#toldNoAnswer = ticket;
     this.#parts.showSnack(t().serverNotAnswering);
   }

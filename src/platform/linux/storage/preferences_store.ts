@@ -84,7 +84,8 @@ export class JsonFileStore implements KeyValueStore {
     }
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      // Some editors begin a UTF-8 file with a byte-order mark, which JSON.parse refuses.
+      value = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
     } catch {
       return this.#setAside("it is not JSON");
     }
