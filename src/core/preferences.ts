@@ -161,7 +161,9 @@ export class Preferences {
   }
 }
 
-function describeType(value: unknown): string {
+/** A value's kind, for messages about a value of the wrong type. */
+export function describeType(value: unknown): string {
+  if (value === undefined) return "nothing";
   if (value === null) return "null";
   if (Array.isArray(value)) return value.every((item) => typeof item === "string") ? "a list" : "a list holding other than texts";
   return typeof value === "object" ? "an object" : `a ${typeof value}`;

@@ -10,14 +10,15 @@ import type { BuildSettings } from "../build_settings.ts";
 import { getDeviceId } from "../device_id.ts";
 import { describeFailure, isOrdinaryFailure, ProgrammingError } from "../errors.ts";
 import { t } from "../navigator.ts";
-import { isSuperseded, type Platform, sleep, STAGES, type Stage, type TunnelService } from "../platform.ts";
-import { PrefKey } from "../preferences.ts";
+import { isSuperseded, type Platform, sleep, type Stage, type TunnelService } from "../platform.ts";
+import { describeType, PrefKey } from "../preferences.ts";
 import { prefs } from "../prefs.ts";
 import type { ConnectionStatus } from "../view.ts";
 import { fetchServiceConfig } from "./config_client.ts";
 import { type ConnectStep, connectFailureText } from "./connect_failure.ts";
 import { IntentLine, type IntentTicket } from "./intent_line.ts";
 import { shouldShow } from "./release_date.ts";
+import { normaliseStage } from "./stage_report.ts";
 import type { ServiceConfig } from "./service_config.ts";
 import { buildTunnelText } from "./tunnel_text.ts";
 import type { HomeHost } from "./home_host.ts";
@@ -390,16 +391,4 @@ export class ConnectionController {
   #redraw(): void {
     this.#parts.host.redraw();
   }
-}
-
-/** "denied" counts as "disconnected", any text outside the list as "no_connection". */
-export function normaliseStage(raw: string): Stage {
-  if (raw === "denied") return "disconnected";
-  return (STAGES as readonly string[]).includes(raw) ? (raw as Stage) : "no_connection";
-}
-
-function describeType(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  return Array.isArray(value) ? "a list" : typeof value;
 }
