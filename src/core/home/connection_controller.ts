@@ -37,7 +37,15 @@ export interface ConnectionParts {
   showSnack(text: string): void;
   /** Every stage report, normalised, before the status follows it. */
   onStage(stage: Stage): void;
+  /**
+   * Every change of the status; `ownIntent` is true when a stop that this
+   * instance asked for (since the last "connected") brought it.
+   */
+  onStatus?(previous: ConnectionStatus, next: ConnectionStatus, ownIntent: boolean): void;
 }
+
+/** How often {@link ConnectionController.settled} looks again. */
+const SETTLE_POLL_MS = 100;
 
 /**
  * One connect: an identity only. A failed attempt returns the status to
@@ -61,6 +69,10 @@ export class ConnectionController {
   #starting: Attempt | null = null;
   /** Counts disconnects: a connect that one overtook starts no tunnel. */
   #disconnects = 0;
+  /** A stop of this instance was asked for since the status was last "connected". */
+  #ownStop = false;
+  /** Connects, disconnects and region changes under way. */
+  readonly #inFlight = new Set<Promise<unknown>>();
 
   /** The connection status every view shows. */
   get status(): ConnectionStatus {
@@ -107,7 +119,11 @@ export class ConnectionController {
    * Fetches the configuration and starts the tunnel (or simulates before the
    * release date). `attempt` is the press's, when a press set "connecting".
    */
-  async connect(attempt: Attempt = {}): Promise<void> {
+  connect(attempt: Attempt = {}): Promise<void> {
+    return this.#track(this.#connect(attempt));
+  }
+
+  async #connect(attempt: Attempt): Promise<void> {
     if (!shouldShow()) {
       await this.imitateConnection();
       return;
@@ -156,17 +172,46 @@ export class ConnectionController {
   }
 
   #setStatus(status: ConnectionStatus, by: Attempt | null = null): void {
+    const previous = this.#status;
     this.#status = status;
     this.#connectingBy = status === "connecting" ? by : null;
+    if (previous === status) return;
+    const ownIntent = this.#ownStop;
+    if (status === "connected") this.#ownStop = false;
+    this.#parts.onStatus?.(previous, status, ownIntent);
   }
 
   /** Stops the tunnel (or simulates); the answer tells the platform it may exit. */
-  async disconnect(): Promise<boolean> {
+  disconnect(): Promise<boolean> {
+    this.#ownStop = true;
+    return this.#track(this.#disconnect());
+  }
+
+  async #disconnect(): Promise<boolean> {
     if (!shouldShow()) return this.imitateConnection();
     this.#platform.log.debug("disconnecting");
     this.#disconnects++;
     await this.tunnel.stop();
     return true;
+  }
+
+  /**
+   * Settles once no connect, disconnect or region change is under way and
+   * the status is not "connecting", or after `limitMs` at the latest.
+   */
+  async settled(limitMs: number): Promise<void> {
+    let waited = 0;
+    while ((this.#inFlight.size > 0 || this.#status === "connecting") && waited < limitMs) {
+      await sleep(this.#platform.clock, SETTLE_POLL_MS);
+      waited += SETTLE_POLL_MS;
+    }
+  }
+
+  #track<T>(operation: Promise<T>): Promise<T> {
+    this.#inFlight.add(operation);
+    const done = (): void => void this.#inFlight.delete(operation);
+    operation.then(done, done);
+    return operation;
   }
 
   /** Before the release date: toggles the shown status after one second. */
@@ -195,7 +240,12 @@ export class ConnectionController {
    * release date), wait, then connect whatever the status was. A failed stop
    * skips the reconnect.
    */
-  async chooseRegion(code: string): Promise<void> {
+  chooseRegion(code: string): Promise<void> {
+    this.#ownStop = true;
+    return this.#track(this.#chooseRegion(code));
+  }
+
+  async #chooseRegion(code: string): Promise<void> {
     const stored = prefs().setString(PrefKey.region, code);
     this.#redraw();
     await stored;

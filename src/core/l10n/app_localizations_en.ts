@@ -28,4 +28,11 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   quit: "Quit",
   downloadingUpdate: "Downloading Update",
   settingsNotSaved: "Settings could not be saved; they apply until Moxlet is closed",
+  notifyConnected: "Connected: {region}",
+  notifyDisconnected: "VPN disconnected",
+  notifyStillOn: "The VPN is still on. You can turn it off in Moxlet.",
+  tooltipConnected: "Connected, {region}",
+  tooltipConnecting: "Connecting…",
+  tooltipDisconnected: "Disconnected",
+  browserMissing: "Moxlet needs Chromium or another Chromium-based browser: install the chromium package.",
 });

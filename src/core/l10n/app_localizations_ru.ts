@@ -28,4 +28,11 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   quit: "Выход",
   settingsNotSaved: "Не удалось сохранить настройки; они действуют до закрытия Moxlet",
   downloadingUpdate: "Обновление скачивается",
+  notifyConnected: "Подключено: {region}",
+  notifyDisconnected: "VPN отключён",
+  notifyStillOn: "VPN всё ещё включён. Выключить его можно в Moxlet.",
+  tooltipConnected: "Подключено, {region}",
+  tooltipConnecting: "Подключение…",
+  tooltipDisconnected: "Отключено",
+  browserMissing: "Для Moxlet нужен Chromium или другой браузер на его основе: установите пакет chromium.",
 });
