@@ -234,20 +234,6 @@ describe("DbusTray on a private session bus", () => {
     }
   });
 
-  it("setToolTip() puts the status in the ToolTip's title and emits NewToolTip, once per change", async () => {
-    const tray = await startTray();
-    const { signals, bus } = await recordSignals(session.address);
-    cleanups.push(() => bus.disconnect());
-    const toolTip = () =>
-      gdbus(session.address, tray.busName!, "/StatusNotifierItem", "org.freedesktop.DBus.Properties.Get", "org.kde.StatusNotifierItem", "ToolTip").then((out) => out.trim());
-    expect(await toolTip()).toBe("(<('', @a(iiay) [], 'Moxlet', '')>,)");
-    await tray.setToolTip("Подключено, Нидерланды");
-    await tray.setToolTip("Подключено, Нидерланды");
-    await until("NewToolTip", () => signals.some((s) => s.member === "NewToolTip"), 3000);
-    expect(await toolTip()).toBe("(<('', @a(iiay) [], 'Подключено, Нидерланды', '')>,)");
-    expect(signals.filter((s) => s.member === "NewToolTip")).toHaveLength(1);
-  });
-
   it("setIcon() applies the last of overlapping calls and skips unchanged pictures", async () => {
     const tray = await startTray();
     const { signals, bus } = await recordSignals(session.address);

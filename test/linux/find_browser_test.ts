@@ -34,8 +34,15 @@ function installed(files: Record<string, string>): { bin: string; snapBin: strin
 
 const EXE = "#!/bin/sh\nexit 0\n";
 
+interface Case {
+  what: string;
+  files: Record<string, string>;
+  found: string;
+  snap: boolean;
+}
+
 describe("findBrowser()", () => {
-  it.each([
+  it.each<Case>([
     { what: "Debian's chromium first", files: { chromium: EXE, "google-chrome-stable": EXE }, found: "bin/chromium", snap: false },
     { what: "a plain chromium-browser", files: { "chromium-browser": EXE, vivaldi: EXE }, found: "bin/chromium-browser", snap: false },
     { what: "Ubuntu's chromium-browser that runs the snap", files: { "chromium-browser": SNAP_WRAPPER }, found: "bin/chromium-browser", snap: true },
