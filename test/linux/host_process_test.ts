@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
+import { startDbusSession } from "../helpers/dbus_session.ts";
+import { startNotificationRecorder } from "../helpers/notification_server.ts";
 import { type HostHome, hostHome } from "../helpers/scenes/host_home.ts";
 import { until } from "../helpers/until.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";
@@ -114,6 +116,23 @@ describe("the desktop host process", () => {
     await h.ready(first);
     await until("the first instance to show its window", () => (h.browsers().length > 0 ? true : undefined));
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it("without any Chromium-family browser says what to install, on the terminal and in a notification", async () => {
+    const h = freshHome();
+    const bus = await startDbusSession();
+    const recorder = await startNotificationRecorder(bus.address);
+    try {
+      Object.assign(h.env, { PATH: "/nonexistent", DBUS_SESSION_BUS_ADDRESS: bus.address, LANG: "ru_RU.UTF-8" });
+      const app = h.start();
+      expect(await app.exited).toBe(1);
+      const text = "Для Moxlet нужен Chromium или другой браузер на его основе: установите пакет chromium.";
+      expect(app.output()).toContain(`moxlet: ${text}`);
+      expect(recorder.received.map((notification) => notification.summary)).toEqual([text]);
+    } finally {
+      recorder.stop();
+      await bus.stop();
+    }
   });
 
   it("refuses to start without a display and says what is missing", async () => {

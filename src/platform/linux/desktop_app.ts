@@ -244,7 +244,7 @@ async function startTray(parts: Pick<DesktopParts, "log" | "env" | "rootDir"> & 
 async function tellBrowserMissing(options: DesktopAppOptions, log: Log, report: (text: string) => void): Promise<void> {
   const text = lookupAppLocalizations(resolveLanguage(preferredLanguagesFromEnv(options.env))).browserMissing;
   report(`moxlet: ${text}`);
-  let notifier = options.notifier;
+  const notifier = options.notifier;
   if (notifier === undefined) {
     const { DesktopNotifier } = await import("./system/desktop_notifier.ts");
     const desktop = new DesktopNotifier({ log, env: options.env });
