@@ -22,6 +22,8 @@ export const CONNECT_WAIT_MS = 30_000;
 /** How long a started application may take to answer on its socket. */
 const START_WAIT_MS = 30_000;
 const POLL_MS = 250;
+/** How long `quit` waits for the instance to end (its exit's steps have limits of their own). */
+const QUIT_WAIT_MS = 60_000;
 /** A disconnect may wait for an administrator's password. */
 const ANSWER_LIMIT_MS: Record<InstanceCommand, number> = { show: 3000, status: 10_000, connect: 10_000, disconnect: 180_000, quit: 10_000 };
 
@@ -82,6 +84,11 @@ async function run(invocation: Command, context: CommandContext): Promise<number
         return EXIT_CODE.error;
       }
       checked(answer);
+      // Done once the instance is gone: it stops the tunnel before it closes its socket.
+      if ((await until(QUIT_WAIT_MS, async () => ((await ask("status")) === null ? true : null))) === null) {
+        context.err(`moxlet: Moxlet did not end within ${QUIT_WAIT_MS / 1000} s\n`);
+        return EXIT_CODE.error;
+      }
       return EXIT_CODE.ok;
     }
     case "connect": {
