@@ -118,7 +118,11 @@ describe("claimSingleInstance()", () => {
         expect(answers.filter((answer) => answer === "primary")).toHaveLength(1);
         expect(await sendInstanceCommand(join(dir, "moxlet", "instance.sock"), "show", 3000)).toBe("ok");
       } finally {
-        for (const child of starts) child.stdin.end("\n");
+        // Only the first still runs; the others' stdin may be closed already.
+        for (const child of starts) {
+          child.stdin.on("error", () => {});
+          if (child.exitCode === null) child.stdin.end("\n");
+        }
         await Promise.all(starts.map((child) => (child.exitCode !== null ? undefined : new Promise((resolve) => child.once("exit", resolve)))));
       }
       expect(existsSync(join(dir, "moxlet", "instance.sock"))).toBe(false);
