@@ -1,9 +1,10 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { PlatformError } from "../../src/core/errors.ts";
 import { snapProfileDir } from "../../src/platform/linux/window/browser_profile.ts";
+import { ChromiumWindow } from "../../src/platform/linux/window/chromium_window.ts";
 import { findBrowser } from "../../src/platform/linux/window/find_browser.ts";
 
 const root = mkdtempSync(join(tmpdir(), "moxlet-browsers-"));
@@ -80,7 +81,15 @@ describe("findBrowser()", () => {
     expect(() => findBrowser("missing-browser", { PATH: bin }, snapBin)).toThrow(/"missing-browser" is not an executable on PATH/);
   });
 
-  it("keeps a snap browser's profile where the snap may write", () => {
+  it("keeps a snap browser's profile where the snap may write, and another's in the data folder", async () => {
     expect(snapProfileDir({ HOME: "/home/ann" })).toBe("/home/ann/snap/chromium/common/moxlet");
+    for (const [wrapper, profile] of [[SNAP_WRAPPER, "snap/chromium/common/moxlet"], [EXE, ".local/share/moxlet/browser"]] as const) {
+      const { bin } = installed({ "chromium-browser": wrapper });
+      const home = join(bin, "..", "home");
+      const window = new ChromiumWindow({ log: { debug: () => {} }, onUserClose: () => {}, env: { PATH: bin, HOME: home } });
+      await window.ensureInitialized();
+      expect(window.profileDir).toBe(join(home, profile));
+      expect(existsSync(window.profileDir)).toBe(true);
+    }
   });
 });
