@@ -85,8 +85,17 @@ describe("closing the desktop host's window", () => {
     const item = await trayItem(bus);
     await ourWindow();
 
-    for (const close of ["ctrl+w", "alt+F4"]) {
-      await press(close);
+    // Ctrl+W is the page's own close; wmctrl asks the window manager to
+    // close the window (_NET_CLOSE_WINDOW), which sends WM_DELETE_WINDOW, as
+    // the title bar's close button and Alt+F4 do.
+    const closes = {
+      "ctrl+w": () => press("ctrl+w"),
+      "the window manager's close": async () => {
+        await run("wmctrl", ["-i", "-c", await ourWindow()], { env: xEnv(), timeout: 10_000 });
+      },
+    };
+    for (const [close, act] of Object.entries(closes)) {
+      await act();
       await until(`the browser to go after ${close}`, () => (h.browsers().length === 0 ? true : undefined));
       await until("the tray to offer Show", async () => ((await gdbus(bus, item, "com.canonical.dbusmenu.GetProperty", "1", "label")) === "(<'Show'>,)" ? true : undefined), 5000);
       expect(app.child.exitCode).toBeNull();
