@@ -3,7 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import dbus from "dbus-next";
 import { getDeviceId } from "../../src/core/device_id.ts";
+import { connectSystemBus, type Message } from "../../src/platform/linux/shared/bus_call.ts";
+import { BUS_NAME } from "../../src/platform/linux/shared/tunnel_service_protocol.ts";
+import { type DbusSession, startDbusSession } from "../helpers/dbus_session.ts";
 import { needsWindow, parseCommandLine } from "../../src/platform/linux/process/command_line.ts";
 import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
 import { LinuxDeviceInfo } from "../../src/platform/linux/system/device_info.ts";
@@ -89,6 +93,54 @@ describe("the command line from a shell without a display", () => {
     const outcome = await moxlet(env, args);
     expect(outcome).toEqual({ code, stdout: expect.stringMatching(stdout), stderr: expect.stringMatching(stderr) });
     expect(processesWith(dir)).toEqual([]);
+  });
+});
+
+describe("the command line without a running Moxlet, with a tunnel service", () => {
+  let bus: DbusSession;
+  const dir = mkdtempSync(join(tmpdir(), "moxlet-cli-service-"));
+
+  beforeAll(async () => {
+    bus = await startDbusSession();
+  });
+
+  afterAll(async () => {
+    await bus?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A stand-in tunnel service that answers Initialize with `stage` and records the calls. */
+  async function standIn(stage: string): Promise<{ calls: string[]; stop(): void }> {
+    const connection = await connectSystemBus(bus.address);
+    const calls: string[] = [];
+    connection.addMethodHandler((message: Message) => {
+      if (message.type !== 1 || (message.member !== "Initialize" && message.member !== "Stop")) return false;
+      calls.push(message.member);
+      connection.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, "s", [stage]) : dbus.Message.newMethodReturn(message));
+      return true;
+    });
+    await connection.requestName(BUS_NAME, 4);
+    return { calls, stop: () => connection.disconnect() };
+  }
+
+  const env = (): NodeJS.ProcessEnv => ({ PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: join(dir, "config"), XDG_RUNTIME_DIR: dir, DBUS_SYSTEM_BUS_ADDRESS: bus.address });
+
+  it.each([
+    { stage: "connected", status: { code: 0, stdout: "connected NL\n", stderr: "" }, disconnectCalls: ["Initialize", "Stop"] },
+    { stage: "connecting", status: { code: 3, stdout: "connecting NL\n", stderr: "" }, disconnectCalls: ["Initialize", "Stop"] },
+    // Nothing to take down: no Stop, which would ask polkit for nothing.
+    { stage: "disconnected", status: { code: 3, stdout: "disconnected NL\n", stderr: "" }, disconnectCalls: ["Initialize"] },
+  ])("status and disconnect ask the tunnel service directly (stage $stage)", async ({ stage, status, disconnectCalls }) => {
+    const service = await standIn(stage);
+    try {
+      expect(await moxlet(env(), ["status"])).toEqual(status);
+      expect(service.calls).toEqual(["Initialize"]);
+      service.calls.length = 0;
+      expect(await moxlet(env(), ["disconnect"])).toEqual({ code: 0, stdout: "", stderr: "" });
+      expect(service.calls).toEqual(disconnectCalls);
+    } finally {
+      service.stop();
+    }
   });
 });
 
