@@ -71,6 +71,15 @@ describe("claimSingleInstance()", () => {
     expect(existsSync(join(dir, "moxlet", "instance.sock"))).toBe(false);
   });
 
+  it("a start meant to stay hidden hands over without asking for the window", async () => {
+    const env = runtimeEnv();
+    let shown = 0;
+    const first = await claimSingleInstance({ log: quiet, env, onShow: () => shown++, onCommand: async () => "disconnected NL" });
+    claims.push(first);
+    const second = await claimSingleInstance({ log: quiet, env, onShow: () => {}, askToShow: false });
+    expect([second.primary, shown]).toEqual([false, 0]);
+  });
+
   it("a socket left by a killed instance is replaced", async () => {
     const env = runtimeEnv();
     mkdirSync(join(dir, "moxlet"), { mode: 0o700 });

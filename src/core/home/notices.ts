@@ -22,6 +22,7 @@ export function currentRegionName(): string {
   return item === undefined ? code : t()[item.label];
 }
 
+/** Decides which changes become desktop notifications, and with which text. */
 export class Notices {
   readonly #platform: Platform;
   readonly #host: HomeHost;

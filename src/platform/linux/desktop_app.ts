@@ -98,6 +98,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         void window?.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
       },
       onCommand,
+      askToShow: options.startHidden !== true,
     });
   } catch (error) {
     report(`moxlet: ${describeFailure(error)}`);

@@ -26,6 +26,8 @@ export interface SingleInstanceOptions {
   onCommand?: (command: Exclude<InstanceCommand, "show">) => Promise<string>;
   /** For XDG_RUNTIME_DIR; default process.env. */
   env?: NodeJS.ProcessEnv;
+  /** Whether a later start asks the running one for its window; default true (false for a start meant to stay hidden). */
+  askToShow?: boolean;
 }
 
 /** The outcome of {@link claimSingleInstance}. */
@@ -79,7 +81,7 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
   let server: Server | null;
   try {
     server = await underLock(join(dir, "instance.lock"), async () => {
-      if ((await sendInstanceCommand(socketPath, "show", ANSWER_TIMEOUT_MS)) !== null) return null;
+      if ((await sendInstanceCommand(socketPath, options.askToShow === false ? "status" : "show", ANSWER_TIMEOUT_MS)) !== null) return null;
       try {
         unlinkSync(socketPath);
       } catch {
@@ -92,7 +94,7 @@ export async function claimSingleInstance(options: SingleInstanceOptions): Promi
     throw error;
   }
   if (server === null) {
-    options.log.debug("another instance runs: asked it to show its window");
+    options.log.debug(options.askToShow === false ? "another instance runs" : "another instance runs: asked it to show its window");
     removeOwnDir();
     return { primary: false };
   }
