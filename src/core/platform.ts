@@ -139,6 +139,11 @@ export interface TunnelService {
   stop(): Promise<void>;
   /** Stage reports, as raw texts; the core maps unknown texts itself. */
   onStage(listener: (stage: string) => void): Unsubscribe;
+  /**
+   * Whether the tunnel stays up when the application ends (a system service
+   * owns it, and the next start finds it again). Where absent: no.
+   */
+  outlivesApp?(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- network
@@ -274,6 +279,17 @@ export interface Tray {
    * absent, a tray is taken to be shown. Never fails: unknown counts as no.
    */
   isShown?(): Promise<boolean>;
+  /** The text a host shows when the pointer rests on the icon. */
+  setToolTip?(text: string): Promise<void>;
+}
+
+/**
+ * The system's notifications, outside the application's window. The
+ * application shows one at a time: each replaces the one it showed before.
+ */
+export interface Notifier {
+  /** Shows `text`, replacing this application's previous notification. Never fails. */
+  notify(text: string): Promise<void>;
 }
 
 export interface WindowManager {
@@ -339,6 +355,11 @@ export interface ExitHook {
   onExitRequested(handler: () => Promise<boolean>): void;
   /** Asks the platform to close the application (through the handler). */
   requestExit(): void;
+  /**
+   * Closes the application without the handler: the tunnel stays as it is,
+   * for the next start to find. Where absent, {@link requestExit} serves.
+   */
+  exitLeavingTunnel?(): void;
 }
 
 // ---------------------------------------------------------------- time and diagnostics
@@ -375,6 +396,8 @@ export interface Platform {
   tray: Tray | null;
   /** Absent on systems without a desktop window manager. */
   window: WindowManager | null;
+  /** The system's notifications; absent (or null) where there are none. */
+  notifier?: Notifier | null;
   /** Absent (or null) where the system cannot start the application at login. */
   loginStart?: LoginStart | null;
   ota: OtaInstaller;

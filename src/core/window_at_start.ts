@@ -8,7 +8,7 @@
  */
 
 import type { Tray } from "./platform.ts";
-import { PrefKey } from "./preferences.ts";
+import { DEFAULT_REGION, PrefKey } from "./preferences.ts";
 
 /** The desktop window's size in logical pixels. */
 export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
@@ -30,4 +30,10 @@ export function showsWindowAtStart(stored: ReadonlyMap<string, unknown>): boolea
 export async function trayCanShowWindow(tray: Tray | null): Promise<boolean> {
   if (tray === null) return false;
   return tray.isShown === undefined ? true : tray.isShown();
+}
+
+/** The stored region's code, as the preferences read it ("NL" when none is stored). */
+export function storedRegion(stored: ReadonlyMap<string, unknown>): string {
+  const region = stored.get(PrefKey.region);
+  return typeof region === "string" ? region : DEFAULT_REGION;
 }

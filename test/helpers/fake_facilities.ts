@@ -126,6 +126,13 @@ export class FakeTunnel {
     for (const listener of this.#listeners) listener(stage);
   }
 
+  /** Whether the tunnel stays up without the application (a system service's). */
+  outlives = false;
+
+  async outlivesApp(): Promise<boolean> {
+    return this.outlives;
+  }
+
   get starts(): number {
     return this.calls.filter((call) => call.op === "start").length;
   }
@@ -155,6 +162,13 @@ export class FakeTray {
 
   async setContextMenu(items: readonly TrayMenuItem[]): Promise<void> {
     this.menu = items.map((item) => ({ ...item }));
+  }
+
+  /** The tooltips set, in order. */
+  readonly toolTips: string[] = [];
+
+  async setToolTip(text: string): Promise<void> {
+    this.toolTips.push(text);
   }
 
   async popUpContextMenu(): Promise<void> {
@@ -310,6 +324,12 @@ export class FakeExitHook {
     this.handler = handler;
   }
 
+  /** The exit without the handler: the tunnel is left as it is. */
+  exitLeavingTunnel(): void {
+    this.journal.push("exit.leavingTunnel");
+    this.exit();
+  }
+
   requestExit(): void {
     this.journal.push("exit.requested");
     const handler = this.handler;
@@ -332,4 +352,16 @@ export class FakeExitHook {
 /** A PNG-ish image whose bytes name the asset, so tests can tell icons apart. */
 export function fakeImage(name: string): Image {
   return { mime: "image/png", bytes: new TextEncoder().encode(name) };
+}
+
+/** Desktop notifications, recorded; the platform's one notification is the last text. */
+export class FakeNotifier {
+  readonly texts: string[] = [];
+
+  constructor(private readonly journal: string[]) {}
+
+  async notify(text: string): Promise<void> {
+    this.journal.push(`notify ${text}`);
+    this.texts.push(text);
+  }
 }

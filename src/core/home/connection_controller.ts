@@ -6,42 +6,23 @@
  * @module
  */
 
-import type { BuildSettings } from "../build_settings.ts";
 import { getDeviceId } from "../device_id.ts";
-import { describeFailure, isOrdinaryFailure, ProgrammingError } from "../errors.ts";
+import { describeFailure, isOrdinaryFailure } from "../errors.ts";
 import { t } from "../navigator.ts";
 import { isSuperseded, type Platform, sleep, type Stage, type TunnelService } from "../platform.ts";
-import { describeType, PrefKey } from "../preferences.ts";
+import { PrefKey } from "../preferences.ts";
 import { prefs } from "../prefs.ts";
 import type { ConnectionStatus } from "../view.ts";
 import { fetchServiceConfig } from "./config_client.ts";
 import { type ConnectStep, connectFailureText } from "./connect_failure.ts";
+import { type ConnectionParts, IMITATION_DELAY_MS, RECONNECT_DELAY_MS, TUNNEL_NAME } from "./connection_parts.ts";
+import { InFlight } from "./in_flight.ts";
 import { IntentLine, type IntentTicket } from "./intent_line.ts";
 import { shouldShow } from "./release_date.ts";
 import { normaliseStage } from "./stage_report.ts";
 import type { ServiceConfig } from "./service_config.ts";
-import { buildTunnelText } from "./tunnel_text.ts";
-import type { HomeHost } from "./home_host.ts";
+import { startArguments } from "./tunnel_text.ts";
 import { detach } from "./uncaught.ts";
-
-/** The tunnel's description and service name. */
-export const TUNNEL_NAME = "wg0";
-
-/** The simulated connection's delay before the release date. */
-export const IMITATION_DELAY_MS = 1000;
-
-/** The pause between the stop and the new connect after a region change. */
-export const RECONNECT_DELAY_MS = 500;
-
-/** What the controller needs besides the platform. */
-export interface ConnectionParts {
-  platform: Platform;
-  settings: BuildSettings;
-  host: HomeHost;
-  showSnack(text: string): void;
-  /** Every stage report, normalised, before the status follows it. */
-  onStage(stage: Stage): void;
-}
 
 export class ConnectionController {
   /** The platform's WireGuard tunnel service. */
@@ -67,6 +48,10 @@ export class ConnectionController {
   #stopping: IntentTicket | null = null;
   /** Set once the platform asked to exit: no later intent may bring a tunnel up. */
   #exiting = false;
+  /** A stop of this instance was asked for since the status was last "connected". */
+  #ownStop = false;
+  /** Connects, disconnects and region changes under way. */
+  readonly #inFlight = new InFlight();
 
   /** The connection status every view shows. */
   get status(): ConnectionStatus {
@@ -126,7 +111,7 @@ export class ConnectionController {
    */
   async connect(): Promise<void> {
     if (this.#ignoredWhileExiting()) return;
-    await this.#connect(this.#line.next("connect"));
+    await this.#inFlight.track(this.#connect(this.#line.next("connect")));
   }
 
   /**
@@ -162,11 +147,7 @@ export class ConnectionController {
       await this.tunnel.initialize(TUNNEL_NAME);
       if (this.#superseded(ticket)) return;
       step = "text";
-      const text = buildTunnelText(config, prefs().includedApps());
-      const endpoint = config["endpoint"];
-      if (typeof endpoint !== "string") {
-        throw new ProgrammingError(`Configuration value "endpoint" must be a text: found ${describeType(endpoint)}`);
-      }
+      const { endpoint, text } = startArguments(config, prefs().includedApps());
       step = "tunnel";
       this.#starting = ticket;
       try {
@@ -228,19 +209,33 @@ export class ConnectionController {
   }
 
   #setStatus(status: ConnectionStatus, by: IntentTicket | null = null): void {
+    const previous = this.#status;
     this.#status = status;
     this.#connectingBy = status === "connecting" ? by : null;
+    if (previous === status) return;
+    const ownIntent = this.#ownStop;
+    if (status === "connected") this.#ownStop = false;
+    this.#parts.onStatus?.(previous, status, ownIntent);
   }
 
   /** Stops the tunnel (or simulates); the answer tells the platform it may exit. */
   async disconnect(): Promise<boolean> {
     const ticket = this.#line.next("disconnect");
+    this.#ownStop = true;
     this.#stopping = ticket;
     try {
-      return await this.#stop();
+      return await this.#inFlight.track(this.#stop());
     } finally {
       if (this.#stopping === ticket) this.#stopping = null;
     }
+  }
+
+  /**
+   * Settles once no connect, disconnect or region change is under way and
+   * the status is not "connecting", or after `limitMs` at the latest.
+   */
+  settled(limitMs: number): Promise<void> {
+    return this.#inFlight.settled(this.#platform.clock, limitMs, () => this.#status === "connecting");
   }
 
   async #stop(): Promise<boolean> {
@@ -271,7 +266,7 @@ export class ConnectionController {
       const ticket = this.#line.next("connect");
       this.#setStatus("connecting", ticket);
       this.#redraw();
-      await this.#connect(ticket);
+      await this.#inFlight.track(this.#connect(ticket));
     } else {
       await this.disconnect();
     }
@@ -282,7 +277,12 @@ export class ConnectionController {
    * release date), wait, then connect whatever the status was. A failed stop
    * skips the reconnect, and so does a newer intent.
    */
-  async chooseRegion(code: string): Promise<void> {
+  chooseRegion(code: string): Promise<void> {
+    this.#ownStop = true;
+    return this.#inFlight.track(this.#chooseRegion(code));
+  }
+
+  async #chooseRegion(code: string): Promise<void> {
     // While exiting the choice is kept, but the tunnel stays down.
     if (this.#ignoredWhileExiting()) return prefs().setString(PrefKey.region, code).then(() => this.#redraw());
     const ticket = this.#line.next("connect");
@@ -330,6 +330,11 @@ export class ConnectionController {
     }
     const ticket = this.#line.next("connect");
     this.#unfinished = ticket;
+    this.#ownStop = true;
+    await this.#inFlight.track(this.#reconnect(ticket));
+  }
+
+  async #reconnect(ticket: IntentTicket): Promise<void> {
     try {
       await this.#stop();
     } finally {

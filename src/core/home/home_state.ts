@@ -23,7 +23,10 @@ import { OneAtATime } from "./one_at_a_time.ts";
 import type { ServiceConfig } from "./service_config.ts";
 import { SettingsDialogController } from "./settings_dialog.ts";
 import { siteAddress } from "./site_address.ts";
+import { Notices } from "./notices.ts";
+import { type RemoteCommand, runRemoteCommand } from "./remote_commands.ts";
 import { TrayController } from "./tray_controller.ts";
+import { closeWindow } from "./window_close.ts";
 import { detach } from "./uncaught.ts";
 import { checkUpdate } from "./update_check.ts";
 
@@ -47,6 +50,7 @@ export class _HomeState implements TrayListener {
   readonly appsDialog: AppsDialogController;
   readonly settingsDialog: SettingsDialogController;
   readonly trayController: TrayController;
+  readonly notices: Notices;
   #listener: AppLifecycleListener | undefined;
   #snack: SnackView | null = null;
 
@@ -74,12 +78,17 @@ export class _HomeState implements TrayListener {
       redraw,
     });
     this.trayController = new TrayController(platform, host, () => this.isMobile, () => this.connection);
+    this.notices = new Notices(platform, host);
     this.connection = new ConnectionController({
       platform,
       settings,
       host,
       showSnack: (text) => this.showSnack(text),
       onStage: (stage) => this.trayController.showStage(stage),
+      onStatus: (previous, next, ownIntent) => {
+        this.trayController.showStatus(next);
+        this.notices.statusChanged(previous, next, ownIntent);
+      },
     });
   }
 
@@ -190,10 +199,11 @@ export class _HomeState implements TrayListener {
     await openServiceAddress(this.#platform.launcher, this.#platform.log, target);
   }
 
-  /** Shows a transient message at the bottom for 4 seconds. */
+  /** Shows a transient message at the bottom for 4 seconds (and as a notification while nobody looks). */
   showSnack(text: string): void {
     const snack: SnackView = { id: ++this.#snackCount, text, durationMs: SNACK_DURATION_MS };
     this.#snack = snack;
+    this.notices.snack(text);
     this.redraw();
     this.#platform.clock.setTimeout(() => {
       if (this.#snack !== snack) return;
@@ -274,6 +284,16 @@ export class _HomeState implements TrayListener {
 
   onTrayMenuItemClick(item: TrayMenuItem): Promise<void> {
     return this.trayController.onTrayMenuItemClick(item);
+  }
+
+  /** The user closed the window: hide it, or end without touching a tunnel that outlives the application. */
+  windowClosed(): Promise<void> {
+    return closeWindow({ platform: this.#platform, connection: this.connection, notices: this.notices, updateTrayMenu: () => this.updateTrayMenu() });
+  }
+
+  /** A command of the command line, answered with the status line. */
+  remoteCommand(command: RemoteCommand): Promise<string> {
+    return runRemoteCommand(this, this.#host, command);
   }
 
   /** Once per start, after the first configuration: a newer build is downloaded. */

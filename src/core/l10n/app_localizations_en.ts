@@ -34,4 +34,11 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   tunnelServiceMissing: "The Moxlet tunnel service is not installed.",
   tunnelNotStarted: "The tunnel could not be started.",
   serverNotAnswering: "No answer from the VPN server yet. Still trying.",
+  notifyConnected: "Connected: {region}",
+  notifyDisconnected: "VPN disconnected",
+  notifyStillOn: "The VPN is still on. You can turn it off in Moxlet.",
+  tooltipConnected: "Connected, {region}",
+  tooltipConnecting: "Connecting…",
+  tooltipDisconnected: "Disconnected",
+  browserMissing: "Moxlet needs Chromium or another Chromium-based browser: install the chromium package.",
 });

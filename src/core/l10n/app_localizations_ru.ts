@@ -34,4 +34,11 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   tunnelServiceMissing: "Служба туннеля Moxlet не установлена.",
   tunnelNotStarted: "Не удалось запустить туннель.",
   serverNotAnswering: "VPN-сервер пока не отвечает. Продолжаем попытки.",
+  notifyConnected: "Подключено: {region}",
+  notifyDisconnected: "VPN отключён",
+  notifyStillOn: "VPN всё ещё включён. Выключить его можно в Moxlet.",
+  tooltipConnected: "Подключено, {region}",
+  tooltipConnecting: "Подключение…",
+  tooltipDisconnected: "Отключено",
+  browserMissing: "Для Moxlet нужен Chromium или другой браузер на его основе: установите пакет chromium.",
 });

@@ -52,4 +52,8 @@ export class BrowserMappedTunnel implements TunnelService {
   onStage(listener: (stage: string) => void): Unsubscribe {
     return this.#tunnel.onStage(listener);
   }
+
+  async outlivesApp(): Promise<boolean> {
+    return (await this.#tunnel.outlivesApp?.()) ?? false;
+  }
 }

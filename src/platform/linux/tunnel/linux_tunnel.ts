@@ -55,6 +55,11 @@ export class LinuxTunnel implements TunnelService {
     return () => this.#listeners.delete(listener);
   }
 
+  /** Only the tunnel service's tunnel stays up when the application ends; wg-quick in this process goes with it. */
+  async outlivesApp(): Promise<boolean> {
+    return (await (await this.#tunnel()).outlivesApp?.()) ?? false;
+  }
+
   dispose(): void {
     this.#disposed = true;
     void this.#chosen?.then((tunnel) => tunnel.dispose?.()).catch(() => {});

@@ -102,6 +102,11 @@ export class ServiceTunnel implements TunnelService {
     await this.#call("Stop", []);
   }
 
+  /** The tunnel is the service's: it stays up without this process. */
+  async outlivesApp(): Promise<boolean> {
+    return true;
+  }
+
   onStage(listener: (stage: string) => void): Unsubscribe {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
