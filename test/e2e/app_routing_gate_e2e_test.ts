@@ -7,7 +7,7 @@
  */
 
 import { chown, mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import type { DriverProcess } from "../helpers/driver_process.ts";
@@ -25,7 +25,7 @@ import {
   writeProbeApps,
 } from "../helpers/scenes/app_routing_scene.ts";
 import { type ConnectScene, press, startConnectScene, tellService, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
-import { buildTestGate, type DatagramApp, sendFirstDatagram, writeDatagramApp } from "../helpers/scenes/gate_apps.ts";
+import { buildTestGate, type DatagramApp, gateProcesses, sendFirstDatagram, writeDatagramApp } from "../helpers/scenes/gate_apps.ts";
 import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
 import { until } from "../helpers/until.ts";
@@ -57,7 +57,7 @@ describeAsRoot("the exec gate of per-application tunnelling through the tunnel s
     await tellService(scene.service, { op: "tamper", values: { allowed_ips: "0.0.0.0/0" } });
     internet = await addInternet(cleanup, scene.clientNs, scene.serverNs);
     const apps = await writeProbeApps(scene.scratch);
-    datagram = await writeDatagramApp(apps);
+    datagram = await writeDatagramApp({ binDir: dirname(apps.programs.chosen), applicationsDir: apps.applicationsDir });
     cgroupName = testCgroupName(cleanup);
     gate = await buildTestGate(cleanup);
     bus = await startSystemBus({ rules: TEST_RULES });
@@ -97,7 +97,7 @@ describeAsRoot("the exec gate of per-application tunnelling through the tunnel s
     let from = press(app);
     await waitStatus(app, "connected", from);
     await service.waitForLine(/^Exec gate on 1 of 1 programs for user 65534$/);
-    expect(processesWith(gate)).toHaveLength(1);
+    expect(gateProcesses(gate)).toHaveLength(1);
 
     const sources: string[] = [];
     for (let start = 0; start < STARTS; start++) sources.push(await sourceOf(datagram.program, `first-${start}`));
@@ -107,7 +107,7 @@ describeAsRoot("the exec gate of per-application tunnelling through the tunnel s
 
     from = press(app);
     await waitTornDown(app, from);
-    expect(processesWith(gate)).toEqual([]);
+    expect(gateProcesses(gate)).toEqual([]);
     expect(await routingLeftovers(inClient, cgroupName)).toEqual([]);
     expect(await sourceOf(datagram.program, "after-stop")).toBe(DIRECT_SOURCE);
   }, 90_000);
@@ -115,7 +115,7 @@ describeAsRoot("the exec gate of per-application tunnelling through the tunnel s
   it("a chosen program started while the tunnel stops neither hangs nor stays behind", async () => {
     let from = press(app);
     await waitStatus(app, "connected", from);
-    await until("the gate", () => (processesWith(gate).length === 1 ? true : undefined), 5000);
+    await until("the gate", () => (gateProcesses(gate).length === 1 ? true : undefined), 5000);
     let stopping = true;
     const runs: { code: number | null; ms: number }[] = [];
     const launching = (async () => {
@@ -126,7 +126,7 @@ describeAsRoot("the exec gate of per-application tunnelling through the tunnel s
     stopping = false;
     await launching;
     expect(runs.filter((run) => run.code !== 0 || run.ms > 5000)).toEqual([]);
-    expect(processesWith(gate)).toEqual([]);
+    expect(gateProcesses(gate)).toEqual([]);
     expect(processesWith(datagram.program)).toEqual([]);
     expect(await routingLeftovers(inClient, cgroupName)).toEqual([]);
   }, 90_000);

@@ -83,6 +83,8 @@ export interface RoutingScene {
   inClient(argv: readonly string[]): string[];
   /** Sources the recorder saw, in order. */
   recorded: string[];
+  /** Datagrams the recorder got, in order. */
+  datagrams: Internet["datagrams"];
   /** Brings the client tunnel up ("Table = off", as the service writes it). */
   tunnelUp(): Promise<void>;
   tunnelDown(): Promise<void>;
@@ -287,7 +289,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
   const clientNs = await createNetns(cleanup, "mxrc");
   const serverNs = await createNetns(cleanup, "mxrs");
   await createVethPair(cleanup, { ns: serverNs, address: "10.66.0.1/24" }, { ns: clientNs, address: "10.66.0.2/24" });
-  const { recorded } = await addInternet(cleanup, clientNs, serverNs);
+  const { recorded, datagrams } = await addInternet(cleanup, clientNs, serverNs);
 
   // The server peer of the reference service.
   const serverKeys = generateWireguardKeyPair();
@@ -330,6 +332,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
     otherId: apps.otherId,
     inClient,
     recorded,
+    datagrams,
     async tunnelUp() {
       await run(inClient(["wg-quick", "up", confPath]), { env: wgEnv });
       up = true;

@@ -7,13 +7,14 @@
  */
 
 import { spawn } from "node:child_process";
+import { readdirSync, readlinkSync } from "node:fs";
 import { chmod, copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildExecGate } from "../../../scripts/build_exec_gate.mjs";
 import { type Cleanup, run, uniqueName } from "../netns.ts";
-import { type ProbeApps, TARGET, TARGET_PORT } from "./app_routing_scene.ts";
+import { TARGET, TARGET_PORT } from "./app_routing_scene.ts";
 
 const HELPERS = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -34,10 +35,9 @@ export interface DatagramApp {
   unchosen: string;
 }
 
-/** Compiles the datagram program beside the probes and gives it a desktop entry beside theirs. */
-export async function writeDatagramApp(apps: ProbeApps): Promise<DatagramApp> {
+/** Compiles the datagram program into `binDir` and gives it a desktop entry in `applicationsDir`. */
+export async function writeDatagramApp({ binDir: bin, applicationsDir }: { binDir: string; applicationsDir: string }): Promise<DatagramApp> {
   const tag = uniqueName("", 8);
-  const bin = dirname(apps.programs.chosen);
   const program = join(bin, `mxdatagram-${tag}`);
   const unchosen = join(bin, `mxdatagram-other-${tag}`);
   await run(["gcc", "-O2", "-Wall", "-Wextra", "-o", program, join(HELPERS, "first_datagram.c")]);
@@ -45,7 +45,7 @@ export async function writeDatagramApp(apps: ProbeApps): Promise<DatagramApp> {
   await chmod(program, 0o755);
   await chmod(unchosen, 0o755);
   const id = `org.moxlet.test.Datagram${tag}`;
-  await writeFile(join(apps.applicationsDir, `${id}.desktop`), `[Desktop Entry]\nType=Application\nName=Probe datagram\nExec="${program}" %U\n`);
+  await writeFile(join(applicationsDir, `${id}.desktop`), `[Desktop Entry]\nType=Application\nName=Probe datagram\nExec="${program}" %U\n`);
   return { id, program, unchosen };
 }
 
@@ -66,4 +66,18 @@ export function sendFirstDatagram(clientNs: string, program: string, uid: number
       resolve({ code, ms: Date.now() - startedAt });
     });
   });
+}
+
+/** The running processes of the gate binary `gate` (by their program, not their command line). */
+export function gateProcesses(gate: string): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^[0-9]+$/.test(name))
+    .filter((name) => {
+      try {
+        return readlinkSync(`/proc/${name}/exe`) === gate;
+      } catch {
+        return false; // gone, or a kernel thread
+      }
+    })
+    .map(Number);
 }
