@@ -24,10 +24,12 @@ export function buildExecGate(outfile, { quiet = false, strip = false } = {}) {
   mkdirSync(dirname(outfile), { recursive: true });
   // It runs as root: the usual hardening of Debian's own builds.
   const flags = ["-O2", "-Wall", "-Wextra", "-Werror", "-D_FORTIFY_SOURCE=2", "-fstack-protector-strong", "-fPIE", "-pie", "-Wl,-z,relro,-z,now"];
-  const result = spawnSync(cc, [...flags, ...(strip ? ["-s", "-fno-ident"] : []), "-o", outfile, EXEC_GATE_SOURCE, "-lpthread"], {
+  const result = spawnSync(cc, [...flags, ...(strip ? ["-s"] : []), "-o", outfile, EXEC_GATE_SOURCE, "-lpthread"], {
     stdio: ["ignore", "inherit", "inherit"],
   });
   if (result.status !== 0) throw new Error(`build: the exec gate did not compile (${cc} exited with ${String(result.status ?? result.signal)})`);
+  // As Debian's own strip does: the compilers' version notes are of no use in a package.
+  if (strip && spawnSync("objcopy", ["--remove-section=.comment", outfile], { stdio: "inherit" }).status !== 0) throw new Error("build: objcopy could not strip the exec gate");
   return true;
 }
 
