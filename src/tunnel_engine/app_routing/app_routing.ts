@@ -19,8 +19,7 @@ import { parseDesktopIds } from "./desktop_id.ts";
 import { PROGRAM_PATH, resolveAppPrograms, SYSTEM_APPLICATION_DIRS } from "./desktop_programs.ts";
 import { readNameServers } from "./name_servers.ts";
 import { addNftTable, deleteNftTable } from "./nft_table.ts";
-import type { ExecGate } from "./exec_gate.ts";
-import { startGateMoves } from "./gate_moves.ts";
+import { type GateMoves, startGateMoves } from "./gate_moves.ts";
 import { addBlockingRoutes, addTunnelRoutes, deletePolicyRoutes } from "./policy_routes.ts";
 import { restoreProcesses } from "./restore_processes.ts";
 import { RoutingStateFile, type MovedProcess } from "./routing_state.ts";
@@ -80,7 +79,7 @@ export class AppRouting {
   readonly #interfaceName: string;
   readonly #moved: MovedProcess[] = [];
   #watcher: AppWatcher | null = null;
-  #gate: ExecGate | null = null;
+  #gate: GateMoves | null = null;
   #undone = false;
 
   private constructor(log: Log, run: RunCommand, cgroup: AppCgroup, state: RoutingStateFile, interfaceName: string) {

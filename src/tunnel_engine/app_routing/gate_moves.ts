@@ -24,11 +24,18 @@ export interface GateMovesOptions {
   record: (moving: readonly MovedProcess[]) => Promise<void>;
 }
 
+/** A running gate and the records of its moves. */
+export interface GateMoves {
+  readonly gate: ExecGate;
+  /** Stops the gate; resolves once every move it reported is in the record. */
+  stop(): Promise<void>;
+}
+
 /**
  * Starts the gate on the apps' executables, or returns null (after a debug
  * line) when there are none or the gate cannot run here.
  */
-export async function startGateMoves(options: GateMovesOptions): Promise<ExecGate | null> {
+export async function startGateMoves(options: GateMovesOptions): Promise<GateMoves | null> {
   const { cgroup, uid, log } = options;
   const executables = new Set(options.apps.flatMap((app) => [...app.executables]));
   if (options.binary === null || executables.size === 0) return null;
@@ -43,7 +50,15 @@ export async function startGateMoves(options: GateMovesOptions): Promise<ExecGat
       .catch((error: unknown) => log.debug(`Cannot record process ${move.pid} for the undo: ${error instanceof Error ? error.message : String(error)}`));
   };
   try {
-    return await ExecGate.start({ binary: options.binary ?? EXEC_GATE_BINARY, cgroupDir: cgroup.dir, uid, executables, log, onMoved });
+    const gate = await ExecGate.start({ binary: options.binary ?? EXEC_GATE_BINARY, cgroupDir: cgroup.dir, uid, executables, log, onMoved });
+    return {
+      gate,
+      async stop() {
+        await gate.stop();
+        // The undo moves back what it knows of, and removes the record after: no write may come later.
+        await writing;
+      },
+    };
   } catch (error) {
     if (!(error instanceof ExecGateUnavailable)) throw error;
     log.debug(`${error.message}: chosen programs are found by scanning only, their first packets may go outside the tunnel`);

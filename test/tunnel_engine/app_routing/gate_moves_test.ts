@@ -45,17 +45,22 @@ describeAsRoot("startGateMoves() with the real gate", () => {
   });
   afterAll(() => cleanup.run());
 
-  it("records each process it moves for the undo, in order, but not one that was inside already", async () => {
+  it("records each process it moves for the undo, in order and before its stop is over, but not one that was inside already", async () => {
     const records: MovedProcess[] = [];
+    // A record written slowly (a busy disk) is still in before the stop is over.
+    const slowRecord = async (moving: readonly MovedProcess[]) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      records.push(...moving);
+    };
     const log = { debug: () => {} };
-    const gate = await startGateMoves({ binary: scene.gate, cgroup, uid: NOBODY.uid, apps: programs(scene.chosen), log, record: async (moving) => void records.push(...moving) });
+    const gate = await startGateMoves({ binary: scene.gate, cgroup, uid: NOBODY.uid, apps: programs(scene.chosen), log, record: slowRecord });
     expect(gate).not.toBeNull();
     try {
       for (let i = 0; i < 3; i++) expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
       // Started by a process of the cgroup: a chosen program that a chosen one runs.
       const inside = await run(["sh", "-c", `echo $$ > ${join(scene.cgroupDir, "cgroup.procs")} && exec "$0" --launch ${NOBODY.uid} "$1"`, scene.launcher, scene.chosen]);
       expect(inside.stdout).toContain(`cgroup ${scene.cgroupPath}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await gate!.stop();
       const home = await ownCgroupPath();
       expect(records.map(({ uid, original }) => ({ uid, original }))).toEqual(Array(3).fill({ uid: NOBODY.uid, original: home }));
       expect(new Set(records.map((record) => record.pid)).size).toBe(3);
