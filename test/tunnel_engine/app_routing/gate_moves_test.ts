@@ -3,7 +3,8 @@
 // the real gate moves written to the undo record, except one that was inside
 // already.
 
-import { join } from "node:path";
+import { writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppCgroup } from "../../../src/tunnel_engine/app_routing/app_cgroup.ts";
 import { findCgroup2Mount } from "../../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
@@ -44,6 +45,14 @@ describeAsRoot("startGateMoves() with the real gate", () => {
     cgroup = new AppCgroup(findCgroup2Mount(), scene.cgroupPath.slice(1));
   });
   afterAll(() => cleanup.run());
+
+  it("without CAP_SYS_ADMIN (a unit that does not allow it) there is no gate, and the scan goes on alone", async () => {
+    const wrapper = join(dirname(scene.gate), "gate_without_sys_admin");
+    await writeFile(wrapper, `#!/bin/sh\nexec setpriv --bounding-set=-all,+net_admin,+net_raw,+dac_override,+chown,+fowner -- ${scene.gate} "$@"\n`, { mode: 0o755 });
+    const lines: string[] = [];
+    expect(await startGateMoves({ binary: wrapper, cgroup, uid: NOBODY.uid, apps: programs(scene.chosen), log: { debug: (line) => lines.push(line) }, record: async () => {} })).toBeNull();
+    expect(lines).toContainEqual(expect.stringMatching(/fanotify: Operation not permitted: chosen programs are found by scanning only/));
+  });
 
   it("records each process it moves for the undo, in order and before its stop is over, but not one that was inside already", async () => {
     const records: MovedProcess[] = [];
