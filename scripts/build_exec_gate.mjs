@@ -28,6 +28,8 @@ export function buildExecGate(outfile, { quiet = false, strip = false } = {}) {
     stdio: ["ignore", "inherit", "inherit"],
   });
   if (result.status !== 0) throw new Error(`build: the exec gate did not compile (${cc} exited with ${String(result.status ?? result.signal)})`);
+  // As Debian's own strip does: the compilers' version notes are of no use in a package.
+  if (strip && spawnSync("objcopy", ["--remove-section=.comment", outfile], { stdio: "inherit" }).status !== 0) throw new Error("build: objcopy could not strip the exec gate");
   return true;
 }
 

@@ -7,9 +7,10 @@
  * call. Environment, all optional and never the caller's:
  * DBUS_SYSTEM_BUS_ADDRESS (else DBUS_STARTER_ADDRESS when the system bus
  * started it), MOXLET_HANDSHAKE_TIMEOUT_MS, MOXLET_POLL_INTERVAL_MS, and for
- * tests of the per-application routing MOXLET_APP_CGROUP (our cgroup's name)
- * and MOXLET_APPLICATION_DIRS (the system's applications directories,
- * ":"-separated).
+ * tests of the per-application routing MOXLET_APP_CGROUP (our cgroup's name),
+ * MOXLET_APPLICATION_DIRS (the system's applications directories,
+ * ":"-separated) and MOXLET_EXEC_GATE (the exec gate's binary, for a run from
+ * the source tree; a bundle finds its own beside it).
  *
  * @module
  */
@@ -50,6 +51,7 @@ const routingOptions: AppRoutingOptions = {
   log,
   stateDir: RUN_DIR,
   ...(process.env.MOXLET_APP_CGROUP ? { cgroupName: process.env.MOXLET_APP_CGROUP } : {}),
+  ...(process.env.MOXLET_EXEC_GATE?.startsWith("/") ? { execGate: process.env.MOXLET_EXEC_GATE } : {}),
   ...(process.env.MOXLET_APPLICATION_DIRS ? { systemDirs: process.env.MOXLET_APPLICATION_DIRS.split(":").filter((dir) => dir.startsWith("/")) } : {}),
 };
 // What a killed run left of the per-application routing goes first: the tunnel it served carries nothing without it.

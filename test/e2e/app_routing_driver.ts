@@ -10,7 +10,7 @@
  *
  * Usage: `node --import tsx test/e2e/app_routing_driver.ts '<options JSON>'`
  * with AppRoutingOptions' plain values (stateDir, cgroupName, systemDirs,
- * scanIntervalMs, resolvConfPath). Closing stdin ends the process without undoing anything.
+ * scanIntervalMs, resolvConfPath, execGate). Closing stdin ends the process without undoing anything.
  *
  * @module
  */
@@ -18,7 +18,7 @@
 import { createInterface } from "node:readline";
 import { AppRouting, type AppRoutingOptions } from "../../src/tunnel_engine/app_routing/app_routing.ts";
 
-type Options = Pick<AppRoutingOptions, "stateDir" | "cgroupName" | "systemDirs" | "scanIntervalMs" | "resolvConfPath">;
+type Options = Pick<AppRoutingOptions, "stateDir" | "cgroupName" | "systemDirs" | "scanIntervalMs" | "resolvConfPath" | "execGate">;
 interface Request {
   op: string;
   ids?: string[];

@@ -119,8 +119,10 @@ function buildPackage(): Promise<void> {
     chmodSync(scratch, 0o755);
     await run(process.execPath, [join(ROOT, "scripts/build.mjs"), "--out", join(scratch, "dist")]);
     const { stdout } = await run(process.execPath, [join(ROOT, "scripts/build_package.mjs"), "--dist", join(scratch, "dist"), "--out", scratch]);
-    deb = join(scratch, "moxlet_0.1.0_all.deb");
-    expect(stdout.trim().endsWith("moxlet_0.1.0_all.deb")).toBe(true);
+    // The exec gate is compiled for this machine: the package is of its architecture.
+    const arch = (await run("dpkg", ["--print-architecture"])).stdout.trim();
+    deb = join(scratch, `moxlet_0.1.0_${arch}.deb`);
+    expect(stdout.trim().endsWith(`moxlet_0.1.0_${arch}.deb`)).toBe(true);
   })();
   return built;
 }
@@ -183,6 +185,7 @@ const EXPECTED_FILES = [
   "/usr/lib/moxlet/assets/chrome.png",
   "/usr/lib/moxlet/package.json",
   "/usr/lib/moxlet/moxlet.settings.json",
+  "/usr/lib/moxlet/exec_gate",
   "/usr/share/applications/org.moxlet.Moxlet.desktop",
   "/usr/share/metainfo/org.moxlet.Moxlet.metainfo.xml",
   "/usr/lib/NetworkManager/conf.d/90-moxlet.conf",
@@ -220,16 +223,17 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     expect(entries.filter((entry) => /^.....w|^........w/.test(entry.mode))).toEqual([]);
     const modeOf = (path: string) => entries.find((entry) => entry.path === path)?.mode;
     expect([modeOf("/"), modeOf("/usr/bin/moxlet"), modeOf("/usr/lib/moxlet/dist/main.mjs")]).toEqual(["drwxr-xr-x", "-rwxr-xr-x", "-rw-r--r--"]);
+    expect(modeOf("/usr/lib/moxlet/exec_gate")).toBe("-rwxr-xr-x");
     if (HAS_SERVICE) expect(modeOf("/usr/lib/moxlet/moxlet-tunnel-service")).toBe("-rwxr-xr-x");
   });
 
   it("depends on Debian 12's archive or any Chromium-family browser, and recommends the least intrusive resolver first", async () => {
     const field = async (name: string) => (await run("dpkg-deb", ["-f", deb, name])).stdout.trim();
     expect(await field("Depends")).toBe(
-      "nodejs (>= 18), chromium | chromium-browser | google-chrome-stable | brave-browser | microsoft-edge-stable | vivaldi-stable, wireguard-tools, iproute2, nftables, dbus, polkitd",
+      "libc6 (>= 2.34), nodejs (>= 18), chromium | chromium-browser | google-chrome-stable | brave-browser | microsoft-edge-stable | vivaldi-stable, wireguard-tools, iproute2, nftables, dbus, polkitd",
     );
     expect(await field("Recommends")).toBe("wireguard-go, openresolv | resolvconf | systemd-resolved");
-    expect(await field("Architecture")).toBe("all");
+    expect(await field("Architecture")).toBe((await run("dpkg", ["--print-architecture"])).stdout.trim());
   });
 
   it("on a system without any resolver, apt takes openresolv and leaves systemd alone", async (context) => {

@@ -19,6 +19,7 @@ import { parseDesktopIds } from "./desktop_id.ts";
 import { PROGRAM_PATH, resolveAppPrograms, SYSTEM_APPLICATION_DIRS } from "./desktop_programs.ts";
 import { readNameServers } from "./name_servers.ts";
 import { addNftTable, deleteNftTable } from "./nft_table.ts";
+import { type GateMoves, startGateMoves } from "./gate_moves.ts";
 import { addBlockingRoutes, addTunnelRoutes, deletePolicyRoutes } from "./policy_routes.ts";
 import { restoreProcesses } from "./restore_processes.ts";
 import { RoutingStateFile, type MovedProcess } from "./routing_state.ts";
@@ -40,6 +41,8 @@ export interface AppRoutingOptions {
   scanIntervalMs?: number;
   /** Where the system's name servers are listed; default /etc/resolv.conf. */
   resolvConfPath?: string;
+  /** The exec gate's binary; default the one beside the service's bundle; null: scan only. */
+  execGate?: string | null;
   run?: RunCommand;
 }
 
@@ -76,6 +79,7 @@ export class AppRouting {
   readonly #interfaceName: string;
   readonly #moved: MovedProcess[] = [];
   #watcher: AppWatcher | null = null;
+  #gate: GateMoves | null = null;
   #undone = false;
 
   private constructor(log: Log, run: RunCommand, cgroup: AppCgroup, state: RoutingStateFile, interfaceName: string) {
@@ -117,6 +121,8 @@ export class AppRouting {
         const found = [...app.executables].join(", ") || "no program, its systemd scope only";
         log.debug(`Routing ${app.id} through the tunnel: ${found}`);
       }
+      // The gate takes each chosen program before it runs; the scan goes on for what it cannot see.
+      routing.#gate = await startGateMoves({ binary: options.execGate, cgroup, uid: request.uid, apps, log, record: (moving) => routing.#record(moving) });
       routing.#watcher = new AppWatcher({
         apps,
         uid: request.uid,
@@ -147,6 +153,8 @@ export class AppRouting {
   async undo(): Promise<void> {
     if (this.#undone) return;
     this.#undone = true;
+    // First, so that no exec waits on a gate whose cgroup is being emptied.
+    await this.#gate?.stop();
     await this.#watcher?.stop();
     const failures = await undoAll(this.#run, this.#cgroup, this.#moved, this.#log);
     if (failures.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `Cannot undo the application routing fully: ${failures.join("; ")}`);

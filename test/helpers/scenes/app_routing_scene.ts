@@ -60,7 +60,10 @@ const names = require("node:net").createServer((socket) => {
   process.stdout.write("dns " + socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
 });
-names.listen(53, "${NAME_SERVER}", () => server.listen(${TARGET_PORT}, "${TARGET}", () => process.stdout.write("ready\\n")));
+// Datagrams, as "udp <source> <payload>", on the same port.
+const datagrams = require("node:dgram").createSocket("udp4");
+datagrams.on("message", (payload, from) => process.stdout.write("udp " + from.address + " " + payload.toString("latin1").replace(/\\s/g, "") + "\\n"));
+names.listen(53, "${NAME_SERVER}", () => server.listen(${TARGET_PORT}, "${TARGET}", () => datagrams.bind(${TARGET_PORT}, "${TARGET}", () => process.stdout.write("ready\\n"))));
 `;
 
 export interface RoutingScene {
@@ -80,6 +83,8 @@ export interface RoutingScene {
   inClient(argv: readonly string[]): string[];
   /** Sources the recorder saw, in order. */
   recorded: string[];
+  /** Datagrams the recorder got, in order. */
+  datagrams: Internet["datagrams"];
   /** Brings the client tunnel up ("Table = off", as the service writes it). */
   tunnelUp(): Promise<void>;
   tunnelDown(): Promise<void>;
@@ -170,12 +175,14 @@ export async function cgroupOf(pid: number): Promise<string> {
  * prefix: root without CAP_SYS_PTRACE, for one, cannot read another user's
  * /proc/PID/exe.
  */
-export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+net_raw,+dac_override,+chown,+fowner", "--"];
+export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+net_raw,+dac_override,+chown,+fowner,+sys_admin,+sys_nice", "--"];
 
 /** The internet namespace I, joined to C and S, with the target and its recorder. */
 export interface Internet {
   /** Sources the recorder saw, in order. */
   recorded: string[];
+  /** The datagrams it got on the target's port, in order. */
+  datagrams: { source: string; payload: string }[];
 }
 
 /**
@@ -196,13 +203,19 @@ export async function addInternet(cleanup: Cleanup, clientNs: string, serverNs: 
   await run(["ip", "-n", internetNs, "address", "add", `${TARGET}/32`, "dev", "lo"]);
   await run(["ip", "-n", internetNs, "address", "add", `${NAME_SERVER}/32`, "dev", "lo"]);
   const recorded: string[] = [];
+  const datagrams: Internet["datagrams"] = [];
   const recorder = spawn("ip", ["netns", "exec", internetNs, process.execPath, "-e", RECORDER_SCRIPT], { stdio: ["ignore", "pipe", "inherit"] });
   cleanup.add("stop the recorder", () => stopChild(recorder));
   await new Promise<void>((resolve, reject) => {
-    createInterface({ input: recorder.stdout! }).on("line", (line) => (line === "ready" ? resolve() : recorded.push(line)));
+    createInterface({ input: recorder.stdout! }).on("line", (line) => {
+      const datagram = /^udp (\S+) (\S*)$/.exec(line);
+      if (line === "ready") resolve();
+      else if (datagram !== null) datagrams.push({ source: datagram[1]!, payload: datagram[2]! });
+      else recorded.push(line);
+    });
     recorder.once("exit", (code) => reject(new Error(`recorder exited with ${code}`)));
   });
-  return { recorded };
+  return { recorded, datagrams };
 }
 
 /**
@@ -276,7 +289,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
   const clientNs = await createNetns(cleanup, "mxrc");
   const serverNs = await createNetns(cleanup, "mxrs");
   await createVethPair(cleanup, { ns: serverNs, address: "10.66.0.1/24" }, { ns: clientNs, address: "10.66.0.2/24" });
-  const { recorded } = await addInternet(cleanup, clientNs, serverNs);
+  const { recorded, datagrams } = await addInternet(cleanup, clientNs, serverNs);
 
   // The server peer of the reference service.
   const serverKeys = generateWireguardKeyPair();
@@ -319,6 +332,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
     otherId: apps.otherId,
     inClient,
     recorded,
+    datagrams,
     async tunnelUp() {
       await run(inClient(["wg-quick", "up", confPath]), { env: wgEnv });
       up = true;
