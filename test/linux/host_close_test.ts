@@ -16,6 +16,7 @@ import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { startWindowManager } from "../helpers/window_manager.ts";
 import { startPanel, writePanelConfig } from "../helpers/xfce_panel.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
+import { searchWindows } from "../helpers/x_windows.ts";
 
 const run = promisify(execFile);
 const STILL_ON = "The VPN is still on. You can turn it off in Moxlet.";
@@ -57,8 +58,7 @@ describe("closing the desktop host's window", () => {
 
   const xEnv = () => ({ ...process.env, DISPLAY: x.display });
   const ourWindow = async (): Promise<string> => {
-    const { stdout } = await run("xdotool", ["search", "--sync", "--onlyvisible", "--name", "^Moxlet$"], { env: xEnv(), timeout: 15_000 });
-    return stdout.trim().split("\n")[0]!;
+    return (await searchWindows(x.display, ["--onlyvisible", "--name", "^Moxlet$"]))[0]!;
   };
   const press = async (keys: string): Promise<void> => {
     const window = await ourWindow();

@@ -10,6 +10,7 @@ import { type HostHome, hostHome } from "../helpers/scenes/host_home.ts";
 import { until } from "../helpers/until.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
+import { searchWindows } from "../helpers/x_windows.ts";
 
 describe("the desktop host process", () => {
   let x: XDisplay;
@@ -63,8 +64,8 @@ describe("the desktop host process", () => {
     await until("the browser", () => (h.browsers().length > 0 ? true : undefined));
     // The display is this file's own, so the only window of that name is ours; Ctrl+W is the user's close.
     const xdotool = promisify(execFile);
-    const { stdout } = await xdotool("xdotool", ["search", "--sync", "--onlyvisible", "--name", "Moxlet"], { env: xEnv(), timeout: 10_000 });
-    await xdotool("xdotool", ["windowfocus", "--sync", stdout.trim(), "key", "--clearmodifiers", "ctrl+w"], { env: xEnv(), timeout: 10_000 });
+    const [window] = await searchWindows(x.display, ["--onlyvisible", "--name", "Moxlet"], 10_000);
+    await xdotool("xdotool", ["windowfocus", "--sync", window!, "key", "--clearmodifiers", "ctrl+w"], { env: xEnv(), timeout: 10_000 });
     expect(await app.exited).toBe(0);
     expect(h.tunnelLog()).toEqual(["initialize wg0", "stop", "dispose"]);
   });
