@@ -16,7 +16,6 @@ import {
   ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, inSignature, INTERFACE, INTROSPECTION_XML, isMethod, MAX_CONFIG_CHARS,
   MAX_ENDPOINT_CHARS, METHODS, type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../platform/linux/shared/tunnel_service_protocol.ts";
-import type { TunnelCaller } from "../tunnel_engine/tunnel_step.ts";
 import type { Authority } from "./polkit_authority.ts";
 
 // "host:port", "[v6]:port" or a bare host: nothing else reaches the log.
@@ -25,10 +24,8 @@ const ENDPOINT = /^[A-Za-z0-9_.:[\]%-]{1,300}$/;
 /** What the service does for each method, given its checked arguments and the caller's bus name. */
 type Handlers = { [M in MethodName]: (args: MethodIn<M>, sender: string) => Promise<MethodOut<M>> };
 
-/** A tunnel whose start takes the caller, as WgQuickTunnel's does. */
-export interface CallerAwareTunnel extends TunnelService {
-  start(serverAddress: string, config: string, providerId: string, caller?: TunnelCaller): Promise<void>;
-}
+/** A tunnel whose start takes the caller's uid in its options, as WgQuickTunnel's does. */
+export type CallerAwareTunnel = TunnelService;
 
 export interface TunnelBusObjectOptions {
   bus: MessageBus;
