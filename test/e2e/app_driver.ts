@@ -50,6 +50,8 @@ interface DriverOptions {
   handshakeTimeoutMs?: number;
   pollIntervalMs?: number;
   staleHandshakeMs?: number;
+  /** How long closing the rest takes at exit (the desktop host closes its window, tray and page host then); none when absent. */
+  exitCleanupMs?: number;
   /** Per-application routing on the direct path, as src/main.ts sets it up, with a test's cgroup and entries. */
   routeApps?: { cgroupName: string; systemDirs: string[] };
 }
@@ -83,6 +85,8 @@ const clock: Clock = {
 // The desktop host's own way out, without its signal handlers: tests end the driver with signals too.
 const exitHook = new ExitHook({ log });
 exitHook.addCleanup("tunnel service", () => tunnel.dispose());
+const { exitCleanupMs } = options;
+if (exitCleanupMs !== undefined) exitHook.addCleanup("window", () => new Promise((resolve) => setTimeout(resolve, exitCleanupMs)));
 
 process.on("unhandledRejection", (error) => log.debug(`uncaught: ${String(error)}`));
 const app = await wireDesktopApp({

@@ -108,6 +108,9 @@ describeAsRoot("the application as an ordinary user through the tunnel service",
     await second.close();
   }, 60_000);
 
+  // The host closes its window and tray after the tunnel's stop: long enough for the lookup to answer meanwhile.
+  const EXIT_CLOSING_MS = 4000;
+
   it.each([
     ["a second press", "press"],
     ["the quit", "quit"],
@@ -117,7 +120,7 @@ describeAsRoot("the application as an ordinary user through the tunnel service",
     await mkdir(home, { recursive: true });
     await storeBrowserChosen(join(home, "preferences.json"), NOBODY);
     const lookup = await slowBrowserLookup(home, NOBODY);
-    const app: DriverProcess = await side.startUserApp(name, NOBODY, { PATH: `${lookup.bin}:/usr/bin:/bin` });
+    const app: DriverProcess = await side.startUserApp(name, NOBODY, { env: { PATH: `${lookup.bin}:/usr/bin:/bin` }, exitCleanupMs: EXIT_CLOSING_MS });
     const serviceFrom = side.service.lines.length;
     const from = press(app);
     await lookup.started();
