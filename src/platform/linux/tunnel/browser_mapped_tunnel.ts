@@ -50,10 +50,13 @@ export class BrowserMappedTunnel implements TunnelService {
   start(serverAddress: string, config: string, providerId: string, options: StartOptions = {}): Promise<void> {
     return this.#order.run(
       async () => {
-        const text = LINE.test(config) ? withBrowserEntry(config, await untilAborted(this.#browser(), options.signal, "Looking up the default browser")) : config;
-        // It may also have waited for the calls before it.
+        if (LINE.test(config)) {
+          const browser = await untilAborted(this.#browser(), options.signal, "Looking up the default browser");
+          return withBrowserEntry(config, browser);
+        }
+        // It may have waited for the calls before it.
         throwIfAborted(options.signal, "Starting the tunnel");
-        return text;
+        return config;
       },
       (text) => this.#tunnel.start(serverAddress, text, providerId, options),
     );
