@@ -19,11 +19,6 @@ export interface TunnelUp {
   callerUid?: number;
 }
 
-/** Who asked for a tunnel start. */
-export interface TunnelCaller {
-  uid: number;
-}
-
 export interface TunnelStep {
   /** Names the step in the log. */
   readonly name: string;

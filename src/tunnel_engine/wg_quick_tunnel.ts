@@ -8,7 +8,7 @@
 
 import { existsSync } from "node:fs";
 import { PlatformError, ProgrammingError } from "../core/errors.ts";
-import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../core/platform.ts";
+import { type Log, type StartOptions, throwIfAborted, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../core/platform.ts";
 import { writeFileAtomically } from "../platform/linux/shared/atomic_write.ts";
 import { SerialQueue } from "../platform/linux/shared/serial_queue.ts";
 import { CommandRunner, type CommandOutcome } from "./command_runner.ts";
@@ -16,7 +16,7 @@ import { HandshakeWatch } from "./handshake_watch.ts";
 import { defaultRunDir, ensurePrivateDir } from "./private_dir.ts";
 import { assertResolvconfFor, undoResolvconfDns } from "./resolvconf.ts";
 import { formatTunnelFile, needsTrigger, readTunnelFile, removeTunnelFile, tunnelFilePath } from "./tunnel_file.ts";
-import type { TunnelCaller, TunnelStep } from "./tunnel_step.ts";
+import type { TunnelStep } from "./tunnel_step.ts";
 import { entryValue, parseWgConfig, type WgConfig } from "./wg_config.ts";
 import { lastLines, logOutput } from "./wg_quick_output.ts";
 import { userspacePids, waitForExit } from "./wireguard_go_process.ts";
@@ -123,14 +123,25 @@ export class WgQuickTunnel implements TunnelService {
    * the interface is up. Fails with a DataFailure for a text it refuses, and
    * with a PlatformError when the start was not possible (code "permission
    * not given" when root rights were refused); nothing is left up then.
-   * `caller` names the user who asked, for the steps (a bus caller).
+   * `options.uid` names the user who asked, for the steps (a bus caller).
+   *
+   * `options.signal` is checked after each wait up to `wg-quick up`: a start
+   * superseded until then fails with the code `superseded` and brings
+   * nothing up. Once `wg-quick up` runs the start goes through, and the stop
+   * that superseded it runs after it (calls keep their order).
    */
-  start(serverAddress: string, config: string, providerId: string, caller?: TunnelCaller): Promise<void> {
+  start(serverAddress: string, config: string, providerId: string, options: StartOptions = {}): Promise<void> {
+    const { signal } = options;
     return this.#enqueue(async () => {
+      const what = "Starting the tunnel";
+      throwIfAborted(signal, what);
       const name = this.#requireName();
       const given = parseWgConfig(config, this.#log);
       let parsed = given;
-      for (const step of this.#steps) parsed = (await step.prepare?.(parsed)) ?? parsed;
+      for (const step of this.#steps) {
+        parsed = (await step.prepare?.(parsed)) ?? parsed;
+        throwIfAborted(signal, what);
+      }
       this.#log.debug(`Starting tunnel ${name} to ${serverAddress} (provider ${providerId})`);
       assertResolvconfFor(parsed, this.#runner);
       this.#runner.assertCanElevate();
@@ -139,9 +150,10 @@ export class WgQuickTunnel implements TunnelService {
         this.#emit("disconnecting");
         await this.#takeDown(name);
         this.#emit("disconnected");
+        throwIfAborted(signal, what);
       }
       this.#emit("prepare");
-      await this.#bringUp(name, parsed, given, caller);
+      await this.#bringUp(name, parsed, given, options);
     });
   }
 
@@ -167,7 +179,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#listeners.clear();
   }
 
-  async #bringUp(name: string, config: WgConfig, given: WgConfig, caller?: TunnelCaller): Promise<void> {
+  async #bringUp(name: string, config: WgConfig, given: WgConfig, options: StartOptions): Promise<void> {
     const runDir = this.#requireRunDir();
     const path = tunnelFilePath(runDir, name);
     // Without root the watch could not set the configured keepalive back.
@@ -175,6 +187,11 @@ export class WgQuickTunnel implements TunnelService {
     try {
       await ensurePrivateDir(runDir);
       await writeFileAtomically(path, formatTunnelFile(config, triggered));
+      // The last moment to drop a superseded start: from wg-quick up on, it goes through.
+      if (options.signal?.aborted === true) {
+        await removeTunnelFile(path);
+        throwIfAborted(options.signal, "Starting the tunnel");
+      }
     } catch (error) {
       // "prepare" was reported: say that nothing came of it.
       this.#emit("disconnected");
@@ -199,17 +216,17 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
     }
-    await this.#runStepsAfterUp(name, given, path, caller);
+    await this.#runStepsAfterUp(name, given, path, options.uid);
     this.#watchInterface(name, config, true, triggered);
   }
 
   /** Runs every step's afterUp; when one fails, undoes the steps done and the tunnel, and fails the start. */
-  async #runStepsAfterUp(name: string, given: WgConfig, path: string, caller?: TunnelCaller): Promise<void> {
+  async #runStepsAfterUp(name: string, given: WgConfig, path: string, callerUid: number | undefined): Promise<void> {
     const done: TunnelStep[] = [];
     for (const step of this.#steps) {
       if (step.afterUp === undefined) continue;
       try {
-        await step.afterUp({ interfaceName: name, config: given, applications: given.applications ?? [], ...(caller === undefined ? {} : { callerUid: caller.uid }) });
+        await step.afterUp({ interfaceName: name, config: given, applications: given.applications ?? [], ...(callerUid === undefined ? {} : { callerUid }) });
         done.push(step);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);

@@ -17,7 +17,6 @@ import {
   ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE, INTROSPECTION_XML, isMethod, MAX_CONFIG_CHARS,
   MAX_ENDPOINT_CHARS, METHODS, type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../platform/linux/shared/tunnel_service_protocol.ts";
-import type { TunnelCaller } from "../tunnel_engine/tunnel_step.ts";
 import { CallLine, CallSuperseded, type LineAuthority, TooManyCalls } from "./call_line.ts";
 
 // "host:port", "[v6]:port" or a bare host: nothing else reaches the log.
@@ -26,10 +25,8 @@ const ENDPOINT = /^[A-Za-z0-9_.:[\]%-]{1,300}$/;
 /** What the service does for each method, given its checked arguments and the caller's uid. */
 type Handlers = { [M in MethodName]: (args: MethodIn<M>, uid: number) => Promise<MethodOut<M>> };
 
-/** A tunnel whose start takes the caller, as WgQuickTunnel's does. */
-export interface CallerAwareTunnel extends TunnelService {
-  start(serverAddress: string, config: string, providerId: string, caller?: TunnelCaller): Promise<void>;
-}
+/** A tunnel whose start takes the caller's uid in its options, as WgQuickTunnel's does. */
+export type CallerAwareTunnel = TunnelService;
 
 export interface TunnelBusObjectOptions {
   bus: MessageBus;

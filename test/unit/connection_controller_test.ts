@@ -73,6 +73,8 @@ describe("connect() after the release date", () => {
     { languages: ["ru"], code: "tunnel_service_missing", snack: "Служба туннеля Moxlet не установлена." },
     { languages: ["en"], code: "tunnel_busy", snack: "The tunnel could not be started." },
     { languages: ["ru"], code: "tunnel_busy", snack: "Не удалось запустить туннель." },
+    // The service's bus went away mid-call: it is installed, the tunnel just did not start.
+    { languages: ["en"], code: "tunnel_service_unavailable", snack: "The tunnel could not be started." },
   ])("a start refused with code $code returns to disconnected; message $snack", async ({ languages, code, snack }) => {
     const platform = withConfig(createFakePlatform({ languages }));
     platform.fakeTunnel.startError = new PlatformError(code, "refused");

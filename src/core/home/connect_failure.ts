@@ -21,7 +21,9 @@ export type ConnectStep = "fetch" | "text" | "tunnel";
  * - text: a configuration the tunnel text refuses (or lacking a text
  *   "endpoint") is `serviceAnswerUnusable`;
  * - tunnel: a refused permission keeps `permissionRequired`; a system
- *   without the tunnel service says so; any other failure is `tunnelNotStarted`.
+ *   without the tunnel service says so; any other failure is `tunnelNotStarted`,
+ *   a tunnel service that went away during the call among them (it is
+ *   installed, so "not installed" would be wrong).
  */
 export function connectFailureText(step: ConnectStep, error: unknown): TextKey | null {
   if (error instanceof PlatformError && error.code === PlatformErrorCode.superseded) return null;

@@ -7,8 +7,10 @@
  */
 
 import { PlatformError } from "../../../core/errors.ts";
-import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
+import { type Log, type StartOptions, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
 import type { WgQuickTunnelOptions } from "../../../tunnel_engine/wg_quick_tunnel.ts";
+import { HandOnOrder } from "../shared/hand_on_order.ts";
+import { untilAborted } from "../shared/until_aborted.ts";
 
 /** A tunnel service the host closes at exit. */
 export type ClosableTunnel = TunnelService & { dispose?(): unknown };
@@ -26,11 +28,12 @@ export interface LinuxTunnelOptions {
 /**
  * Picks its way at the first call, so that the bus library loads only
  * after the window has had its start. Stage listeners added before then
- * are handed on.
+ * are handed on, and so are the calls, in the order they came.
  */
 export class LinuxTunnel implements TunnelService {
   readonly #options: LinuxTunnelOptions;
   readonly #listeners = new Set<(stage: string) => void>();
+  readonly #order = new HandOnOrder();
   #chosen: Promise<ClosableTunnel> | null = null;
   #disposed = false;
 
@@ -38,16 +41,19 @@ export class LinuxTunnel implements TunnelService {
     this.#options = options;
   }
 
-  async initialize(name: string): Promise<void> {
-    await (await this.#tunnel()).initialize(name);
+  initialize(name: string): Promise<void> {
+    return this.#order.run(() => this.#tunnel(), (tunnel) => tunnel.initialize(name));
   }
 
-  async start(serverAddress: string, config: string, providerId: string): Promise<void> {
-    await (await this.#tunnel()).start(serverAddress, config, providerId);
+  start(serverAddress: string, config: string, providerId: string, options: StartOptions = {}): Promise<void> {
+    return this.#order.run(
+      () => untilAborted(this.#tunnel(), options.signal, "Choosing the tunnel"),
+      (tunnel) => tunnel.start(serverAddress, config, providerId, options),
+    );
   }
 
-  async stop(): Promise<void> {
-    await (await this.#tunnel()).stop();
+  stop(): Promise<void> {
+    return this.#order.run(() => this.#tunnel(), (tunnel) => tunnel.stop());
   }
 
   onStage(listener: (stage: string) => void): Unsubscribe {
