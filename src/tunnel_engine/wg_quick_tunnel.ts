@@ -12,10 +12,13 @@ import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } fro
 import { writeFileAtomically } from "../platform/linux/shared/atomic_write.ts";
 import { SerialQueue } from "../platform/linux/shared/serial_queue.ts";
 import { CommandRunner, type CommandOutcome } from "./command_runner.ts";
-import { HandshakeWatch } from "./handshake_watch.ts";
+import { HandshakeWatch, type WatchStage } from "./handshake_watch.ts";
+import { forThisHost } from "./ipv6_support.ts";
 import { defaultRunDir, ensurePrivateDir } from "./private_dir.ts";
 import { assertResolvconfFor, undoResolvconfDns } from "./resolvconf.ts";
 import { formatTunnelFile, needsTrigger, readTunnelFile, removeTunnelFile, tunnelFilePath } from "./tunnel_file.ts";
+import { TunnelGuard } from "./tunnel_guard.ts";
+import { bringBackOnce, retryDelayMs, type Session, tunnelUp } from "./tunnel_session.ts";
 import type { TunnelCaller, TunnelStep } from "./tunnel_step.ts";
 import { entryValue, parseWgConfig, type WgConfig } from "./wg_config.ts";
 import { lastLines, logOutput } from "./wg_quick_output.ts";
@@ -75,8 +78,11 @@ export class WgQuickTunnel implements TunnelService {
   readonly #steps: readonly TunnelStep[];
   readonly #listeners = new Set<(stage: string) => void>();
   readonly #queue = new SerialQueue();
+  readonly #guard: TunnelGuard;
   #name: string | null = null;
   #watch: HandshakeWatch | null = null;
+  #session: Session | null = null;
+  #retry: NodeJS.Timeout | undefined;
   #disposed = false;
 
   constructor(options: WgQuickTunnelOptions) {
@@ -89,6 +95,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#staleHandshakeMs = options.staleHandshakeMs ?? 190_000;
     this.#wallClock = options.wallClock;
     this.#steps = options.steps ?? [];
+    this.#guard = new TunnelGuard(this.#runner, this.#log);
     this.#userspaceEnv = {};
     if (!existsSync("/sys/module/wireguard")) {
       this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION = env.WG_QUICK_USERSPACE_IMPLEMENTATION ?? "wireguard-go";
@@ -127,7 +134,7 @@ export class WgQuickTunnel implements TunnelService {
   start(serverAddress: string, config: string, providerId: string, caller?: TunnelCaller): Promise<void> {
     return this.#enqueue(async () => {
       const name = this.#requireName();
-      const given = parseWgConfig(config, this.#log);
+      const given = forThisHost(parseWgConfig(config, this.#log), this.#log);
       let parsed = given;
       for (const step of this.#steps) parsed = (await step.prepare?.(parsed)) ?? parsed;
       this.#log.debug(`Starting tunnel ${name} to ${serverAddress} (provider ${providerId})`);
@@ -158,9 +165,10 @@ export class WgQuickTunnel implements TunnelService {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Stops watching the interface and reporting; a running tunnel stays up. */
+  /** Stops watching the interface and reporting; a running tunnel stays up, a dropped one held. */
   dispose(): void {
     this.#disposed = true;
+    clearTimeout(this.#retry);
     this.#watch?.stop();
     this.#watch = null;
     this.#listeners.clear();
@@ -198,17 +206,19 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
     }
-    await this.#runStepsAfterUp(name, given, path, caller);
+    await this.#runStepsAfterUp(name, config, given, path, caller);
+    this.#session = { config, given, caller, triggered };
     this.#watchInterface(name, config, true, triggered);
   }
 
-  /** Runs every step's afterUp; when one fails, undoes the steps done and the tunnel, and fails the start. */
-  async #runStepsAfterUp(name: string, given: WgConfig, path: string, caller?: TunnelCaller): Promise<void> {
+  /** Puts the guard up and runs every step's afterUp; when one fails, undoes what was done and the tunnel, and fails the start. */
+  async #runStepsAfterUp(name: string, config: WgConfig, given: WgConfig, path: string, caller?: TunnelCaller): Promise<void> {
     const done: TunnelStep[] = [];
-    for (const step of this.#steps) {
+    const guard: TunnelStep = { name: "tunnel guard", afterUp: () => this.#guard.engage(name, config) };
+    for (const step of [guard, ...this.#steps]) {
       if (step.afterUp === undefined) continue;
       try {
-        await step.afterUp({ interfaceName: name, config: given, applications: given.applications ?? [], ...(caller === undefined ? {} : { callerUid: caller.uid }) });
+        await step.afterUp(tunnelUp(name, given, caller));
         done.push(step);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
@@ -217,6 +227,7 @@ export class WgQuickTunnel implements TunnelService {
         const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
         logOutput(this.#log, down);
         if (await this.#linkExists(name)) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
+        await this.#guard.lift(name, true);
         await removeTunnelFile(path);
         this.#emit("disconnected");
         throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
@@ -237,9 +248,14 @@ export class WgQuickTunnel implements TunnelService {
   async #takeDown(name: string): Promise<void> {
     this.#watch?.stop();
     this.#watch = null;
+    clearTimeout(this.#retry);
+    const session = this.#session;
+    this.#session = null;
     const path = this.#confPath(name);
     if (path === null || !existsSync(path)) return;
-    if (await this.#linkExists(name)) {
+    if (!(await this.#linkExists(name))) {
+      await this.#clearDropped(name, session?.config ?? (await readTunnelFile(path, this.#log)));
+    } else {
       await this.#runStepsBeforeDown(name);
       const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
       const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
@@ -247,29 +263,69 @@ export class WgQuickTunnel implements TunnelService {
       if (down.code !== 0 && (await this.#linkExists(name))) {
         const config = await readTunnelFile(path, this.#log);
         if (config !== null) this.#watchInterface(name, config, false);
+        this.#session = session;
         throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `wg-quick down failed (exit code ${down.code}): ${lastLines(down.stderr)}`);
       }
       // "disconnected" should mean that no tunnel process is left.
       await waitForExit(userspace);
+      await this.#guard.lift(name, false);
     }
     await removeTunnelFile(path);
   }
 
   async #adoptLeftover(name: string): Promise<void> {
     const path = this.#confPath(name);
-    if (path === null || !existsSync(path)) return;
-    if (!(await this.#linkExists(name))) {
-      this.#log.debug(`Removing ${path}: its tunnel is no longer up`);
-      await removeTunnelFile(path);
+    const up = await this.#linkExists(name);
+    if (path === null || !existsSync(path)) {
+      // What a run that died half-way through a stop left holding traffic goes.
+      if (!up) await this.#guard.lift(name, true);
       return;
     }
     const config = await readTunnelFile(path, this.#log);
+    if (!up) {
+      this.#log.debug(`Removing ${path} and what held its traffic: its tunnel is no longer up`);
+      await this.#clearDropped(name, config);
+      await removeTunnelFile(path);
+      return;
+    }
     if (config === null) return;
     this.#log.debug(`Found tunnel ${name} still up from an earlier run; following it`);
+    await this.#guard.remember(name);
+    this.#session = { config, given: config, caller: undefined, triggered: false };
     this.#watchInterface(name, config, false);
   }
 
-  #watchInterface(name: string, config: WgConfig, fresh: boolean, triggered = !fresh): void {
+  /** Takes away what held a dropped tunnel's traffic, and its name servers. */
+  async #clearDropped(name: string, config: WgConfig | null): Promise<void> {
+    await this.#runStepsBeforeDown(name);
+    await this.#guard.lift(name, true);
+    if (config !== null) await undoResolvconfDns(this.#runner, this.#log, name, config);
+  }
+
+  /**
+   * The tunnel went down by itself (its daemon killed, its link deleted): the guard and the steps that
+   * hold traffic stay, and the tunnel comes back with the same configuration, "reconnect" until it is.
+   */
+  async #hold(name: string, session: Session): Promise<void> {
+    this.#log.debug(`Tunnel ${name} is gone; its traffic is held until it is back`);
+    this.#emit("reconnect");
+    await this.#runStepsBeforeDown(name, this.#steps.filter((step) => step.reattach === undefined));
+    this.#retryLater(name, session, 0);
+  }
+
+  /** Tries to bring the dropped tunnel back after a wait, again until it is up or a stop or start ends the session. */
+  #retryLater(name: string, session: Session, attempt: number): void {
+    const current = () => !this.#disposed && this.#session === session;
+    this.#retry = setTimeout(() => void this.#enqueue(async () => {
+      const back = { name, path: tunnelFilePath(this.#requireRunDir(), name), session, endpoint: this.#guard.endpoint, runner: this.#runner, userspaceEnv: this.#userspaceEnv, steps: this.#steps, log: this.#log };
+      if (!current()) return;
+      if (await bringBackOnce(back)) this.#watchInterface(name, session.config, true, session.triggered, "reconnect");
+      else if (current()) this.#retryLater(name, session, attempt + 1);
+    }), retryDelayMs(attempt));
+    this.#retry.unref?.();
+  }
+
+  #watchInterface(name: string, config: WgConfig, fresh: boolean, triggered = !fresh, reported?: WatchStage): void {
     const server = config.peers[0]!;
     const watch: HandshakeWatch = new HandshakeWatch({
       interfaceName: name,
@@ -280,22 +336,16 @@ export class WgQuickTunnel implements TunnelService {
       report: (stage) => this.#emit(stage),
       onVanished: () => {
         void this.#enqueue(async () => {
-          if (this.#watch !== watch) return;
+          if (this.#watch !== watch || this.#session === null) return;
           this.#watch = null;
-          // The tunnel went down (its daemon killed, its link deleted): say so as a
-          // stop does, so that the status shown follows it to "disconnected".
-          this.#emit("disconnecting");
-          await this.#runStepsBeforeDown(name);
-          await undoResolvconfDns(this.#runner, this.#log, name, config);
-          const path = this.#confPath(name);
-          if (path !== null) await removeTunnelFile(path);
-          this.#emit("disconnected");
+          await this.#hold(name, this.#session);
         });
       },
       pollIntervalMs: this.#pollIntervalMs,
       handshakeTimeoutMs: this.#handshakeTimeoutMs,
       staleHandshakeMs: this.#staleHandshakeMs,
       ...(this.#wallClock === undefined ? {} : { now: this.#wallClock }),
+      ...(reported === undefined ? {} : { reported }),
     });
     this.#watch = watch;
     if (!this.#disposed) watch.start(fresh, triggered);
