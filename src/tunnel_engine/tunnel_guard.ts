@@ -122,8 +122,13 @@ export class TunnelGuard {
   }
 
   /** Runs one command; `quiet` for a look that changes nothing. */
-  #run(argv: readonly string[], input?: string, quiet = false): Promise<CommandOutcome> {
-    return this.#runner.run(argv, { privileged: true, quiet, timeoutMs: 10_000, ...(input === undefined ? {} : { input }) });
+  async #run(argv: readonly string[], input?: string, quiet = false): Promise<CommandOutcome> {
+    try {
+      return await this.#runner.run(argv, { privileged: true, quiet, timeoutMs: 10_000, ...(input === undefined ? {} : { input }) });
+    } catch (error) {
+      // A missing program (nft, ip): an outcome like a failed run, so that a lift goes on past it.
+      return { code: 127, stdout: "", stderr: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   async #mustRun(argv: readonly string[], input?: string): Promise<void> {

@@ -275,12 +275,12 @@ export class WgQuickTunnel implements TunnelService {
 
   async #adoptLeftover(name: string): Promise<void> {
     const path = this.#confPath(name);
-    const up = await this.#linkExists(name);
     if (path === null || !existsSync(path)) {
       // What a run that died half-way through a stop left holding traffic goes.
-      if (!up) await this.#guard.lift(name, true);
+      if (this.#runner.isRoot && !(await this.#linkExists(name))) await this.#guard.lift(name, true);
       return;
     }
+    const up = await this.#linkExists(name);
     const config = await readTunnelFile(path, this.#log);
     if (!up) {
       this.#log.debug(`Removing ${path} and what held its traffic: its tunnel is no longer up`);
@@ -319,7 +319,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#retry = setTimeout(() => void this.#enqueue(async () => {
       const back = { name, path: tunnelFilePath(this.#requireRunDir(), name), session, endpoint: this.#guard.endpoint, runner: this.#runner, userspaceEnv: this.#userspaceEnv, steps: this.#steps, log: this.#log };
       if (!current()) return;
-      if (await bringBackOnce(back)) this.#watchInterface(name, session.config, true, session.triggered, "reconnect");
+      if (await bringBackOnce(back)) this.#watchInterface(name, session.config, false, session.triggered, "reconnect");
       else if (current()) this.#retryLater(name, session, attempt + 1);
     }), retryDelayMs(attempt));
     this.#retry.unref?.();
