@@ -176,6 +176,8 @@ export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+ne
 export interface Internet {
   /** Sources the recorder saw, in order. */
   recorded: string[];
+  /** I's namespace. */
+  ns: string;
 }
 
 /**
@@ -202,7 +204,7 @@ export async function addInternet(cleanup: Cleanup, clientNs: string, serverNs: 
     createInterface({ input: recorder.stdout! }).on("line", (line) => (line === "ready" ? resolve() : recorded.push(line)));
     recorder.once("exit", (code) => reject(new Error(`recorder exited with ${code}`)));
   });
-  return { recorded };
+  return { recorded, ns: internetNs };
 }
 
 /**
