@@ -1,7 +1,8 @@
 /**
  * The tunnel file: `<runDir>/<name>.conf`, the configuration wg-quick reads,
- * rebuilt by us from the allowlist. It exists exactly while the tunnel is
- * up, so that a later run finds and follows a tunnel left up.
+ * rebuilt by us from the allowlist. It exists from a start until its stop
+ * (also while a tunnel that dropped is brought back), so that a later run
+ * finds and follows a tunnel left up, or clears up after one that is gone.
  *
  * @module
  */

@@ -32,6 +32,17 @@ export function tunnelUp(name: string, given: WgConfig, caller: TunnelCaller | u
   return { interfaceName: name, config: given, applications: given.applications ?? [], ...(caller === undefined ? {} : { callerUid: caller.uid }) };
 }
 
+/** Runs the steps' beforeDown, last step first, past failures (logged): the tunnel goes down anyway. */
+export async function stepsBeforeDown(steps: readonly TunnelStep[], name: string, log: Log): Promise<void> {
+  for (const step of [...steps].reverse()) {
+    try {
+      await step.beforeDown?.(name);
+    } catch (error) {
+      log.debug(`Tunnel step ${step.name} failed on the way down: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
 /** The wait before try number `attempt` (0 first): at once, then doubling to {@link RETRY_MAX_MS}. */
 export function retryDelayMs(attempt: number): number {
   return attempt === 0 ? 0 : Math.min(RETRY_MAX_MS, 250 * 2 ** attempt);

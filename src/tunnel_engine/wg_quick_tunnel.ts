@@ -18,7 +18,7 @@ import { defaultRunDir, ensurePrivateDir } from "./private_dir.ts";
 import { assertResolvconfFor, undoResolvconfDns } from "./resolvconf.ts";
 import { formatTunnelFile, needsTrigger, readTunnelFile, removeTunnelFile, tunnelFilePath } from "./tunnel_file.ts";
 import { TunnelGuard } from "./tunnel_guard.ts";
-import { bringBackOnce, retryDelayMs, type Session, tunnelUp } from "./tunnel_session.ts";
+import { bringBackOnce, retryDelayMs, type Session, stepsBeforeDown, tunnelUp } from "./tunnel_session.ts";
 import type { TunnelCaller, TunnelStep } from "./tunnel_step.ts";
 import { entryValue, parseWgConfig, type WgConfig } from "./wg_config.ts";
 import { lastLines, logOutput } from "./wg_quick_output.ts";
@@ -52,10 +52,11 @@ const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
 /**
  * A {@link TunnelService} on `wg-quick`. The configuration text is rebuilt
  * from an allowlist of keys (see {@link parseWgConfig}) into
- * `<runDir>/<name>.conf`, which exists exactly while the tunnel is up; stages
- * come from the interface's real state. Calls run one at a time in order: a
- * start while started replaces the tunnel, a stop while stopped only reports
- * "disconnecting" and "disconnected".
+ * `<runDir>/<name>.conf`, which exists from a start until its stop; stages
+ * come from the interface's real state. A tunnel that drops in between is
+ * held by the {@link TunnelGuard} and brought back ("reconnect"). Calls run
+ * one at a time in order: a start while started replaces the tunnel, a stop
+ * while stopped only reports "disconnecting" and "disconnected".
  *
  * @example
  * ```ts
@@ -223,7 +224,7 @@ export class WgQuickTunnel implements TunnelService {
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         this.#log.debug(`Tunnel step ${step.name} failed: ${reason}; taking the tunnel down`);
-        await this.#runStepsBeforeDown(name, done);
+        await stepsBeforeDown(done, name, this.#log);
         const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
         logOutput(this.#log, down);
         if (await this.#linkExists(name)) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
@@ -231,16 +232,6 @@ export class WgQuickTunnel implements TunnelService {
         await removeTunnelFile(path);
         this.#emit("disconnected");
         throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
-      }
-    }
-  }
-
-  async #runStepsBeforeDown(name: string, steps: readonly TunnelStep[] = this.#steps): Promise<void> {
-    for (const step of [...steps].reverse()) {
-      try {
-        await step.beforeDown?.(name);
-      } catch (error) {
-        this.#log.debug(`Tunnel step ${step.name} failed on the way down: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
   }
@@ -256,7 +247,7 @@ export class WgQuickTunnel implements TunnelService {
     if (!(await this.#linkExists(name))) {
       await this.#clearDropped(name, session?.config ?? (await readTunnelFile(path, this.#log)));
     } else {
-      await this.#runStepsBeforeDown(name);
+      await stepsBeforeDown(this.#steps, name, this.#log);
       const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
       const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
       logOutput(this.#log, down);
@@ -297,7 +288,7 @@ export class WgQuickTunnel implements TunnelService {
 
   /** Takes away what held a dropped tunnel's traffic, and its name servers. */
   async #clearDropped(name: string, config: WgConfig | null): Promise<void> {
-    await this.#runStepsBeforeDown(name);
+    await stepsBeforeDown(this.#steps, name, this.#log);
     await this.#guard.lift(name, true);
     if (config !== null) await undoResolvconfDns(this.#runner, this.#log, name, config);
   }
@@ -309,7 +300,7 @@ export class WgQuickTunnel implements TunnelService {
   async #hold(name: string, session: Session): Promise<void> {
     this.#log.debug(`Tunnel ${name} is gone; its traffic is held until it is back`);
     this.#emit("reconnect");
-    await this.#runStepsBeforeDown(name, this.#steps.filter((step) => step.reattach === undefined));
+    await stepsBeforeDown(this.#steps.filter((step) => step.reattach === undefined), name, this.#log);
     this.#retryLater(name, session, 0);
   }
 
