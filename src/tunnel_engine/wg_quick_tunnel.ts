@@ -244,8 +244,9 @@ export class WgQuickTunnel implements TunnelService {
     this.#session = null;
     const path = this.#confPath(name);
     if (path === null || !existsSync(path)) return;
+    let left: string[];
     if (!(await this.#linkExists(name))) {
-      await this.#clearDropped(name, session?.config ?? (await readTunnelFile(path, this.#log)));
+      left = await this.#clearDropped(name, session?.config ?? (await readTunnelFile(path, this.#log)));
     } else {
       await stepsBeforeDown(this.#steps, name, this.#log);
       const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
@@ -259,9 +260,11 @@ export class WgQuickTunnel implements TunnelService {
       }
       // "disconnected" should mean that no tunnel process is left.
       await waitForExit(userspace);
-      await this.#guard.lift(name, false);
+      left = await this.#guard.lift(name, false);
     }
     await removeTunnelFile(path);
+    // Held routes left behind would keep the traffic from going anywhere: the stop failed. The next start or run tries again.
+    if (left.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `Cannot remove all that guarded the tunnel: ${left.join("; ")}`);
   }
 
   async #adoptLeftover(name: string): Promise<void> {
@@ -287,10 +290,11 @@ export class WgQuickTunnel implements TunnelService {
   }
 
   /** Takes away what held a dropped tunnel's traffic, and its name servers. */
-  async #clearDropped(name: string, config: WgConfig | null): Promise<void> {
+  async #clearDropped(name: string, config: WgConfig | null): Promise<string[]> {
     await stepsBeforeDown(this.#steps, name, this.#log);
-    await this.#guard.lift(name, true);
+    const left = await this.#guard.lift(name, true);
     if (config !== null) await undoResolvconfDns(this.#runner, this.#log, name, config);
+    return left;
   }
 
   /**
