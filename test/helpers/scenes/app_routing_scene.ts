@@ -183,6 +183,8 @@ export interface Internet {
   recorded: string[];
   /** The datagrams it got on the target's port, in order. */
   datagrams: { source: string; payload: string }[];
+  /** Its namespace. */
+  ns: string;
 }
 
 /**
@@ -215,7 +217,7 @@ export async function addInternet(cleanup: Cleanup, clientNs: string, serverNs: 
     });
     recorder.once("exit", (code) => reject(new Error(`recorder exited with ${code}`)));
   });
-  return { recorded, datagrams };
+  return { recorded, datagrams, ns: internetNs };
 }
 
 /**

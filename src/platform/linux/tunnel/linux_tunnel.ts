@@ -8,7 +8,7 @@
 
 import { PlatformError } from "../../../core/errors.ts";
 import { type Log, type StartOptions, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
-import type { WgQuickTunnelOptions } from "../../../tunnel_engine/wg_quick_tunnel.ts";
+import type { WgQuickTunnelOptions } from "../../../tunnel_engine/wg_quick_options.ts";
 import { HandOnOrder } from "../shared/hand_on_order.ts";
 import { untilAborted } from "../shared/until_aborted.ts";
 
