@@ -164,11 +164,29 @@ interface AppResult {
   pssMb: number;
   /** RSS 10 s after the hide, and 1.5 s after it. */
   hiddenRssMb: number;
+  /** A bare Node HTTP server's RSS, started at the hide and taken with the host's. */
+  bareNodeRssMb: number;
   hiddenEarlyRssMb: number;
   /** The host's own account of its memory while hidden. */
   hiddenUsage: NodeJS.MemoryUsage | null;
   /** Each start-up step, in ms from the spawn of the host. */
   steps: Map<string, number>;
+}
+
+/**
+ * The floor for a hidden host: a bare HTTP server on the same Node with the
+ * same flags, as an ES module like the host's bundle, that has answered one request.
+ */
+function startBareNodeServer(): ChildProcess {
+  const script = join(work, "bare_server.mjs");
+  writeFileSync(
+    script,
+    `import { createServer } from "node:http";
+const server = createServer((request, response) => response.end("ok"));
+server.listen(0, "127.0.0.1", () => fetch(\`http://127.0.0.1:\${server.address().port}/\`).then((response) => response.text()));
+`,
+  );
+  return spawn(process.execPath, [...nodeFlags, script], { stdio: "ignore" });
 }
 
 /** The host's marks ("name epoch-ms" lines) and the page's, as ms from `started`. */
@@ -199,6 +217,7 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
     steps.set("first_contentful_paint", paint - started);
     let pssMb = 0;
     let hiddenRssMb = 0;
+    let bareNodeRssMb = 0;
     let hiddenEarlyRssMb = 0;
     let hiddenUsage: NodeJS.MemoryUsage | null = null;
     if (measureMemory) {
@@ -206,16 +225,22 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
       pssMb = treePssMb(app.child.pid as number);
       app.child.stdin?.write("hide\n");
       await app.next();
-      // Once quiet, V8 gives memory back on its own after some seconds (about
-      // 7 here); a hidden host stays so for hours, so both figures count.
-      await sleep(1500);
-      hiddenEarlyRssMb = rssMb(app.child.pid as number);
-      await sleep(8500);
-      hiddenRssMb = rssMb(app.child.pid as number);
+      const bareNode = startBareNodeServer();
+      try {
+        // Once quiet, V8 gives memory back on its own after some seconds (about
+        // 7 here); a hidden host stays so for hours, so both figures count.
+        await sleep(1500);
+        hiddenEarlyRssMb = rssMb(app.child.pid as number);
+        await sleep(8500);
+        hiddenRssMb = rssMb(app.child.pid as number);
+        bareNodeRssMb = rssMb(bareNode.pid as number);
+      } finally {
+        bareNode.kill("SIGKILL");
+      }
       app.child.stdin?.write("memory\n");
       hiddenUsage = (await app.next()) as unknown as NodeJS.MemoryUsage;
     }
-    return { paintMs: paint - started, pssMb, hiddenRssMb, hiddenEarlyRssMb, hiddenUsage, steps };
+    return { paintMs: paint - started, pssMb, hiddenRssMb, bareNodeRssMb, hiddenEarlyRssMb, hiddenUsage, steps };
   } finally {
     app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
     app.child.stdin?.write("quit\n");
@@ -310,6 +335,8 @@ try {
     if (values !== undefined) print(`startup_step_${step}_ms`, median(values), "ms");
   }
   print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
+  print("bare_node_http_rss_mb", appMemory.bareNodeRssMb, "MB");
+  print("host_hidden_rss_over_bare_mb", appMemory.hiddenRssMb - appMemory.bareNodeRssMb, "MB");
   print("host_hidden_rss_after_1500ms_mb", appMemory.hiddenEarlyRssMb, "MB");
   if (appMemory.hiddenUsage !== null) {
     print("host_hidden_heap_used_mb", appMemory.hiddenUsage.heapUsed / 1048576, "MB");
@@ -332,12 +359,16 @@ try {
       paints.push(paint);
       pairs.push(paint / after);
     }
-    return { paintMs: median(paints), ratio: median(pairs), hiddenRssMb: (await appRun(bundle, appEnv, true, rootDir)).hiddenRssMb };
+    const memory = await appRun(bundle, appEnv, true, rootDir);
+    return { paintMs: median(paints), pairs, hiddenRssMb: memory.hiddenRssMb, bareNodeRssMb: memory.bareNodeRssMb };
   });
   if (installed !== null) {
     print("installed_first_paint_ms", installed.paintMs, "ms");
-    print("installed_first_paint_ratio", installed.ratio, "");
+    print("installed_first_paint_ratio", median(installed.pairs), "");
+    print("installed_first_paint_ratio_min", Math.min(...installed.pairs), "");
+    print("installed_first_paint_ratio_max", Math.max(...installed.pairs), "");
     print("installed_host_hidden_rss_mb", installed.hiddenRssMb, "MB");
+    print("installed_host_hidden_rss_over_bare_mb", installed.hiddenRssMb - installed.bareNodeRssMb, "MB");
   }
 } finally {
   page.close();
