@@ -6,7 +6,9 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
-const rootDir = process.argv[2] ?? process.cwd();
+// The root comes in the environment: the launcher starts the browser first only for a start without arguments.
+const rootDir = process.env.MOXLET_BENCH_ROOT ?? process.argv[2] ?? process.cwd();
+delete process.env.MOXLET_BENCH_ROOT;
 const entry = (await import(pathToFileURL(join(rootDir, "dist/main.mjs")).href)) as typeof import("../src/main.ts");
 const app = await entry.main();
 if (app === null) process.exit(1);

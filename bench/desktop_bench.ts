@@ -9,7 +9,7 @@
 // names a file for a heap snapshot of the hidden host.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, get } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -23,17 +23,19 @@ import { chromiumArguments } from "../src/platform/linux/window/chromium_window.
 import { startXvfb } from "../test/helpers/xvfb.ts";
 import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
+import { hostCommand } from "../scripts/host_launch.mjs";
 import { withInstalledPackage } from "./installed_package.ts";
 
 // Pairs of runs, the application and the bare window in turn: the machine is shared, so single runs say little.
 const RUNS = Number(process.env.MOXLET_BENCH_RUNS) || 9;
 /** The start-up steps, in their order, as the host and the page mark them. */
 const STEPS: Array<[string, string]> = [
+  ["browser_spawned", "browser_spawned"],
   ["node_ready", "node_ready"],
   ["bundle_loaded", "bundle_loaded"],
   ["preferences_read", "preferences_read"],
   ["page_host_listening", "page_host_listening"],
-  ["browser_spawned", "browser_spawned"],
+  ["browser_taken_over", "browser_taken_over"],
   ["blank_requested", "blank_requested"],
   ["page_requested", "page_requested"],
   ["page_navigation", "navigation"],
@@ -145,8 +147,15 @@ interface AppChild {
 // MOXLET_BENCH_NODE_FLAGS (space-separated) tries other flags than those users run with.
 const nodeFlags = process.env.MOXLET_BENCH_NODE_FLAGS?.split(" ").filter((flag) => flag !== "") ?? HOST_NODE_FLAGS;
 
+// As users start it: through the launcher's shell step, which starts the browser
+// while Node boots; MOXLET_BENCH_EARLY_BROWSER=0 starts the host directly, as before.
+const earlyBrowser = process.env.MOXLET_BENCH_EARLY_BROWSER !== "0";
+
 function startApp(bundle: string, env: NodeJS.ProcessEnv, rootDir: string): AppChild {
-  const child = spawn(process.execPath, [...nodeFlags, bundle, rootDir], { env, stdio: ["pipe", "pipe", "ignore"] });
+  // The installed package has the shell step beside its bundle, as its launcher runs it.
+  const script = rootDir === root ? join(root, "packaging/early_browser.sh") : join(rootDir, "early_browser.sh");
+  const [command, args] = hostCommand(rootDir, bundle, [], { earlyBrowser, flags: nodeFlags, script });
+  const child = spawn(command, args, { env: { ...env, MOXLET_BENCH_ROOT: rootDir }, stdio: ["pipe", "pipe", "ignore"] });
   const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
   return {
     child,
@@ -175,7 +184,8 @@ interface AppResult {
 
 /**
  * The floor for a hidden host: a bare HTTP server on the same Node with the
- * same flags, as an ES module like the host's bundle, that has answered one request.
+ * same flags, as an ES module like the host's bundle, that answers one
+ * request from here (node:http, not fetch, whose client would weigh in).
  */
 function startBareNodeServer(): ChildProcess {
   const script = join(work, "bare_server.mjs");
@@ -183,10 +193,14 @@ function startBareNodeServer(): ChildProcess {
     script,
     `import { createServer } from "node:http";
 const server = createServer((request, response) => response.end("ok"));
-server.listen(0, "127.0.0.1", () => fetch(\`http://127.0.0.1:\${server.address().port}/\`).then((response) => response.text()));
+server.listen(0, "127.0.0.1", () => process.stdout.write(\`\${server.address().port}\\n\`));
 `,
   );
-  return spawn(process.execPath, [...nodeFlags, script], { stdio: "ignore" });
+  const child = spawn(process.execPath, [...nodeFlags, script], { stdio: ["ignore", "pipe", "ignore"] });
+  child.stdout?.once("data", (port: Buffer) => {
+    get(`http://127.0.0.1:${String(port).trim()}/`, (response) => response.resume()).on("error", () => {});
+  });
+  return child;
 }
 
 /** The host's marks ("name epoch-ms" lines) and the page's, as ms from `started`. */

@@ -12,12 +12,15 @@ import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
 import { ConsoleLog } from "./platform/linux/process/console_log.ts";
 import { markNodeReady, markStartup } from "./platform/linux/process/startup_marks.ts";
+import { EarlyBrowser } from "./platform/linux/window/early_browser.ts";
 
 /**
  * Starts the application and resolves to it (null when it did not start);
  * the process lives on after it resolves.
  */
 export async function main(): Promise<DesktopApp | null> {
+  // First: the launcher's browser and its pipe, before anything could spawn a child that inherits them.
+  const earlyBrowser = EarlyBrowser.fromEnvironment(process.env);
   markNodeReady();
   markStartup("bundle_loaded");
   // Both src/main.ts and the bundle dist/main.mjs sit one level below the application's directory.
@@ -35,7 +38,7 @@ export async function main(): Promise<DesktopApp | null> {
     ]);
     return new LinuxTunnel({ log, direct: { steps: [new AppRoutingStep({ log })] } });
   };
-  return startDesktopApp({ env: process.env, rootDir, log, tunnel });
+  return startDesktopApp({ env: process.env, rootDir, log, tunnel, earlyBrowser });
 }
 
 // Run as the program (`node dist/main.mjs`); imported, the caller starts it,

@@ -14,6 +14,7 @@ import { type Log, type Tray, type TunnelService, PlatformErrorCode } from "../.
 import { showsWindowAtStart, WINDOW_SIZE } from "../../core/window_at_start.ts";
 import { loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { ChromiumWindow } from "./window/chromium_window.ts";
+import type { EarlyBrowserSource } from "./window/early_browser.ts";
 import { ConsoleLog } from "./process/console_log.ts";
 import { ExitHook } from "./process/exit_hook.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
@@ -43,6 +44,8 @@ export interface DesktopAppOptions {
   report?: (text: string) => void;
   /** The command the autostart entry runs; default: the way this process was started. */
   launchCommand?: readonly string[];
+  /** The browser the launcher started before the host, if any. */
+  earlyBrowser?: EarlyBrowserSource | null;
 }
 
 /** The running desktop application. */
@@ -91,6 +94,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     return null;
   }
   if (!instance.primary) {
+    options.earlyBrowser?.discard();
     exit(0);
     return null;
   }
@@ -127,6 +131,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       log,
       env,
       browser,
+      earlyBrowser: options.earlyBrowser ?? null,
       onUserClose: () => exitHook.requestExit(),
       onLaunch: () => {
         markStartup("browser_spawned");
@@ -155,6 +160,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     chromium.ensureInitialized().catch(() => undefined); // a failure is reported where the start awaits it again
     const showWindow = showsWindowAtStart(await entriesLoading);
     markStartup("preferences_read");
+    if (!showWindow) options.earlyBrowser?.discard();
     if (showWindow) {
       void chromium.setSize(WINDOW_SIZE.width, WINDOW_SIZE.height).catch(() => undefined);
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });

@@ -6,7 +6,7 @@
  * @module
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdir, readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +15,7 @@ import { PlatformError, ProgrammingError, describeFailure } from "../../../core/
 import { WINDOW_SIZE } from "../../../core/window_at_start.ts";
 import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
+import { type BrowserProcess, EARLY_PAGE_URL, type EarlyBrowserSource, type TakenBrowser } from "./early_browser.ts";
 import { BLANK_PATH } from "./view_host.ts";
 import { writeFileAtomically } from "../shared/atomic_write.ts";
 import { SerialQueue } from "../shared/serial_queue.ts";
@@ -48,6 +49,8 @@ export interface ChromiumWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** The browser's profile; default `$XDG_DATA_HOME/moxlet/browser`. */
   profileDir?: string;
+  /** A browser the launcher started, taken over at the first launch if it runs what that launch would. */
+  earlyBrowser?: EarlyBrowserSource | null;
 }
 
 /** What the window shows, known once the application has started. */
@@ -59,7 +62,7 @@ export interface WindowPage {
 }
 
 interface Running {
-  child: ChildProcess;
+  child: BrowserProcess;
   pipe: CdpPipe;
   targetId: string;
   sessionId: string;
@@ -153,6 +156,7 @@ export class ChromiumWindow implements WindowManager {
   }
 
   hide(): Promise<void> {
+    this.#options.earlyBrowser?.discard();
     return this.#serial(async () => {
       this.#hidden = true;
       await this.#closeBrowser();
@@ -210,6 +214,7 @@ export class ChromiumWindow implements WindowManager {
   /** Closes the browser for good; later shows start nothing. */
   dispose(): Promise<void> {
     this.#disposed = true;
+    this.#options.earlyBrowser?.discard();
     return this.#serial(() => this.#closeBrowser());
   }
 
@@ -223,13 +228,13 @@ export class ChromiumWindow implements WindowManager {
     for (const listener of [...this.#focusListeners]) listener(focused);
   }
 
-  #arguments(page: WindowPage): string[] {
+  #arguments(page: WindowPage, url?: string): string[] {
     // Any local user can read a command line, so the page's address (which
     // holds the host's secret) is sent over the pipe once the window is open.
     // The secret stays off the command line, which every local user can read: the
     // window opens the host's blank page (about:blank would make a tabbed window)
     // and is sent on over the pipe. Same origin, so the renderer is kept.
-    const blank = new URL(BLANK_PATH, page.url).href;
+    const blank = url ?? new URL(BLANK_PATH, page.url).href;
     return chromiumArguments({ url: blank, profileDir: this.profileDir, ...this.#size, language: page.language, x11: Boolean(this.#env.DISPLAY) });
   }
 
@@ -239,7 +244,6 @@ export class ChromiumWindow implements WindowManager {
       await this.ensureInitialized();
       const executable = this.#executable as string;
       await this.#turnOffTranslation();
-      this.#options.log.debug(`window: starting ${executable}`);
       await this.#start(executable, page);
     } finally {
       this.#launchingSize = null;
@@ -247,21 +251,12 @@ export class ChromiumWindow implements WindowManager {
   }
 
   async #start(executable: string, page: WindowPage): Promise<void> {
-    // Its own process group, so a terminal's Ctrl-C reaches only us (we close the
-    // browser after the tunnel is down) and stray helpers can be ended together.
-    const child = spawn(executable, this.#arguments(page), {
-      env: this.#env,
-      detached: true,
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    });
-    await new Promise<void>((resolve, reject) => {
-      child.once("spawn", resolve);
-      child.once("error", (error) => reject(new PlatformError(PlatformErrorCode.browserFailed, `Cannot start ${executable}: ${error.message}`)));
-    });
+    const early = this.#options.earlyBrowser?.take([executable, ...this.#arguments(page, EARLY_PAGE_URL)]) ?? null;
+    this.#options.log.debug(early === null ? `window: starting ${executable}` : "window: taking over the browser the launcher started");
+    const { child, exited, input, output } = early ?? (await this.#spawn(executable, page));
     this.#options.onLaunch?.();
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     void exited.then(() => killGroup(child));
-    const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const pipe = new CdpPipe(input, output);
     try {
       const targetId = await withTimeout(findPageTarget(pipe), LAUNCH_TIMEOUT_MS, "the browser opened no page");
       const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
@@ -284,6 +279,22 @@ export class ChromiumWindow implements WindowManager {
       await exited;
       throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.browserFailed, `Cannot open the window: ${describeFailure(error)}`);
     }
+  }
+
+  async #spawn(executable: string, page: WindowPage): Promise<TakenBrowser> {
+    // Its own process group, so a terminal's Ctrl-C reaches only us (we close the
+    // browser after the tunnel is down) and stray helpers can be ended together.
+    const child = spawn(executable, this.#arguments(page), {
+      env: this.#env,
+      detached: true,
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", resolve);
+      child.once("error", (error) => reject(new PlatformError(PlatformErrorCode.browserFailed, `Cannot start ${executable}: ${error.message}`)));
+    });
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    return { child, exited, input: child.stdio[3] as Writable, output: child.stdio[4] as Readable };
   }
 
   /**
@@ -415,7 +426,7 @@ function findPageTarget(pipe: CdpPipe): Promise<string> {
 }
 
 /** Ends whatever the browser left in its process group (a crash handler, say). */
-function killGroup(child: ChildProcess): void {
+function killGroup(child: BrowserProcess): void {
   if (child.pid === undefined) return;
   try {
     process.kill(-child.pid, "SIGKILL");

@@ -1,0 +1,107 @@
+# Sourced by the launcher before it runs the host, for a plain start: starts
+# the window's browser at once, while Node boots, so that the browser's own
+# ~0.4 s of start-up no longer waits for the host. The browser opens a blank
+# page of its own (the host's address and secret do not exist yet) with its
+# DevTools pipe on two FIFOs; the host gets their other ends as fds 3 and 4
+# and MOXLET_EARLY_BROWSER tells it the browser's pid, the FIFOs and the
+# command line (src/platform/linux/process/early_browser.ts). The host takes
+# the browser over only when that command line is exactly the one it would
+# have run, and ends it otherwise, so every doubt here (another instance,
+# "Hide at start", a browser named in the settings, a first run) just leaves
+# the start to the host. POSIX sh, and builtins up to the spawn: each other
+# program costs about a millisecond. Needs moxlet_root (the application's
+# directory) set.
+
+moxlet_early_browser() {
+  [ -n "$DISPLAY$WAYLAND_DISPLAY" ] || return 0
+  [ -n "$HOME" ] || return 0
+  case $XDG_RUNTIME_DIR in /*) ;; *) return 0 ;; esac
+  moxlet_dir=$XDG_RUNTIME_DIR/moxlet
+  # An instance runs (or died and left its socket): the host hands over or cleans up.
+  [ -e "$moxlet_dir/instance.sock" ] && return 0
+  [ -d "$moxlet_dir" ] || mkdir -m 700 "$moxlet_dir" 2>/dev/null || return 0
+  [ -O "$moxlet_dir" ] || return 0
+
+  # "Hide at start": a stored "hideOnStart" other than false spawns nothing.
+  case $XDG_CONFIG_HOME in /*) moxlet_prefs=$XDG_CONFIG_HOME ;; *) moxlet_prefs=$HOME/.config ;; esac
+  moxlet_prefs=$moxlet_prefs/moxlet/preferences.json
+  if [ -e "$moxlet_prefs" ]; then
+    while IFS= read -r moxlet_line || [ -n "$moxlet_line" ]; do
+      case $moxlet_line in
+        *'"hideOnStart": false'*) ;;
+        *hideOnStart*) return 0 ;;
+      esac
+    done <"$moxlet_prefs"
+  fi
+
+  # The browser: MOXLET_BROWSER, else the first candidate on PATH; one named in the settings file is left to the host.
+  if [ -n "$MOXLET_BROWSER" ]; then
+    moxlet_browser=$(command -v "$MOXLET_BROWSER") || return 0
+  else
+    moxlet_settings=${MOXLET_SETTINGS:-$moxlet_root/moxlet.settings.json}
+    if [ -e "$moxlet_settings" ]; then
+      while IFS= read -r moxlet_line || [ -n "$moxlet_line" ]; do
+        case $moxlet_line in
+          *'"browser": null'* | *'"browser": ""'*) ;;
+          *'"browser"'*) return 0 ;;
+        esac
+      done <"$moxlet_settings"
+    fi
+    moxlet_browser=
+    for moxlet_candidate in chromium chromium-browser google-chrome; do
+      moxlet_browser=$(command -v "$moxlet_candidate") && break
+    done
+    [ -n "$moxlet_browser" ] || return 0
+  fi
+  case $moxlet_browser in /*) ;; *) return 0 ;; esac
+
+  # A profile that has never run gets its translation switch from the host first.
+  case $XDG_DATA_HOME in '') moxlet_profile=$HOME/.local/share ;; *) moxlet_profile=$XDG_DATA_HOME ;; esac
+  moxlet_profile=$moxlet_profile/moxlet/browser
+  moxlet_translate_off=
+  if [ -e "$moxlet_profile/Default/Preferences" ]; then
+    while IFS= read -r moxlet_line || [ -n "$moxlet_line" ]; do
+      case $moxlet_line in *'"translate":{"enabled":false'*) moxlet_translate_off=1 ;; esac
+    done <"$moxlet_profile/Default/Preferences"
+  fi
+  [ -n "$moxlet_translate_off" ] || return 0
+
+  # The language as the host picks it: LANGUAGE (unless the locale is C or POSIX), then the locale.
+  moxlet_locale=${LC_ALL:-${LC_MESSAGES:-$LANG}}
+  case $moxlet_locale in '' | C | POSIX) moxlet_tags=$moxlet_locale ;; *) moxlet_tags=$LANGUAGE:$moxlet_locale ;; esac
+  moxlet_lang=en
+  moxlet_ifs=$IFS
+  IFS=:
+  for moxlet_tag in $moxlet_tags; do
+    moxlet_tag=${moxlet_tag%%[-_.@]*}
+    case $moxlet_tag in en | EN | En | eN) moxlet_lang=en && break ;; ru | RU | Ru | rU) moxlet_lang=ru && break ;; esac
+  done
+  IFS=$moxlet_ifs
+
+  # The same command line as chromiumArguments() in chromium_window.ts, with the blank page below.
+  set -- "--app=data:text/html,<!doctype html><title>Moxlet</title><meta name=color-scheme content=\"light dark\">" \
+    --remote-debugging-pipe "--user-data-dir=$moxlet_profile" --window-size=350,600 "--accept-lang=$moxlet_lang" \
+    --class=org.moxlet.Moxlet --no-first-run --disable-background-networking --disable-component-update \
+    --disable-sync --log-level=3 --disable-features=Translate
+  [ -n "$DISPLAY" ] && set -- "$@" --ozone-platform=x11
+  while read -r moxlet_key moxlet_uid moxlet_rest; do
+    [ "$moxlet_key" = Uid: ] && break
+  done </proc/self/status
+  [ "$moxlet_uid" = 0 ] && set -- "$@" --no-sandbox --test-type
+
+  # Two FIFOs: the launcher holds each open both ways, so that no open blocks
+  # and the browser's first writes wait in the pipe until the host reads.
+  moxlet_fifo=$moxlet_dir/early-browser.$$
+  mkfifo -m 600 "$moxlet_fifo.in" "$moxlet_fifo.out" 2>/dev/null || return 0
+  exec 3<>"$moxlet_fifo.in" 4<>"$moxlet_fifo.out" 5<"$moxlet_fifo.in" 6>"$moxlet_fifo.out"
+  # Its own session like the host's browsers; started from a subshell that
+  # ends at once, so that init, not the host (which could not reap it), is its parent.
+  moxlet_pid=$(setsid "$moxlet_browser" "$@" 3<&5 4>&6 5<&- 6>&- </dev/null >/dev/null 2>&1 & echo $!)
+  exec 5<&- 6>&-
+  [ -n "$MOXLET_STARTUP_MARKS" ] && echo "browser_spawned $(date +%s%3N)" >>"$MOXLET_STARTUP_MARKS"
+  # pid, the FIFOs (the host removes them), then the command line, one argument a line.
+  MOXLET_EARLY_BROWSER=$(printf '%s\n' "$moxlet_pid" "$moxlet_fifo.in" "$moxlet_fifo.out" "$moxlet_browser" "$@")
+  export MOXLET_EARLY_BROWSER
+}
+
+moxlet_early_browser
