@@ -31,7 +31,8 @@ while (paint === null && Date.now() < deadline) {
   if (paint === null) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 const marks = await app.window.evaluate(MARKS).catch(() => null);
-process.stdout.write(`${JSON.stringify({ paint, marks })}\n`);
+// The browser is not the host's child when the launcher started it, so the benchmark asks for its pid.
+process.stdout.write(`${JSON.stringify({ paint, marks, browserPid: app.window.browserPid })}\n`);
 
 async function obey(line: string): Promise<void> {
   if (line === "hide") {

@@ -175,6 +175,8 @@ interface AppResult {
   hiddenRssMb: number;
   /** A bare Node HTTP server's RSS, started at the hide and taken with the host's. */
   bareNodeRssMb: number;
+  /** Both RSS figures split into anonymous memory (heaps, compiled code) and file pages (node's binary): [host, bare]. */
+  rssSplitMb: { anon: [number, number]; file: [number, number] } | null;
   hiddenEarlyRssMb: number;
   /** The host's own account of its memory while hidden. */
   hiddenUsage: NodeJS.MemoryUsage | null;
@@ -225,18 +227,22 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
   // The memory run goes without marks, so that it holds exactly what users run.
   const app = startApp(bundle, measureMemory ? env : { ...env, MOXLET_STARTUP_MARKS: marksFile }, rootDir);
   try {
-    const { paint, marks } = await app.next();
+    const { paint, marks, browserPid } = await app.next();
     if (typeof paint !== "number") throw new Error("the page reported no first paint");
     const steps = startupSteps(marksFile, (marks ?? {}) as Record<string, number>, started);
     steps.set("first_contentful_paint", paint - started);
     let pssMb = 0;
     let hiddenRssMb = 0;
     let bareNodeRssMb = 0;
+    let rssSplitMb: AppResult["rssSplitMb"] = null;
     let hiddenEarlyRssMb = 0;
     let hiddenUsage: NodeJS.MemoryUsage | null = null;
     if (measureMemory) {
       await sleep(1500);
-      pssMb = treePssMb(app.child.pid as number);
+      const tree = processTree(app.child.pid as number);
+      // The launcher's browser is init's child, not the host's.
+      if (typeof browserPid === "number" && !tree.includes(browserPid)) tree.push(...processTree(browserPid));
+      pssMb = tree.reduce((sum, p) => sum + kbField(`/proc/${p}/smaps_rollup`, "Pss"), 0) / 1024;
       app.child.stdin?.write("hide\n");
       await app.next();
       const bareNode = startBareNodeServer();
@@ -248,13 +254,16 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
         await sleep(8500);
         hiddenRssMb = rssMb(app.child.pid as number);
         bareNodeRssMb = rssMb(bareNode.pid as number);
+        const split = (field: string, pid: number) => kbField(`/proc/${pid}/status`, field) / 1024;
+        const [hostPid, barePid] = [app.child.pid as number, bareNode.pid as number];
+        rssSplitMb = { anon: [split("RssAnon", hostPid), split("RssAnon", barePid)], file: [split("RssFile", hostPid), split("RssFile", barePid)] };
       } finally {
         bareNode.kill("SIGKILL");
       }
       app.child.stdin?.write("memory\n");
       hiddenUsage = (await app.next()) as unknown as NodeJS.MemoryUsage;
     }
-    return { paintMs: paint - started, pssMb, hiddenRssMb, bareNodeRssMb, hiddenEarlyRssMb, hiddenUsage, steps };
+    return { paintMs: paint - started, pssMb, hiddenRssMb, bareNodeRssMb, rssSplitMb, hiddenEarlyRssMb, hiddenUsage, steps };
   } finally {
     app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
     app.child.stdin?.write("quit\n");
@@ -351,6 +360,12 @@ try {
   print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
   print("bare_node_http_rss_mb", appMemory.bareNodeRssMb, "MB");
   print("host_hidden_rss_over_bare_mb", appMemory.hiddenRssMb - appMemory.bareNodeRssMb, "MB");
+  if (appMemory.rssSplitMb !== null) {
+    print("host_hidden_rss_anon_mb", appMemory.rssSplitMb.anon[0], "MB");
+    print("bare_node_http_rss_anon_mb", appMemory.rssSplitMb.anon[1], "MB");
+    print("host_hidden_rss_file_mb", appMemory.rssSplitMb.file[0], "MB");
+    print("bare_node_http_rss_file_mb", appMemory.rssSplitMb.file[1], "MB");
+  }
   print("host_hidden_rss_after_1500ms_mb", appMemory.hiddenEarlyRssMb, "MB");
   if (appMemory.hiddenUsage !== null) {
     print("host_hidden_heap_used_mb", appMemory.hiddenUsage.heapUsed / 1048576, "MB");

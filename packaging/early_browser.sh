@@ -8,9 +8,27 @@
 # the browser over only when that command line is exactly the one it would
 # have run, and ends it otherwise, so every doubt here (another instance,
 # "Hide at start", a browser named in the settings, a first run) just leaves
-# the start to the host. POSIX sh, and builtins up to the spawn: each other
-# program costs about a millisecond. Needs moxlet_root (the application's
-# directory) set.
+# the start to the host. POSIX sh, and builtins wherever it can: each other
+# program, and each $(...), costs about a millisecond; dash reads a file a
+# byte at a time, so only small files are read. Needs moxlet_root (the
+# application's directory) set.
+
+# Sets moxlet_found to the first executable file NAME on PATH, as the host's lookup does.
+moxlet_find() {
+  moxlet_found=
+  case $1 in */*) [ -f "$1" ] && [ -x "$1" ] && moxlet_found=$1; return ;; esac
+  moxlet_ifs=$IFS
+  IFS=:
+  for moxlet_path_dir in $PATH; do
+    [ -n "$moxlet_path_dir" ] || continue
+    moxlet_path_dir=${moxlet_path_dir%/}
+    if [ -f "$moxlet_path_dir/$1" ] && [ -x "$moxlet_path_dir/$1" ]; then
+      moxlet_found=$moxlet_path_dir/$1
+      break
+    fi
+  done
+  IFS=$moxlet_ifs
+}
 
 moxlet_early_browser() {
   [ -n "$DISPLAY$WAYLAND_DISPLAY" ] || return 0
@@ -36,7 +54,7 @@ moxlet_early_browser() {
 
   # The browser: MOXLET_BROWSER, else the first candidate on PATH; one named in the settings file is left to the host.
   if [ -n "$MOXLET_BROWSER" ]; then
-    moxlet_browser=$(command -v "$MOXLET_BROWSER") || return 0
+    moxlet_find "$MOXLET_BROWSER"
   else
     moxlet_settings=${MOXLET_SETTINGS:-$moxlet_root/moxlet.settings.json}
     if [ -e "$moxlet_settings" ]; then
@@ -47,24 +65,19 @@ moxlet_early_browser() {
         esac
       done <"$moxlet_settings"
     fi
-    moxlet_browser=
     for moxlet_candidate in chromium chromium-browser google-chrome; do
-      moxlet_browser=$(command -v "$moxlet_candidate") && break
+      moxlet_find "$moxlet_candidate"
+      [ -n "$moxlet_found" ] && break
     done
-    [ -n "$moxlet_browser" ] || return 0
   fi
+  moxlet_browser=$moxlet_found
   case $moxlet_browser in /*) ;; *) return 0 ;; esac
 
-  # A profile that has never run gets its translation switch from the host first.
+  # A profile that has never run gets its translation switch from the host
+  # first, which writes it before its first browser; the browser keeps it.
   case $XDG_DATA_HOME in '') moxlet_profile=$HOME/.local/share ;; *) moxlet_profile=$XDG_DATA_HOME ;; esac
   moxlet_profile=$moxlet_profile/moxlet/browser
-  moxlet_translate_off=
-  if [ -e "$moxlet_profile/Default/Preferences" ]; then
-    while IFS= read -r moxlet_line || [ -n "$moxlet_line" ]; do
-      case $moxlet_line in *'"translate":{"enabled":false'*) moxlet_translate_off=1 ;; esac
-    done <"$moxlet_profile/Default/Preferences"
-  fi
-  [ -n "$moxlet_translate_off" ] || return 0
+  [ -e "$moxlet_profile/Default/Preferences" ] || return 0
 
   # The language as the host picks it: LANGUAGE (unless the locale is C or POSIX), then the locale.
   moxlet_locale=${LC_ALL:-${LC_MESSAGES:-$LANG}}
@@ -84,10 +97,8 @@ moxlet_early_browser() {
     --class=org.moxlet.Moxlet --no-first-run --disable-background-networking --disable-component-update \
     --disable-sync --log-level=3 --disable-features=Translate
   [ -n "$DISPLAY" ] && set -- "$@" --ozone-platform=x11
-  while read -r moxlet_key moxlet_uid moxlet_rest; do
-    [ "$moxlet_key" = Uid: ] && break
-  done </proc/self/status
-  [ "$moxlet_uid" = 0 ] && set -- "$@" --no-sandbox --test-type
+  # Root (as the host asks of getuid()): only root owns the file system's root.
+  [ -O / ] && set -- "$@" --no-sandbox --test-type
 
   # Two FIFOs: the launcher holds each open both ways, so that no open blocks
   # and the browser's first writes wait in the pipe until the host reads.
