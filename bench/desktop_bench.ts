@@ -5,7 +5,8 @@
 //
 //   npx tsx bench/desktop_bench.ts
 //
-// MOXLET_BENCH_RUNS sets the number of pairs (default 9); MOXLET_BENCH_HEAP_SNAPSHOT
+// MOXLET_BENCH_RUNS sets the number of pairs (default 9, which takes about three
+// minutes with the installed package's figures); MOXLET_BENCH_HEAP_SNAPSHOT
 // names a file for a heap snapshot of the hidden host.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -185,9 +186,10 @@ interface AppResult {
 }
 
 /**
- * The floor for a hidden host: a bare HTTP server on the same Node with the
- * same flags, as an ES module like the host's bundle, that answers one
- * request from here (node:http, not fetch, whose client would weigh in).
+ * The floor for a hidden host: a bare HTTP server on the same Node, without
+ * our flags (they are among our own cuts), as an ES module like the host's
+ * bundle, that answers one request from here (node:http, not fetch, whose
+ * client would weigh in).
  */
 function startBareNodeServer(): ChildProcess {
   const script = join(work, "bare_server.mjs");
@@ -198,7 +200,7 @@ const server = createServer((request, response) => response.end("ok"));
 server.listen(0, "127.0.0.1", () => process.stdout.write(\`\${server.address().port}\\n\`));
 `,
   );
-  const child = spawn(process.execPath, [...nodeFlags, script], { stdio: ["ignore", "pipe", "ignore"] });
+  const child = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "ignore"] });
   child.stdout?.once("data", (port: Buffer) => {
     get(`http://127.0.0.1:${String(port).trim()}/`, (response) => response.resume()).on("error", () => {});
   });
@@ -375,8 +377,9 @@ try {
   print("bare_browser_pss_mb", bareMemory.pssMb, "MB");
   print("page_js_css_gzip_kb", pageBytes / 1024, "kB");
 
-  // The same against the installed package (/usr/lib/moxlet), in pairs with bare runs as above.
-  const installed = await withInstalledPackage(async (rootDir) => {
+  // The same against the installed package (/usr/lib/moxlet), in pairs with bare runs as above
+  // (MOXLET_BENCH_INSTALLED=0 leaves it out, for a quicker trial).
+  const installed = process.env.MOXLET_BENCH_INSTALLED === "0" ? null : await withInstalledPackage(async (rootDir) => {
     await appRun(bundle, appEnv, false, rootDir);
     const pairs: number[] = [];
     const paints: number[] = [];
