@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
 import { ConsoleLog } from "./platform/linux/process/console_log.ts";
+import type { TunnelStep } from "./platform/linux/tunnel/tunnel_step.ts";
 import { markNodeReady, markStartup } from "./platform/linux/process/startup_marks.ts";
 import { EarlyBrowser } from "./platform/linux/window/early_browser.ts";
 
@@ -32,13 +33,26 @@ export async function main(): Promise<DesktopApp | null> {
   // The tunnel's code loads once the browser is on its way. As root without
   // the service, wg-quick runs here, and so does the routing of chosen applications.
   const tunnel = async () => {
-    const [{ LinuxTunnel }, { AppRoutingStep }] = await Promise.all([
-      import("./platform/linux/tunnel/linux_tunnel.ts"),
-      import("./tunnel_service/app_routing/app_routing_step.ts"),
-    ]);
-    return new LinuxTunnel({ log, direct: { steps: [new AppRoutingStep({ log })] } });
+    const { LinuxTunnel } = await import("./platform/linux/tunnel/linux_tunnel.ts");
+    return new LinuxTunnel({ log, direct: { steps: [appRoutingWhenUsed(log)] } });
   };
   return startDesktopApp({ env: process.env, rootDir, log, tunnel, earlyBrowser });
+}
+
+/**
+ * The routing of chosen applications, loaded only when a tunnel of this
+ * process first needs it: with the tunnel service (as users run it) never,
+ * so that a host that only shows the window and the tray does not hold it.
+ */
+function appRoutingWhenUsed(log: ConsoleLog): TunnelStep {
+  let step: Promise<Required<TunnelStep>> | null = null;
+  const load = () => (step ??= import("./tunnel_service/app_routing/app_routing_step.ts").then(({ AppRoutingStep }) => new AppRoutingStep({ log })));
+  return {
+    name: "per-application routing",
+    prepare: async (config) => (await load()).prepare(config),
+    afterUp: async (tunnel) => (await load()).afterUp(tunnel),
+    beforeDown: async (name) => (await load()).beforeDown(name),
+  };
 }
 
 // Run as the program (`node dist/main.mjs`); imported, the caller starts it,
