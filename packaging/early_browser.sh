@@ -104,7 +104,12 @@ moxlet_early_browser() {
   # and the browser's first writes wait in the pipe until the host reads.
   moxlet_fifo=$moxlet_dir/early-browser.$$
   mkfifo -m 600 "$moxlet_fifo.in" "$moxlet_fifo.out" 2>/dev/null || return 0
-  exec 3<>"$moxlet_fifo.in" 4<>"$moxlet_fifo.out" 5<"$moxlet_fifo.in" 6>"$moxlet_fifo.out"
+  # (command: a failed redirection of exec itself would end the launcher.)
+  command exec 3<>"$moxlet_fifo.in" 4<>"$moxlet_fifo.out" 5<"$moxlet_fifo.in" 6>"$moxlet_fifo.out" || {
+    command exec 3<&- 4<&- 5<&- 6>&-
+    rm -f "$moxlet_fifo.in" "$moxlet_fifo.out"
+    return 0
+  }
   # Its own session like the host's browsers; started from a subshell that
   # ends at once, so that init, not the host (which could not reap it), is its parent.
   moxlet_pid=$(setsid "$moxlet_browser" "$@" 3<&5 4>&6 5<&- 6>&- </dev/null >/dev/null 2>&1 & echo $!)
