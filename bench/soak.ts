@@ -10,6 +10,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { Cleanup, netnsPids, rootUnavailableReason } from "../test/helpers/netns.ts";
 import type { DriverProcess } from "../test/e2e/driver_process.ts";
 import { type ConnectScene, press, startConnectScene, waitStatus, waitTornDown } from "../test/e2e/connect_scene.ts";
+import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
 
 const CYCLES = boundedCount("SOAK_CYCLES", 1000);
 const REGION_CHANGES = boundedCount("SOAK_REGION_CHANGES", 100);
@@ -129,7 +130,8 @@ async function soak(): Promise<void> {
   }
   try {
     const scene = await startConnectScene(cleanup);
-    const app = await scene.startApp("soak");
+    // On the host's own node flags: without them V8's compiled code alone kept growing over the cycles.
+    const app = await scene.startApp("soak", { wrap: ([node, ...rest]) => [node as string, ...HOST_NODE_FLAGS, ...rest] });
     const host = nodePid(app);
     const service = nodePid(scene.service);
 
