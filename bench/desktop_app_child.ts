@@ -6,7 +6,9 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
-const rootDir = process.argv[2] ?? process.cwd();
+// The root comes in the environment: the launcher starts the browser first only for a start without arguments.
+const rootDir = process.env.MOXLET_BENCH_ROOT ?? process.argv[2] ?? process.cwd();
+delete process.env.MOXLET_BENCH_ROOT;
 const entry = (await import(pathToFileURL(join(rootDir, "dist/main.mjs")).href)) as typeof import("../src/main.ts");
 const app = await entry.main();
 if (app === null) process.exit(1);
@@ -29,7 +31,8 @@ while (paint === null && Date.now() < deadline) {
   if (paint === null) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 const marks = await app.window.evaluate(MARKS).catch(() => null);
-process.stdout.write(`${JSON.stringify({ paint, marks })}\n`);
+// The browser is not the host's child when the launcher started it, so the benchmark asks for its pid.
+process.stdout.write(`${JSON.stringify({ paint, marks, browserPid: app.window.browserPid })}\n`);
 
 async function obey(line: string): Promise<void> {
   if (line === "hide") {

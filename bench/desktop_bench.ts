@@ -5,11 +5,12 @@
 //
 //   npx tsx bench/desktop_bench.ts
 //
-// MOXLET_BENCH_RUNS sets the number of pairs (default 9); MOXLET_BENCH_HEAP_SNAPSHOT
+// MOXLET_BENCH_RUNS sets the number of pairs (default 9, which takes about three
+// minutes with the installed package's figures); MOXLET_BENCH_HEAP_SNAPSHOT
 // names a file for a heap snapshot of the hidden host.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, get } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -23,17 +24,19 @@ import { chromiumArguments } from "../src/platform/linux/window/chromium_argumen
 import { startXvfb } from "../test/helpers/xvfb.ts";
 import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
+import { hostCommand } from "../scripts/host_launch.mjs";
 import { withInstalledPackage } from "./installed_package.ts";
 
 // Pairs of runs, the application and the bare window in turn: the machine is shared, so single runs say little.
 const RUNS = Number(process.env.MOXLET_BENCH_RUNS) || 9;
 /** The start-up steps, in their order, as the host and the page mark them. */
 const STEPS: Array<[string, string]> = [
+  ["browser_spawned", "browser_spawned"],
   ["node_ready", "node_ready"],
   ["bundle_loaded", "bundle_loaded"],
   ["preferences_read", "preferences_read"],
   ["page_host_listening", "page_host_listening"],
-  ["browser_spawned", "browser_spawned"],
+  ["browser_taken_over", "browser_taken_over"],
   ["blank_requested", "blank_requested"],
   ["page_requested", "page_requested"],
   ["page_navigation", "navigation"],
@@ -145,8 +148,15 @@ interface AppChild {
 // MOXLET_BENCH_NODE_FLAGS (space-separated) tries other flags than those users run with.
 const nodeFlags = process.env.MOXLET_BENCH_NODE_FLAGS?.split(" ").filter((flag) => flag !== "") ?? HOST_NODE_FLAGS;
 
+// As users start it: through the launcher's shell step, which starts the browser
+// while Node boots; MOXLET_BENCH_EARLY_BROWSER=0 starts the host directly, as before.
+const earlyBrowser = process.env.MOXLET_BENCH_EARLY_BROWSER !== "0";
+
 function startApp(bundle: string, env: NodeJS.ProcessEnv, rootDir: string): AppChild {
-  const child = spawn(process.execPath, [...nodeFlags, bundle, rootDir], { env, stdio: ["pipe", "pipe", "ignore"] });
+  // The installed package has the shell step beside its bundle, as its launcher runs it.
+  const script = rootDir === root ? join(root, "packaging/early_browser.sh") : join(rootDir, "early_browser.sh");
+  const [command, args] = hostCommand(rootDir, bundle, [], { earlyBrowser, flags: nodeFlags, script });
+  const child = spawn(command, args, { env: { ...env, MOXLET_BENCH_ROOT: rootDir }, stdio: ["pipe", "pipe", "ignore"] });
   const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
   return {
     child,
@@ -164,11 +174,37 @@ interface AppResult {
   pssMb: number;
   /** RSS 10 s after the hide, and 1.5 s after it. */
   hiddenRssMb: number;
+  /** A bare Node HTTP server's RSS, started at the hide and taken with the host's. */
+  bareNodeRssMb: number;
+  /** Both RSS figures split into anonymous memory (heaps, compiled code) and file pages (node's binary): [host, bare]. */
+  rssSplitMb: { anon: [number, number]; file: [number, number] } | null;
   hiddenEarlyRssMb: number;
   /** The host's own account of its memory while hidden. */
   hiddenUsage: NodeJS.MemoryUsage | null;
   /** Each start-up step, in ms from the spawn of the host. */
   steps: Map<string, number>;
+}
+
+/**
+ * The floor for a hidden host: a bare HTTP server on the same Node, without
+ * our flags (they are among our own cuts), as an ES module like the host's
+ * bundle, that answers one request from here (node:http, not fetch, whose
+ * client would weigh in).
+ */
+function startBareNodeServer(): ChildProcess {
+  const script = join(work, "bare_server.mjs");
+  writeFileSync(
+    script,
+    `import { createServer } from "node:http";
+const server = createServer((request, response) => response.end("ok"));
+server.listen(0, "127.0.0.1", () => process.stdout.write(\`\${server.address().port}\\n\`));
+`,
+  );
+  const child = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "ignore"] });
+  child.stdout?.once("data", (port: Buffer) => {
+    get(`http://127.0.0.1:${String(port).trim()}/`, (response) => response.resume()).on("error", () => {});
+  });
+  return child;
 }
 
 /** The host's marks ("name epoch-ms" lines) and the page's, as ms from `started`. */
@@ -193,29 +229,43 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
   // The memory run goes without marks, so that it holds exactly what users run.
   const app = startApp(bundle, measureMemory ? env : { ...env, MOXLET_STARTUP_MARKS: marksFile }, rootDir);
   try {
-    const { paint, marks } = await app.next();
+    const { paint, marks, browserPid } = await app.next();
     if (typeof paint !== "number") throw new Error("the page reported no first paint");
     const steps = startupSteps(marksFile, (marks ?? {}) as Record<string, number>, started);
     steps.set("first_contentful_paint", paint - started);
     let pssMb = 0;
     let hiddenRssMb = 0;
+    let bareNodeRssMb = 0;
+    let rssSplitMb: AppResult["rssSplitMb"] = null;
     let hiddenEarlyRssMb = 0;
     let hiddenUsage: NodeJS.MemoryUsage | null = null;
     if (measureMemory) {
       await sleep(1500);
-      pssMb = treePssMb(app.child.pid as number);
+      const tree = processTree(app.child.pid as number);
+      // The launcher's browser is init's child, not the host's.
+      if (typeof browserPid === "number" && !tree.includes(browserPid)) tree.push(...processTree(browserPid));
+      pssMb = tree.reduce((sum, p) => sum + kbField(`/proc/${p}/smaps_rollup`, "Pss"), 0) / 1024;
       app.child.stdin?.write("hide\n");
       await app.next();
-      // Once quiet, V8 gives memory back on its own after some seconds (about
-      // 7 here); a hidden host stays so for hours, so both figures count.
-      await sleep(1500);
-      hiddenEarlyRssMb = rssMb(app.child.pid as number);
-      await sleep(8500);
-      hiddenRssMb = rssMb(app.child.pid as number);
+      const bareNode = startBareNodeServer();
+      try {
+        // Once quiet, V8 gives memory back on its own after some seconds (about
+        // 7 here); a hidden host stays so for hours, so both figures count.
+        await sleep(1500);
+        hiddenEarlyRssMb = rssMb(app.child.pid as number);
+        await sleep(8500);
+        hiddenRssMb = rssMb(app.child.pid as number);
+        bareNodeRssMb = rssMb(bareNode.pid as number);
+        const split = (field: string, pid: number) => kbField(`/proc/${pid}/status`, field) / 1024;
+        const [hostPid, barePid] = [app.child.pid as number, bareNode.pid as number];
+        rssSplitMb = { anon: [split("RssAnon", hostPid), split("RssAnon", barePid)], file: [split("RssFile", hostPid), split("RssFile", barePid)] };
+      } finally {
+        bareNode.kill("SIGKILL");
+      }
       app.child.stdin?.write("memory\n");
       hiddenUsage = (await app.next()) as unknown as NodeJS.MemoryUsage;
     }
-    return { paintMs: paint - started, pssMb, hiddenRssMb, hiddenEarlyRssMb, hiddenUsage, steps };
+    return { paintMs: paint - started, pssMb, hiddenRssMb, bareNodeRssMb, rssSplitMb, hiddenEarlyRssMb, hiddenUsage, steps };
   } finally {
     app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
     app.child.stdin?.write("quit\n");
@@ -310,6 +360,14 @@ try {
     if (values !== undefined) print(`startup_step_${step}_ms`, median(values), "ms");
   }
   print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
+  print("bare_node_http_rss_mb", appMemory.bareNodeRssMb, "MB");
+  print("host_hidden_rss_over_bare_mb", appMemory.hiddenRssMb - appMemory.bareNodeRssMb, "MB");
+  if (appMemory.rssSplitMb !== null) {
+    print("host_hidden_rss_anon_mb", appMemory.rssSplitMb.anon[0], "MB");
+    print("bare_node_http_rss_anon_mb", appMemory.rssSplitMb.anon[1], "MB");
+    print("host_hidden_rss_file_mb", appMemory.rssSplitMb.file[0], "MB");
+    print("bare_node_http_rss_file_mb", appMemory.rssSplitMb.file[1], "MB");
+  }
   print("host_hidden_rss_after_1500ms_mb", appMemory.hiddenEarlyRssMb, "MB");
   if (appMemory.hiddenUsage !== null) {
     print("host_hidden_heap_used_mb", appMemory.hiddenUsage.heapUsed / 1048576, "MB");
@@ -319,8 +377,9 @@ try {
   print("bare_browser_pss_mb", bareMemory.pssMb, "MB");
   print("page_js_css_gzip_kb", pageBytes / 1024, "kB");
 
-  // The same against the installed package (/usr/lib/moxlet), in pairs with bare runs as above.
-  const installed = await withInstalledPackage(async (rootDir) => {
+  // The same against the installed package (/usr/lib/moxlet), in pairs with bare runs as above
+  // (MOXLET_BENCH_INSTALLED=0 leaves it out, for a quicker trial).
+  const installed = process.env.MOXLET_BENCH_INSTALLED === "0" ? null : await withInstalledPackage(async (rootDir) => {
     await appRun(bundle, appEnv, false, rootDir);
     const pairs: number[] = [];
     const paints: number[] = [];
@@ -332,12 +391,16 @@ try {
       paints.push(paint);
       pairs.push(paint / after);
     }
-    return { paintMs: median(paints), ratio: median(pairs), hiddenRssMb: (await appRun(bundle, appEnv, true, rootDir)).hiddenRssMb };
+    const memory = await appRun(bundle, appEnv, true, rootDir);
+    return { paintMs: median(paints), pairs, hiddenRssMb: memory.hiddenRssMb, bareNodeRssMb: memory.bareNodeRssMb };
   });
   if (installed !== null) {
     print("installed_first_paint_ms", installed.paintMs, "ms");
-    print("installed_first_paint_ratio", installed.ratio, "");
+    print("installed_first_paint_ratio", median(installed.pairs), "");
+    print("installed_first_paint_ratio_min", Math.min(...installed.pairs), "");
+    print("installed_first_paint_ratio_max", Math.max(...installed.pairs), "");
     print("installed_host_hidden_rss_mb", installed.hiddenRssMb, "MB");
+    print("installed_host_hidden_rss_over_bare_mb", installed.hiddenRssMb - installed.bareNodeRssMb, "MB");
   }
 } finally {
   page.close();

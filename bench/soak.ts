@@ -10,11 +10,16 @@ import { readdirSync, readFileSync } from "node:fs";
 import { Cleanup, netnsPids, rootUnavailableReason } from "../test/helpers/netns.ts";
 import type { DriverProcess } from "../test/helpers/driver_process.ts";
 import { type ConnectScene, press, startConnectScene, waitStatus, waitTornDown } from "../test/helpers/scenes/connect_scene.ts";
+import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
 
 const CYCLES = boundedCount("SOAK_CYCLES", 1000);
 const REGION_CHANGES = boundedCount("SOAK_REGION_CHANGES", 100);
 /** The first cycles after which the host's memory is taken as its settled size. */
 const WARM_CYCLES = 10;
+/** The last cycles whose memory gives the slope: whether it levels off, apart from the first cycles' growth. */
+const SLOPE_CYCLES = 700;
+/** The host's memory is sampled every this many cycles for the slope. */
+const SLOPE_SAMPLE_EVERY = 10;
 /** The whole run stops by itself after this long, whatever is left of it. */
 const RUN_LIMIT_MS = 45 * 60_000;
 /** A cycle step that takes longer than this counts as failed. */
@@ -33,9 +38,23 @@ function boundedCount(name: string, fallback: number): number {
   return value;
 }
 
-function print(name: string, value: number, unit = ""): void {
-  const text = Number.isInteger(value) ? String(value) : value.toFixed(1);
+function print(name: string, value: number, unit = "", digits = 1): void {
+  const text = Number.isInteger(value) ? String(value) : value.toFixed(digits);
   console.log(`${name}: ${text}${unit === "" ? "" : ` ${unit}`}`);
+}
+
+/** The least-squares slope of y over x. */
+function slope(points: Array<[number, number]>): number {
+  if (points.length < 2) return Number.NaN;
+  const meanX = points.reduce((sum, [x]) => sum + x, 0) / points.length;
+  const meanY = points.reduce((sum, [, y]) => sum + y, 0) / points.length;
+  let across = 0;
+  let square = 0;
+  for (const [x, y] of points) {
+    across += (x - meanX) * (y - meanY);
+    square += (x - meanX) ** 2;
+  }
+  return across / square;
 }
 
 function percentile(values: number[], fraction: number): number {
@@ -111,7 +130,8 @@ async function soak(): Promise<void> {
   }
   try {
     const scene = await startConnectScene(cleanup);
-    const app = await scene.startApp("soak");
+    // On the host's own node flags: without them V8's compiled code alone kept growing over the cycles.
+    const app = await scene.startApp("soak", { wrap: ([node, ...rest]) => [node as string, ...HOST_NODE_FLAGS, ...rest] });
     const host = nodePid(app);
     const service = nodePid(scene.service);
 
@@ -126,6 +146,8 @@ async function soak(): Promise<void> {
     let failures = 0;
     let inARow = 0;
     let warm = await hostMemoryMb(app);
+    /** [cycle, RSS in kB] every few cycles, for the slope over the last cycles. */
+    const rssSamples: Array<[number, number]> = [];
     for (let cycle = 0; cycle < CYCLES && performance.now() < deadline && inARow < FAILURES_IN_A_ROW_LIMIT; cycle++) {
       try {
         const from = press(app);
@@ -142,6 +164,7 @@ async function soak(): Promise<void> {
       }
       cycles++;
       if (cycles === WARM_CYCLES) warm = await hostMemoryMb(app);
+      if (cycles % SLOPE_SAMPLE_EVERY === 0) rssSamples.push([cycles, (await hostMemoryMb(app)).rss * 1024]);
       if (cycles % 100 === 0) console.error(`soak: ${cycles} cycles, ${failures} failed`);
     }
 
@@ -182,6 +205,9 @@ async function soak(): Promise<void> {
     print("soak_process_delta", after.processes - before.processes);
     print("soak_interfaces_left", await wireguardInterfaces(scene));
     print("soak_rss_delta_mb", after.memory.rss - warm.rss, "MB");
+    // Over the last cycles only (all of them in a shorter run): a leak keeps the slope up, a settling start does not.
+    const tail = rssSamples.filter(([cycle]) => cycle > cycles - SLOPE_CYCLES);
+    print("soak_rss_slope_kb_per_cycle", slope(tail), "kB", 2);
     print("soak_heap_delta_mb", after.memory.heap - warm.heap, "MB");
     print("soak_connect_p50_ms", percentile(connectMs, 0.5), "ms");
     print("soak_connect_p99_ms", percentile(connectMs, 0.99), "ms");

@@ -5,7 +5,8 @@
 // configuration takes through the fallback route when the primary is mute.
 // The same press by an ordinary user through the tunnel service (a private
 // system bus with the real polkitd) against the same baseline.
-// Medians of 5 after a warm-up. The tunnel figures need root.
+// Each ratio is the median of 9 pairs after a warm-up (a press and a bare run
+// in turn, which goes first alternating), with its min and max. The tunnel figures need root.
 //
 //   npx tsx bench/tunnel_bench.ts
 import { existsSync } from "node:fs";
@@ -22,7 +23,8 @@ import { type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus,
 import { startServiceScene } from "../test/helpers/scenes/service_scene.ts";
 import { NOBODY } from "../test/helpers/run_as_user.ts";
 
-const RUNS = 5;
+// MOXLET_BENCH_RUNS sets the number of pairs.
+const RUNS = Number(process.env.MOXLET_BENCH_RUNS) || 9;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -31,6 +33,24 @@ function median(values: number[]): number {
 
 function print(name: string, value: number, unit: string): void {
   console.log(`${name}: ${value.toFixed(unit === "" ? 2 : 1)}${unit === "" ? "" : ` ${unit}`}`);
+}
+
+/** Runs `measure` and `baseline` in pairs, alternating which goes first, and prints both medians and the ratio's median, min and max. */
+async function pairedFigures(name: string, baselineName: string, measure: () => Promise<number>, baseline: () => Promise<number>): Promise<void> {
+  const measured: number[] = [];
+  const bare: number[] = [];
+  const ratios: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    if (run % 2 === 1) bare.push(await baseline());
+    measured.push(await measure());
+    if (run % 2 === 0) bare.push(await baseline());
+    ratios.push((measured.at(-1) as number) / (bare.at(-1) as number));
+  }
+  print(`${name}_ms`, median(measured), "ms");
+  print(`${baselineName}_ms`, median(bare), "ms");
+  print(`${name}_ratio`, median(ratios), "");
+  print(`${name}_ratio_min`, Math.min(...ratios), "");
+  print(`${name}_ratio_max`, Math.max(...ratios), "");
 }
 
 /** Press to "connected" in ms, then back down (not timed). */
@@ -76,32 +96,14 @@ async function tunnelFigures(): Promise<void> {
 
     await pressToConnected(app);
     await bareUpAndPing(scene, bareFile);
-    const pressTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      pressTimes.push(await pressToConnected(app));
-      bareTimes.push(await bareUpAndPing(scene, bareFile));
-    }
-    const pressMs = median(pressTimes);
-    const bareMs = median(bareTimes);
-    print("press_to_connected_ms", pressMs, "ms");
-    print("bare_wg_quick_up_ping_ms", bareMs, "ms");
-    print("press_to_connected_ratio", pressMs / bareMs, "");
+    await pairedFigures("press_to_connected", "bare_wg_quick_up_ping", () => pressToConnected(app), () => bareUpAndPing(scene, bareFile));
     await app.close();
 
     // An ordinary user through the tunnel service, against bare runs taken in turn with it.
     const side = await startServiceScene(cleanup, scene, { handshakeTimeoutMs: 15_000, pollIntervalMs: 2000 });
     const userApp = await side.startUserApp("bench-user", NOBODY);
     await pressToConnected(userApp);
-    const serviceTimes: number[] = [];
-    const bareAgain: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      serviceTimes.push(await pressToConnected(userApp));
-      bareAgain.push(await bareUpAndPing(scene, bareFile));
-    }
-    const serviceMs = median(serviceTimes);
-    print("press_to_connected_service_ms", serviceMs, "ms");
-    print("press_to_connected_service_ratio", serviceMs / median(bareAgain), "");
+    await pairedFigures("press_to_connected_service", "bare_wg_quick_up_ping_again", () => pressToConnected(userApp), () => bareUpAndPing(scene, bareFile));
   } finally {
     await cleanup.run();
   }

@@ -57,6 +57,7 @@ try {
   copyTree(join(root, "assets"), join(lib, "assets"), (path) => statSync(path).isDirectory() || path.endsWith(".png"));
   writeFile(join(lib, "package.json"), `${JSON.stringify({ name, version, private: true }, null, 2)}\n`);
   copy(join(root, "moxlet.settings.json"), join(lib, "moxlet.settings.json"));
+  copy(join(root, "packaging/early_browser.sh"), join(lib, "early_browser.sh"));
   // The launcher runs the host with the same flags as npm start and the benchmark.
   const flags = HOST_NODE_FLAGS.map((flag) => {
     if (!/^--[a-z0-9-]+(=[A-Za-z0-9._,-]+)?$/.test(flag)) throw new Error(`build_package: a node flag must be one plain word: current value is "${flag}"`);

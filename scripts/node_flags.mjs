@@ -1,6 +1,12 @@
 // Flags for the node process that runs the desktop host: one V8 helper
 // thread is plenty for a host that mostly waits on sockets, and keeps it
-// small while hidden. (A smaller young generation saved memory too but cost
-// start-up time.) Shared by scripts/start.mjs and the benchmark, so the
+// small while hidden. Nor does it need to compile machine code at run time:
+// without it (--jitless; WebAssembly, which needs it, is turned off with it
+// rather than with a warning at every start) a hidden host touches about
+// 1.5 MB less of node's own code. That costs about 15 ms of the host's start
+// (node then rejects the compiled code it ships for its own modules), which
+// the window no longer waits for since the launcher starts the browser first.
+// (A smaller young generation saved nothing measurable.) Shared by
+// scripts/start.mjs, the package's launcher and the benchmark, so the
 // figures are those of what users run.
-export const HOST_NODE_FLAGS = ["--v8-pool-size=1"];
+export const HOST_NODE_FLAGS = ["--v8-pool-size=1", "--jitless", "--no-expose-wasm"];

@@ -16,7 +16,7 @@ import { readFileSync } from "node:fs";
 import { constants, homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { HOST_NODE_FLAGS } from "./node_flags.mjs";
+import { hostCommand } from "./host_launch.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const env = { ...process.env };
@@ -78,7 +78,9 @@ if (!serviceConfigured()) {
 }
 
 if (ending === null) {
-  app = spawn(process.execPath, [...HOST_NODE_FLAGS, join(root, "dist/main.mjs")], { env, stdio: "inherit" });
+  // Through the launcher's shell step, which starts the browser while the host's Node boots.
+  const [command, args] = hostCommand(root, join(root, "dist/main.mjs"));
+  app = spawn(command, args, { env, stdio: "inherit" });
   appExited = new Promise((resolve) => app.once("exit", (code, signal) => resolve({ code, signal })));
   void appExited.then(({ code, signal }) => end("SIGTERM", code ?? 128 + constants.signals[signal]));
 }

@@ -14,12 +14,16 @@ import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.t
 import { needsWindow, parseCommandLine } from "./platform/linux/process/command_line.ts";
 import { ConsoleLog } from "./platform/linux/process/console_log.ts";
 import { markNodeReady, markStartup } from "./platform/linux/process/startup_marks.ts";
+import type { TunnelStep } from "./tunnel_engine/tunnel_step.ts";
+import { EarlyBrowser } from "./platform/linux/window/early_browser.ts";
 
 /**
  * Starts the application and resolves to it (null when it did not start);
  * the process lives on after it resolves.
  */
 export async function main(): Promise<DesktopApp | null> {
+  // First: the launcher's browser and its pipe, before anything could spawn a child that inherits them.
+  const earlyBrowser = EarlyBrowser.fromEnvironment(process.env);
   markNodeReady();
   markStartup("bundle_loaded");
   // Both src/main.ts and the bundle dist/main.mjs sit one level below the application's directory.
@@ -43,13 +47,28 @@ export async function main(): Promise<DesktopApp | null> {
   // The tunnel's code loads once the browser is on its way. As root without
   // the service, wg-quick runs here, and so does the routing of chosen applications.
   const tunnel = async () => {
-    const [{ LinuxTunnel }, { AppRoutingStep }] = await Promise.all([
-      import("./platform/linux/tunnel/linux_tunnel.ts"),
-      import("./tunnel_engine/app_routing/app_routing_step.ts"),
-    ]);
-    return new LinuxTunnel({ log, direct: { steps: [new AppRoutingStep({ log })] } });
+    const { LinuxTunnel } = await import("./platform/linux/tunnel/linux_tunnel.ts");
+    return new LinuxTunnel({ log, direct: { steps: [appRoutingWhenUsed(log)] } });
   };
-  return startDesktopApp({ env: process.env, rootDir, log, tunnel, startHidden: invocation.hidden });
+  return startDesktopApp({ env: process.env, rootDir, log, tunnel, startHidden: invocation.hidden, earlyBrowser });
+}
+
+/**
+ * The routing of chosen applications, loaded only when a tunnel of this
+ * process first needs it: with the tunnel service (as users run it) never,
+ * so that a host that only shows the window and the tray does not hold it.
+ */
+function appRoutingWhenUsed(log: ConsoleLog): TunnelStep {
+  let step: Promise<Required<TunnelStep>> | null = null;
+  const load = () => (step ??= import("./tunnel_engine/app_routing/app_routing_step.ts").then(({ AppRoutingStep }) => new AppRoutingStep({ log })));
+  return {
+    name: "per-application routing",
+    prepare: async (config) => (await load()).prepare(config),
+    afterUp: async (tunnel) => (await load()).afterUp(tunnel),
+    beforeDown: async (name) => (await load()).beforeDown(name),
+    // Present as on the step itself: it keeps its routing through a drop.
+    reattach: async (tunnel) => (await load()).reattach(tunnel),
+  };
 }
 
 // Run as the program (`node dist/main.mjs`); imported, the caller starts it,

@@ -15,6 +15,7 @@ import { type Log, type Notifier, type Tray, PlatformErrorCode } from "../../cor
 import { showsWindowAtStart, trayCanShowWindow } from "../../core/window_at_start.ts";
 import { loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { ChromiumWindow } from "./window/chromium_window.ts";
+import type { EarlyBrowserSource } from "./window/early_browser.ts";
 import { ConsoleLog } from "./process/console_log.ts";
 import { ExitHook } from "./process/exit_hook.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
@@ -43,6 +44,8 @@ export interface DesktopAppOptions extends Pick<DesktopParts, "env" | "rootDir" 
   startHidden?: boolean;
   /** Default: desktop notifications on the session bus. */
   notifier?: Notifier | null;
+  /** The browser the launcher started before the host, if any. */
+  earlyBrowser?: EarlyBrowserSource | null;
 }
 
 /** How long a command of the command line waits for the application to finish its start. */
@@ -106,6 +109,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     return null;
   }
   if (!instance.primary) {
+    options.earlyBrowser?.discard();
     exit(0);
     return null;
   }
@@ -142,6 +146,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       log,
       env,
       browser,
+      earlyBrowser: options.earlyBrowser ?? null,
       // Closing is not quitting: the core hides the window or ends without touching the tunnel.
       onUserClose: () => void running.then((moxlet) => moxlet.windowClosed()).catch((error: unknown) => log.debug(`window: ${describeFailure(error)}`)),
       onLaunch: () => {
@@ -171,6 +176,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     let opening: Promise<void> | null = null;
     const showWindow = showsWindowAtStart(await entriesLoading) && options.startHidden !== true;
     markStartup("preferences_read");
+    if (!showWindow) options.earlyBrowser?.discard();
     if (showWindow) {
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
       // Loading the tray's library would hold up the spawn, so it waits for the

@@ -10,6 +10,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { hostCommand } from "../../../scripts/host_launch.mjs";
 import { type DbusSession, startDbusSession } from "../dbus_session.ts";
 import { processesWith } from "../processes.ts";
 import { REPO } from "../repo.ts";
@@ -31,7 +32,8 @@ export interface HostHome {
   readonly dir: string;
   /** The environment the next `start` gets; a test may change it first. */
   readonly env: NodeJS.ProcessEnv;
-  start(): HostApp;
+  /** `launcher`: through the launcher's shell step, which may start the browser first. */
+  start(options?: { launcher?: boolean }): HostApp;
   /** Resolves once the host says it is ready. */
   ready(app: HostApp): Promise<true>;
   /** The browser's processes (main and helpers) of this home. */
@@ -69,8 +71,9 @@ export function hostHome(prefix: string, display: string): HostHome {
   return {
     dir,
     env,
-    start() {
-      const child = spawn(process.execPath, ["--import", "tsx", runApp], { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
+    start({ launcher = false } = {}) {
+      const [command, args] = hostCommand(REPO, runApp, [], { earlyBrowser: launcher, flags: ["--import", "tsx"] });
+      const child = spawn(command, args, { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
       let text = "";
       child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));
       child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString()));

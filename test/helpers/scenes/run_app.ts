@@ -4,10 +4,17 @@
 // MOXLET_TEST_TUNNEL_OUTLIVES=1 it stands for the tunnel service's tunnel:
 // its state lives in a file beside the log, so that it stays "up" after the
 // process ends and the next start finds it, and it reports its stages.
+// Started through the launcher's shell step, it takes over the browser that
+// step started; with MOXLET_TEST_PAGE_PATH=1 it prints the path the window
+// shows, its secret replaced, once the window has left the blank page.
 import { appendFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import type { TunnelService } from "../../../src/core/platform.ts";
 import { startDesktopApp } from "../../../src/platform/linux/desktop_app.ts";
+import { EarlyBrowser } from "../../../src/platform/linux/window/early_browser.ts";
 import { REPO } from "../repo.ts";
+
+// First, as in the application's entry: before anything could spawn a child that inherits the pipe.
+const earlyBrowser = EarlyBrowser.fromEnvironment(process.env);
 
 const logFile = process.env.MOXLET_TEST_TUNNEL_LOG;
 const outlives = process.env.MOXLET_TEST_TUNNEL_OUTLIVES === "1";
@@ -47,5 +54,13 @@ const tunnel: TunnelService & { dispose(): void } = {
   dispose: () => record("dispose"),
 };
 
-const app = await startDesktopApp({ env: process.env, rootDir: REPO, tunnel, startHidden: process.argv.includes("--hidden") });
+const app = await startDesktopApp({ env: process.env, rootDir: REPO, tunnel, startHidden: process.argv.includes("--hidden"), earlyBrowser });
 if (app !== null) process.stdout.write("ready\n");
+if (app !== null && process.env.MOXLET_TEST_PAGE_PATH === "1") {
+  let path: unknown = null;
+  for (let i = 0; i < 100 && !(typeof path === "string" && path.endsWith("/")); i++) {
+    path = await app.window.evaluate("location.protocol + location.pathname.replace(/[^/]+/, 'SECRET')").catch(() => null);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  process.stdout.write(`page ${String(path)}\n`);
+}

@@ -6,16 +6,16 @@
  * @module
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
-import type { Readable, Writable } from "node:stream";
 import { PlatformError, ProgrammingError, describeFailure } from "../../../core/errors.ts";
 import { WINDOW_SIZE } from "../../../core/window_at_start.ts";
 import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
 import { defaultProfileDir, snapProfileDir, turnOffTranslation } from "./browser_profile.ts";
 import { chromiumArguments } from "./chromium_arguments.ts";
 import { findBrowser } from "./find_browser.ts";
+import { type BrowserProcess, killGroup, spawnBrowser } from "./browser_process.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
+import { EARLY_PAGE_URL, type EarlyBrowserSource } from "./early_browser.ts";
 import { BLANK_PATH } from "./view_host.ts";
 import { SerialQueue } from "../shared/serial_queue.ts";
 import { withTimeLimit } from "../shared/time_limit.ts";
@@ -38,6 +38,8 @@ export interface ChromiumWindowOptions {
   env?: NodeJS.ProcessEnv;
   /** The browser's profile; default `$XDG_DATA_HOME/moxlet/browser` (for a snap browser, below `~/snap/chromium/common/`). */
   profileDir?: string;
+  /** A browser the launcher started, taken over at the first launch if it runs what that launch would. */
+  earlyBrowser?: EarlyBrowserSource | null;
 }
 
 /** What the window shows, known once the application has started. */
@@ -49,7 +51,7 @@ export interface WindowPage {
 }
 
 interface Running {
-  child: ChildProcess;
+  child: BrowserProcess;
   pipe: CdpPipe;
   targetId: string;
   sessionId: string;
@@ -129,6 +131,7 @@ export class ChromiumWindow implements WindowManager {
   }
 
   hide(): Promise<void> {
+    this.#options.earlyBrowser?.discard();
     return this.#serial(async () => {
       this.#hidden = true;
       await this.#closeBrowser();
@@ -186,6 +189,7 @@ export class ChromiumWindow implements WindowManager {
   /** Closes the browser for good; later shows start nothing. */
   dispose(): Promise<void> {
     this.#disposed = true;
+    this.#options.earlyBrowser?.discard();
     return this.#serial(() => this.#closeBrowser());
   }
 
@@ -199,12 +203,12 @@ export class ChromiumWindow implements WindowManager {
     for (const listener of [...this.#focusListeners]) listener(focused);
   }
 
-  #arguments(page: WindowPage): string[] {
+  #arguments(page: WindowPage, url?: string): string[] {
     // The page's address holds the host's secret, and any local user can read
     // a command line: the window opens the host's blank page (about:blank would
-    // make a tabbed window) and is sent on over the pipe. Same origin, so the
-    // renderer is kept.
-    const blank = new URL(BLANK_PATH, page.url).href;
+    // make a tabbed window), or the launcher's, and is sent on over the pipe.
+    // Same origin, so the renderer is kept.
+    const blank = url ?? new URL(BLANK_PATH, page.url).href;
     return chromiumArguments({ url: blank, profileDir: this.profileDir, ...this.#size, language: page.language, x11: Boolean(this.#env.DISPLAY) });
   }
 
@@ -214,7 +218,6 @@ export class ChromiumWindow implements WindowManager {
       await this.ensureInitialized();
       const executable = this.#executable as string;
       await turnOffTranslation(this.profileDir);
-      this.#options.log.debug(`window: starting ${executable}`);
       await this.#start(executable, page);
     } finally {
       this.#launchingSize = null;
@@ -222,21 +225,12 @@ export class ChromiumWindow implements WindowManager {
   }
 
   async #start(executable: string, page: WindowPage): Promise<void> {
-    // Its own process group, so a terminal's Ctrl-C reaches only us (we close the
-    // browser after the tunnel is down) and stray helpers can be ended together.
-    const child = spawn(executable, this.#arguments(page), {
-      env: this.#env,
-      detached: true,
-      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-    });
-    await new Promise<void>((resolve, reject) => {
-      child.once("spawn", resolve);
-      child.once("error", (error) => reject(new PlatformError(PlatformErrorCode.browserFailed, `Cannot start ${executable}: ${error.message}`)));
-    });
+    const early = this.#options.earlyBrowser?.take([executable, ...this.#arguments(page, EARLY_PAGE_URL)]) ?? null;
+    this.#options.log.debug(early === null ? `window: starting ${executable}` : "window: taking over the browser the launcher started");
+    const { child, exited, input, output } = early ?? (await spawnBrowser(executable, this.#arguments(page), this.#env));
     this.#options.onLaunch?.();
-    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     void exited.then(() => killGroup(child));
-    const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const pipe = new CdpPipe(input, output);
     try {
       const targetId = await withTimeout(findPageTarget(pipe), LAUNCH_TIMEOUT_MS, "the browser opened no page");
       const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
@@ -366,16 +360,6 @@ function findPageTarget(pipe: CdpPipe): Promise<string> {
       reject(error instanceof Error ? error : new Error(String(error)));
     });
   });
-}
-
-/** Ends whatever the browser left in its process group (a crash handler, say). */
-function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, "SIGKILL");
-  } catch {
-    // ESRCH: nothing left
-  }
 }
 
 function delay(ms: number): Promise<void> {

@@ -1,0 +1,6 @@
+export function hostCommand(
+  root: string,
+  entry: string,
+  args?: readonly string[],
+  options?: { earlyBrowser?: boolean; flags?: readonly string[]; script?: string },
+): [string, string[]];

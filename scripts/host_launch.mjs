@@ -1,0 +1,21 @@
+// How a checkout starts the desktop host, as the installed launcher
+// (packaging/moxlet) does: a plain start goes through a shell that first
+// starts the window's browser (packaging/early_browser.sh), then becomes node.
+// Shared by scripts/start.mjs and the benchmark.
+import { join } from "node:path";
+import { HOST_NODE_FLAGS } from "./node_flags.mjs";
+
+const SHELL_STEP = 'moxlet_root=$1; . "$2"; shift 2; exec "$@"';
+
+/**
+ * The command and arguments that run `entry` (a host bundle) of the
+ * application's directory `root` with `args`; `script` is the shell step
+ * (an installed package has it beside its bundle).
+ */
+export function hostCommand(root, entry, args = [], { earlyBrowser = true, flags = HOST_NODE_FLAGS, script = join(root, "packaging/early_browser.sh") } = {}) {
+  const node = [...flags, entry, ...args];
+  if (!earlyBrowser || args.length > 0) return [process.execPath, node];
+  return ["/bin/sh", ["-c", SHELL_STEP, "sh", root, script, process.execPath, ...node]];
+}
+
+

@@ -1,0 +1,56 @@
+/**
+ * The window's browser as a process: started by the host, or taken over from
+ * the launcher (early_browser.ts), with its DevTools pipe either way.
+ *
+ * @module
+ */
+
+import { spawn } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { PlatformError } from "../../../core/errors.ts";
+import { PlatformErrorCode } from "../../../core/platform.ts";
+
+/** A browser process as the window uses it: its own child, or one taken over. */
+export interface BrowserProcess {
+  readonly pid?: number | undefined;
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  kill(signal?: NodeJS.Signals): boolean;
+}
+
+/** A browser handed to the window: the process, its end, and its DevTools pipe. */
+export interface StartedBrowser {
+  child: BrowserProcess;
+  exited: Promise<void>;
+  input: Writable;
+  output: Readable;
+}
+
+/**
+ * Starts `executable` with `args`, its DevTools pipe on fds 3 and 4. Its own
+ * process group, so a terminal's Ctrl-C reaches only us (we close the
+ * browser after the tunnel is down) and stray helpers can be ended together.
+ */
+export async function spawnBrowser(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<StartedBrowser> {
+  const child = spawn(executable, args, {
+    env,
+    detached: true,
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once("spawn", resolve);
+    child.once("error", (error) => reject(new PlatformError(PlatformErrorCode.browserFailed, `Cannot start ${executable}: ${error.message}`)));
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return { child, exited, input: child.stdio[3] as Writable, output: child.stdio[4] as Readable };
+}
+
+/** Ends whatever the browser left in its process group (a crash handler, say). */
+export function killGroup(child: BrowserProcess): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // ESRCH: nothing left
+  }
+}
