@@ -45,10 +45,10 @@ describe("the host with the browser the launcher started", () => {
 
   it("takes the browser over, hands a second start over without a browser, restarts a killed one, and leaves nothing", async () => {
     const first = home.start({ launcher: true });
-    await until("the window's page", () => (first.output().includes("page ") ? true : undefined), 20_000).catch((error: unknown) => {
+    await until("the window's page", () => (first.output().includes("page path ") ? true : undefined), 20_000).catch((error: unknown) => {
       throw new Error(`${String(error)}: ${first.output()}`);
     });
-    expect(first.output()).toContain("page http:/SECRET/");
+    expect(first.output()).toContain("page path http:/SECRET/");
     const [early, ...others] = browsers();
     expect(others).toEqual([]);
     expect(early?.app.startsWith("--app=data:")).toBe(true);

@@ -62,5 +62,5 @@ if (app !== null && process.env.MOXLET_TEST_PAGE_PATH === "1") {
     path = await app.window.evaluate("location.protocol + location.pathname.replace(/[^/]+/, 'SECRET')").catch(() => null);
     await new Promise((done) => setTimeout(done, 50));
   }
-  process.stdout.write(`page ${String(path)}\n`);
+  process.stdout.write(`page path ${String(path)}\n`);
 }
