@@ -21,7 +21,11 @@ function isInstalled(): boolean {
  * null (with a line on stderr) where there is none and none can be installed.
  */
 export async function withInstalledPackage<T>(measure: (rootDir: string) => Promise<T>): Promise<T | null> {
-  if (isInstalled() && existsSync(join(INSTALLED_ROOT, "dist/main.mjs"))) return measure(INSTALLED_ROOT);
+  if (isInstalled() && existsSync(join(INSTALLED_ROOT, "dist/main.mjs"))) {
+    // Someone else's build, say: its figures are not this checkout's.
+    if (!existsSync(join(INSTALLED_ROOT, "early_browser.sh"))) process.stderr.write("desktop_bench: the installed package predates the launcher's early browser\n");
+    return measure(INSTALLED_ROOT);
+  }
   if (process.getuid?.() !== 0) {
     process.stderr.write("desktop_bench: the installed figures need the package installed, or root to install it\n");
     return null;

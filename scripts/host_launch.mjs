@@ -5,7 +5,8 @@
 import { join } from "node:path";
 import { HOST_NODE_FLAGS } from "./node_flags.mjs";
 
-const SHELL_STEP = 'moxlet_root=$1; . "$2"; shift 2; exec "$@"';
+// An application directory without the step (an older package) starts as before.
+const SHELL_STEP = 'moxlet_root=$1; [ -r "$2" ] && . "$2"; shift 2; exec "$@"';
 
 /**
  * The command and arguments that run `entry` (a host bundle) of the
