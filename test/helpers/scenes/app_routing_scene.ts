@@ -170,7 +170,7 @@ export async function cgroupOf(pid: number): Promise<string> {
  * prefix: root without CAP_SYS_PTRACE, for one, cannot read another user's
  * /proc/PID/exe.
  */
-export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+net_raw,+dac_override,+chown,+fowner", "--"];
+export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+net_raw,+dac_override,+chown,+fowner,+setuid,+setgid", "--"];
 
 /** The internet namespace I, joined to C and S, with the target and its recorder. */
 export interface Internet {
