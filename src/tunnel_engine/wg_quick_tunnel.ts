@@ -144,12 +144,17 @@ export class WgQuickTunnel implements TunnelService {
     });
   }
 
-  /** Takes the tunnel down; reports "disconnecting" and "disconnected" in any case. */
+  /**
+   * Takes the tunnel down; reports "disconnecting" and "disconnected" in any
+   * case. A step that could not undo its part (processes left in the
+   * per-application cgroup) fails the stop once the tunnel is down.
+   */
   stop(): Promise<void> {
     return this.#enqueue(async () => {
       this.#emit("disconnecting");
-      if (this.#name !== null) await this.#takeDown(this.#name);
+      const left = this.#name === null ? [] : await this.#takeDown(this.#name);
       this.#emit("disconnected");
+      if (left.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `The tunnel is down, but ${left.join("; ")}`);
     });
   }
 
@@ -224,23 +229,30 @@ export class WgQuickTunnel implements TunnelService {
     }
   }
 
-  async #runStepsBeforeDown(name: string, steps: readonly TunnelStep[] = this.#steps): Promise<void> {
+  /** Runs every step's beforeDown, past failures; returns what failed. */
+  async #runStepsBeforeDown(name: string, steps: readonly TunnelStep[] = this.#steps): Promise<string[]> {
+    const failures: string[] = [];
     for (const step of [...steps].reverse()) {
       try {
         await step.beforeDown?.(name);
       } catch (error) {
-        this.#log.debug(`Tunnel step ${step.name} failed on the way down: ${error instanceof Error ? error.message : String(error)}`);
+        const reason = error instanceof Error ? error.message : String(error);
+        this.#log.debug(`Tunnel step ${step.name} failed on the way down: ${reason}`);
+        failures.push(`${step.name}: ${reason}`);
       }
     }
+    return failures;
   }
 
-  async #takeDown(name: string): Promise<void> {
+  /** Takes the tunnel down; returns what the steps could not undo. */
+  async #takeDown(name: string): Promise<string[]> {
     this.#watch?.stop();
     this.#watch = null;
     const path = this.#confPath(name);
-    if (path === null || !existsSync(path)) return;
+    if (path === null || !existsSync(path)) return [];
+    let left: string[] = [];
     if (await this.#linkExists(name)) {
-      await this.#runStepsBeforeDown(name);
+      left = await this.#runStepsBeforeDown(name);
       const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
       const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
       logOutput(this.#log, down);
@@ -253,6 +265,7 @@ export class WgQuickTunnel implements TunnelService {
       await waitForExit(userspace);
     }
     await removeTunnelFile(path);
+    return left;
   }
 
   async #adoptLeftover(name: string): Promise<void> {

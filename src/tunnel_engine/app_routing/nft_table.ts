@@ -42,7 +42,7 @@ export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName
   const nat =
     dns.tunnel === null || dns.tunnel.v4.length + dns.tunnel.v6.length === 0
       ? []
-      : ["  chain dns {", "    type nat hook output priority dstnat; policy accept;", ...redirect("ipv4", dns.tunnel.v4[0]), ...redirect("ipv6", dns.tunnel.v6[0]), "  }"];
+      : ["  chain dns {", "    type nat hook output priority -100; policy accept;", ...redirect("ipv4", dns.tunnel.v4[0]), ...redirect("ipv6", dns.tunnel.v6[0]), "  }"];
   return [
     `table inet ${NFT_TABLE} {`,
     "  chain output {",

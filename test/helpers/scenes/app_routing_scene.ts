@@ -22,6 +22,8 @@ import { type Cleanup, createNetns, createVethPair, run, runInNetns, stopChild, 
 
 export const TARGET = "10.55.0.1";
 export const TARGET_PORT = 9000;
+/** The recorder keeps connections to this port open and answers each line with their source. */
+export const HOLD_PORT = 9001;
 /** A name server in I: the recorder answers TCP on port 53 there too. */
 export const NAME_SERVER = "10.55.0.53";
 /** C's source address on its own way out, and in the tunnel. */
@@ -33,8 +35,19 @@ export const PROBE_UID = 65534;
 
 // A probe: reads commands from stdin; "connect" connects from this process,
 // "child" from a new bash process started by it. Each prints "seen <source>"
-// or "failed".
+// or "failed". "hold" opens a connection that stays, "held" asks through it.
+// "resolve" and "resolvetcp" ask the name server for x.test's address over
+// UDP or TCP and print "seen <address>".
+const DNS_QUERY = "\\x12\\x34\\x01\\x00\\x00\\x01\\x00\\x00\\x00\\x00\\x00\\x00\\x01x\\x04test\\x00\\x00\\x01\\x00\\x01";
 const PROBE_SCRIPT = `#!/bin/bash
+trap '' PIPE
+answer() {
+  local bytes
+  bytes=($(timeout 3 dd bs=512 count=1 <&3 2>/dev/null | od -An -tu1 -v))
+  local n=\${#bytes[@]}
+  if [ "$n" -ge 16 ]; then echo "seen \${bytes[n-4]}.\${bytes[n-3]}.\${bytes[n-2]}.\${bytes[n-1]}"; else echo failed; fi
+  exec 3<&-
+}
 connect() {
   if exec 3<>/dev/tcp/${TARGET}/${TARGET_PORT}; then read -r line <&3; echo "seen $line"; exec 3<&-; else echo failed; fi
 }
@@ -46,6 +59,11 @@ while read -r command; do
     connect) connect 2>/dev/null ;;
     dns) if exec 3<>/dev/tcp/${NAME_SERVER}/53; then read -r line <&3; echo "seen $line"; exec 3<&-; else echo failed; fi 2>/dev/null ;;
     child) bash -c 'if exec 3<>/dev/tcp/${TARGET}/${TARGET_PORT}; then read -r line <&3; echo "seen $line"; else echo failed; fi' 2>/dev/null ;;
+    hold) { exec 4<>/dev/tcp/${TARGET}/${HOLD_PORT} && read -r -t 3 line <&4 && echo "seen $line"; } 2>/dev/null || echo failed ;;
+    held) { echo ask >&4 && read -r -t 3 line <&4 && echo "seen $line"; } 2>/dev/null || echo failed ;;
+    resolve) if exec 3<>/dev/udp/${NAME_SERVER}/53; then printf '${DNS_QUERY}' >&3; answer; else echo failed; fi 2>/dev/null ;;
+    run\\ *) \${command#run } >/dev/null 2>&1 & echo "seen $!" ;;
+    resolvetcp) if exec 3<>/dev/tcp/${NAME_SERVER}/53; then printf '\\x00\\x18${DNS_QUERY}' >&3; answer; else echo failed; fi 2>/dev/null ;;
   esac
 done
 `;
@@ -56,6 +74,12 @@ const server = require("node:net").createServer((socket) => {
   process.stdout.write(socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
 });
+const hold = require("node:net").createServer((socket) => {
+  socket.on("error", () => {});
+  socket.write(socket.remoteAddress + "\\n");
+  socket.on("data", () => socket.write(socket.remoteAddress + "\\n"));
+});
+hold.listen(${HOLD_PORT}, "${TARGET}");
 const names = require("node:net").createServer((socket) => {
   process.stdout.write("dns " + socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
@@ -67,6 +91,7 @@ export interface RoutingScene {
   scratch: string;
   clientNs: string;
   serverNs: string;
+  internetNs: string;
   /** Our cgroup's name for this run (cgroups are shared by every namespace). */
   cgroupName: string;
   /** The directory with the probes' desktop entries. */
@@ -144,13 +169,26 @@ export class Probe {
     return at < 0 ? null : this.times[at]!;
   }
 
-  /** Sends "connect", "child" or "dns" (a connection to the name server); returns the source seen, "failed", or "timeout" after `timeoutMs`. */
-  async ask(command: "connect" | "child" | "dns", timeoutMs = 5000): Promise<string> {
+  /**
+   * Sends "connect", "child", "dns" (a connection to the name server),
+   * "hold" or "held" (the lasting connection), "resolve" or "resolvetcp" (a
+   * DNS query); returns the source or address seen, "failed", or "timeout"
+   * after `timeoutMs`.
+   */
+  async ask(command: "connect" | "child" | "dns" | "hold" | "held" | "resolve" | "resolvetcp", timeoutMs = 5000): Promise<string> {
     const from = this.lines.length;
     this.child.stdin!.write(`${command}\n`);
     if (!(await this.#until(() => this.lines.length > from, timeoutMs))) return "timeout";
     const line = this.lines[from]!;
     return line.startsWith("seen ") ? line.slice(5) : line;
+  }
+
+  /** Starts `argv` (words without spaces) in the background from the probe; returns its pid. */
+  async runChild(argv: readonly string[]): Promise<number> {
+    const from = this.lines.length;
+    this.child.stdin!.write(`run ${argv.join(" ")}\n`);
+    if (!(await this.#until(() => this.lines.length > from, 5000))) throw new Error("the probe did not start the program");
+    return Number(this.lines[from]!.slice("seen ".length));
   }
 
   stop(): Promise<void> {
@@ -174,6 +212,7 @@ export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+ne
 
 /** The internet namespace I, joined to C and S, with the target and its recorder. */
 export interface Internet {
+  internetNs: string;
   /** Sources the recorder saw, in order. */
   recorded: string[];
 }
@@ -202,7 +241,7 @@ export async function addInternet(cleanup: Cleanup, clientNs: string, serverNs: 
     createInterface({ input: recorder.stdout! }).on("line", (line) => (line === "ready" ? resolve() : recorded.push(line)));
     recorder.once("exit", (code) => reject(new Error(`recorder exited with ${code}`)));
   });
-  return { recorded };
+  return { internetNs, recorded };
 }
 
 /**
@@ -276,7 +315,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
   const clientNs = await createNetns(cleanup, "mxrc");
   const serverNs = await createNetns(cleanup, "mxrs");
   await createVethPair(cleanup, { ns: serverNs, address: "10.66.0.1/24" }, { ns: clientNs, address: "10.66.0.2/24" });
-  const { recorded } = await addInternet(cleanup, clientNs, serverNs);
+  const { internetNs, recorded } = await addInternet(cleanup, clientNs, serverNs);
 
   // The server peer of the reference service.
   const serverKeys = generateWireguardKeyPair();
@@ -313,6 +352,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
     scratch,
     clientNs,
     serverNs,
+    internetNs,
     cgroupName,
     applicationsDir: apps.applicationsDir,
     chosenId: apps.chosenId,
