@@ -144,8 +144,9 @@ export class AppRouting {
         log,
       );
       for (const app of apps) {
+        const scripts = app.scripts.map((script) => ` (${script.path} runs in ${script.interpreter})`).join("");
         const found = [...app.executables].join(", ") || "no program, its systemd scope only";
-        log.debug(`Routing ${app.id} through the tunnel: ${found}`);
+        log.debug(`Routing ${app.id} through the tunnel: ${found}${scripts}`);
       }
       routing.#watcher = new AppWatcher({
         apps,
