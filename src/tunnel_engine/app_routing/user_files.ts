@@ -9,7 +9,7 @@
  * @module
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { PlatformError } from "../../core/errors.ts";
@@ -211,15 +211,24 @@ export class UserFiles {
   }
 }
 
-/** The passwd entry of `uid`, or null. */
+/** The passwd entry of `uid` (from the file, else from the system's user database through getent), or null. */
 export function userAccount(uid: number, passwd = "/etc/passwd"): UserAccount | null {
-  try {
-    for (const line of readFileSync(passwd, "utf8").split("\n")) {
+  const fromLines = (text: string) => {
+    for (const line of text.split("\n")) {
       const fields = line.split(":");
       if (fields.length >= 7 && fields[2] === String(uid) && /^\d+$/.test(fields[3]!)) return { uid, gid: Number(fields[3]), home: fields[5]! };
     }
+    return null;
+  };
+  let text = "";
+  try {
+    text = readFileSync(passwd, "utf8");
   } catch {
-    // no passwd file
+    // no passwd file: the user database may still know the user
   }
-  return null;
+  const found = fromLines(text);
+  if (found !== null || !Number.isInteger(uid) || uid < 0) return found;
+  // A directory user (LDAP, sssd) is not in the file.
+  const lookup = spawnSync("getent", ["passwd", String(uid)], { encoding: "utf8", timeout: 5000 });
+  return lookup.status === 0 ? fromLines(lookup.stdout) : null;
 }
