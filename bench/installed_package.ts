@@ -32,7 +32,8 @@ export async function withInstalledPackage<T>(measure: (rootDir: string) => Prom
     execFileSync(process.execPath, [join(root, "scripts/build_package.mjs"), "--dist", join(work, "dist"), "--out", work], { stdio: ["ignore", "ignore", "ignore"] });
     const apt = (...args: string[]) =>
       execFileSync("apt-get", ["-o", "DPkg::Lock::Timeout=300", ...args], { stdio: ["ignore", "ignore", "inherit"], env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
-    apt("install", "-y", "-qq", "--no-install-recommends", join(work, "moxlet_0.1.0_all.deb"));
+    const arch = execFileSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).trim();
+    apt("install", "-y", "-qq", "--no-install-recommends", join(work, `moxlet_0.1.0_${arch}.deb`));
     try {
       return await measure(INSTALLED_ROOT);
     } finally {

@@ -1,11 +1,13 @@
 // Builds the page and bundles the desktop host into dist/main.mjs (and the
-// demo service into dist/demo.mjs, the tunnel service into dist/tunnel_service.mjs), so that
+// demo service into dist/demo.mjs, the tunnel service into dist/tunnel_service.mjs and its
+// exec gate into dist/exec_gate), so that
 // `node dist/main.mjs` runs on Node 18 and later, without type stripping.
 import { execFileSync } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildExecGate } from "./build_exec_gate.mjs";
 import { buildTunnelService } from "./build_tunnel_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -57,5 +59,6 @@ for (const name of readdirSync(chunks)) {
 }
 // The demo service rides along so that `npm start` works without a configured service.
 await build({ ...common, entryPoints: { demo: join(root, "service/demo.ts") }, packages: "external" });
-// The root tunnel service.
+// The root tunnel service, and beside it the exec gate it starts where it can.
 await buildTunnelService(join(out, "tunnel_service.mjs"));
+buildExecGate(join(out, "exec_gate"));

@@ -1,6 +1,7 @@
-// Builds the Debian package dist/moxlet_<version>_all.deb from what
+// Builds the Debian package dist/moxlet_<version>_<arch>.deb from what
 // scripts/build.mjs put into dist/, with dpkg-deb alone: nothing is
-// downloaded. The files of the tunnel service are taken when they exist.
+// downloaded. The files of the tunnel service are taken when they exist; its
+// exec gate is compiled here (gcc), for this machine's architecture.
 //
 //   node scripts/build_package.mjs [--dist DIR] [--out DIR]
 // --dist names the build to take (default dist/), --out where the .deb goes (default dist/).
@@ -10,8 +11,10 @@ import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildExecGate } from "./build_exec_gate.mjs";
 import { HOST_NODE_FLAGS } from "./node_flags.mjs";
 import { bundledPackages, copyrightText } from "./package_copyright.mjs";
+import { metainfoText } from "./package_metainfo.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -22,6 +25,8 @@ const dist = resolve(distIndex >= 0 && args[distIndex + 1] ? args[distIndex + 1]
 const APP_ID = "org.moxlet.Moxlet";
 const SYNOPSIS = "WireGuard VPN client with one power button";
 const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
+// The C library the control file's Depends names; the gate must need no newer one.
+const LIBC_VERSION = "2.34";
 
 const { name, version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 if (!existsSync(join(dist, "main.mjs")) || !existsSync(join(dist, "ui/index.html"))) {
@@ -33,6 +38,10 @@ const changelogVersion = /^moxlet \(([^)]+)\)/.exec(readFileSync(join(root, "pac
 if (changelogVersion !== debianVersion(version)) {
   throw new Error(`build_package: packaging/debian/changelog must start with an entry for ${debianVersion(version)}: current value is ${changelogVersion ?? "none"}`);
 }
+
+// The exec gate is compiled for the machine that builds the package.
+const architecture = execFileSync("dpkg", ["--print-architecture"], { encoding: "utf8" }).trim();
+if (!/^[a-z0-9-]+$/.test(architecture)) throw new Error(`build_package: dpkg names an odd architecture: current value is "${architecture}"`);
 
 const stage = mkdtempSync(join(tmpdir(), "moxlet-deb-"));
 try {
@@ -71,8 +80,19 @@ try {
     else missing.push(from);
   }
   if (missing.length > 0) process.stderr.write(`build_package: Warning: no tunnel service in this tree, left out: ${missing.join(", ")}\n`);
+  // The exec gate: without it an installed service finds chosen applications only by scanning, too late for their first packets.
+  const gate = join(stage, "usr/lib/moxlet/exec_gate");
+  if (!buildExecGate(gate, { strip: true })) throw new Error("build_package: the package needs a C compiler for the exec gate (apt install gcc libc6-dev)");
+  chmodSync(gate, 0o755);
+  checkLibcVersion(gate);
 
   copy(join(root, `packaging/${APP_ID}.desktop`), join(stage, `usr/share/applications/${APP_ID}.desktop`));
+  writeFile(
+    join(stage, `usr/share/metainfo/${APP_ID}.metainfo.xml`),
+    metainfoText(readFileSync(join(root, `packaging/${APP_ID}.metainfo.xml`), "utf8"), readFileSync(join(root, "packaging/debian/changelog"), "utf8")),
+  );
+  // NetworkManager leaves the tunnel's interface to the tunnel service.
+  copy(join(root, "packaging/networkmanager/90-moxlet.conf"), join(stage, "usr/lib/NetworkManager/conf.d/90-moxlet.conf"));
   for (const size of ICON_SIZES) {
     copy(join(root, `packaging/icons/${APP_ID}-${size}.png`), join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/${APP_ID}.png`));
   }
@@ -90,16 +110,33 @@ try {
   writeFile(join(debian, "md5sums"), md5sums(stage));
   const control = readFileSync(join(root, "packaging/debian/control"), "utf8")
     .replace("@VERSION@", debianVersion(version))
+    .replace("@ARCH@", architecture)
+    .replace("@LIBC_VERSION@", LIBC_VERSION)
     .replace("@INSTALLED_SIZE@", String(installedSizeKb(stage)))
     .replace("@DESCRIPTION@", SYNOPSIS);
   writeFile(join(debian, "control"), control);
 
   mkdirSync(outDir, { recursive: true });
-  const deb = join(outDir, `${name}_${debianVersion(version)}_all.deb`);
+  const deb = join(outDir, `${name}_${debianVersion(version)}_${architecture}.deb`);
   execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", stage, deb], { stdio: ["ignore", "ignore", "inherit"] });
   process.stdout.write(`${relative(process.cwd(), deb) || deb}\n`);
 } finally {
   rmSync(stage, { recursive: true, force: true });
+}
+
+/** Fails when `binary` needs a newer C library than the package depends on. */
+function checkLibcVersion(binary) {
+  const text = execFileSync("objdump", ["-p", binary], { encoding: "utf8" });
+  const newer = [...text.matchAll(/\bGLIBC_([0-9.]+)\b/g)].map((match) => match[1]).filter((needed) => compareVersions(needed, LIBC_VERSION) > 0);
+  if (newer.length > 0) throw new Error(`build_package: the exec gate needs GLIBC_${newer[0]}, newer than the libc6 (>= ${LIBC_VERSION}) the package depends on`);
+}
+
+function compareVersions(a, b) {
+  const [x, y] = [a, b].map((text) => text.split(".").map(Number));
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    if ((x[i] ?? 0) !== (y[i] ?? 0)) return (x[i] ?? 0) - (y[i] ?? 0);
+  }
+  return 0;
 }
 
 /** npm's version as Debian's: a pre-release "-rc.1" sorts before the release as "~rc.1". */

@@ -7,14 +7,17 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync, rmdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildExecGate } from "./build_exec_gate.mjs";
 import { buildTunnelService } from "./build_tunnel_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const LIB = "/usr/lib/moxlet";
 const RUN_DIR = "/run/moxlet";
-// [file in the checkout (null: the bundle, built here), installed path, mode]
+// [file in the checkout (null: the bundle, built here; GATE: the exec gate, compiled here), installed path, mode]
+const GATE = Symbol("exec gate");
 const FILES = [
   [null, `${LIB}/tunnel_service.mjs`, 0o644],
+  [GATE, `${LIB}/exec_gate`, 0o755],
   ["packaging/moxlet-tunnel-service", `${LIB}/moxlet-tunnel-service`, 0o755],
   ["packaging/dbus/org.moxlet.Tunnel1.conf", "/usr/share/dbus-1/system.d/org.moxlet.Tunnel1.conf", 0o644],
   ["packaging/dbus/org.moxlet.Tunnel1.service", "/usr/share/dbus-1/system-services/org.moxlet.Tunnel1.service", 0o644],
@@ -55,7 +58,10 @@ if (uninstall) {
     mkdirSync(dirname(destdir + target), { recursive: true, mode: 0o755 });
     // The bundle is built straight to its place, so that dist/ (and a build running there) is left alone.
     if (source === null) await buildTunnelService(destdir + target, { sourcemap: false });
-    else copyFileSync(join(root, source), destdir + target);
+    // Without a compiler the service scans for chosen programs instead.
+    else if (source === GATE) {
+      if (!buildExecGate(destdir + target)) continue;
+    } else copyFileSync(join(root, source), destdir + target);
     chmodSync(destdir + target, mode);
     console.log(`installed ${destdir + target}`);
   }

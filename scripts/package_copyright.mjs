@@ -1,85 +1,172 @@
-// The package's copyright file: Moxlet's own notice, then every npm package
-// that the bundles really contain (asked of esbuild, not guessed from the
-// lock file), each with the copyright lines of its own licence file.
+// The package's copyright file (machine-readable, DEP-5): Moxlet's own
+// licence for everything, then one stanza per bundle, since esbuild merges
+// our code and the npm packages it uses into one file each. Which packages a
+// bundle holds is asked of esbuild, not guessed from the lock file; each
+// package's copyright lines and licence come from its own licence file.
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 
-/** Licences whose text Debian ships in /usr/share/common-licenses. */
-const COMMON_LICENSES = new Set(["Apache-2.0", "GPL-2", "GPL-3", "LGPL-2.1", "MPL-2.0"]);
+const OWN_COPYRIGHT = "2025-2026 Moxlet Developers";
+const OWN_LICENSE = "GPL-3+";
+
+/** Licences whose text Debian ships in /usr/share/common-licenses, by their name here. */
+const COMMON_LICENSES = { "Apache-2.0": "Apache-2.0", "GPL-2": "GPL-2", "GPL-3": "GPL-3", "LGPL-2.1": "LGPL-2.1", "MPL-2.0": "MPL-2.0" };
 
 /**
- * The npm packages inside the host, page and service bundles, sorted by name:
- * `{ name, version, license, copyright, licenseText }`.
+ * The bundles as installed, with the entry each one is built from.
+ * The host's chunks are split off its entry, so they hold the same packages.
+ */
+const BUNDLES = [
+  { entry: "src/main.ts", files: ["usr/lib/moxlet/dist/main.mjs", "usr/lib/moxlet/dist/chunks/*"] },
+  { entry: "src/ui/main.tsx", files: ["usr/lib/moxlet/dist/ui/app.js"] },
+  { entry: "src/tunnel_service/main.ts", files: ["usr/lib/moxlet/tunnel_service.mjs"] },
+];
+
+/**
+ * The bundles of this tree and the npm packages inside each, sorted by name:
+ * `[{ files, packages: [{ name, version, license, copyright, licenseText }] }]`.
  */
 export async function bundledPackages(root) {
-  const entries = ["src/main.ts", "src/ui/main.tsx", "src/tunnel_service/main.ts"].filter((entry) => existsSync(join(root, entry)));
-  const result = await build({
-    entryPoints: entries.map((entry) => join(root, entry)),
-    bundle: true,
-    write: false,
-    metafile: true,
-    outdir: "/nonexistent",
-    platform: "node",
-    format: "esm",
-    // As in the real builds: optional native parts stay outside.
-    external: ["bufferutil", "utf-8-validate", "usocket", "x11"],
-    logLevel: "silent",
-  });
-  const dirs = new Set();
-  for (const input of Object.keys(result.metafile.inputs)) {
-    const match = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input);
-    if (match) dirs.add(match[1]);
+  const bundles = [];
+  for (const bundle of BUNDLES.filter(({ entry }) => existsSync(join(root, entry)))) {
+    const result = await build({
+      entryPoints: [join(root, bundle.entry)],
+      bundle: true,
+      write: false,
+      metafile: true,
+      outdir: "/nonexistent",
+      platform: bundle.entry.endsWith(".tsx") ? "browser" : "node",
+      format: "esm",
+      // As in the real builds: optional native parts stay outside.
+      external: ["bufferutil", "utf-8-validate", "usocket", "x11"],
+      logLevel: "silent",
+    });
+    const dirs = new Set();
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const match = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input);
+      if (match) dirs.add(match[1]);
+    }
+    const seen = new Set();
+    const packages = [...dirs]
+      .map((dir) => describePackage(join(root, dir)))
+      .filter((pkg) => !seen.has(`${pkg.name}@${pkg.version}`) && seen.add(`${pkg.name}@${pkg.version}`))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    bundles.push({ files: bundle.files, packages });
   }
-  const packages = [...dirs].map((dir) => describePackage(join(root, dir)));
-  const seen = new Set();
-  return packages
-    .filter((pkg) => !seen.has(`${pkg.name}@${pkg.version}`) && seen.add(`${pkg.name}@${pkg.version}`))
-    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return bundles;
 }
 
 function describePackage(dir) {
   const manifest = JSON.parse(readFileSync(join(dir, "package.json"), "utf8"));
-  const licenseFile = readdirSync(dir).find((name) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(name));
+  // One of several licence files (through: LICENSE.MIT and LICENSE.APACHE2) is the one the manifest names.
+  const licenseFiles = readdirSync(dir).filter((name) => /^(licen[cs]e|copying)([.-][A-Za-z0-9]+)?$/i.test(name)).sort();
+  const named = typeof manifest.license === "string" ? licenseFiles.find((name) => name.toUpperCase().endsWith(`.${manifest.license.toUpperCase()}`)) : undefined;
+  const licenseFile = named ?? licenseFiles[0];
   const licenseText = licenseFile ? readFileSync(join(dir, licenseFile), "utf8") : "";
-  const copyright = licenseText
-    .split("\n")
-    .map((line) => line.trim())
-    .filter((line) => /^copyright\b.*(\d{4}|\(c\)|©)/i.test(line))
-    .map((line) => line.replace(/^copyright\s*(\(c\)|©)?\s*/i, ""));
-  // Some manifests name no licence; the Apache text is known by its heading.
-  const apache = /Apache License\s+Version 2\.0/.test(licenseText);
-  const license = typeof manifest.license === "string" ? manifest.license : apache ? "Apache-2.0" : "see its licence text";
-  return { name: manifest.name, version: manifest.version, license, copyright, licenseText };
+  const copyright = [
+    ...new Set(
+      licenseText
+        .split("\n")
+        .map((line) => line.trim())
+        .filter((line) => /^copyright\b.*(\d{4}|\(c\)|©)/i.test(line))
+        .map((line) => line.replace(/^copyright\s*(\(c\)|©)?\s*/i, "")),
+    ),
+  ];
+  const author = (typeof manifest.author === "string" ? manifest.author : manifest.author?.name)?.replace(/\s*\([^)]*\)\s*$/, "") || `the authors of ${manifest.name}`;
+  // A line of years alone ("2010, 2011. All rights reserved.") gets the manifest's author as its holder.
+  for (const [i, line] of copyright.entries()) {
+    if (!/[A-Za-z]/.test(line.replace(/all rights reserved\.?/i, ""))) copyright[i] = `${line.replace(/[.\s]*all rights reserved\.?/i, "").replace(/[.,\s]+$/, "")} ${author}`;
+  }
+  if (copyright.length === 0) copyright.push(author);
+  return { name: manifest.name, version: manifest.version, license: licenseName(manifest, licenseText), copyright, licenseText };
 }
 
-/** The text of /usr/share/doc/moxlet/copyright for these bundled packages. */
-export function copyrightText(packages) {
+/** The licence's short name; a licence that cannot be named stops the build rather than ship a wrong file. */
+function licenseName(manifest, text) {
+  const declared = typeof manifest.license === "string" ? manifest.license : manifest.license?.type;
+  // Some manifests name no licence, or an old name of it; the texts are known by their wording.
+  if (/Apache License\s+Version 2\.0/.test(text)) return "Apache-2.0";
+  if (/Blue Oak Model License/.test(text)) return "BlueOak-1.0.0";
+  if (/Permission is hereby granted, free of charge/.test(text) || declared === "MIT/X11") return "MIT";
+  if (typeof declared === "string" && /^[A-Za-z0-9.+-]+$/.test(declared)) return declared;
+  throw new Error(`package_copyright: cannot tell the licence of ${manifest.name} ${manifest.version}: current value is ${JSON.stringify(manifest.license ?? null)}`);
+}
+
+/** The text of /usr/share/doc/moxlet/copyright for these bundles. */
+export function copyrightText(bundles) {
   const out = [
     "Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/",
     "Upstream-Name: Moxlet",
     "Upstream-Contact: Moxlet Developers <dev@moxlet.example>",
+    "Source: https://moxlet.example",
     "",
     "Files: *",
-    "Copyright: 2025-2026 Moxlet Developers",
-    "License: proprietary",
-    " All rights reserved by the Moxlet Developers. The application icon and the",
-    " tray pictures are their own drawings.",
+    `Copyright: ${OWN_COPYRIGHT}`,
+    `License: ${OWN_LICENSE}`,
+    "Comment: The application icon and the tray pictures are the Moxlet Developers' own drawings.",
     "",
   ];
-  for (const pkg of packages) {
-    out.push("Files: usr/lib/moxlet/dist/* usr/lib/moxlet/tunnel_service.mjs");
-    out.push(`Copyright: ${pkg.copyright.length > 0 ? pkg.copyright.join("\n ") : `the authors of ${pkg.name}`}`);
-    out.push(`License: ${pkg.license}`);
-    out.push(`Comment: npm package ${pkg.name} ${pkg.version}, bundled.`);
-    if (COMMON_LICENSES.has(pkg.license) || /Apache License\s+Version 2\.0/.test(pkg.licenseText)) {
-      const common = COMMON_LICENSES.has(pkg.license) ? pkg.license : "Apache-2.0";
-      out.push(` On Debian systems the full text of this licence is in /usr/share/common-licenses/${common}.`);
-    } else if (pkg.licenseText.trim() !== "") {
-      out.push(" Its licence text:", " .");
-      for (const line of pkg.licenseText.trimEnd().split("\n")) out.push(line.trim() === "" ? " ." : ` ${line.trimEnd()}`);
-    }
+  // Each licence's terms once: the wording most of its packages share.
+  const texts = new Map();
+  for (const { files, packages } of bundles) {
+    const licenses = [...new Set(packages.map((pkg) => pkg.license))].sort();
+    out.push(`Files: ${files.join(" ")}`);
+    out.push(`Copyright: ${[OWN_COPYRIGHT, ...packages.flatMap((pkg) => pkg.copyright.map((line) => `${line} (${pkg.name})`))].join("\n ")}`);
+    out.push(`License: ${[OWN_LICENSE, ...licenses].join(" and ")}`);
+    out.push("Comment: Moxlet's code with these npm packages merged in by esbuild:");
+    for (const pkg of packages) out.push(` npm package ${pkg.name} ${pkg.version}, ${pkg.license}.`);
     out.push("");
+    for (const pkg of packages) {
+      const counts = texts.get(pkg.license) ?? new Map();
+      const terms = licenseTerms(pkg.licenseText);
+      if (terms !== "") counts.set(terms, (counts.get(terms) ?? 0) + 1);
+      texts.set(pkg.license, counts);
+    }
+  }
+
+  out.push(`License: ${OWN_LICENSE}`);
+  out.push(
+    ...paragraph(`This program is free software: you can redistribute it and/or modify
+it under the terms of the GNU General Public License as published by
+the Free Software Foundation, either version 3 of the License, or
+(at your option) any later version.
+
+This program is distributed in the hope that it will be useful,
+but WITHOUT ANY WARRANTY; without even the implied warranty of
+MERCHANTABILITY or FITNESS FOR A PARTICULAR PURPOSE.  See the
+GNU General Public License for more details.
+
+On Debian systems, the complete text of the GNU General Public License
+version 3 can be found in "/usr/share/common-licenses/GPL-3".`),
+  );
+  for (const [name, counts] of [...texts].sort(([a], [b]) => (a < b ? -1 : 1))) {
+    out.push("");
+    out.push(`License: ${name}`);
+    if (name in COMMON_LICENSES) {
+      out.push(...paragraph(`On Debian systems, the complete text of this licence can be found in "/usr/share/common-licenses/${COMMON_LICENSES[name]}".`));
+    } else {
+      const [terms] = [...counts].sort(([, a], [, b]) => b - a)[0] ?? [];
+      if (terms === undefined) throw new Error(`package_copyright: no text of the licence ${name}`);
+      out.push(...paragraph(terms));
+    }
   }
   return `${out.join("\n").trimEnd()}\n`;
+}
+
+/** A licence text without its copyright lines, which the stanzas hold. */
+function licenseTerms(text) {
+  return text
+    .split("\n")
+    .filter((line) => !/^\s*copyright\b.*(\d{4}|\(c\)|©)/i.test(line))
+    .join("\n")
+    .trim();
+}
+
+/** Text as the continuation lines of a field: indented, with " ." for a blank line. */
+function paragraph(text) {
+  return text
+    .trimEnd()
+    .split("\n")
+    .map((line) => (line.trim() === "" ? " ." : ` ${line.trimEnd()}`));
 }

@@ -1,6 +1,7 @@
 /**
  * The desktop entry: starts Moxlet on Linux with the real tunnel (the system's
- * tunnel service where it is installed).
+ * tunnel service where it is installed), or runs a command of the command
+ * line, which opens no window.
  *
  * @module
  */
@@ -10,6 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describeFailure } from "./core/errors.ts";
 import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.ts";
+import { needsWindow, parseCommandLine } from "./platform/linux/process/command_line.ts";
 import { ConsoleLog } from "./platform/linux/process/console_log.ts";
 import { markNodeReady, markStartup } from "./platform/linux/process/startup_marks.ts";
 
@@ -22,10 +24,22 @@ export async function main(): Promise<DesktopApp | null> {
   markStartup("bundle_loaded");
   // Both src/main.ts and the bundle dist/main.mjs sit one level below the application's directory.
   const rootDir = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const invocation = parseCommandLine(process.argv.slice(2));
+  if (!needsWindow(invocation)) {
+    const { runCommand } = await import("./platform/linux/process/run_command.ts");
+    const code = await runCommand(invocation, {
+      env: process.env,
+      rootDir,
+      out: (text) => void process.stdout.write(text),
+      err: (text) => void process.stderr.write(text),
+    });
+    // The bus connections of a command must not hold the process.
+    process.exit(code);
+  }
   const log = new ConsoleLog();
   // Like a UI toolkit's handler for uncaught asynchronous errors: report, keep running
   // (dying here would leave the tunnel up with nothing to take it down).
-  process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
+  process.on("unhandledRejection", (error) => log.error(`Uncaught: ${describeFailure(error)}`));
   // The tunnel's code loads once the browser is on its way. As root without
   // the service, wg-quick runs here, and so does the routing of chosen applications.
   const tunnel = async () => {
@@ -35,7 +49,7 @@ export async function main(): Promise<DesktopApp | null> {
     ]);
     return new LinuxTunnel({ log, direct: { steps: [new AppRoutingStep({ log })] } });
   };
-  return startDesktopApp({ env: process.env, rootDir, log, tunnel });
+  return startDesktopApp({ env: process.env, rootDir, log, tunnel, startHidden: invocation.hidden });
 }
 
 // Run as the program (`node dist/main.mjs`); imported, the caller starts it,

@@ -20,15 +20,19 @@ import type { Platform, Unsubscribe } from "./platform.ts";
 import { Preferences } from "./preferences.ts";
 import { prefs, setPrefs } from "./prefs.ts";
 import type { Intent, ViewState } from "./view.ts";
+import type { RemoteCommand } from "./home/remote_commands.ts";
 
 export { isMobile } from "./is_mobile.ts";
-export { TUNNEL_NAME } from "./home/connection_controller.ts";
+export { TUNNEL_NAME } from "./home/connection_parts.ts";
+export type { RemoteCommand } from "./home/remote_commands.ts";
 
-export { showsWindowAtStart, WINDOW_SIZE } from "./window_at_start.ts";
+export { showsWindowAtStart, storedRegion, WINDOW_SIZE } from "./window_at_start.ts";
 
 export interface MoxletOptions {
   platform: Platform;
   settings: BuildSettings;
+  /** Hide the window at start where a tray host shows the icon, whatever "hideOnStart" says. */
+  startHidden?: boolean;
 }
 
 /** The running application. */
@@ -38,6 +42,10 @@ export interface Moxlet {
   dispatch(intent: Intent): void;
   readonly home: _HomeState;
   readonly language: SupportedLanguage;
+  /** The user closed the window (not a hide): hides it, or ends the application. */
+  windowClosed(): Promise<void>;
+  /** A command line's command for the running application; answers with the status line. */
+  remoteCommand(command: RemoteCommand): Promise<string>;
 }
 
 /**
@@ -56,7 +64,7 @@ export async function startMoxlet(options: MoxletOptions): Promise<Moxlet> {
   }
   setPrefs(await Preferences.load(platform.store, platform.log));
   const app = new RootApp(platform, settings);
-  if (prefs().hideOnStart() && (await trayCanShowWindow(platform.tray))) await platform.window?.hide();
+  if ((options.startHidden === true || prefs().hideOnStart()) && (await trayCanShowWindow(platform.tray))) await platform.window?.hide();
   return app;
 }
 
@@ -85,6 +93,14 @@ class RootApp implements Moxlet {
     return () => {
       this.#subscribers.delete(render);
     };
+  }
+
+  windowClosed(): Promise<void> {
+    return this.home.windowClosed();
+  }
+
+  remoteCommand(command: RemoteCommand): Promise<string> {
+    return this.home.remoteCommand(command);
   }
 
   dispatch(intent: Intent): void {

@@ -6,6 +6,10 @@
  * @module
  */
 
+import { SUPERSEDED_CODE } from "./cancel_signal.ts";
+import type { StartOptions } from "./cancel_signal.ts";
+
+export { type CancelSignal, isSuperseded, type StartOptions, throwIfAborted } from "./cancel_signal.ts";
 export { DataFailure, NetworkFailure, OrdinaryFailure, PlatformError, ProgrammingError } from "./errors.ts";
 
 // ---------------------------------------------------------------- errors
@@ -21,6 +25,10 @@ export const PlatformErrorCode = {
   tunnelStopFailed: "tunnel_stop_failed",
   /** The tunnel service on the system bus could not be reached (no bus, the bus gone). */
   tunnelServiceUnavailable: "tunnel_service_unavailable",
+  /** The system has no tunnel service installed, so no tunnel can be made. */
+  tunnelServiceMissing: "tunnel_service_missing",
+  /** A newer intent of the user's took over: the operation stopped and changed nothing. */
+  superseded: SUPERSEDED_CODE,
   commandMissing: "command_missing",
   commandFailed: "command_failed",
   browserMissing: "browser_missing",
@@ -76,11 +84,16 @@ export type StoredValue = string | boolean | readonly string[];
 
 /** A persistent key-value store for texts, booleans and lists of texts. */
 export interface KeyValueStore {
-  /** Reads every stored entry. Done once, at start-up. */
-  load(): Promise<ReadonlyMap<string, StoredValue>>;
+  /**
+   * Reads every stored entry, as it is stored. Done once, at start-up. A
+   * store someone edited may hold values of other types; the caller decides
+   * what to use, and the store keeps what it does not change.
+   */
+  load(): Promise<ReadonlyMap<string, unknown>>;
   /**
    * Persists one change; `undefined` removes the key. Changes are applied in
    * the order of the calls; the promise settles when this one is on disk.
+   * Entries not changed stay as they were.
    */
   set(key: string, value: StoredValue | undefined): Promise<void>;
 }
@@ -111,13 +124,26 @@ export interface TunnelService {
   /**
    * Starts the tunnel. Settles when the start was accepted; fails with a
    * {@link PlatformError} when it was not (a refused permission has the code
-   * `permissionNotGiven`, or one that {@link isPermissionNotGiven} accepts).
+   * `permissionNotGiven`, or one that {@link isPermissionNotGiven} accepts;
+   * a system without the tunnel service `tunnelServiceMissing`).
+   *
+   * `options.signal` is aborted when a newer intent supersedes the connect
+   * that asked for this start. The platform checks it after each await of
+   * its own (a lookup, a wait on a service or on an authorisation) and, once
+   * it is aborted, brings no tunnel up and fails with the code `superseded`.
+   * A start already handed on past the point of return is for the stop that
+   * the newer intent sends: the platform runs that stop after this start.
    */
-  start(serverAddress: string, config: string, providerId: string): Promise<void>;
+  start(serverAddress: string, config: string, providerId: string, options?: StartOptions): Promise<void>;
   /** Stops the tunnel; settles when the stop was accepted. */
   stop(): Promise<void>;
   /** Stage reports, as raw texts; the core maps unknown texts itself. */
   onStage(listener: (stage: string) => void): Unsubscribe;
+  /**
+   * Whether the tunnel stays up when the application ends (a system service
+   * owns it, and the next start finds it again). Where absent: no.
+   */
+  outlivesApp?(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- network
@@ -253,6 +279,17 @@ export interface Tray {
    * absent, a tray is taken to be shown. Never fails: unknown counts as no.
    */
   isShown?(): Promise<boolean>;
+  /** The text a host shows when the pointer rests on the icon. */
+  setToolTip?(text: string): Promise<void>;
+}
+
+/**
+ * The system's notifications, outside the application's window. The
+ * application shows one at a time: each replaces the one it showed before.
+ */
+export interface Notifier {
+  /** Shows `text`, replacing this application's previous notification. Never fails. */
+  notify(text: string): Promise<void>;
 }
 
 export interface WindowManager {
@@ -296,6 +333,12 @@ export interface OtaEvent {
 
 export interface OtaInstaller {
   /**
+   * Where newer builds come from: "download" (the default) when `run`
+   * installs them; "softwareManager" where the system's software manager
+   * brings them, so that nothing is downloaded and `run` is not called.
+   */
+  readonly updatesFrom?: "download" | "softwareManager";
+  /**
    * Downloads the package at `url` and hands it to the system's installer.
    * Events arrive through `onEvent`; the stream ends after the first status
    * other than "downloading", and the promise settles then.
@@ -312,6 +355,11 @@ export interface ExitHook {
   onExitRequested(handler: () => Promise<boolean>): void;
   /** Asks the platform to close the application (through the handler). */
   requestExit(): void;
+  /**
+   * Closes the application without the handler: the tunnel stays as it is,
+   * for the next start to find. Where absent, {@link requestExit} serves.
+   */
+  exitLeavingTunnel?(): void;
 }
 
 // ---------------------------------------------------------------- time and diagnostics
@@ -348,6 +396,8 @@ export interface Platform {
   tray: Tray | null;
   /** Absent on systems without a desktop window manager. */
   window: WindowManager | null;
+  /** The system's notifications; absent (or null) where there are none. */
+  notifier?: Notifier | null;
   /** Absent (or null) where the system cannot start the application at login. */
   loginStart?: LoginStart | null;
   ota: OtaInstaller;

@@ -19,12 +19,21 @@ export const PrefKey = {
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];
 
 /** The type each stored key must have. */
-const KEY_TYPES: ReadonlyMap<string, { name: string; is: (value: StoredValue) => boolean }> = new Map([
-  [PrefKey.region, { name: "text", is: (value: StoredValue) => typeof value === "string" }],
-  [PrefKey.includedApps, { name: "list of texts", is: (value: StoredValue) => Array.isArray(value) }],
-  [PrefKey.connectOnStart, { name: "boolean", is: (value: StoredValue) => typeof value === "boolean" }],
-  [PrefKey.hideOnStart, { name: "boolean", is: (value: StoredValue) => typeof value === "boolean" }],
+const KEY_TYPES: ReadonlyMap<string, { name: string; is: (value: unknown) => value is StoredValue }> = new Map([
+  [PrefKey.region, { name: "text", is: (value: unknown): value is string => typeof value === "string" }],
+  [PrefKey.includedApps, { name: "list of texts", is: isTextList }],
+  [PrefKey.connectOnStart, { name: "boolean", is: (value: unknown): value is boolean => typeof value === "boolean" }],
+  [PrefKey.hideOnStart, { name: "boolean", is: (value: unknown): value is boolean => typeof value === "boolean" }],
 ]);
+
+function isTextList(value: unknown): value is readonly string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
+}
+
+/** Whether a stored value is one of the store's kinds at all. */
+function isStoredValue(value: unknown): value is StoredValue {
+  return typeof value === "string" || typeof value === "boolean" || isTextList(value);
+}
 
 /** The region used when none is stored. */
 export const DEFAULT_REGION = "NL";
@@ -42,16 +51,22 @@ export class Preferences {
 
   /**
    * Opens the store and reads every entry into memory. A known key whose
-   * value has the wrong type (a damaged or hand-edited file) is dropped with
-   * one debug line, so its default applies and the other keys stay.
+   * value has the wrong type (a damaged or hand-edited file) is left out of
+   * memory with one debug line, so its default applies and the other keys
+   * stay. Keys the application does not know are none of its business: the
+   * store keeps them as they are.
    */
   static async load(store: KeyValueStore, log?: Log): Promise<Preferences> {
-    const entries = new Map(await store.load());
-    for (const [key, value] of entries) {
+    const entries = new Map<string, StoredValue>();
+    for (const [key, value] of await store.load()) {
       const type = KEY_TYPES.get(key);
-      if (type === undefined || type.is(value)) continue;
-      entries.delete(key);
-      log?.debug(`Preferences: "${key}" is not a ${type.name} (found ${describeType(value)}); using its default`);
+      if (type === undefined) {
+        if (isStoredValue(value)) entries.set(key, value);
+      } else if (type.is(value)) {
+        entries.set(key, value);
+      } else {
+        log?.debug(`Preferences: "${key}" is not a ${type.name} (found ${describeType(value)}); using its default`);
+      }
     }
     return new Preferences(store, entries);
   }
@@ -146,8 +161,12 @@ export class Preferences {
   }
 }
 
-function describeType(value: StoredValue): string {
-  return Array.isArray(value) ? "a list" : `a ${typeof value}`;
+/** A value's kind, for messages about a value of the wrong type. */
+export function describeType(value: unknown): string {
+  if (value === undefined) return "nothing";
+  if (value === null) return "null";
+  if (Array.isArray(value)) return value.every((item) => typeof item === "string") ? "a list" : "a list holding other than texts";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
 }
 
 /** True for an absent or empty list of texts. */

@@ -7,8 +7,8 @@
  * @module
  */
 
-import type { StoredValue, Tray } from "./platform.ts";
-import { PrefKey } from "./preferences.ts";
+import type { Tray } from "./platform.ts";
+import { DEFAULT_REGION, PrefKey } from "./preferences.ts";
 
 /** The desktop window's size in logical pixels. */
 export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
@@ -19,7 +19,7 @@ export const WINDOW_SIZE = Object.freeze({ width: 350, height: 600 });
  * when "hideOnStart" is stored true. Such a start may still show it, once
  * the tray has said that no host shows its icon.
  */
-export function showsWindowAtStart(stored: ReadonlyMap<string, StoredValue>): boolean {
+export function showsWindowAtStart(stored: ReadonlyMap<string, unknown>): boolean {
   return stored.get(PrefKey.hideOnStart) !== true;
 }
 
@@ -30,4 +30,10 @@ export function showsWindowAtStart(stored: ReadonlyMap<string, StoredValue>): bo
 export async function trayCanShowWindow(tray: Tray | null): Promise<boolean> {
   if (tray === null) return false;
   return tray.isShown === undefined ? true : tray.isShown();
+}
+
+/** The stored region's code, as the preferences read it ("NL" when none is stored). */
+export function storedRegion(stored: ReadonlyMap<string, unknown>): string {
+  const region = stored.get(PrefKey.region);
+  return typeof region === "string" ? region : DEFAULT_REGION;
 }

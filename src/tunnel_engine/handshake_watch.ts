@@ -38,6 +38,8 @@ export interface HandshakeWatchOptions {
    * change of the system time neither ages a fresh handshake nor stops a wait.
    */
   monotonicNow?: () => number;
+  /** The stage already reported for this interface (a tunnel brought back after a drop is in "reconnect"). */
+  reported?: WatchStage;
 }
 
 /**
@@ -99,6 +101,7 @@ export class HandshakeWatch {
     this.#o = options;
     this.#now = options.now ?? Date.now;
     this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
+    if (options.reported !== undefined) this.#state = this.#reported = options.reported;
   }
 
   /**

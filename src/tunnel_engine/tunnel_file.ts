@@ -1,7 +1,8 @@
 /**
  * The tunnel file: `<runDir>/<name>.conf`, the configuration wg-quick reads,
- * rebuilt by us from the allowlist. It exists exactly while the tunnel is
- * up, so that a later run finds and follows a tunnel left up.
+ * rebuilt by us from the allowlist. It exists from a start until its stop
+ * (also while a tunnel that dropped is brought back), so that a later run
+ * finds and follows a tunnel left up, or clears up after one that is gone.
  *
  * @module
  */
@@ -10,6 +11,7 @@ import { readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { Log } from "../core/platform.ts";
 import { TRIGGER_KEEPALIVE_S } from "./handshake_watch.ts";
+import { TUNNEL_FWMARK } from "./tunnel_guard_rules.ts";
 import { entryValue, formatWgConfig, parseWgConfig, type Entry, type PeerKey, type WgConfig } from "./wg_config.ts";
 
 /** Where the tunnel `name` keeps its file in `runDir`. */
@@ -23,6 +25,9 @@ const CONFIGURED_KEEPALIVE = "# Configured PersistentKeepalive: ";
 
 // How formatWgConfig writes a configuration's routeTable "off".
 const OWN_TABLE_OFF = "Table = off";
+// Our mark on the tunnel's own packets, where wg-quick routes: it names wg-quick's
+// table, which the tunnel guard's held default joins (tunnel_guard.ts).
+const OWN_FWMARK = `FwMark = 0x${TUNNEL_FWMARK.toString(16)}`;
 
 /** Whether the server peer lacks a keepalive, so that nothing would start its handshake before traffic. */
 export function needsTrigger(config: WgConfig): boolean {
@@ -37,6 +42,11 @@ export function needsTrigger(config: WgConfig): boolean {
  * value stays in a comment for a later run that adopts the tunnel.
  */
 export function formatTunnelFile(config: WgConfig, triggered: boolean): string {
+  const text = formatWithTrigger(config, triggered);
+  return config.routeTable === "off" ? text : text.replace("[Interface]\n", `[Interface]\n${OWN_FWMARK}\n`);
+}
+
+function formatWithTrigger(config: WgConfig, triggered: boolean): string {
   if (!triggered) return formatWgConfig(config);
   const [server, ...others] = config.peers;
   const configured = entryValue(server!, "PersistentKeepalive") ?? "off";
@@ -49,10 +59,10 @@ export function formatTunnelFile(config: WgConfig, triggered: boolean): string {
 
 /** Reads a tunnel file of ours, with the server peer's configured keepalive in place of a trigger. */
 export function parseTunnelFile(text: string, log: Log): WgConfig {
-  // Our own file may say "Table = off", which the text from outside may not.
+  // Our own file may say "Table = off" and set the mark, which the text from outside may not.
   const lines = text.split("\n");
   const ownTable = lines.some((candidate) => candidate === OWN_TABLE_OFF);
-  const parsed = parseWgConfig(lines.filter((candidate) => candidate !== OWN_TABLE_OFF).join("\n"), log);
+  const parsed = parseWgConfig(lines.filter((candidate) => candidate !== OWN_TABLE_OFF && candidate !== OWN_FWMARK).join("\n"), log);
   const config: WgConfig = ownTable ? { ...parsed, routeTable: "off" } : parsed;
   const line = text.split("\n").find((candidate) => candidate.startsWith(CONFIGURED_KEEPALIVE));
   const configured = line?.slice(CONFIGURED_KEEPALIVE.length).trim();

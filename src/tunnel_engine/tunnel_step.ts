@@ -19,11 +19,6 @@ export interface TunnelUp {
   callerUid?: number;
 }
 
-/** Who asked for a tunnel start. */
-export interface TunnelCaller {
-  uid: number;
-}
-
 export interface TunnelStep {
   /** Names the step in the log. */
   readonly name: string;
@@ -35,8 +30,17 @@ export interface TunnelStep {
   /** After `wg-quick up` succeeded. A failure takes the tunnel down again and fails the start. */
   afterUp?(tunnel: TunnelUp): Promise<void>;
   /**
-   * Before `wg-quick down`, and after the interface vanished by itself.
+   * Before `wg-quick down`, and after the interface vanished by itself
+   * (unless the step has {@link reattach}; then at the stop that follows).
    * Failures are logged; the tunnel goes down anyway.
    */
   beforeDown?(interfaceName: string): Promise<void>;
+  /**
+   * After the tunnel came back from a drop (its interface new, the
+   * configuration the same): a step with this keeps what it set up through
+   * the drop, so that the traffic it steers is held, not let out, and
+   * attaches it to the new interface here. A step without it is undone at
+   * the drop (beforeDown) and set up again (afterUp). A failure is logged.
+   */
+  reattach?(tunnel: TunnelUp): Promise<void>;
 }

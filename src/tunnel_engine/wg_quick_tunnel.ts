@@ -8,40 +8,22 @@
 
 import { existsSync } from "node:fs";
 import { PlatformError, ProgrammingError } from "../core/errors.ts";
-import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../core/platform.ts";
+import { type Log, type StartOptions, throwIfAborted, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../core/platform.ts";
 import { writeFileAtomically } from "../platform/linux/shared/atomic_write.ts";
 import { SerialQueue } from "../platform/linux/shared/serial_queue.ts";
 import { CommandRunner, type CommandOutcome } from "./command_runner.ts";
-import { HandshakeWatch } from "./handshake_watch.ts";
+import { HandshakeWatch, type WatchStage } from "./handshake_watch.ts";
+import { forThisHost } from "./ipv6_support.ts";
 import { defaultRunDir, ensurePrivateDir } from "./private_dir.ts";
 import { assertResolvconfFor, undoResolvconfDns } from "./resolvconf.ts";
 import { formatTunnelFile, needsTrigger, readTunnelFile, removeTunnelFile, tunnelFilePath } from "./tunnel_file.ts";
-import type { TunnelCaller, TunnelStep } from "./tunnel_step.ts";
+import { TunnelGuard } from "./tunnel_guard.ts";
+import { bringBackOnce, retryDelayMs, type Session, stepsBeforeDown, tunnelUp } from "./tunnel_session.ts";
+import type { TunnelStep } from "./tunnel_step.ts";
 import { entryValue, parseWgConfig, type WgConfig } from "./wg_config.ts";
 import { lastLines, logOutput } from "./wg_quick_output.ts";
 import { userspacePids, waitForExit } from "./wireguard_go_process.ts";
-
-export interface WgQuickTunnelOptions {
-  log: Log;
-  /**
-   * The tunnel's own directory for its file (made mode 0700).
-   * Default: /run/moxlet as root, else $XDG_RUNTIME_DIR/moxlet; without
-   * either, start() fails with an error that names XDG_RUNTIME_DIR.
-   */
-  runDir?: string;
-  /** Environment of the commands; default this process's. */
-  env?: NodeJS.ProcessEnv;
-  /** Handshake poll interval once connected. Default 2000 ms. */
-  pollIntervalMs?: number;
-  /** Time for the first handshake before "no_connection". Default 15 000 ms. */
-  handshakeTimeoutMs?: number;
-  /** A handshake older than this counts as lost ("reconnect"). Default 190 000 ms. */
-  staleHandshakeMs?: number;
-  /** The wall clock that handshake times are read against, in ms; default Date.now. */
-  wallClock?: () => number;
-  /** Steps around `wg-quick up` and `down`, in order (reversed for down). */
-  steps?: readonly TunnelStep[];
-}
+import type { WgQuickTunnelOptions } from "./wg_quick_options.ts";
 
 // wg-quick's own rule for interface names.
 const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
@@ -49,10 +31,11 @@ const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
 /**
  * A {@link TunnelService} on `wg-quick`. The configuration text is rebuilt
  * from an allowlist of keys (see {@link parseWgConfig}) into
- * `<runDir>/<name>.conf`, which exists exactly while the tunnel is up; stages
- * come from the interface's real state. Calls run one at a time in order: a
- * start while started replaces the tunnel, a stop while stopped only reports
- * "disconnecting" and "disconnected".
+ * `<runDir>/<name>.conf`, which exists from a start until its stop; stages
+ * come from the interface's real state. A tunnel that drops in between is
+ * held by the {@link TunnelGuard} and brought back ("reconnect"). Calls run
+ * one at a time in order: a start while started replaces the tunnel, a stop
+ * while stopped only reports "disconnecting" and "disconnected".
  *
  * @example
  * ```ts
@@ -75,8 +58,11 @@ export class WgQuickTunnel implements TunnelService {
   readonly #steps: readonly TunnelStep[];
   readonly #listeners = new Set<(stage: string) => void>();
   readonly #queue = new SerialQueue();
+  readonly #guard: TunnelGuard;
   #name: string | null = null;
   #watch: HandshakeWatch | null = null;
+  #session: Session | null = null;
+  #retry: NodeJS.Timeout | undefined;
   #disposed = false;
 
   constructor(options: WgQuickTunnelOptions) {
@@ -89,6 +75,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#staleHandshakeMs = options.staleHandshakeMs ?? 190_000;
     this.#wallClock = options.wallClock;
     this.#steps = options.steps ?? [];
+    this.#guard = new TunnelGuard(this.#runner, this.#log);
     this.#userspaceEnv = {};
     if (!existsSync("/sys/module/wireguard")) {
       this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION = env.WG_QUICK_USERSPACE_IMPLEMENTATION ?? "wireguard-go";
@@ -99,7 +86,8 @@ export class WgQuickTunnel implements TunnelService {
   /**
    * Takes the interface name and looks for a tunnel of its own left up by an
    * earlier process (its file in runDir and the interface present): one is
-   * adopted and its stage reported; a file without an interface is removed.
+   * adopted, reported "connecting" and then as its watch finds it ("connected"
+   * once the server is heard from); a file without an interface is removed.
    * Later calls with the same name do nothing.
    */
   initialize(name: string): Promise<void> {
@@ -122,14 +110,25 @@ export class WgQuickTunnel implements TunnelService {
    * the interface is up. Fails with a DataFailure for a text it refuses, and
    * with a PlatformError when the start was not possible (code "permission
    * not given" when root rights were refused); nothing is left up then.
-   * `caller` names the user who asked, for the steps (a bus caller).
+   * `options.uid` names the user who asked, for the steps (a bus caller).
+   *
+   * `options.signal` is checked after each wait up to `wg-quick up`: a start
+   * superseded until then fails with the code `superseded` and brings
+   * nothing up. Once `wg-quick up` runs the start goes through, and the stop
+   * that superseded it runs after it (calls keep their order).
    */
-  start(serverAddress: string, config: string, providerId: string, caller?: TunnelCaller): Promise<void> {
+  start(serverAddress: string, config: string, providerId: string, options: StartOptions = {}): Promise<void> {
+    const { signal } = options;
     return this.#enqueue(async () => {
+      const what = "Starting the tunnel";
+      throwIfAborted(signal, what);
       const name = this.#requireName();
-      const given = parseWgConfig(config, this.#log);
+      const given = forThisHost(parseWgConfig(config, this.#log), this.#log);
       let parsed = given;
-      for (const step of this.#steps) parsed = (await step.prepare?.(parsed)) ?? parsed;
+      for (const step of this.#steps) {
+        parsed = (await step.prepare?.(parsed)) ?? parsed;
+        throwIfAborted(signal, what);
+      }
       this.#log.debug(`Starting tunnel ${name} to ${serverAddress} (provider ${providerId})`);
       assertResolvconfFor(parsed, this.#runner);
       this.#runner.assertCanElevate();
@@ -138,23 +137,23 @@ export class WgQuickTunnel implements TunnelService {
         this.#emit("disconnecting");
         await this.#takeDown(name);
         this.#emit("disconnected");
+        throwIfAborted(signal, what);
       }
       this.#emit("prepare");
-      await this.#bringUp(name, parsed, given, caller);
+      await this.#bringUp(name, parsed, given, options);
     });
   }
 
   /**
    * Takes the tunnel down; reports "disconnecting" and "disconnected" in any
-   * case. A step that could not undo its part (processes left in the
-   * per-application cgroup) fails the stop once the tunnel is down.
+   * case. Fails once the tunnel is down when a step could not undo its part
+   * (processes left in the per-application cgroup) or a guard stays.
    */
   stop(): Promise<void> {
     return this.#enqueue(async () => {
       this.#emit("disconnecting");
-      const left = this.#name === null ? [] : await this.#takeDown(this.#name);
+      if (this.#name !== null) await this.#takeDown(this.#name);
       this.#emit("disconnected");
-      if (left.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `The tunnel is down, but ${left.join("; ")}`);
     });
   }
 
@@ -163,15 +162,16 @@ export class WgQuickTunnel implements TunnelService {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Stops watching the interface and reporting; a running tunnel stays up. */
+  /** Stops watching the interface and reporting; a running tunnel stays up, a dropped one held. */
   dispose(): void {
     this.#disposed = true;
+    clearTimeout(this.#retry);
     this.#watch?.stop();
     this.#watch = null;
     this.#listeners.clear();
   }
 
-  async #bringUp(name: string, config: WgConfig, given: WgConfig, caller?: TunnelCaller): Promise<void> {
+  async #bringUp(name: string, config: WgConfig, given: WgConfig, options: StartOptions): Promise<void> {
     const runDir = this.#requireRunDir();
     const path = tunnelFilePath(runDir, name);
     // Without root the watch could not set the configured keepalive back.
@@ -179,6 +179,11 @@ export class WgQuickTunnel implements TunnelService {
     try {
       await ensurePrivateDir(runDir);
       await writeFileAtomically(path, formatTunnelFile(config, triggered));
+      // The last moment to drop a superseded start: from wg-quick up on, it goes through.
+      if (options.signal?.aborted === true) {
+        await removeTunnelFile(path);
+        throwIfAborted(options.signal, "Starting the tunnel");
+      }
     } catch (error) {
       // "prepare" was reported: say that nothing came of it.
       this.#emit("disconnected");
@@ -203,25 +208,28 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
     }
-    await this.#runStepsAfterUp(name, given, path, caller);
+    await this.#runStepsAfterUp(name, config, given, path, options.uid);
+    this.#session = { config, given, callerUid: options.uid, triggered };
     this.#watchInterface(name, config, true, triggered);
   }
 
-  /** Runs every step's afterUp; when one fails, undoes the steps done and the tunnel, and fails the start. */
-  async #runStepsAfterUp(name: string, given: WgConfig, path: string, caller?: TunnelCaller): Promise<void> {
+  /** Puts the guard up and runs every step's afterUp; when one fails, undoes what was done and the tunnel, and fails the start. */
+  async #runStepsAfterUp(name: string, config: WgConfig, given: WgConfig, path: string, callerUid: number | undefined): Promise<void> {
     const done: TunnelStep[] = [];
-    for (const step of this.#steps) {
+    const guard: TunnelStep = { name: "tunnel guard", afterUp: () => this.#guard.engage(name, config) };
+    for (const step of [guard, ...this.#steps]) {
       if (step.afterUp === undefined) continue;
       try {
-        await step.afterUp({ interfaceName: name, config: given, applications: given.applications ?? [], ...(caller === undefined ? {} : { callerUid: caller.uid }) });
+        await step.afterUp(tunnelUp(name, given, callerUid));
         done.push(step);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         this.#log.debug(`Tunnel step ${step.name} failed: ${reason}; taking the tunnel down`);
-        await this.#runStepsBeforeDown(name, done);
+        await stepsBeforeDown(done, name, this.#log);
         const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
         logOutput(this.#log, down);
         if (await this.#linkExists(name)) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
+        await this.#guard.lift(name, true);
         await removeTunnelFile(path);
         this.#emit("disconnected");
         throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
@@ -229,60 +237,94 @@ export class WgQuickTunnel implements TunnelService {
     }
   }
 
-  /** Runs every step's beforeDown, past failures; returns what failed. */
-  async #runStepsBeforeDown(name: string, steps: readonly TunnelStep[] = this.#steps): Promise<string[]> {
-    const failures: string[] = [];
-    for (const step of [...steps].reverse()) {
-      try {
-        await step.beforeDown?.(name);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.#log.debug(`Tunnel step ${step.name} failed on the way down: ${reason}`);
-        failures.push(`${step.name}: ${reason}`);
-      }
-    }
-    return failures;
-  }
-
-  /** Takes the tunnel down; returns what the steps could not undo. */
-  async #takeDown(name: string): Promise<string[]> {
+  async #takeDown(name: string): Promise<void> {
     this.#watch?.stop();
     this.#watch = null;
+    clearTimeout(this.#retry);
+    const session = this.#session;
+    this.#session = null;
     const path = this.#confPath(name);
-    if (path === null || !existsSync(path)) return [];
-    let left: string[] = [];
-    if (await this.#linkExists(name)) {
-      left = await this.#runStepsBeforeDown(name);
+    if (path === null || !existsSync(path)) return;
+    let left: string[];
+    if (!(await this.#linkExists(name))) {
+      left = await this.#clearDropped(name, session?.config ?? (await readTunnelFile(path, this.#log)));
+    } else {
+      const undone = await stepsBeforeDown(this.#steps, name, this.#log);
       const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
       const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
       logOutput(this.#log, down);
       if (down.code !== 0 && (await this.#linkExists(name))) {
         const config = await readTunnelFile(path, this.#log);
         if (config !== null) this.#watchInterface(name, config, false);
+        this.#session = session;
         throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `wg-quick down failed (exit code ${down.code}): ${lastLines(down.stderr)}`);
       }
       // "disconnected" should mean that no tunnel process is left.
       await waitForExit(userspace);
+      left = [...undone, ...(await this.#guard.lift(name, false))];
     }
     await removeTunnelFile(path);
-    return left;
+    // Held routes left behind would keep the traffic from going anywhere, and processes left in our cgroup would
+    // ride the next tunnel: the stop failed. The next start or run tries again.
+    if (left.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `Cannot remove all that guarded the tunnel: ${left.join("; ")}`);
   }
 
   async #adoptLeftover(name: string): Promise<void> {
     const path = this.#confPath(name);
-    if (path === null || !existsSync(path)) return;
-    if (!(await this.#linkExists(name))) {
-      this.#log.debug(`Removing ${path}: its tunnel is no longer up`);
+    if (path === null || !existsSync(path)) {
+      // What a run that died half-way through a stop left holding traffic goes.
+      if (this.#runner.isRoot && !(await this.#linkExists(name))) await this.#guard.lift(name, true);
+      return;
+    }
+    const up = await this.#linkExists(name);
+    const config = await readTunnelFile(path, this.#log);
+    if (!up) {
+      this.#log.debug(`Removing ${path} and what held its traffic: its tunnel is no longer up`);
+      await this.#clearDropped(name, config);
       await removeTunnelFile(path);
       return;
     }
-    const config = await readTunnelFile(path, this.#log);
     if (config === null) return;
     this.#log.debug(`Found tunnel ${name} still up from an earlier run; following it`);
+    await this.#guard.remember(name);
+    this.#session = { config, given: config, callerUid: undefined, triggered: false };
+    // Up is not yet carrying: "connected" follows once the watch sees the server.
+    this.#emit("connecting");
     this.#watchInterface(name, config, false);
   }
 
-  #watchInterface(name: string, config: WgConfig, fresh: boolean, triggered = !fresh): void {
+  /** Takes away what held a dropped tunnel's traffic, and its name servers. */
+  async #clearDropped(name: string, config: WgConfig | null): Promise<string[]> {
+    const undone = await stepsBeforeDown(this.#steps, name, this.#log);
+    const left = [...undone, ...(await this.#guard.lift(name, true))];
+    if (config !== null) await undoResolvconfDns(this.#runner, this.#log, name, config);
+    return left;
+  }
+
+  /**
+   * The tunnel went down by itself (its daemon killed, its link deleted): the guard and the steps that
+   * hold traffic stay, and the tunnel comes back with the same configuration, "reconnect" until it is.
+   */
+  async #hold(name: string, session: Session): Promise<void> {
+    this.#log.debug(`Tunnel ${name} is gone; its traffic is held until it is back`);
+    this.#emit("reconnect");
+    await stepsBeforeDown(this.#steps.filter((step) => step.reattach === undefined), name, this.#log);
+    this.#retryLater(name, session, 0);
+  }
+
+  /** Tries to bring the dropped tunnel back after a wait, again until it is up or a stop or start ends the session. */
+  #retryLater(name: string, session: Session, attempt: number): void {
+    const current = () => !this.#disposed && this.#session === session;
+    this.#retry = setTimeout(() => void this.#enqueue(async () => {
+      const back = { name, path: tunnelFilePath(this.#requireRunDir(), name), session, endpoint: this.#guard.endpoint, runner: this.#runner, userspaceEnv: this.#userspaceEnv, steps: this.#steps, log: this.#log };
+      if (!current()) return;
+      if (await bringBackOnce(back)) this.#watchInterface(name, session.config, false, session.triggered, "reconnect");
+      else if (current()) this.#retryLater(name, session, attempt + 1);
+    }), retryDelayMs(attempt));
+    this.#retry.unref?.();
+  }
+
+  #watchInterface(name: string, config: WgConfig, fresh: boolean, triggered = !fresh, reported?: WatchStage): void {
     const server = config.peers[0]!;
     const watch: HandshakeWatch = new HandshakeWatch({
       interfaceName: name,
@@ -293,22 +335,16 @@ export class WgQuickTunnel implements TunnelService {
       report: (stage) => this.#emit(stage),
       onVanished: () => {
         void this.#enqueue(async () => {
-          if (this.#watch !== watch) return;
+          if (this.#watch !== watch || this.#session === null) return;
           this.#watch = null;
-          // The tunnel went down (its daemon killed, its link deleted): say so as a
-          // stop does, so that the status shown follows it to "disconnected".
-          this.#emit("disconnecting");
-          await this.#runStepsBeforeDown(name);
-          await undoResolvconfDns(this.#runner, this.#log, name, config);
-          const path = this.#confPath(name);
-          if (path !== null) await removeTunnelFile(path);
-          this.#emit("disconnected");
+          await this.#hold(name, this.#session);
         });
       },
       pollIntervalMs: this.#pollIntervalMs,
       handshakeTimeoutMs: this.#handshakeTimeoutMs,
       staleHandshakeMs: this.#staleHandshakeMs,
       ...(this.#wallClock === undefined ? {} : { now: this.#wallClock }),
+      ...(reported === undefined ? {} : { reported }),
     });
     this.#watch = watch;
     if (!this.#disposed) watch.start(fresh, triggered);

@@ -7,9 +7,10 @@
  * call. Environment, all optional and never the caller's:
  * DBUS_SYSTEM_BUS_ADDRESS (else DBUS_STARTER_ADDRESS when the system bus
  * started it), MOXLET_HANDSHAKE_TIMEOUT_MS, MOXLET_POLL_INTERVAL_MS, and for
- * tests of the per-application routing MOXLET_APP_CGROUP (our cgroup's name)
- * and MOXLET_APPLICATION_DIRS (the system's applications directories,
- * ":"-separated).
+ * tests of the per-application routing MOXLET_APP_CGROUP (our cgroup's name),
+ * MOXLET_APPLICATION_DIRS (the system's applications directories,
+ * ":"-separated) and MOXLET_EXEC_GATE (the exec gate's binary, for a run from
+ * the source tree; a bundle finds its own beside it).
  *
  * @module
  */
@@ -34,22 +35,23 @@ let exiting = false;
 
 const log = new ConsoleLog();
 if (process.getuid?.() !== 0) {
-  log.debug("moxlet-tunnel-service must run as root");
+  log.error("moxlet-tunnel-service must run as root");
   process.exit(1);
 }
-process.on("unhandledRejection", (error) => log.debug(`Uncaught: ${describeFailure(error)}`));
+process.on("unhandledRejection", (error) => log.error(`Uncaught: ${describeFailure(error)}`));
 
 // Started by the bus itself (activation without systemd), the environment holds only the starter's address.
 const starter = process.env.DBUS_STARTER_BUS_TYPE === "system" ? process.env.DBUS_STARTER_ADDRESS : undefined;
 const bus = await connectSystemBus(process.env.DBUS_SYSTEM_BUS_ADDRESS ?? starter).catch((error: unknown) => {
   // Nothing to serve without the bus: one line for the journal, not a stack trace.
-  log.debug(`Cannot reach the system bus: ${describeFailure(error)}`);
+  log.error(`Cannot reach the system bus: ${describeFailure(error)}`);
   process.exit(1);
 });
 const routingOptions: AppRoutingOptions = {
   log,
   stateDir: RUN_DIR,
   ...(process.env.MOXLET_APP_CGROUP ? { cgroupName: process.env.MOXLET_APP_CGROUP } : {}),
+  ...(process.env.MOXLET_EXEC_GATE?.startsWith("/") ? { execGate: process.env.MOXLET_EXEC_GATE } : {}),
   ...(process.env.MOXLET_APPLICATION_DIRS ? { systemDirs: process.env.MOXLET_APPLICATION_DIRS.split(":").filter((dir) => dir.startsWith("/")) } : {}),
 };
 // What a killed run left of the per-application routing goes first: the tunnel it served carries nothing without it.
@@ -64,17 +66,17 @@ const tunnel = new WgQuickTunnel({
 const object = new TunnelBusObject({ bus, tunnel, authority: new PolkitAuthority(bus, log), log });
 onBusClosed(bus, () => {
   // Without the bus nobody can reach the service; the tunnel stays as it is for the next one.
-  log.debug("The system bus connection closed; exiting");
+  log.warning("The system bus connection closed; exiting");
   exitWhenIdle(1);
 });
 // A tunnel left up by an earlier run is followed, and its real stage reported.
 await tunnel.initialize(SERVICE_INTERFACE_NAME);
 if ((await bus.requestName(BUS_NAME, DO_NOT_QUEUE)) !== PRIMARY_OWNER) {
-  log.debug(`${BUS_NAME} is already taken on the system bus; exiting`);
+  log.error(`${BUS_NAME} is already taken on the system bus; exiting`);
   tunnel.dispose();
   process.exit(1);
 }
-log.debug(`Serving ${BUS_NAME} (tunnel ${SERVICE_INTERFACE_NAME}: ${object.stage})`);
+log.info(`Serving ${BUS_NAME} (tunnel ${SERVICE_INTERFACE_NAME}: ${object.stage})`);
 if (routingLeft) {
   log.debug("A tunnel left up would have been for chosen applications only, whose routing is gone: taking it down");
   await tunnel.stop().catch((error: unknown) => log.debug(`Cannot take the tunnel down: ${describeFailure(error)}`));

@@ -1,7 +1,8 @@
 /**
  * The tunnel service's object on the system bus: checks every call (its
  * arguments, their size, and for a change the caller's authorization)
- * before the tunnel sees it, and broadcasts the tunnel's stages.
+ * before the tunnel sees it, lets the changes through in their order of
+ * arrival, and broadcasts the tunnel's stages.
  *
  * @module
  */
@@ -13,29 +14,28 @@ import { busCall, errorReply, type Message, type MessageBus } from "../platform/
 import { ERROR_INVALID_ARGS, INTROSPECTABLE_INTERFACE, METHOD_CALL } from "../platform/linux/shared/dbus_names.ts";
 import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
 import {
-  ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, inSignature, INTERFACE, INTROSPECTION_XML, isMethod, MAX_CONFIG_CHARS,
+  ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE, INTROSPECTION_XML, isMethod, MAX_CONFIG_CHARS,
   MAX_ENDPOINT_CHARS, METHODS, type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../platform/linux/shared/tunnel_service_protocol.ts";
-import type { TunnelCaller } from "../tunnel_engine/tunnel_step.ts";
-import type { Authority } from "./polkit_authority.ts";
+import { CallLine, CallSuperseded, type LineAuthority, TooManyCalls } from "./call_line.ts";
 
 // "host:port", "[v6]:port" or a bare host: nothing else reaches the log.
 const ENDPOINT = /^[A-Za-z0-9_.:[\]%-]{1,300}$/;
 
-/** What the service does for each method, given its checked arguments and the caller's bus name. */
-type Handlers = { [M in MethodName]: (args: MethodIn<M>, sender: string) => Promise<MethodOut<M>> };
+/** What the service does for each method, given its checked arguments and the caller's uid. */
+type Handlers = { [M in MethodName]: (args: MethodIn<M>, uid: number) => Promise<MethodOut<M>> };
 
-/** A tunnel whose start takes the caller, as WgQuickTunnel's does. */
-export interface CallerAwareTunnel extends TunnelService {
-  start(serverAddress: string, config: string, providerId: string, caller?: TunnelCaller): Promise<void>;
-}
+/** A tunnel whose start takes the caller's uid in its options, as WgQuickTunnel's does. */
+export type CallerAwareTunnel = TunnelService;
 
 export interface TunnelBusObjectOptions {
   bus: MessageBus;
   /** The root tunnel, already initialised with its own interface name; told who asked for each start. */
   tunnel: CallerAwareTunnel;
-  authority: Authority;
+  authority: LineAuthority;
   log: Log;
+  /** Calls of one user that may wait behind the one being authorized; default 4. */
+  maxQueuedPerUser?: number;
 }
 
 /**
@@ -46,7 +46,7 @@ export interface TunnelBusObjectOptions {
 export class TunnelBusObject {
   readonly #bus: MessageBus;
   readonly #tunnel: CallerAwareTunnel;
-  readonly #authority: Authority;
+  readonly #line: CallLine;
   readonly #log: Log;
   #stage = "disconnected";
   #closing = false;
@@ -54,8 +54,12 @@ export class TunnelBusObject {
   constructor(options: TunnelBusObjectOptions) {
     this.#bus = options.bus;
     this.#tunnel = options.tunnel;
-    this.#authority = options.authority;
     this.#log = options.log;
+    this.#line = new CallLine({
+      authority: options.authority,
+      uidOf: async (sender) => (await busCall(this.#bus, "GetConnectionUnixUser", "s", [sender])).body[0] as number,
+      ...(options.maxQueuedPerUser === undefined ? {} : { maxQueuedPerUser: options.maxQueuedPerUser }),
+    });
     this.#tunnel.onStage((stage) => {
       this.#stage = stage;
       this.#bus.send(dbus.Message.newSignal(OBJECT_PATH, INTERFACE, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE, [stage]));
@@ -87,10 +91,9 @@ export class TunnelBusObject {
 
   readonly #handlers: Handlers = {
     Initialize: async () => [this.#stage],
-    Start: async ([endpoint, config], sender) => {
+    Start: async ([endpoint, config], uid) => {
       // The routing of chosen applications moves only the asking user's processes.
-      const uid = (await busCall(this.#bus, "GetConnectionUnixUser", "s", [sender])).body[0] as number;
-      await this.#tunnel.start(endpoint, config, `bus caller ${sender}`, { uid });
+      await this.#tunnel.start(endpoint, config, `bus caller uid ${uid}`, { uid });
       return [];
     },
     Stop: async () => {
@@ -106,12 +109,13 @@ export class TunnelBusObject {
       }
       const args = message.body as MethodIn<M>;
       if (member === "Start") checkStartArguments(args as MethodIn<"Start">);
-      if (METHODS[member].changesTunnel) {
-        await this.#authority.authorize(message.sender!, member);
-        if (this.#closing) throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The tunnel service is stopping; try again in a moment");
-      }
-      const handler = this.#handlers[member] as (args: MethodIn<M>, sender: string) => Promise<MethodOut<M>>;
-      const out = await handler(args, message.sender!);
+      const handler = this.#handlers[member] as (args: MethodIn<M>, uid: number) => Promise<MethodOut<M>>;
+      const out = METHODS[member].changesTunnel
+        ? await this.#line.submit(message.sender!, member, (uid) => {
+          if (this.#closing) throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The tunnel service is stopping; try again in a moment");
+          return handler(args, uid);
+        })
+        : await handler(args, -1); // reads only: no uid, no authorization
       return out.length === 0 ? dbus.Message.newMethodReturn(message) : dbus.Message.newMethodReturn(message, outSignature(member), out);
     } catch (error) {
       return this.#errorReply(message, error);
@@ -122,6 +126,8 @@ export class TunnelBusObject {
     const text = scrubKeys(error instanceof Error ? error.message : String(error));
     this.#log.debug(`${message.member} from ${message.sender} failed: ${text}`);
     if (error instanceof DataFailure) return errorReply(message, ERROR_REFUSED, text);
+    if (error instanceof CallSuperseded) return errorReply(message, ERROR_SUPERSEDED, text);
+    if (error instanceof TooManyCalls) return errorReply(message, ERROR_TOO_MANY_CALLS, text);
     if (error instanceof PlatformError && error.code === PlatformErrorCode.permissionNotGiven) return errorReply(message, ERROR_PERMISSION, text);
     if (!(error instanceof PlatformError)) this.#log.debug(`  ${describeFailure(error)}`);
     return errorReply(message, ERROR_FAILED, text);

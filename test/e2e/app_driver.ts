@@ -4,9 +4,10 @@
  * user, or kill it. Only the window and the tray are absent, and the clock
  * is the real one held past the release date. Speaks JSON lines:
  *
- * - in: `{"intent": {...}}` (an intent of the view contract), or
+ * - in: `{"intent": {...}}` (an intent of the view contract),
  *   `{"memory": true}` (answered with `{"event": "memory", "rss", "heapUsed"}`
- *   after a full garbage collection);
+ *   after a full garbage collection), or `{"quit": true}` (the application's
+ *   quit, as the tray's: the exit handler stops the tunnel, then the process ends);
  * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack",
  *   "dialogApps", "dialogTicked", "region"}` at every new view state (the
  *   applications dialog's package names, and the ticked ones, while it is
@@ -28,10 +29,11 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { BuildSettings } from "../../src/core/build_settings.ts";
-import type { Clock, ExitHook, Log } from "../../src/core/platform.ts";
+import type { Clock, Log } from "../../src/core/platform.ts";
 import { releaseDate } from "../../src/core/home/release_date.ts";
 import { TUNNEL_NAME } from "../../src/core/moxlet.ts";
 import type { Intent } from "../../src/core/view.ts";
+import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
 import { JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
 import { AppRoutingStep } from "../../src/tunnel_engine/app_routing/app_routing_step.ts";
@@ -48,6 +50,8 @@ interface DriverOptions {
   handshakeTimeoutMs?: number;
   pollIntervalMs?: number;
   staleHandshakeMs?: number;
+  /** How long closing the rest takes at exit (the desktop host closes its window, tray and page host then); none when absent. */
+  exitCleanupMs?: number;
   /** Per-application routing on the direct path, as src/main.ts sets it up, with a test's cgroup and entries. */
   routeApps?: { cgroupName: string; systemDirs: string[] };
 }
@@ -78,13 +82,11 @@ const clock: Clock = {
   },
 };
 
-let exitHandler: (() => Promise<boolean>) | null = null;
-const exitHook: ExitHook = {
-  onExitRequested: (handler) => {
-    exitHandler = handler;
-  },
-  requestExit: () => void (exitHandler?.() ?? Promise.resolve(true)).then(() => process.exit(0)),
-};
+// The desktop host's own way out, without its signal handlers: tests end the driver with signals too.
+const exitHook = new ExitHook({ log });
+exitHook.addCleanup("tunnel service", () => tunnel.dispose());
+const { exitCleanupMs } = options;
+if (exitCleanupMs !== undefined) exitHook.addCleanup("window", () => new Promise((resolve) => setTimeout(resolve, exitCleanupMs)));
 
 process.on("unhandledRejection", (error) => log.debug(`uncaught: ${String(error)}`));
 const app = await wireDesktopApp({
@@ -120,8 +122,9 @@ send({ event: "ready" });
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
   if (line.trim() === "") return;
-  const message = JSON.parse(line) as { intent: Intent } | { memory: true };
+  const message = JSON.parse(line) as { intent: Intent } | { memory: true } | { quit: true };
   if ("memory" in message) send({ event: "memory", ...memoryAfterCollection() });
+  else if ("quit" in message) exitHook.requestExit();
   else app.dispatch(message.intent);
 });
 /** The process's memory after a full garbage collection, in bytes, so that a soak run sees what stays. */

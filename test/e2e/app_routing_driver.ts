@@ -10,9 +10,9 @@
  *
  * Usage: `node --import tsx test/e2e/app_routing_driver.ts '<options JSON>'`
  * with AppRoutingOptions' plain values (stateDir, cgroupName, systemDirs,
- * scanIntervalMs, resolvConfPath), and `userDirs: true` to read the users'
- * own applications folders (left out otherwise). Closing stdin ends the
- * process without undoing anything.
+ * scanIntervalMs, resolvConfPath, execGate), and `userDirs: true` to read the
+ * users' own applications folders (left out otherwise). Closing stdin ends
+ * the process without undoing anything.
  *
  * @module
  */
@@ -20,7 +20,7 @@
 import { createInterface } from "node:readline";
 import { AppRouting, type AppRoutingOptions } from "../../src/tunnel_engine/app_routing/app_routing.ts";
 
-type Options = Pick<AppRoutingOptions, "stateDir" | "cgroupName" | "systemDirs" | "scanIntervalMs" | "resolvConfPath"> & { userDirs?: boolean };
+type Options = Pick<AppRoutingOptions, "stateDir" | "cgroupName" | "systemDirs" | "scanIntervalMs" | "resolvConfPath" | "execGate"> & { userDirs?: boolean };
 interface Request {
   op: string;
   ids?: string[];

@@ -5,6 +5,8 @@ import { findCgroup2Mount } from "../../src/tunnel_engine/app_routing/cgroup2_mo
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
 import { DriverProcess } from "../helpers/driver_process.ts";
+import { buildTestGate, gateProcesses } from "../helpers/scenes/gate_apps.ts";
+import { until } from "../helpers/until.ts";
 import { cgroupOf, DIRECT_SOURCE, type Probe, routingLeftovers, startRoutingScene, UNIT_CAPABILITIES, TUNNEL_INTERFACE, TUNNEL_SOURCE, type RoutingScene } from "../helpers/scenes/app_routing_scene.ts";
 
 const SCAN_MS = 100;
@@ -14,12 +16,13 @@ describeAsRoot("per-application routing in a namespace", () => {
   const cleanup = new Cleanup();
   let scene: RoutingScene;
   let routing: DriverProcess;
+  let gate = "";
 
   async function startRouting(): Promise<DriverProcess> {
     const driver = await DriverProcess.start(
       "routing",
       "test/e2e/app_routing_driver.ts",
-      { stateDir: "/run/moxlet", cgroupName: scene.cgroupName, systemDirs: [scene.applicationsDir], scanIntervalMs: SCAN_MS, resolvConfPath: scene.resolvConf },
+      { stateDir: "/run/moxlet", cgroupName: scene.cgroupName, systemDirs: [scene.applicationsDir], scanIntervalMs: SCAN_MS, resolvConfPath: scene.resolvConf, execGate: gate },
       (argv) => scene.inClient([...UNIT_CAPABILITIES, ...argv]),
     );
     cleanup.add("stop the routing driver", () => driver.close("SIGKILL"));
@@ -61,6 +64,8 @@ describeAsRoot("per-application routing in a namespace", () => {
 
   beforeAll(async () => {
     scene = await startRoutingScene(cleanup);
+    // The exec gate beside the scan, as the service runs it.
+    gate = await buildTestGate(cleanup);
     routing = await startRouting();
   }, 60_000);
 
@@ -85,8 +90,9 @@ describeAsRoot("per-application routing in a namespace", () => {
     expect(await other.ask("connect")).toBe(DIRECT_SOURCE);
     expect(await root.ask("connect")).toBe(DIRECT_SOURCE);
 
+    // Started after the connect: the exec gate had it in the cgroup before the probe ran.
     const after = await scene.startProbe("chosen");
-    await waitCgroup(after.pid, true);
+    expect(await cgroupOf(after.pid)).toBe(`/${scene.cgroupName}`);
     expect(await after.ask("connect")).toBe(TUNNEL_SOURCE);
     expect(await after.ask("child")).toBe(TUNNEL_SOURCE);
     expect(scene.recorded).toContain(TUNNEL_SOURCE);
@@ -165,8 +171,11 @@ describeAsRoot("per-application routing in a namespace", () => {
     const original = await cgroupOf(chosen.pid);
     await connect([scene.chosenId]);
     await waitCgroup(chosen.pid, true);
+    expect(gateProcesses(gate)).toHaveLength(1);
     await routing.close("SIGKILL");
     await scene.tunnelDown();
+    // The gate ends with its parent, and lets go of what it held.
+    await until("the gate's end", () => gateProcesses(gate).length === 0, 5000);
 
     routing = await startRouting();
     await ask("cleanUp");

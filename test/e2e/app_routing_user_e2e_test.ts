@@ -7,11 +7,12 @@
  * run as `nobody` in C.
  */
 
-import { chown, mkdir } from "node:fs/promises";
+import { chown, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { Cleanup, run } from "../helpers/netns.ts";
+import { Cleanup, netnsPids, run } from "../helpers/netns.ts";
+import { until } from "../helpers/until.ts";
 import { asUser, NOBODY, stageForUser } from "../helpers/run_as_user.ts";
 import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
@@ -136,6 +137,49 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
     for (const running of [chosen, other, later]) await running.stop();
   }, 90_000);
 
+  it("wireguard-go killed with an application chosen: its traffic is held, not sent direct, until the service has the tunnel back", async () => {
+    const chosen = await probe("chosen");
+    // A held connection hangs (its packets go nowhere), and the probe with it: one probe for that alone.
+    const held = await probe("chosen");
+    const other = await probe("other");
+    // The choice stored by the test before.
+    let from = press(app);
+    await waitStatus(app, "connected", from);
+    for (const running of [chosen, held]) await until("the chosen probes in our cgroup", async () => (await cgroupOf(running.pid)) === `/${cgroupName}`, 5000);
+    expect(await chosen.ask("connect")).toMatch(TUNNELLED);
+    // Its IPv6 has nowhere to go but the tunnel, which carries none here.
+    expect((await run(inClient(["ip", "-6", "route", "show", "table", "28024"]))).stdout).toContain("unreachable default");
+
+    from = app.messages.length;
+    // Frozen, the service cannot bring the tunnel back: what the drop leaves shows.
+    process.kill(service.child.pid!, "SIGSTOP");
+    try {
+      for (const pid of await netnsPids(scene.clientNs)) {
+        if ((await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "")).trim() === "wireguard-go") process.kill(pid, "SIGKILL");
+      }
+      await until("the tunnel to go", async () => (await run(inClient(["ip", "link", "show", "dev", "moxlet0"]), { allowFailure: true })).code !== 0, 5000);
+      const seen = internet.recorded.length;
+      expect(["failed", "timeout"]).toContain(await held.ask("connect", 3000));
+      expect(await other.ask("connect")).toBe(DIRECT_SOURCE);
+      expect(internet.recorded.slice(seen)).toEqual([DIRECT_SOURCE]);
+    } finally {
+      process.kill(service.child.pid!, "SIGCONT");
+    }
+    await app.waitFor((m) => m.event === "log" && m.line === "status changed reconnect", 15_000, "reconnect", from);
+    await app.waitFor((m) => m.event === "log" && m.line === "status changed connected", 15_000, "connected again", from);
+    // The status stays what the user asked for.
+    expect(app.messages.slice(from).filter((m) => m.event === "state").map((m) => m.status)).not.toContain("disconnected");
+    expect(await cgroupOf(chosen.pid)).toBe(`/${cgroupName}`);
+    expect(await chosen.ask("connect")).toMatch(TUNNELLED);
+    expect(await other.ask("connect")).toBe(DIRECT_SOURCE);
+
+    from = press(app);
+    await waitTornDown(app, from);
+    expect(await routingLeftovers(inClient, cgroupName)).toEqual([]);
+    expect(await chosen.ask("connect")).toBe(DIRECT_SOURCE);
+    for (const running of [chosen, held, other]) await running.stop();
+  }, 90_000);
+
   it("a killed service's routing is undone when it starts again, and its tunnel taken down", async () => {
     const chosen = await probe("chosen");
     const original = await cgroupOf(chosen.pid);
@@ -150,9 +194,11 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
     from = app.messages.length;
     service = await startService();
     await waitTornDown(app, from);
+    // The application may see "disconnected" as soon as the old service is gone, before the new
+    // one has taken the tunnel down: wait for the service's own teardown.
+    await until("the tunnel taken down", async () => ((await run(inClient(["ip", "link", "show", "dev", "moxlet0"]), { allowFailure: true })).code !== 0 ? true : undefined));
     expect(await routingLeftovers(inClient, cgroupName)).toEqual([]);
     expect(await cgroupOf(chosen.pid)).toBe(original);
-    expect((await run(inClient(["ip", "link", "show", "dev", "moxlet0"]), { allowFailure: true })).code).not.toBe(0);
     expect(await chosen.ask("connect")).toBe(DIRECT_SOURCE);
     await chosen.stop();
   }, 90_000);

@@ -57,6 +57,11 @@ describeAsRoot("faults under a connected application", () => {
     expect((await scene.client.run(["test", "-e", "/run/wireguard/wg0.sock"], { allowFailure: true })).code).not.toBe(0);
     expect(await clientProcesses(scene, "wireguard-go")).toEqual([]);
     expect(await readFile(scene.resolvFile, "utf8")).not.toContain(TUNNEL_SERVER);
+    expect((await scene.client.run(["nft", "list", "tables"])).stdout).not.toMatch(/moxlet_guard|wg-quick/);
+    for (const family of ["-4", "-6"]) {
+      expect((await scene.client.run(["ip", family, "rule", "show"])).stdout).not.toMatch(/28025|suppress_prefixlength/);
+      expect((await scene.client.run(["ip", family, "route", "show", "table", "all"])).stdout).not.toMatch(/proto 109|table 28025/);
+    }
   }
 
   /** Pings the server through the tunnel five times a second, as a user's traffic would go on. */
@@ -75,20 +80,19 @@ describeAsRoot("faults under a connected application", () => {
     await expectNoTunnelLeft();
   }
 
-  it("wireguard-go killed while connected: the tunnel reports going down, nothing is left, and the next press connects", async () => {
+  it("wireguard-go killed while connected: the tunnel comes back by itself (reconnect, then connected), the status stays, and a press takes it down leaving nothing", async () => {
     const app = await startApp();
     await connect(app);
     const [daemon, ...others] = await clientProcesses(scene, "wireguard-go");
     expect(others).toEqual([]);
     const from = app.messages.length;
     process.kill(daemon!, "SIGKILL");
-    await stageLine(app, "disconnected", from);
-    // "disconnecting" is what turns the status shown to "disconnected".
-    expect(app.logLines(from).filter((line) => line.startsWith("status changed "))).toEqual(["status changed disconnecting", "status changed disconnected"]);
-    await waitStatus(app, "disconnected", from);
-    await expectNoTunnelLeft();
-
-    await connect(app);
+    await stageLine(app, "connected", from);
+    expect(app.logLines(from).filter((line) => line.startsWith("status changed "))).toEqual(["status changed reconnect", "status changed connected"]);
+    expect(statuses(app, from)).toEqual([]);
+    const [again, ...more] = await clientProcesses(scene, "wireguard-go");
+    expect(more).toEqual([]);
+    expect(again).not.toBe(daemon);
     await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
     await disconnectAndCheck(app);
     await app.close();

@@ -13,10 +13,12 @@ import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, netnsArgv, netnsPids, run, uniqueName } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser } from "../helpers/run_as_user.ts";
 import { type ConnectScene, press, SERVER_PORT, startConnectScene, statuses, tellService, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
+import { slowBrowserLookup, storeBrowserChosen } from "../helpers/slow_browser_lookup.ts";
 import { TUNNEL_HTTP_BODY } from "./tunnel_http_body.ts";
 
 // Short, so that a silent server is reported within the test's time.
 const TUNNEL_TIMING = { handshakeTimeoutMs: 4000, pollIntervalMs: 300 };
+const ROOT = { uid: 0, gid: 0 };
 
 describeAsRoot("one connect through the application", () => {
   const cleanup = new Cleanup();
@@ -157,7 +159,30 @@ describeAsRoot("one connect through the application", () => {
     await app.close();
   }, 60_000);
 
-  it("run as an ordinary user without the tunnel service, a press asks for permission and returns to disconnected", async () => {
+  it("a tunnel left up while the server was silent shows connecting at the next start, never disconnected, and connected once the server answers", async () => {
+    const first = await startApp("silent-first");
+    await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT + 1)]));
+    let second: Awaited<ReturnType<typeof startApp>>;
+    try {
+      const from = press(first);
+      await first.waitFor((message) => message.event === "log" && message.line === "status changed wait_connection", 15_000, "wait_connection", from);
+      await first.close("SIGKILL");
+      second = await startApp("silent-second");
+      await second.waitFor((message) => message.event === "log" && message.line === "status changed wait_connection", 15_000, "the adopted tunnel's stage", 0);
+      expect(second.logLines().join("\n")).toContain("Found tunnel wg0 still up");
+      expect(statuses(second, 0).slice(-1)).toEqual(["connecting"]);
+    } finally {
+      await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT)]));
+    }
+    await waitStatus(second, "connected", 0, 40_000);
+    const shown = statuses(second, 0);
+    expect(shown.slice(shown.indexOf("connecting"))).toEqual(["connecting", "connected"]);
+    await waitTornDown(second, press(second));
+    await expectNoTunnelLeft();
+    await second.close();
+  }, 90_000);
+
+  it("run as an ordinary user without the tunnel service, a press says the service is missing (not that permission was refused) and returns to disconnected", async () => {
     // A PATH with the tunnel's tools, and no system bus in C: nothing could give root rights.
     const bin = join(scene.scratch, "bin-without-pkexec");
     await mkdir(bin, { recursive: true });
@@ -176,10 +201,54 @@ describeAsRoot("one connect through the application", () => {
       storeDir: home,
     });
     const from = press(app);
-    await app.waitFor((message) => message.event === "state" && message.snack === "Permission is required to create a VPN", 15_000, "the permission message", from);
     await waitStatus(app, "disconnected", from);
+    await app.waitFor((message) => message.event === "log" && /tunnel_service_missing/.test(String(message.line)), 5000, "the missing service's failure", from);
     expect(statuses(app, from)).toEqual(["connecting", "disconnected"]);
+    expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack === "Permission is required to create a VPN")).toBe(false);
+    expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack === "The Moxlet tunnel service is not installed.")).toBe(true);
     await expectNoTunnelLeft();
     await app.close();
+  }, 60_000);
+
+  // The host closes its window and tray after the tunnel's stop: long enough for the lookup to answer meanwhile.
+  const EXIT_CLOSING_MS = 4000;
+
+  it.each([
+    ["a second press", "press"],
+    ["the quit", "quit"],
+  ] as const)("%s while the browser is looked up brings no tunnel up, and shows no message", async (_, action) => {
+    const storeDir = join(scene.scratch, `lookup-${action}`);
+    await mkdir(storeDir, { recursive: true });
+    await storeBrowserChosen(join(storeDir, "preferences.json"), ROOT);
+    const lookup = await slowBrowserLookup(storeDir, ROOT);
+    const app = await startApp(`lookup-${action}`, { storeDir, exitCleanupMs: EXIT_CLOSING_MS, wrap: (argv) => ["env", `PATH=${lookup.bin}:${process.env.PATH ?? "/usr/bin:/bin"}`, ...argv] });
+    const from = press(app);
+    await lookup.started();
+    if (action === "press") {
+      press(app);
+      await waitStatus(app, "disconnected", from);
+      expect(statuses(app, from)).toEqual(["connecting", "disconnected"]);
+    } else {
+      app.send({ quit: true });
+      await app.exited;
+    }
+    await lookup.ended();
+    // What the lookup's answer would have set going had the start not been dropped.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack !== null)).toBe(false);
+    expect(app.logLines(from)).not.toContain("status changed prepare");
+    await expectNoTunnelLeft();
+    await app.close();
+  }, 60_000);
+
+  it("the quit while wg-quick brings the tunnel up waits for it and takes it down before the process ends", async () => {
+    const app = await startApp("quit-during-up");
+    const from = press(app);
+    // Reported just before wg-quick up runs: from here on the start goes through.
+    await app.waitFor((message) => message.event === "log" && message.line === "status changed connecting", 15_000, "wg-quick up", from);
+    app.send({ quit: true });
+    await app.exited;
+    expect(app.logLines(from)).toContain("status changed disconnected");
+    await expectNoTunnelLeft();
   }, 60_000);
 });

@@ -6,13 +6,16 @@
  * polkitd between them. Everything is driven through the power button.
  */
 
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, netnsArgv, netnsPids, run } from "../helpers/netns.ts";
 import { NOBODY, type UserIds } from "../helpers/run_as_user.ts";
 import { type ConnectScene, press, SERVER_PORT, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
 import { type ServiceScene, startServiceScene } from "../helpers/scenes/service_scene.ts";
+import type { DriverProcess } from "../helpers/driver_process.ts";
+import { slowBrowserLookup, storeBrowserChosen } from "../helpers/slow_browser_lookup.ts";
 
 const DENIED: UserIds = { uid: 1, gid: 1 };
 /** Named by no rule: polkit would ask for a password, with no agent to ask. */
@@ -89,6 +92,28 @@ describeAsRoot("the application as an ordinary user through the tunnel service",
     await app.close();
   }, 60_000);
 
+  it("a tunnel left up while the server was silent shows connecting at the next start, never disconnected, and connected once the server answers", async () => {
+    const first = await side.startUserApp("nobody-silent-first", NOBODY);
+    await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT + 1)]));
+    let second: Awaited<ReturnType<typeof side.startUserApp>>;
+    try {
+      const from = press(first);
+      await first.waitFor((message) => message.event === "log" && message.line === "status changed no_connection", 15_000, "no_connection", from);
+      await first.close("SIGKILL");
+      second = await side.startUserApp("nobody-silent-second", NOBODY);
+      await second.waitFor((message) => message.event === "log" && message.line === "status changed no_connection", 15_000, "the adopted tunnel's stage", 0);
+      expect(statuses(second, 0).slice(-1)).toEqual(["connecting"]);
+    } finally {
+      await run(netnsArgv(scene.serverNs, ["wg", "set", scene.serverInterface, "listen-port", String(SERVER_PORT)]));
+    }
+    await waitStatus(second, "connected", 0, 40_000);
+    const shown = statuses(second, 0);
+    expect(shown.slice(shown.indexOf("connecting"))).toEqual(["connecting", "connected"]);
+    await waitTornDown(second, press(second));
+    await expectNoTunnelLeft();
+    await second.close();
+  }, 90_000);
+
   it("an application killed while connected leaves the tunnel up, and its next start adopts it", async () => {
     const first = await side.startUserApp("nobody-first", NOBODY);
     await waitStatus(first, "connected", press(first));
@@ -103,5 +128,39 @@ describeAsRoot("the application as an ordinary user through the tunnel service",
     await waitTornDown(second, press(second));
     await expectNoTunnelLeft();
     await second.close();
+  }, 60_000);
+
+  // The host closes its window and tray after the tunnel's stop: long enough for the lookup to answer meanwhile.
+  const EXIT_CLOSING_MS = 4000;
+
+  it.each([
+    ["a second press", "press"],
+    ["the quit", "quit"],
+  ] as const)("%s while the browser is looked up sends no Start: no tunnel, no message", async (_, action) => {
+    const name = `nobody-lookup-${action}`;
+    const home = join(scene.scratch, `home-${name}`);
+    await mkdir(home, { recursive: true });
+    await storeBrowserChosen(join(home, "preferences.json"), NOBODY);
+    const lookup = await slowBrowserLookup(home, NOBODY);
+    const app: DriverProcess = await side.startUserApp(name, NOBODY, { env: { PATH: `${lookup.bin}:/usr/bin:/bin` }, exitCleanupMs: EXIT_CLOSING_MS });
+    const serviceFrom = side.service.lines.length;
+    const from = press(app);
+    await lookup.started();
+    if (action === "press") {
+      press(app);
+      await waitStatus(app, "disconnected", from);
+      expect(statuses(app, from)).toEqual(["connecting", "disconnected"]);
+    } else {
+      app.send({ quit: true });
+      await app.exited;
+    }
+    await lookup.ended();
+    // What the lookup's answer would have set going had the start not been dropped.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack !== null)).toBe(false);
+    expect(app.logLines(from)).not.toContain("status changed prepare");
+    expect(side.service.lines.slice(serviceFrom).join("\n")).not.toMatch(/Starting tunnel|Start from/);
+    await expectNoTunnelLeft();
+    await app.close();
   }, 60_000);
 });

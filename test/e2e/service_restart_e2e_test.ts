@@ -10,6 +10,7 @@ import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
 import { NOBODY } from "../helpers/run_as_user.ts";
 import { TunnelServiceProcess } from "../helpers/tunnel_service_process.ts";
+import { until } from "../helpers/until.ts";
 import { clientProcesses, type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
 import { type ServiceScene, startServiceScene } from "../helpers/scenes/service_scene.ts";
 
@@ -19,6 +20,8 @@ describeAsRoot("the tunnel service killed under a connected application", () => 
   const cleanup = new Cleanup();
   let scene: ConnectScene;
   let side: ServiceScene;
+  /** The service the first case started again. */
+  let again: TunnelServiceProcess | undefined;
 
   beforeAll(async () => {
     scene = await startConnectScene(cleanup);
@@ -42,12 +45,13 @@ describeAsRoot("the tunnel service killed under a connected application", () => 
     await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
 
     const from = app.messages.length;
-    const again = await TunnelServiceProcess.start((argv) => scene.client.argv(argv), {
+    again = await TunnelServiceProcess.start((argv) => scene.client.argv(argv), {
       DBUS_SYSTEM_BUS_ADDRESS: side.bus.address,
       MOXLET_HANDSHAKE_TIMEOUT_MS: String(TIMING.handshakeTimeoutMs),
       MOXLET_POLL_INTERVAL_MS: String(TIMING.pollIntervalMs),
     });
-    cleanup.add("stop the restarted tunnel service", () => again.stop("SIGKILL"));
+    const started = again;
+    cleanup.add("stop the restarted tunnel service", () => started.stop("SIGKILL"));
     expect(again.lines.join("\n")).toMatch(/Found tunnel moxlet0 still up from an earlier run/);
     await app.waitFor((message) => message.event === "log" && message.line === "status changed connected", 15_000, "the stage reported again", from);
     expect(app.messages.slice(from).filter((message) => message.event === "state").map((message) => message.status)).not.toContain("disconnected");
@@ -58,6 +62,32 @@ describeAsRoot("the tunnel service killed under a connected application", () => 
     await waitTornDown(app, press(app));
     expect((await scene.client.run(["ip", "link", "show", "moxlet0"], { allowFailure: true })).code).not.toBe(0);
     expect(await wireguardDaemons()).toEqual([]);
+    await app.close();
+  }, 90_000);
+
+  it("and the tunnel gone before it starts again: the new service removes what held the tunnel's traffic, and nothing of it is left", async () => {
+    const app = await side.startUserApp("nobody-gone", NOBODY);
+    await waitStatus(app, "connected", press(app));
+    await side.service.stop("SIGKILL");
+    await again?.stop("SIGKILL");
+    for (const pid of await wireguardDaemons()) process.kill(pid, "SIGKILL");
+    await until("the tunnel to go", async () => (await scene.client.run(["ip", "link", "show", "moxlet0"], { allowFailure: true })).code !== 0, 5000);
+    // Nobody is left to lift the held routes: they stay until a service does.
+    expect((await scene.client.run(["ip", "route", "show", "proto", "109"])).stdout).toContain("unreachable 10.77.0.0/24");
+
+    const restarted = await TunnelServiceProcess.start((argv) => scene.client.argv(argv), {
+      DBUS_SYSTEM_BUS_ADDRESS: side.bus.address,
+      MOXLET_HANDSHAKE_TIMEOUT_MS: String(TIMING.handshakeTimeoutMs),
+      MOXLET_POLL_INTERVAL_MS: String(TIMING.pollIntervalMs),
+    });
+    cleanup.add("stop the second restarted tunnel service", () => restarted.stop("SIGKILL"));
+    expect(restarted.lines.join("\n")).toMatch(/Removing \/run\/moxlet\/moxlet0\.conf and what held its traffic/);
+    expect((await scene.client.run(["test", "-e", "/run/moxlet/moxlet0.conf"], { allowFailure: true })).code).not.toBe(0);
+    expect((await scene.client.run(["nft", "list", "tables"])).stdout).not.toMatch(/moxlet_guard|wg-quick/);
+    for (const family of ["-4", "-6"]) {
+      expect((await scene.client.run(["ip", family, "rule", "show"])).stdout).not.toMatch(/28025|suppress_prefixlength/);
+      expect((await scene.client.run(["ip", family, "route", "show", "table", "all"])).stdout).not.toMatch(/proto 109|table 28025|moxlet0/);
+    }
     await app.close();
   }, 90_000);
 });

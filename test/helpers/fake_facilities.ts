@@ -1,23 +1,44 @@
 /**
  * Fakes at the edge of the platform for driving the real core in tests: a
- * tunnel that records calls and emits stages on request, an in-memory store,
+ * tunnel that records calls, emits stages on request (or as the service
+ * would), can be slow and honours the start's signal, an in-memory store,
  * and recorders for the tray, the window, the applications, the installer and
  * the exit. Every fake writes to one shared `journal`, so tests can check the
  * order of calls across facilities.
  */
 
 import { ProgrammingError } from "../../src/core/errors.ts";
-import type {
-  AppListOptions,
-  Image,
-  InstalledApp,
-  OtaEvent,
-  StoredValue,
-  TrayIconOptions,
-  TrayListener,
-  TrayMenuItem,
-  Unsubscribe,
+import {
+  type AppListOptions,
+  type CancelTimer,
+  type Clock,
+  type Image,
+  type InstalledApp,
+  type OtaEvent,
+  sleep,
+  type StartOptions,
+  type StoredValue,
+  throwIfAborted,
+  type TrayIconOptions,
+  type TrayListener,
+  type TrayMenuItem,
+  type Unsubscribe,
 } from "../../src/core/platform.ts";
+
+/** Real time, for fakes used outside the test clock. */
+const REAL_CLOCK: Clock = {
+  now: () => new Date(),
+  setTimeout: (callback, ms) => {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+/** How a {@link FakeTunnel} reports stages when it behaves like the tunnel service. */
+export interface ServiceStages {
+  /** From "connecting" to "connected"; null for a server that never answers. */
+  handshakeMs: number | null;
+}
 
 export class FakeTunnel {
   readonly calls: Array<
@@ -26,25 +47,73 @@ export class FakeTunnel {
   /** Thrown (as a rejection) by the next starts while set. */
   startError: unknown = null;
   stopError: unknown = null;
+  /**
+   * The waits of a start on the test clock before its tunnel comes up (a
+   * browser lookup, the service, polkit); the signal is checked after each.
+   */
+  startWaitsMs: number[] = [];
+  /** The wait of a stop on the test clock before it takes the tunnel down (the service, polkit). */
+  stopWaitMs = 0;
+  /** A platform that does not honour the start's signal. */
+  ignoresSignal = false;
+  /** Set: starts and stops report the stages the tunnel service would; unset, only `emit` reports. */
+  serviceStages: ServiceStages | null = null;
+  /** The tunnel that is up: its endpoint and text; null when none is. */
+  up: { serverAddress: string; config: string } | null = null;
+  /** Every tunnel that came up ("up <endpoint>") and went down ("down"), in order. */
+  readonly record: string[] = [];
+  #cancelHandshake: CancelTimer | null = null;
   #listeners = new Set<(stage: string) => void>();
 
-  constructor(private readonly journal: string[]) {}
+  constructor(
+    private readonly journal: string[],
+    private readonly clock: Clock = REAL_CLOCK,
+  ) {}
 
   async initialize(name: string): Promise<void> {
     this.journal.push(`tunnel.initialize ${name}`);
     this.calls.push({ op: "initialize", name });
   }
 
-  async start(serverAddress: string, config: string, providerId: string): Promise<void> {
+  async start(serverAddress: string, config: string, providerId: string, options?: StartOptions): Promise<void> {
     this.journal.push("tunnel.start");
     this.calls.push({ op: "start", serverAddress, config, providerId });
+    for (const ms of this.startWaitsMs) {
+      await sleep(this.clock, ms);
+      if (!this.ignoresSignal) throwIfAborted(options?.signal, "Fake tunnel start");
+    }
     if (this.startError !== null) throw this.startError;
+    this.#takeDown();
+    this.up = { serverAddress, config };
+    this.record.push(`up ${serverAddress}`);
+    if (this.serviceStages === null) return;
+    this.emit("connecting");
+    const { handshakeMs } = this.serviceStages;
+    if (handshakeMs !== null) {
+      this.#cancelHandshake = this.clock.setTimeout(() => {
+        this.#cancelHandshake = null;
+        this.emit("connected");
+      }, handshakeMs);
+    }
   }
 
   async stop(): Promise<void> {
     this.journal.push("tunnel.stop");
     this.calls.push({ op: "stop" });
+    if (this.stopWaitMs > 0) await sleep(this.clock, this.stopWaitMs);
     if (this.stopError !== null) throw this.stopError;
+    this.#takeDown();
+    if (this.serviceStages === null) return;
+    this.emit("disconnecting");
+    this.emit("disconnected");
+  }
+
+  #takeDown(): void {
+    this.#cancelHandshake?.();
+    this.#cancelHandshake = null;
+    if (this.up === null) return;
+    this.up = null;
+    this.record.push("down");
   }
 
   onStage(listener: (stage: string) => void): Unsubscribe {
@@ -55,6 +124,13 @@ export class FakeTunnel {
   /** Reports a stage to every listener, as the service would. */
   emit(stage: string): void {
     for (const listener of this.#listeners) listener(stage);
+  }
+
+  /** Whether the tunnel stays up without the application (a system service's). */
+  outlives = false;
+
+  async outlivesApp(): Promise<boolean> {
+    return this.outlives;
   }
 
   get starts(): number {
@@ -86,6 +162,13 @@ export class FakeTray {
 
   async setContextMenu(items: readonly TrayMenuItem[]): Promise<void> {
     this.menu = items.map((item) => ({ ...item }));
+  }
+
+  /** The tooltips set, in order. */
+  readonly toolTips: string[] = [];
+
+  async setToolTip(text: string): Promise<void> {
+    this.toolTips.push(text);
   }
 
   async popUpContextMenu(): Promise<void> {
@@ -241,6 +324,12 @@ export class FakeExitHook {
     this.handler = handler;
   }
 
+  /** The exit without the handler: the tunnel is left as it is. */
+  exitLeavingTunnel(): void {
+    this.journal.push("exit.leavingTunnel");
+    this.exit();
+  }
+
   requestExit(): void {
     this.journal.push("exit.requested");
     const handler = this.handler;
@@ -263,4 +352,16 @@ export class FakeExitHook {
 /** A PNG-ish image whose bytes name the asset, so tests can tell icons apart. */
 export function fakeImage(name: string): Image {
   return { mime: "image/png", bytes: new TextEncoder().encode(name) };
+}
+
+/** Desktop notifications, recorded; the platform's one notification is the last text. */
+export class FakeNotifier {
+  readonly texts: string[] = [];
+
+  constructor(private readonly journal: string[]) {}
+
+  async notify(text: string): Promise<void> {
+    this.journal.push(`notify ${text}`);
+    this.texts.push(text);
+  }
 }

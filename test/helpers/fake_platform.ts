@@ -9,6 +9,7 @@ import {
   FakeApps,
   FakeExitHook,
   FakeLoginStart,
+  FakeNotifier,
   FakeOta,
   FakeStore,
   FakeTray,
@@ -43,6 +44,7 @@ export interface FakePlatform extends Platform {
   readonly fakeApps: FakeApps;
   readonly fakeOta: FakeOta;
   readonly fakeExit: FakeExitHook;
+  readonly fakeNotifier: FakeNotifier;
   readonly opened: Array<{ url: string; mode: OpenMode }>;
   readonly shared: string[];
   readonly copied: string[];
@@ -66,17 +68,19 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const shared: string[] = [];
   const copied: string[] = [];
   const fakeStore = new FakeStore(journal, options.stored);
-  const fakeTunnel = new FakeTunnel(journal);
+  const clock = new ManualClock(options.now);
+  const fakeTunnel = new FakeTunnel(journal, clock);
   const fakeHttp = new FakeHttp(journal);
   const fakeApps = new FakeApps();
   const fakeOta = new FakeOta();
   const fakeExit = new FakeExitHook(journal);
+  const fakeNotifier = new FakeNotifier(journal);
   const platform: FakePlatform = {
     os,
     preferredLanguages: () => options.languages ?? ["en-US"],
     journal,
     lines,
-    clock: new ManualClock(options.now),
+    clock,
     fakeStore,
     fakeTunnel,
     fakeHttp,
@@ -86,6 +90,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     fakeApps,
     fakeOta,
     fakeExit,
+    fakeNotifier,
     opened,
     shared,
     copied,
@@ -125,6 +130,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     loginStart: desktop ? loginStart : null,
     ota: fakeOta,
     exitHook: fakeExit,
+    notifier: fakeNotifier,
     log: {
       debug: (line: string) => {
         lines.push(line);

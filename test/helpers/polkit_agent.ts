@@ -4,7 +4,8 @@
  * registers with the real polkitd for the process, counts the questions
  * polkitd asks it, and answers each, after a delay if asked to, as polkit's
  * own setuid helper does once the password was right
- * (AuthenticationAgentResponse2, which polkitd takes from root only).
+ * (AuthenticationAgentResponse2, which polkitd takes from root only). One
+ * that never answers stands for a dialog nobody closes.
  *
  * @module
  */
@@ -21,13 +22,20 @@ type Identity = [string, Record<string, InstanceType<typeof dbus.Variant>>];
 export interface PolkitAgent {
   /** The questions so far: one per authentication polkitd asked for. */
   readonly questions: { actionId: string; at: number }[];
+  /** How many questions polkitd withdrew (CancelAuthentication) before they were answered. */
+  readonly cancelled: number;
   stop(): Promise<void>;
 }
 
-/** Registers an agent for process `pid` on the bus at `address`; it answers yes after `delayMs`. */
-export async function startPolkitAgent(address: string, pid: number, options: { delayMs?: number } = {}): Promise<PolkitAgent> {
+/**
+ * Registers an agent for process `pid` on the bus at `address`; it answers
+ * yes after `delayMs`, or, with `answers: false`, never.
+ */
+export async function startPolkitAgent(address: string, pid: number, options: { delayMs?: number; answers?: boolean } = {}): Promise<PolkitAgent> {
   const bus = dbus.sessionBus({ busAddress: address });
   const questions: { actionId: string; at: number }[] = [];
+  const withdrawn = new Set<string>();
+  const pending = new Set<NodeJS.Timeout>();
   const respond = async (cookie: string, identity: Identity) => {
     await bus.call(
       new dbus.Message({
@@ -43,10 +51,20 @@ export async function startPolkitAgent(address: string, pid: number, options: { 
   class Agent extends dbus.interface.Interface {
     async BeginAuthentication(actionId: string, _message: string, _icon: string, _details: unknown, cookie: string, identities: Identity[]): Promise<void> {
       questions.push({ actionId, at: Date.now() });
-      await new Promise((resolve) => setTimeout(resolve, options.delayMs ?? 0));
-      await respond(cookie, identities[0]!);
+      // The reply comes when the question is answered; one never answered keeps polkitd waiting.
+      if (options.answers === false) return new Promise<void>(() => {});
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          pending.delete(timer);
+          resolve();
+        }, options.delayMs ?? 0);
+        pending.add(timer);
+      });
+      if (!withdrawn.has(cookie)) await respond(cookie, identities[0]!);
     }
-    CancelAuthentication(_cookie: string): void {}
+    CancelAuthentication(cookie: string): void {
+      withdrawn.add(cookie);
+    }
   }
   Agent.configureMembers({
     methods: {
@@ -71,7 +89,11 @@ export async function startPolkitAgent(address: string, pid: number, options: { 
   );
   return {
     questions,
+    get cancelled() {
+      return withdrawn.size;
+    },
     stop: async () => {
+      for (const timer of pending) clearTimeout(timer);
       bus.disconnect();
     },
   };

@@ -21,7 +21,8 @@
 import { createInterface } from "node:readline";
 import type { Log } from "../../src/core/platform.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
-import { WgQuickTunnel, type WgQuickTunnelOptions } from "../../src/tunnel_engine/wg_quick_tunnel.ts";
+import type { WgQuickTunnelOptions } from "../../src/tunnel_engine/wg_quick_options.ts";
+import { WgQuickTunnel } from "../../src/tunnel_engine/wg_quick_tunnel.ts";
 
 type Options = Omit<WgQuickTunnelOptions, "log"> & { via?: "linux" };
 

@@ -26,6 +26,20 @@ describe("ExitHook", () => {
     expect(() => hook.onExitRequested(async () => true)).toThrow(ProgrammingError);
   });
 
+  it("exitLeavingTunnel() skips the handler (which would stop the tunnel) but closes everything else", async () => {
+    const { hook, events, exited } = recordingHook();
+    hook.onExitRequested(async () => {
+      events.push("handler");
+      return true;
+    });
+    hook.addCleanup("tunnel service", () => events.push("tunnel connection"));
+    hook.addCleanup("window", () => events.push("window"));
+    hook.exitLeavingTunnel();
+    hook.requestExit(); // a Quit that comes too late changes nothing
+    expect(await exited).toBe(0);
+    expect(events).toEqual(["window", "tunnel connection", "exit 0"]);
+  });
+
   it("requestExit() runs the handler, then the clean-ups last first, then exits 0, once", async () => {
     const { hook, events, exited } = recordingHook();
     hook.onExitRequested(async () => {

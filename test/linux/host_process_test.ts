@@ -4,10 +4,13 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
+import { startDbusSession } from "../helpers/dbus_session.ts";
+import { startNotificationRecorder } from "../helpers/notification_server.ts";
 import { type HostHome, hostHome } from "../helpers/scenes/host_home.ts";
 import { until } from "../helpers/until.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
+import { searchWindows } from "../helpers/x_windows.ts";
 
 describe("the desktop host process", () => {
   let x: XDisplay;
@@ -50,15 +53,19 @@ describe("the desktop host process", () => {
     await until("no browser process", () => (h.browsers().length === 0 ? true : undefined), 5000);
   });
 
-  it("closing the window runs the exit handler, which stops the tunnel before the host exits", async () => {
+  // Closing is not quitting; only where the tunnel would end with the host
+  // anyway (wg-quick in the host, as root without the tunnel service) and no
+  // tray host shows the icon does a close end as Quit does. host_close_test.ts
+  // has the close with a tray host and with a tunnel that outlives the host.
+  it("without a tray host, and a tunnel that ends with the host, closing the window stops the tunnel first, as Quit does", async () => {
     const h = freshHome();
     const app = h.start();
     await h.ready(app);
     await until("the browser", () => (h.browsers().length > 0 ? true : undefined));
     // The display is this file's own, so the only window of that name is ours; Ctrl+W is the user's close.
     const xdotool = promisify(execFile);
-    const { stdout } = await xdotool("xdotool", ["search", "--sync", "--onlyvisible", "--name", "Moxlet"], { env: xEnv(), timeout: 10_000 });
-    await xdotool("xdotool", ["windowfocus", "--sync", stdout.trim(), "key", "--clearmodifiers", "ctrl+w"], { env: xEnv(), timeout: 10_000 });
+    const [window] = await searchWindows(x.display, ["--onlyvisible", "--name", "Moxlet"], 10_000);
+    await xdotool("xdotool", ["windowfocus", "--sync", window!, "key", "--clearmodifiers", "ctrl+w"], { env: xEnv(), timeout: 10_000 });
     expect(await app.exited).toBe(0);
     expect(h.tunnelLog()).toEqual(["initialize wg0", "stop", "dispose"]);
   });
@@ -110,6 +117,23 @@ describe("the desktop host process", () => {
     await h.ready(first);
     await until("the first instance to show its window", () => (h.browsers().length > 0 ? true : undefined));
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it("without any Chromium-family browser says what to install, on the terminal and in a notification", async () => {
+    const h = freshHome();
+    const bus = await startDbusSession();
+    const recorder = await startNotificationRecorder(bus.address);
+    try {
+      Object.assign(h.env, { PATH: "/nonexistent", DBUS_SESSION_BUS_ADDRESS: bus.address, LANG: "ru_RU.UTF-8" });
+      const app = h.start();
+      expect(await app.exited).toBe(1);
+      const text = "Для Moxlet нужен Chromium или другой браузер на его основе: установите пакет chromium.";
+      expect(app.output()).toContain(`moxlet: ${text}`);
+      expect(recorder.received.map((notification) => notification.summary)).toEqual([text]);
+    } finally {
+      recorder.stop();
+      await bus.stop();
+    }
   });
 
   it("refuses to start without a display and says what is missing", async () => {

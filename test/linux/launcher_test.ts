@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DataFailure, PlatformError } from "../../src/core/errors.ts";
 import type { OtaEvent } from "../../src/core/platform.ts";
 import { XdgLauncher } from "../../src/platform/linux/system/launcher.ts";
-import { BrowserOtaInstaller } from "../../src/platform/linux/system/ota_installer.ts";
+import { LinuxOtaInstaller } from "../../src/platform/linux/system/ota_installer.ts";
 import { MailtoShare } from "../../src/platform/linux/system/share.ts";
 import { until } from "../helpers/until.ts";
 
@@ -65,17 +65,14 @@ describe("XdgLauncher", () => {
     ]);
   });
 
-  it("BrowserOtaInstaller.run() opens the download in the browser and ends as cancelled", async () => {
-    const ota = new BrowserOtaInstaller(new XdgLauncher({ log: { debug: () => {} }, env: launcherEnv }));
+  it.each([
+    { installed: true, updatesFrom: "softwareManager" },
+    { installed: false, updatesFrom: "download" },
+  ])("LinuxOtaInstaller installed $installed: updates from $updatesFrom, and a run (it has no launcher) ends as cancelled", async ({ installed, updatesFrom }) => {
+    const ota = new LinuxOtaInstaller({ installed });
+    expect(ota.updatesFrom).toBe(updatesFrom);
     const events: OtaEvent[] = [];
-    expect(await opened(() => ota.run("https://moxlet.example/api/download-apk", (event) => events.push(event)))).toEqual([
-      "https://moxlet.example/api/download-apk",
-    ]);
-    expect(events).toEqual([{ status: "downloading" }, { status: "cancelled", value: "opened in browser" }]);
-
-    const failing = new BrowserOtaInstaller(new XdgLauncher({ log: { debug: () => {} }, env: launcherEnv, command: join(dir, "missing") }));
-    const failed: OtaEvent[] = [];
-    await failing.run("https://moxlet.example/api/download-apk", (event) => failed.push(event));
-    expect(failed.map((event) => event.status)).toEqual(["downloading", "downloadError"]);
+    await ota.run("https://moxlet.example/api/download-apk", (event) => events.push(event));
+    expect(events.map((event) => event.status)).toEqual(["cancelled"]);
   });
 });

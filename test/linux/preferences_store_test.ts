@@ -111,10 +111,7 @@ describe("JsonFileStore", () => {
     ["a list", '["NL"]'],
     ["null", "null"],
     ["a text", '"NL"'],
-    ["a number value", '{"region": 7}'],
-    ["a list with a number", '{"includedApps": ["org.a,", 1]}'],
-    ["a nested object", '{"region": {"code": "NL"}}'],
-    ["a null value", '{"region": null}'],
+    ["a number", "7"],
   ])("load() of %s keeps the file beside, starts from defaults and says so", async (_name, text) => {
     await mkdir(join(dir, "moxlet"), { recursive: true });
     await writeFile(path, text);
@@ -131,6 +128,46 @@ describe("JsonFileStore", () => {
     expect(lines[0]).toMatch(/^Preferences: .*preferences\.json is unusable because .*moved to .*corrupt-/);
     await prefs.setString("region", "RU");
     expect(await fileState()).toEqual({ region: "RU" });
+  });
+
+  // [file, what the application reads, the known keys it leaves out]
+  it.each([
+    ['{"region":"RU","connectOnStart":true,"note":1}', { region: "RU", connectOnStart: true }, []],
+    ['{"region": 7, "connectOnStart": true}', { connectOnStart: true }, ["region"]],
+    ['{"includedApps": ["org.a,", 1], "region": "KZ"}', { region: "KZ" }, ["includedApps"]],
+    ['{"region": {"code": "US"}, "hideOnStart": true}', { hideOnStart: true }, ["region"]],
+    ['{"region": null, "includedApps": ["org.a,"]}', { includedApps: ["org.a,"] }, ["region"]],
+    ['{"region": true, "hideOnStart": "yes", "connectOnStart": false}', { connectOnStart: false }, ["region", "hideOnStart"]],
+    ['{"note": 1, "future": {"a": [1, null]}, "x": null, "list": [1], "region": "US"}', { region: "US" }, []],
+  ] as const)("load() of %s keeps the sound keys, and the file with every key as it was", async (text, sound, leftOut) => {
+    await mkdir(join(dir, "moxlet"), { recursive: true });
+    await writeFile(path, text);
+    const store = new JsonFileStore(path, log);
+    const prefs = await Preferences.load(store, log);
+    const read = { region: prefs.getString("region"), includedApps: prefs.includedApps(), connectOnStart: prefs.getBool("connectOnStart"), hideOnStart: prefs.getBool("hideOnStart") };
+    expect(read).toEqual({ region: undefined, includedApps: undefined, connectOnStart: undefined, hideOnStart: undefined, ...sound });
+    expect(prefs.region()).toBe("region" in sound ? sound.region : "NL");
+    expect(lines).toEqual(leftOut.map((key) => expect.stringMatching(new RegExp(`^Preferences: "${key}" is not a .*; using its default$`))));
+    expect(await readdir(join(dir, "moxlet"))).toEqual(["preferences.json"]);
+    expect(await readFile(path, "utf8")).toBe(text);
+    // A later write keeps what the application does not use, and the application's own keys change as written.
+    await prefs.setBool("connectOnStart", true);
+    const original = JSON.parse(text) as Record<string, unknown>;
+    expect(await fileState()).toEqual({ ...original, connectOnStart: true });
+    await prefs.remove("includedApps");
+    const { includedApps: _removed, ...rest } = original;
+    expect(await fileState()).toEqual({ ...rest, connectOnStart: true });
+  });
+
+  it("load() of a file an editor saved with a byte-order mark keeps every key", async () => {
+    await mkdir(join(dir, "moxlet"), { recursive: true });
+    await writeFile(path, '\uFEFF{"region":"RU","connectOnStart":true}\n');
+    const prefs = await Preferences.load(new JsonFileStore(path, log), log);
+    expect([prefs.region(), prefs.connectOnStart()]).toEqual(["RU", true]);
+    expect(await readdir(join(dir, "moxlet"))).toEqual(["preferences.json"]);
+    await prefs.setBool("hideOnStart", true);
+    expect(await fileState()).toEqual({ region: "RU", connectOnStart: true, hideOnStart: true });
+    expect(lines).toEqual([]);
   });
 
   it("load() of a path that is a directory keeps it beside too", async () => {

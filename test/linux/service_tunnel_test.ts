@@ -7,21 +7,30 @@
 import dbus from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { connectSystemBus, type Message, type MessageBus } from "../../src/platform/linux/shared/bus_call.ts";
+import { createServer, type Server } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { IntentLine } from "../../src/core/home/intent_line.ts";
+import type { CancelSignal, Log } from "../../src/core/platform.ts";
+import { BrowserMappedTunnel } from "../../src/platform/linux/tunnel/browser_mapped_tunnel.ts";
+import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
 import { ServiceTunnel } from "../../src/platform/linux/tunnel/service_tunnel.ts";
 import { BUS_NAME, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "../../src/platform/linux/shared/tunnel_service_protocol.ts";
 import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
+import { until } from "../helpers/until.ts";
 
 const METHOD_CALL = 1;
 const quiet = { debug: () => {} };
 
 /**
  * Owns the service's name, answers Initialize with `stage` (or, given
- * `initialize`, with that signature and body) and Stop with nothing; records the calls.
+ * `initialize`, with that signature and body), Start and Stop with nothing; records the calls.
  */
 async function startStandIn(address: string, stage: string, calls: string[] = [], initialize: [string, unknown[]] = ["s", [stage]]): Promise<MessageBus> {
   const bus = await connectSystemBus(address);
   bus.addMethodHandler((message: Message) => {
-    if (message.type !== METHOD_CALL || (message.member !== "Initialize" && message.member !== "Stop")) return false;
+    if (message.type !== METHOD_CALL || !["Initialize", "Start", "Stop"].includes(message.member ?? "")) return false;
     calls.push(message.member);
     bus.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, ...initialize) : dbus.Message.newMethodReturn(message));
     return true;
@@ -97,6 +106,21 @@ describe("the tunnel service's client", () => {
   });
 
   it.each([
+    ["connected", ["connected"]],
+    ["disconnected", ["disconnected"]],
+    ["wait_connection", ["connecting", "wait_connection"]],
+    ["reconnect", ["connecting", "reconnect"]],
+    ["no_connection", ["connecting", "no_connection"]],
+    ["prepare", ["connecting", "prepare"]],
+  ])("a tunnel the service has in stage %s at start is reported as %j", async (stage, expected) => {
+    const service = await startStandIn(session.address, stage);
+    opened.push({ close: () => service.disconnect() });
+    const { tunnel, stages } = client();
+    await tunnel.initialize("wg0");
+    expect(stages).toEqual(expected);
+  });
+
+  it.each([
     ["disconnected", []],
     ["connected", ["Stop"]],
     ["no_connection", ["Stop"]],
@@ -160,5 +184,84 @@ describe("the tunnel service's client", () => {
     for (const target of await uniqueNames(hostile, [nameOf(hostile)])) hostile.send(stageSignal("connected", target));
     await settle();
     expect(stages).toEqual([]);
+  });
+  /** A connect's signal and what aborts it: the newer intent. */
+  function connectIntent(): { signal: CancelSignal; supersede(): void } {
+    const line = new IntentLine();
+    return { signal: line.next("connect"), supersede: () => void line.next("disconnect") };
+  }
+
+  /** The desktop's stack (browser lookup, tunnel choice, service client) over the stand-in; the lookup answers when told. */
+  function desktopStack(log: Log = quiet, lookupAnswers = false) {
+    let answer: (id: string | null) => void = () => {};
+    let looking = false;
+    const lookup = () => {
+      looking = true;
+      return lookupAnswers ? Promise.resolve("chromium") : new Promise<string | null>((resolve) => (answer = resolve));
+    };
+    const linux = new LinuxTunnel({ log, env: { DBUS_SYSTEM_BUS_ADDRESS: session.address }, isRoot: false });
+    opened.push({ close: () => linux.dispose() });
+    const tunnel = new BrowserMappedTunnel(linux, lookup);
+    return { tunnel, answer: (id: string | null) => answer(id), looking: () => looking };
+  }
+
+  const TEXT = "[Interface]\nIncludedApplications = com.android.chrome\n";
+
+  it.each([
+    ["before the start", "before"],
+    ["while the browser is looked up", "lookup"],
+    ["while the tunnel's way is chosen", "choice"],
+  ] as const)("a start superseded %s sends no Start, and the stop after it goes out", async (_, when) => {
+    const calls: string[] = [];
+    const service = await startStandIn(session.address, "connected", calls);
+    opened.push({ close: () => service.disconnect() });
+    const { signal, supersede } = connectIntent();
+    const log: Log = { debug: (line) => line.startsWith("tunnel: through the tunnel service") && when === "choice" && supersede() };
+    const { tunnel, answer, looking } = desktopStack(log, when === "choice");
+    if (when === "before") supersede();
+    const started = tunnel.start("192.0.2.1:51820", TEXT, "p", { signal });
+    if (when === "lookup") {
+      await until("the browser lookup", looking);
+      supersede();
+    }
+    // Not held up by a lookup that never answers.
+    await expect(started).rejects.toMatchObject({ code: "superseded" });
+    await tunnel.stop();
+    answer("chromium");
+    await settle();
+    expect(calls).toEqual(["Stop"]);
+  });
+
+  it("a stop during the browser lookup goes out after the Start it came after", async () => {
+    const calls: string[] = [];
+    const service = await startStandIn(session.address, "connected", calls);
+    opened.push({ close: () => service.disconnect() });
+    const { tunnel, answer, looking } = desktopStack();
+    const started = tunnel.start("192.0.2.1:51820", TEXT, "p");
+    await until("the browser lookup", looking);
+    const stopped = tunnel.stop();
+    await settle();
+    expect(calls).toEqual([]);
+    answer("chromium");
+    await Promise.all([started, stopped]);
+    expect(calls).toEqual(["Start", "Stop"]);
+  });
+
+  it("a start superseded while the bus does not answer its connect fails at once", async () => {
+    // A socket that accepts and never speaks: the connect would wait out its time limit.
+    const dir = mkdtempSync(join(tmpdir(), "moxlet-mute-bus-"));
+    const socketPath = join(dir, "bus");
+    const mute: Server = createServer(() => {});
+    await new Promise<void>((resolve) => mute.listen(socketPath, resolve));
+    opened.push({ close: () => (mute.close(), rmSync(dir, { recursive: true, force: true })) });
+    const tunnel = new ServiceTunnel({ log: quiet, busAddress: `unix:path=${socketPath}` });
+    opened.push({ close: () => tunnel.dispose() });
+    const { signal, supersede } = connectIntent();
+    const started = tunnel.start("192.0.2.1:51820", TEXT, "p", { signal });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const before = Date.now();
+    supersede();
+    await expect(started).rejects.toMatchObject({ code: "superseded" });
+    expect(Date.now() - before).toBeLessThan(1000);
   });
 });

@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
-import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformError } from "../../src/core/errors.ts";
-import { claimSingleInstance, instanceDir, type InstanceClaim } from "../../src/platform/linux/process/single_instance.ts";
+import { claimSingleInstance, instanceDir, type InstanceClaim, sendInstanceCommand } from "../../src/platform/linux/process/single_instance.ts";
+import { REPO } from "../helpers/repo.ts";
 
 const quiet = { debug: () => {} };
 
@@ -70,6 +71,15 @@ describe("claimSingleInstance()", () => {
     expect(existsSync(join(dir, "moxlet", "instance.sock"))).toBe(false);
   });
 
+  it("a start meant to stay hidden hands over without asking for the window", async () => {
+    const env = runtimeEnv();
+    let shown = 0;
+    const first = await claimSingleInstance({ log: quiet, env, onShow: () => shown++, onCommand: async () => "disconnected NL" });
+    claims.push(first);
+    const second = await claimSingleInstance({ log: quiet, env, onShow: () => {}, askToShow: false });
+    expect([second.primary, shown]).toEqual([false, 0]);
+  });
+
   it("a socket left by a killed instance is replaced", async () => {
     const env = runtimeEnv();
     mkdirSync(join(dir, "moxlet"), { mode: 0o700 });
@@ -93,5 +103,74 @@ describe("claimSingleInstance()", () => {
     await expect(claimSingleInstance({ log: quiet, env, onShow: () => {} })).rejects.toThrow(
       new PlatformError("instance_dir", `The instance directory must be a directory of this user: ${join(dir, "moxlet")} is not`),
     );
+  });
+
+  it("of starts at the same moment exactly one becomes the first, and the others hand over to it", async () => {
+    const env = runtimeEnv();
+    // Each start is a process of its own, as two clicks on the menu entry make.
+    const claimer = `
+      import { claimSingleInstance } from ${JSON.stringify(join(REPO, "src/platform/linux/process/single_instance.ts"))};
+      const claim = await claimSingleInstance({ log: { debug() {} }, onShow() {} });
+      process.stdout.write(claim.primary ? "primary\\n" : "secondary\\n");
+      if (claim.primary) process.stdin.once("data", () => claim.close().then(() => process.exit(0)));
+      else process.exit(0);
+    `;
+    for (let round = 0; round < 3; round++) {
+      const starts = Array.from({ length: 6 }, () =>
+        spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", claimer], { cwd: REPO, env: { ...process.env, ...env }, stdio: ["pipe", "pipe", "inherit"] }),
+      );
+      const answers = await Promise.all(starts.map((child) => new Promise<string>((resolve) => {
+          child.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString().trim()));
+          child.once("exit", (code) => resolve(`exit ${code}`));
+        })));
+      try {
+        expect(answers.filter((answer) => answer === "primary")).toHaveLength(1);
+        expect(await sendInstanceCommand(join(dir, "moxlet", "instance.sock"), "show", 3000)).toBe("ok");
+      } finally {
+        // Only the first still runs; the others' stdin may be closed already.
+        for (const child of starts) {
+          child.stdin.on("error", () => {});
+          if (child.exitCode === null) child.stdin.end("\n");
+        }
+        await Promise.all(starts.map((child) => (child.exitCode !== null ? undefined : new Promise((resolve) => child.once("exit", resolve)))));
+      }
+      expect(existsSync(join(dir, "moxlet", "instance.sock"))).toBe(false);
+      expect(existsSync(join(dir, "moxlet", "instance.lock"))).toBe(false);
+    }
+  }, 60_000);
+
+  it("answers the command line's commands, and says which it does not know", async () => {
+    const env = runtimeEnv();
+    const asked: string[] = [];
+    const first = await claimSingleInstance({
+      log: quiet,
+      env,
+      onShow: () => asked.push("show"),
+      onCommand: async (command) => {
+        asked.push(command);
+        if (command === "disconnect") throw new Error("the stop failed");
+        return command === "status" ? "connected NL" : "ok";
+      },
+    });
+    claims.push(first);
+    const socket = join(dir, "moxlet", "instance.sock");
+    expect(await sendInstanceCommand(socket, "status", 3000)).toBe("connected NL");
+    expect(await sendInstanceCommand(socket, "connect", 3000)).toBe("ok");
+    expect(await sendInstanceCommand(socket, "disconnect", 3000)).toBe("error Error: the stop failed");
+    expect(await sendInstanceCommand(socket, "show", 3000)).toBe("ok");
+    expect(asked).toEqual(["status", "connect", "disconnect", "show"]);
+    expect(await sendInstanceCommand(join(dir, "nobody.sock"), "status", 3000)).toBeNull();
+  });
+
+  it("a lock left by a start that died while claiming does not hold later starts for ever", async () => {
+    const env = runtimeEnv();
+    mkdirSync(join(dir, "moxlet"), { mode: 0o700 });
+    const lock = join(dir, "moxlet", "instance.lock");
+    writeFileSync(lock, "99999\n");
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(lock, old, old);
+    const claim = await claimSingleInstance({ log: quiet, env, onShow: () => {} });
+    claims.push(claim);
+    expect(claim.primary).toBe(true);
   });
 });

@@ -6,9 +6,11 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { REPO } from "../helpers/repo.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
+import { UNIT_CAPABILITIES } from "../helpers/scenes/app_routing_scene.ts";
 
 const INSTALLED = [
   ["/usr/lib/moxlet/tunnel_service.mjs", 0o644],
+  ["/usr/lib/moxlet/exec_gate", 0o755],
   ["/usr/lib/moxlet/moxlet-tunnel-service", 0o755],
   ["/usr/share/dbus-1/system.d/org.moxlet.Tunnel1.conf", 0o644],
   ["/usr/share/dbus-1/system-services/org.moxlet.Tunnel1.service", 0o644],
@@ -52,7 +54,10 @@ describe("the tunnel service's system files", () => {
     expect(unit).toMatch(/^Type=dbus$/m);
     expect(unit).toMatch(/^BusName=org\.moxlet\.Tunnel1$/m);
     expect(unit).toMatch(/^ExecStart=\/usr\/lib\/moxlet\/moxlet-tunnel-service$/m);
-    expect(unit).toMatch(/^CapabilityBoundingSet=.*CAP_NET_ADMIN/m);
+    // The tests run the service under the same set; fanotify (the exec gate) needs CAP_SYS_ADMIN.
+    const capabilities = /^CapabilityBoundingSet=(.*)$/m.exec(unit)?.[1]?.split(" ").map((name) => name.replace(/^CAP_/, "").toLowerCase());
+    expect(capabilities).toContain("sys_admin");
+    expect(UNIT_CAPABILITIES[1]).toBe(`--bounding-set=-all,${capabilities!.map((name) => `+${name}`).join(",")}`);
     expect(wrapper).toContain("/usr/lib/moxlet/tunnel_service.mjs");
     expect(spawnSync("sh", ["-n", join(REPO, "packaging/moxlet-tunnel-service")]).status).toBe(0);
     // systemd's own reading of the unit: an unknown or misspelt setting would be ignored quietly at run time.

@@ -259,10 +259,10 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     const second = await startDriver();
     await second.call("initialize", "wg0");
     await second.waitForStage("connected", 3000);
-    expect(second.stageTexts()).toEqual(["connected"]);
+    expect(second.stageTexts()).toEqual(["connecting", "connected"]);
     expect(await keepaliveOnceSettled("off")).toBe("off");
     await second.call("stop");
-    expect(second.stageTexts()).toEqual(["connected", "disconnecting", "disconnected"]);
+    expect(second.stageTexts()).toEqual(["connecting", "connected", "disconnecting", "disconnected"]);
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
   });
 
@@ -346,14 +346,18 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
   });
 
-  it("the service reports disconnected when its interface is removed from outside", async () => {
-    const driver = await startDriver();
+  it("a tunnel whose interface is removed from outside comes back by itself: reconnect, then connected; stop() ends it", async () => {
+    const driver = await startDriver({ pollIntervalMs: 100 });
     await driver.call("initialize", "wg0");
     await driver.call("start", "server", tunnelText(), "p");
     await driver.waitForStage("connected");
+    const from = driver.stageTexts().length;
     await client.run(["ip", "link", "delete", "dev", "wg0"]);
-    await driver.waitForStage("disconnected", 5000);
-    expect(driver.stageTexts()).toEqual(["prepare", "connecting", "wait_connection", "connected", "disconnecting", "disconnected"]);
+    await driver.waitForStage("connected", 10_000, from);
+    // Not "disconnecting": the user still wants the tunnel, and its traffic is held meanwhile.
+    expect(driver.stageTexts(from)).toEqual(["reconnect", "connected"]);
+    expect((await ping(SERVER_TUNNEL)).code).toBe(0);
+    await driver.call("stop");
     expect(await clientState()).toEqual({ wg0: false, file: false, wireguardGo: false });
   });
 

@@ -84,10 +84,15 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
 
   afterEach(async () => {
     for (const driver of drivers.splice(0)) await driver.close("SIGKILL");
-    // A test that failed half-way must not leave its tunnel to the next one.
+    // A test that failed half-way must not leave its tunnel to the next one. The service would
+    // bring a tunnel taken down under it back: it goes first, and a new one clears what is left.
     if ((await client.run(["ip", "link", "show", "dev", IFACE], { allowFailure: true })).code === 0) {
+      const serving = service.child.exitCode === null && service.child.signalCode === null;
+      await service.stop("SIGKILL");
       await client.run(["wg-quick", "down", RUN_CONF], { allowFailure: true, env: userspaceEnv() });
       await client.run(["ip", "link", "delete", "dev", IFACE], { allowFailure: true });
+      await client.run(["rm", "-f", RUN_CONF]);
+      if (serving) service = await startService();
     }
     await client.run(["rm", "-f", RUN_CONF]);
   });

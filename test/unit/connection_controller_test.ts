@@ -69,7 +69,12 @@ describe("connect() after the release date", () => {
   it.each([
     { languages: ["en"], code: "permission not given", snack: "Permission is required to create a VPN" },
     { languages: ["de", "ru"], code: "VPN_PERMISSION_not given_BY_USER", snack: "Требуется разрешения для создания ВПН" },
-    { languages: ["en"], code: "tunnel_busy", snack: null },
+    { languages: ["en"], code: "tunnel_service_missing", snack: "The Moxlet tunnel service is not installed." },
+    { languages: ["ru"], code: "tunnel_service_missing", snack: "Служба туннеля Moxlet не установлена." },
+    { languages: ["en"], code: "tunnel_busy", snack: "The tunnel could not be started." },
+    { languages: ["ru"], code: "tunnel_busy", snack: "Не удалось запустить туннель." },
+    // The service's bus went away mid-call: it is installed, the tunnel just did not start.
+    { languages: ["en"], code: "tunnel_service_unavailable", snack: "The tunnel could not be started." },
   ])("a start refused with code $code returns to disconnected; message $snack", async ({ languages, code, snack }) => {
     const platform = withConfig(createFakePlatform({ languages }));
     platform.fakeTunnel.startError = new PlatformError(code, "refused");
@@ -78,22 +83,20 @@ describe("connect() after the release date", () => {
     expect(t.view().status).toBe("disconnected");
     expect(t.view().snack?.text ?? null).toBe(snack);
     expect(platform.lines).toContain(`PlatformError(${code}, refused)`);
-    if (snack !== null) {
-      expect(t.view().snack?.durationMs).toBe(4000);
-      await platform.clock.advance(3999);
-      expect(t.view().snack?.text).toBe(snack);
-      await platform.clock.advance(1);
-      expect(t.view().snack).toBeNull();
-    }
+    expect(t.view().snack?.durationMs).toBe(4000);
+    await platform.clock.advance(3999);
+    expect(t.view().snack?.text).toBe(snack);
+    await platform.clock.advance(1);
+    expect(t.view().snack).toBeNull();
   });
 
-  it("a failed fetch in connect returns to disconnected without a message and is reported as uncaught", async () => {
+  it("a failed fetch in connect returns to disconnected, says so and is reported as uncaught", async () => {
     const platform = withConfig(createFakePlatform());
     const t = await startTestApp(platform);
     platform.fakeHttp.routes.clear();
     await t.send({ type: "power" });
     expect(t.view().status).toBe("disconnected");
-    expect(t.view().snack).toBeNull();
+    expect(t.view().snack?.text).toBe("Cannot reach the VPN service. Check your internet connection.");
     expect(platform.fakeTunnel.calls).toEqual([]);
     // The failed fetch leaves the configuration of the first one in place.
     expect(t.app.home.serviceConfig).toEqual(SAMPLE_CONFIG);
@@ -129,7 +132,7 @@ describe("overlapping connects and disconnects", () => {
   }
   const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it("a press's failed fetch leaves a connected tunnel of another connect alone; the next press disconnects", async () => {
+  it("a press supersedes connect at start: its fetch answering later starts nothing; the press's failed fetch says why", async () => {
     const platform = createFakePlatform({ stored: { connectOnStart: true } });
     const held = heldFetches(platform);
     const t = await startTestApp(platform);
@@ -137,18 +140,20 @@ describe("overlapping connects and disconnects", () => {
     await turn();
     await t.send({ type: "power" }); // pressed while connect at start still fetches
     expect(t.view().status).toBe("connecting");
-    held[1]!(true); // connect at start wins and starts the tunnel
+    held[1]!(true); // connect at start answers, but the press came after it
     await turn();
-    expect(platform.fakeTunnel.starts).toBe(1);
-    platform.fakeTunnel.emit("connecting");
-    platform.fakeTunnel.emit("connected");
+    expect(platform.fakeTunnel.starts).toBe(0);
     held[2]!(false); // the press's fetch fails (the fallback has no route either)
     await turn();
     await platform.clock.advance(0);
-    expect(t.view().status).toBe("connected");
+    expect(t.view().status).toBe("disconnected");
+    expect(t.states.filter((state) => state.snack !== null).map((state) => state.snack!.text)).toEqual([
+      "Cannot reach the VPN service. Check your internet connection.",
+    ]);
     expect(platform.lines.filter((line) => line.startsWith("Uncaught: NetworkFailure"))).toHaveLength(1);
     await t.send({ type: "power" });
-    expect(platform.fakeTunnel.stops).toBe(1);
+    held[3]!(true);
+    await turn();
     expect(platform.fakeTunnel.starts).toBe(1);
   });
 

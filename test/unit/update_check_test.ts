@@ -23,6 +23,24 @@ describe("checkUpdate()", () => {
   });
 
   it.each([
+    { language: "en", snack: "A newer Moxlet is available from your software manager." },
+    { language: "ru", snack: "Новая версия Moxlet доступна в менеджере программ." },
+  ])("where the software manager brings newer builds ($language), it says so after the message and downloads nothing", async ({ language, snack }) => {
+    const platform = createFakePlatform({ buildNumber: "57", languages: [language] });
+    Object.assign(platform.fakeOta, { updatesFrom: "softwareManager" as const });
+    const snacks: string[] = [];
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeHttp.route(VERSION_URL, textResponse("58"));
+    const t = await startTestApp(platform);
+    const showSnack = t.app.home.showSnack.bind(t.app.home);
+    t.app.home.showSnack = (text: string) => (snacks.push(text), showSnack(text));
+    await t.app.home.checkUpdate();
+    expect(snacks).toEqual([`${language === "en" ? "Downloading Update" : "Обновление скачивается"}: 57 -> 58`, snack]);
+    expect(t.view().snack?.text).toBe(snack);
+    expect(platform.fakeOta.urls).toEqual([]);
+  });
+
+  it.each([
     { body: "<html>Bad gateway</html>", line: 'Failed to make OTA update. Details: DataFailure: Build number must be decimal digits: current value is "<html>Bad gateway</html>"' },
     { body: "58\n", line: 'Failed to make OTA update. Details: DataFailure: Build number must be decimal digits: current value is "58\\n"' },
     { body: "", line: 'Failed to make OTA update. Details: DataFailure: Build number must be decimal digits: current value is ""' },

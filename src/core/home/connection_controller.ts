@@ -6,70 +6,66 @@
  * @module
  */
 
-import type { BuildSettings } from "../build_settings.ts";
 import { getDeviceId } from "../device_id.ts";
-import { describeFailure, isOrdinaryFailure, PlatformError, ProgrammingError } from "../errors.ts";
+import { describeFailure, isOrdinaryFailure } from "../errors.ts";
 import { t } from "../navigator.ts";
-import { isPermissionNotGiven, type Platform, sleep, STAGES, type Stage, type TunnelService } from "../platform.ts";
+import { isSuperseded, type Platform, sleep, type Stage, type TunnelService } from "../platform.ts";
 import { PrefKey } from "../preferences.ts";
 import { prefs } from "../prefs.ts";
 import type { ConnectionStatus } from "../view.ts";
 import { fetchServiceConfig } from "./config_client.ts";
+import { type ConnectStep, connectFailureText } from "./connect_failure.ts";
+import { type ConnectionParts, IMITATION_DELAY_MS, RECONNECT_DELAY_MS, TUNNEL_NAME } from "./connection_parts.ts";
+import { InFlight } from "./in_flight.ts";
+import { IntentLine, type IntentTicket } from "./intent_line.ts";
 import { shouldShow } from "./release_date.ts";
+import { normaliseStage } from "./stage_report.ts";
 import type { ServiceConfig } from "./service_config.ts";
-import { buildTunnelText } from "./tunnel_text.ts";
-import type { HomeHost } from "./home_host.ts";
-
-/** The tunnel's description and service name. */
-export const TUNNEL_NAME = "wg0";
-
-/** The simulated connection's delay before the release date. */
-export const IMITATION_DELAY_MS = 1000;
-
-/** The pause between the stop and the new connect after a region change. */
-export const RECONNECT_DELAY_MS = 500;
-
-/** What the controller needs besides the platform. */
-export interface ConnectionParts {
-  platform: Platform;
-  settings: BuildSettings;
-  host: HomeHost;
-  showSnack(text: string): void;
-  /** Every stage report, normalised, before the status follows it. */
-  onStage(stage: Stage): void;
-}
-
-/**
- * One connect: an identity only. A failed attempt returns the status to
- * "disconnected" only while the "connecting" shown is its own (set by its
- * press, or by a stage report during its start), so that it never
- * overwrites the status of another operation that overlapped it.
- */
-type Attempt = object;
+import { startArguments } from "./tunnel_text.ts";
+import { detach } from "./uncaught.ts";
 
 export class ConnectionController {
   /** The platform's WireGuard tunnel service. */
   readonly tunnel: TunnelService;
   #status: ConnectionStatus = "disconnected";
-  /** The last fetched configuration; empty until the first fetch succeeds. */
+  /**
+   * The configuration to show: the newest connect's fetch, or an earlier
+   * fetch that no connect overtook; empty until the first fetch succeeds.
+   */
   serviceConfig: ServiceConfig = {};
   readonly #parts: ConnectionParts;
   readonly #platform: Platform;
-  /** The attempt whose "connecting" is shown; null when the status is not its. */
-  #connectingBy: Attempt | null = null;
-  /** The attempt whose tunnel start runs now (the latest one). */
-  #starting: Attempt | null = null;
-  /** Counts disconnects: a connect that one overtook starts no tunnel. */
-  #disconnects = 0;
+  readonly #line = new IntentLine();
+  /** The intent whose "connecting" is shown; null when the status is not a connect's. */
+  #connectingBy: IntentTicket | null = null;
+  /** The intent whose tunnel start runs now (the newest one that got that far). */
+  #starting: IntentTicket | null = null;
+  /** The connect intent whose work is not done yet, or null. */
+  #unfinished: IntentTicket | null = null;
+  /** The intent that was told the server does not answer (once per intent). */
+  #toldNoAnswer: IntentTicket | null = null;
+  /** The disconnect intent whose stop has not settled yet, or null. */
+  #stopping: IntentTicket | null = null;
+  /** Set once the platform asked to exit: no later intent may bring a tunnel up. */
+  #exiting = false;
+  /** A stop of this instance was asked for since the status was last "connected". */
+  #ownStop = false;
+  /** Connects, disconnects and region changes under way. */
+  readonly #inFlight = new InFlight();
 
   /** The connection status every view shows. */
   get status(): ConnectionStatus {
     return this.#status;
   }
 
-  /** Set from outside, the status belongs to no connect attempt. */
+  /** Set from outside, the status belongs to no connect intent. */
   set status(value: ConnectionStatus) {
     this.#setStatus(value);
+  }
+
+  /** True until the user's first intent: connect at start may still run. */
+  get noIntentYet(): boolean {
+    return this.#line.current.kind === "start";
   }
 
   constructor(parts: ConnectionParts) {
@@ -85,9 +81,11 @@ export class ConnectionController {
 
   /**
    * Fetches this device's configuration in the stored region and keeps it
-   * in {@link serviceConfig}; the fetch that completes last wins.
+   * in {@link serviceConfig}, unless a connect came while it fetched (that
+   * connect's own fetch is the one to show).
    */
   async getConfig(): Promise<ServiceConfig> {
+    const connects = this.#line.connects;
     const { http, log, device } = this.#platform;
     const deviceId = await getDeviceId(device);
     const config = await fetchServiceConfig({
@@ -98,74 +96,157 @@ export class ConnectionController {
       deviceId,
       region: prefs().region(),
     });
-    this.serviceConfig = config;
-    this.#redraw();
+    // An older fetch, even one that answers last, is not what the screen shows.
+    if (this.#line.connects === connects) {
+      this.serviceConfig = config;
+      this.#redraw();
+    }
     return config;
   }
 
   /**
-   * Fetches the configuration and starts the tunnel (or simulates before the
-   * release date). `attempt` is the press's, when a press set "connecting".
+   * A connect of its own (the tray, connect at start): supersedes every
+   * older intent, fetches the configuration and starts the tunnel (or
+   * simulates before the release date).
    */
-  async connect(attempt: Attempt = {}): Promise<void> {
+  async connect(): Promise<void> {
+    if (this.#ignoredWhileExiting()) return;
+    await this.#inFlight.track(this.#connect(this.#line.next("connect")));
+  }
+
+  /**
+   * The connect of one intent. Its own fetch's configuration is the one it
+   * starts with; once a newer intent supersedes it, it stops where it is
+   * and says nothing.
+   */
+  async #connect(ticket: IntentTicket): Promise<void> {
     if (!shouldShow()) {
       await this.imitateConnection();
       return;
     }
-    const disconnects = this.#disconnects;
+    this.#unfinished = ticket;
     try {
-      await this.getConfig();
+      await this.#connectTunnel(ticket);
+    } finally {
+      if (this.#unfinished === ticket) this.#unfinished = null;
+    }
+  }
+
+  async #connectTunnel(ticket: IntentTicket): Promise<void> {
+    let config: ServiceConfig;
+    try {
+      config = await this.getConfig();
     } catch (error) {
-      // Without this the spinner of a press would stay until some stage report.
-      this.#failed(attempt);
+      this.#ended(ticket, "fetch", error);
       throw error;
     }
+    if (this.#superseded(ticket)) return;
+    let step: ConnectStep = "tunnel";
     try {
       this.#platform.log.debug("connect");
       await this.tunnel.initialize(TUNNEL_NAME);
-      const text = buildTunnelText(this.serviceConfig, prefs().includedApps());
-      const endpoint = this.serviceConfig["endpoint"];
-      if (typeof endpoint !== "string") {
-        throw new ProgrammingError(`Configuration value "endpoint" must be a text: found ${describeType(endpoint)}`);
-      }
-      if (this.#disconnects !== disconnects) {
-        // The user asked for "off" while this one fetched: starting now would undo that.
-        this.#platform.log.debug("connect: a disconnect came first; not starting the tunnel");
-        this.#failed(attempt);
-        return;
-      }
-      this.#starting = attempt;
+      if (this.#superseded(ticket)) return;
+      step = "text";
+      const { endpoint, text } = startArguments(config, prefs().includedApps());
+      step = "tunnel";
+      this.#starting = ticket;
       try {
-        await this.tunnel.start(endpoint, text, this.#parts.settings.tunnelProviderId);
+        await this.tunnel.start(endpoint, text, this.#parts.settings.tunnelProviderId, { signal: ticket });
       } finally {
-        if (this.#starting === attempt) this.#starting = null;
+        if (this.#starting === ticket) this.#starting = null;
       }
+      if (ticket.aborted) this.#startedAnyway();
     } catch (error) {
-      this.#failed(attempt);
+      this.#ended(ticket, step, error);
       if (!isOrdinaryFailure(error)) throw error;
-      if (error instanceof PlatformError && isPermissionNotGiven(error.code)) this.#parts.showSnack(t().permissionRequired);
       this.#platform.log.debug(describeFailure(error));
     }
   }
 
-  /** A failed or overtaken attempt ends its own spinner, and nothing else. */
-  #failed(attempt: Attempt): void {
-    if (this.status !== "connecting" || this.#connectingBy !== attempt) return;
+  /** True (and the intent's own spinner ended) when a newer intent took over. */
+  #superseded(ticket: IntentTicket): boolean {
+    if (!ticket.aborted) return false;
+    this.#platform.log.debug("connect: a newer action took over; not starting the tunnel");
+    this.#endSpinnerOf(ticket);
+    return true;
+  }
+
+  /**
+   * A connect ended without a tunnel. The newest one returns the spinner to
+   * "disconnected" and says why in one message; a superseded one only ends
+   * the spinner that was its own.
+   */
+  #ended(ticket: IntentTicket, step: ConnectStep, error: unknown): void {
+    if (ticket.aborted || isSuperseded(error)) {
+      this.#endSpinnerOf(ticket);
+      return;
+    }
+    // A "connected" shown, or a "connecting" the tunnel reported while no
+    // start of ours ran (a tunnel left up by an earlier run), comes from the
+    // tunnel itself, which this failure did not touch.
+    if (this.status === "connecting" && this.#connectingBy !== null) {
+      this.#setStatus("disconnected");
+      this.#redraw();
+    }
+    const key = connectFailureText(step, error);
+    if (key !== null) this.#parts.showSnack(t()[key]);
+  }
+
+  #endSpinnerOf(ticket: IntentTicket): void {
+    if (this.status !== "connecting" || this.#connectingBy !== ticket) return;
     this.#setStatus("disconnected");
     this.#redraw();
   }
 
-  #setStatus(status: ConnectionStatus, by: Attempt | null = null): void {
+  /**
+   * A platform that does not honour the signal started a superseded
+   * connect's tunnel. When the newest intent wants no tunnel, it is stopped
+   * again; a newer connect's own start replaces it.
+   */
+  #startedAnyway(): void {
+    this.#platform.log.debug("connect: a newer action took over, but the tunnel was started; stopping it again");
+    if (this.#line.current.kind === "disconnect") detach(this.#parts.host, this.tunnel.stop());
+  }
+
+  #setStatus(status: ConnectionStatus, by: IntentTicket | null = null): void {
+    const previous = this.#status;
     this.#status = status;
     this.#connectingBy = status === "connecting" ? by : null;
+    if (previous === status) return;
+    const ownIntent = this.#ownStop;
+    if (status === "connected") this.#ownStop = false;
+    this.#parts.onStatus?.(previous, status, ownIntent);
   }
 
   /** Stops the tunnel (or simulates); the answer tells the platform it may exit. */
   async disconnect(): Promise<boolean> {
+    const ticket = this.#line.next("disconnect");
+    this.#ownStop = true;
+    this.#stopping = ticket;
+    try {
+      return await this.#inFlight.track(this.#stop());
+    } finally {
+      if (this.#stopping === ticket) this.#stopping = null;
+    }
+  }
+
+  /**
+   * Settles once no connect, disconnect or region change is under way and
+   * the status is not "connecting", or after `limitMs` at the latest.
+   */
+  settled(limitMs: number): Promise<void> {
+    return this.#inFlight.settled(this.#platform.clock, limitMs, () => this.#status === "connecting");
+  }
+
+  async #stop(): Promise<boolean> {
     if (!shouldShow()) return this.imitateConnection();
     this.#platform.log.debug("disconnecting");
-    this.#disconnects++;
-    await this.tunnel.stop();
+    try {
+      await this.tunnel.stop();
+    } catch (error) {
+      // A newer intent's call overtook this stop at the platform: it did nothing, and the newer one decides.
+      if (!isSuperseded(error)) throw error;
+    }
     return true;
   }
 
@@ -181,10 +262,11 @@ export class ConnectionController {
   /** The power button: connect from "disconnected", else disconnect. */
   async pressPower(): Promise<void> {
     if (this.status === "disconnected") {
-      const attempt: Attempt = {};
-      this.#setStatus("connecting", attempt);
+      if (this.#ignoredWhileExiting()) return;
+      const ticket = this.#line.next("connect");
+      this.#setStatus("connecting", ticket);
       this.#redraw();
-      await this.connect(attempt);
+      await this.#inFlight.track(this.#connect(ticket));
     } else {
       await this.disconnect();
     }
@@ -193,39 +275,90 @@ export class ConnectionController {
   /**
    * A region was chosen: store it, stop the tunnel directly (even before the
    * release date), wait, then connect whatever the status was. A failed stop
-   * skips the reconnect.
+   * skips the reconnect, and so does a newer intent.
    */
-  async chooseRegion(code: string): Promise<void> {
+  chooseRegion(code: string): Promise<void> {
+    this.#ownStop = true;
+    return this.#inFlight.track(this.#chooseRegion(code));
+  }
+
+  async #chooseRegion(code: string): Promise<void> {
+    // While exiting the choice is kept, but the tunnel stays down.
+    if (this.#ignoredWhileExiting()) return prefs().setString(PrefKey.region, code).then(() => this.#redraw());
+    const ticket = this.#line.next("connect");
+    this.#unfinished = ticket;
     const stored = prefs().setString(PrefKey.region, code);
     this.#redraw();
-    await stored;
-    await this.tunnel.stop();
-    await sleep(this.#platform.clock, RECONNECT_DELAY_MS);
-    await this.connect();
+    try {
+      await stored;
+      if (ticket.aborted) return;
+      await this.tunnel.stop();
+      if (ticket.aborted) return;
+      await sleep(this.#platform.clock, RECONNECT_DELAY_MS);
+      if (ticket.aborted) return;
+    } finally {
+      if (this.#unfinished === ticket) this.#unfinished = null;
+    }
+    await this.#connect(ticket);
   }
 
   /**
-   * The applications dialog closed: a confirmed list takes effect at once
-   * while connected (disconnect, then connect); otherwise only a redraw,
-   * which refreshes the applications button.
+   * The applications dialog closed: a confirmed list takes effect (see
+   * {@link confirmIncludedApps}); otherwise only a redraw, which refreshes
+   * the applications button.
    */
   async applyIncludedApps(result: true | undefined): Promise<void> {
-    if (result === true && this.status === "connected") {
-      await this.disconnect();
-      await this.connect();
-    } else {
-      this.#redraw();
-    }
+    if (result === true) await this.confirmIncludedApps();
+    else this.#redraw();
   }
 
-  /** The exit's stop: a stop that failed must not keep the application from closing. */
+  /**
+   * A confirmed application list. Where a tunnel is up or on its way
+   * (connected, connecting, or a connect still at work) a new connect takes
+   * over after a disconnect, so that the list takes effect; otherwise only
+   * a redraw. Before the release date only "connected" reconnects (the
+   * imitation has no list to apply).
+   */
+  async confirmIncludedApps(): Promise<void> {
+    const current = this.#line.current;
+    // The user's off (or the exit) still being carried out keeps the tunnel down.
+    const stopping = this.#exiting || (current.kind === "disconnect" && this.#stopping === current);
+    const underWay = this.status === "connecting" || (current.kind === "connect" && this.#unfinished === current);
+    if (stopping || (this.status !== "connected" && !(shouldShow() && underWay))) {
+      this.#redraw();
+      return;
+    }
+    const ticket = this.#line.next("connect");
+    this.#unfinished = ticket;
+    this.#ownStop = true;
+    await this.#inFlight.track(this.#reconnect(ticket));
+  }
+
+  async #reconnect(ticket: IntentTicket): Promise<void> {
+    try {
+      await this.#stop();
+    } finally {
+      if (this.#unfinished === ticket) this.#unfinished = null;
+    }
+    if (ticket.aborted) return;
+    await this.#connect(ticket);
+  }
+
+  /** The exit's stop: supersedes every connect; a stop that failed must not keep the application from closing. */
   async disconnectForExit(): Promise<boolean> {
+    this.#exiting = true;
     try {
       return await this.disconnect();
     } catch (error) {
       this.#parts.host.reportUncaught(error);
       return true;
     }
+  }
+
+  /** True (with a debug line) once the exit is under way: a connect now would outlive the application. */
+  #ignoredWhileExiting(): boolean {
+    if (this.#exiting) this.#platform.log.debug("connect: the application is closing; not starting the tunnel");
+    return this.#exiting;
   }
 
   #onStage(raw: string): void {
@@ -245,21 +378,22 @@ export class ConnectionController {
         break;
     }
     this.#redraw();
+    // Only the service's own report, not an unknown text mapped to it.
+    if (raw === "no_connection") this.#tellNoAnswer();
+  }
+
+  /**
+   * Once per intent that wants the tunnel: the spinner stays, since the tunnel keeps
+   * trying. While its connect is at work its tunnel is not up: the report is an older one's.
+   */
+  #tellNoAnswer(): void {
+    const ticket = this.#line.current;
+    if (ticket.kind === "disconnect" || this.#toldNoAnswer === ticket || this.#unfinished === ticket) return;
+    this.#toldNoAnswer = ticket;
+    this.#parts.showSnack(t().serverNotAnswering);
   }
 
   #redraw(): void {
     this.#parts.host.redraw();
   }
-}
-
-/** "denied" counts as "disconnected", any text outside the list as "no_connection". */
-export function normaliseStage(raw: string): Stage {
-  if (raw === "denied") return "disconnected";
-  return (STAGES as readonly string[]).includes(raw) ? (raw as Stage) : "no_connection";
-}
-
-function describeType(value: unknown): string {
-  if (value === undefined) return "nothing";
-  if (value === null) return "null";
-  return Array.isArray(value) ? "a list" : typeof value;
 }

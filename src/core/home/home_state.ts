@@ -19,10 +19,14 @@ import { ConnectionController } from "./connection_controller.ts";
 import { type DialogState, DialogStack } from "./dialog_stack.ts";
 import type { HomeHost } from "./home_host.ts";
 import { openServiceAddress } from "./open_address.ts";
+import { OneAtATime } from "./one_at_a_time.ts";
 import type { ServiceConfig } from "./service_config.ts";
 import { SettingsDialogController } from "./settings_dialog.ts";
 import { siteAddress } from "./site_address.ts";
+import { Notices } from "./notices.ts";
+import { type RemoteCommand, runRemoteCommand } from "./remote_commands.ts";
 import { TrayController } from "./tray_controller.ts";
+import { closeWindow } from "./window_close.ts";
 import { detach } from "./uncaught.ts";
 import { checkUpdate } from "./update_check.ts";
 
@@ -46,6 +50,7 @@ export class _HomeState implements TrayListener {
   readonly appsDialog: AppsDialogController;
   readonly settingsDialog: SettingsDialogController;
   readonly trayController: TrayController;
+  readonly notices: Notices;
   #listener: AppLifecycleListener | undefined;
   #snack: SnackView | null = null;
 
@@ -53,6 +58,7 @@ export class _HomeState implements TrayListener {
   readonly #settings: BuildSettings;
   readonly #host: HomeHost;
   #snackCount = 0;
+  readonly #appsButton = new OneAtATime();
 
   constructor(platform: Platform, settings: BuildSettings, host: HomeHost) {
     this.#platform = platform;
@@ -72,12 +78,17 @@ export class _HomeState implements TrayListener {
       redraw,
     });
     this.trayController = new TrayController(platform, host, () => this.isMobile, () => this.connection);
+    this.notices = new Notices(platform, host);
     this.connection = new ConnectionController({
       platform,
       settings,
       host,
       showSnack: (text) => this.showSnack(text),
       onStage: (stage) => this.trayController.showStage(stage),
+      onStatus: (previous, next, ownIntent) => {
+        this.trayController.showStatus(next);
+        this.notices.statusChanged(previous, next, ownIntent);
+      },
     });
   }
 
@@ -140,7 +151,7 @@ export class _HomeState implements TrayListener {
       this.#host,
       this.getConfig().then(() => {
         detach(this.#host, this.checkUpdate());
-        if (this.status !== "connected" && prefs().connectOnStart()) {
+        if (this.status !== "connected" && prefs().connectOnStart() && this.connection.noIntentYet) {
           detach(this.#host, this.connect());
           this.redraw();
         }
@@ -172,9 +183,9 @@ export class _HomeState implements TrayListener {
     return this.connection.chooseRegion(code);
   }
 
-  /** The applications button: after a confirmed change while connected, reconnect. */
+  /** The applications button: one dialog at a time; a confirmed list takes effect on the tunnel. */
   async openApps(): Promise<void> {
-    return this.connection.applyIncludedApps(await this.showIncludedApps());
+    return this.connection.applyIncludedApps(await this.#appsButton.run(() => this.showIncludedApps()));
   }
 
   /** Shares a recommendation with the site (or the default site). */
@@ -188,10 +199,11 @@ export class _HomeState implements TrayListener {
     await openServiceAddress(this.#platform.launcher, this.#platform.log, target);
   }
 
-  /** Shows a transient message at the bottom for 4 seconds. */
+  /** Shows a transient message at the bottom for 4 seconds (and as a notification while nobody looks). */
   showSnack(text: string): void {
     const snack: SnackView = { id: ++this.#snackCount, text, durationMs: SNACK_DURATION_MS };
     this.#snack = snack;
+    this.notices.snack(text);
     this.redraw();
     this.#platform.clock.setTimeout(() => {
       if (this.#snack !== snack) return;
@@ -272,6 +284,16 @@ export class _HomeState implements TrayListener {
 
   onTrayMenuItemClick(item: TrayMenuItem): Promise<void> {
     return this.trayController.onTrayMenuItemClick(item);
+  }
+
+  /** The user closed the window: hide it, or end without touching a tunnel that outlives the application. */
+  windowClosed(): Promise<void> {
+    return closeWindow({ platform: this.#platform, connection: this.connection, notices: this.notices, updateTrayMenu: () => this.updateTrayMenu() });
+  }
+
+  /** A command of the command line, answered with the status line. */
+  remoteCommand(command: RemoteCommand): Promise<string> {
+    return runRemoteCommand(this, this.#host, command);
   }
 
   /** Once per start, after the first configuration: a newer build is downloaded. */

@@ -8,6 +8,7 @@
 
 import { t } from "../navigator.ts";
 import type { Platform, Stage, Tray, TrayListener, TrayMenuItem } from "../platform.ts";
+import type { ConnectionStatus } from "../view.ts";
 import type { ConnectionController } from "./connection_controller.ts";
 import {
   EXIT_APP_KEY,
@@ -16,7 +17,9 @@ import {
   TRAY_ICON_DISCONNECTED,
   TRAY_ICON_OPTIONS,
   trayMenuItems,
+  trayToolTip,
 } from "./tray_menu.ts";
+import { currentRegionName } from "./notices.ts";
 import type { HomeHost } from "./home_host.ts";
 import { detach, guard } from "./uncaught.ts";
 
@@ -41,8 +44,16 @@ export class TrayController implements TrayListener {
     tray.addListener(listener);
     // Hosts draw the menu without asking first, so the label must follow the focus.
     this.#platform.window?.onFocusChange(() => detach(this.#host, this.updateTrayMenu()));
+    this.showStatus(this.#connection().status);
     await icon;
     await this.updateTrayMenu();
+  }
+
+  /** The tooltip follows the status (and the region) in the current language. */
+  showStatus(status: ConnectionStatus): void {
+    const tray = this.#desktopTray();
+    if (tray?.setToolTip === undefined) return;
+    detach(this.#host, tray.setToolTip(trayToolTip(status, t(), currentRegionName())));
   }
 
   /** Rebuilds the tray menu for the current focus and language. */

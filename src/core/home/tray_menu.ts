@@ -4,8 +4,9 @@
  * @module
  */
 
-import type { AppLocalizations } from "../l10n/app_localizations.ts";
+import { type AppLocalizations, withRegion } from "../l10n/app_localizations.ts";
 import type { TrayIconOptions, TrayMenuItem } from "../platform.ts";
+import type { ConnectionStatus } from "../view.ts";
 
 export const TRAY_ICON_DISCONNECTED = "assets/disconnected.png";
 export const TRAY_ICON_CONNECTED = "assets/connected.png";
@@ -23,4 +24,16 @@ export function trayMenuItems(windowFocused: boolean, texts: AppLocalizations): 
     { type: "separator", enabled: false },
     { key: EXIT_APP_KEY, type: "normal", label: texts.quit, enabled: true },
   ];
+}
+
+/** The icon's tooltip: the status, and the region once connected ("Connected, Netherlands"). */
+export function trayToolTip(status: ConnectionStatus, texts: AppLocalizations, regionName: string): string {
+  switch (status) {
+    case "connected":
+      return withRegion(texts.tooltipConnected, regionName);
+    case "connecting":
+      return texts.tooltipConnecting;
+    case "disconnected":
+      return texts.tooltipDisconnected;
+  }
 }

@@ -5,7 +5,7 @@
  */
 
 import { DataFailure, ProgrammingError } from "../errors.ts";
-import { isNullOrEmpty } from "../preferences.ts";
+import { describeType, isNullOrEmpty } from "../preferences.ts";
 import type { ServiceConfig, ServiceConfigKey } from "./service_config.ts";
 
 /**
@@ -57,4 +57,14 @@ function rejectControl(text: string, what: string): void {
   if (/[\x00-\x1f\x7f]/.test(text)) {
     throw new DataFailure(`Refusing ${what}: it holds a line break or another control character`);
   }
+}
+
+/** The tunnel's start: the configuration's endpoint and the WireGuard text built from it. */
+export function startArguments(config: ServiceConfig, includedApps: readonly string[] | null | undefined): { endpoint: string; text: string } {
+  const text = buildTunnelText(config, includedApps);
+  const endpoint = config["endpoint"];
+  if (typeof endpoint !== "string") {
+    throw new ProgrammingError(`Configuration value "endpoint" must be a text: found ${describeType(endpoint)}`);
+  }
+  return { endpoint, text };
 }

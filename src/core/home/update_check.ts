@@ -26,8 +26,9 @@ export interface UpdateCheck {
 /**
  * Asks "version" under the API base for the newest build number and, when
  * it is higher than the running one, shows the message and hands the site's
- * "/api/download-apk" to the installer. Never fails: any failure becomes the
- * debug line "Failed to make OTA update. Details: ...".
+ * "/api/download-apk" to the installer, or, where the system's software
+ * manager brings newer builds, says so instead. Never fails: any failure
+ * becomes the debug line "Failed to make OTA update. Details: ...".
  */
 export async function checkUpdate(check: UpdateCheck): Promise<void> {
   try {
@@ -41,6 +42,11 @@ export async function checkUpdate(check: UpdateCheck): Promise<void> {
     const announced = bodyText(response);
     if (parseBuildNumber(running) < parseBuildNumber(announced)) {
       check.showSnack(`${check.texts().downloadingUpdate}: ${running} -> ${announced}`);
+      // An installed package is updated by the system, never by a download of ours.
+      if (check.ota.updatesFrom === "softwareManager") {
+        check.showSnack(check.texts().updateFromSoftwareManager);
+        return;
+      }
       await check.ota.run(`${site}/api/download-apk`, () => check.redraw());
     }
   } catch (error) {

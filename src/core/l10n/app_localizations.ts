@@ -34,7 +34,20 @@ export const TEXT_KEYS = [
   "show",
   "quit",
   "downloadingUpdate",
+  "updateFromSoftwareManager",
   "settingsNotSaved",
+  "serviceUnreachable",
+  "serviceAnswerUnusable",
+  "tunnelServiceMissing",
+  "tunnelNotStarted",
+  "serverNotAnswering",
+  "notifyConnected",
+  "notifyDisconnected",
+  "notifyStillOn",
+  "tooltipConnected",
+  "tooltipConnecting",
+  "tooltipDisconnected",
+  "browserMissing",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
@@ -43,6 +56,14 @@ export type TextKey = (typeof TEXT_KEYS)[number];
 export type AppLocalizations = { readonly localeName: SupportedLanguage } & {
   readonly [K in TextKey]: string;
 };
+
+/** The texts that name a region carry this place-holder. */
+export const REGION_PLACEHOLDER = "{region}";
+
+/** A text with its {@link REGION_PLACEHOLDER} replaced by the region's name. */
+export function withRegion(text: string, region: string): string {
+  return text.replace(REGION_PLACEHOLDER, region);
+}
 
 /** Supported languages, in order; the first is the fallback. */
 export const SUPPORTED_LANGUAGES = ["en", "ru"] as const;

@@ -9,9 +9,9 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describeFailure, OrdinaryFailure, PlatformError } from "../../core/errors.ts";
-import { resolveLanguage } from "../../core/l10n/app_localizations.ts";
+import { lookupAppLocalizations, resolveLanguage } from "../../core/l10n/app_localizations.ts";
 import type { Moxlet } from "../../core/moxlet.ts";
-import { type Log, type Tray, PlatformErrorCode } from "../../core/platform.ts";
+import { type Log, type Notifier, type Tray, PlatformErrorCode } from "../../core/platform.ts";
 import { showsWindowAtStart, trayCanShowWindow } from "../../core/window_at_start.ts";
 import { loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { ChromiumWindow } from "./window/chromium_window.ts";
@@ -19,7 +19,8 @@ import { ConsoleLog } from "./process/console_log.ts";
 import { ExitHook } from "./process/exit_hook.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
-import { claimSingleInstance } from "./process/single_instance.ts";
+import { claimSingleInstance, type InstanceCommand } from "./process/single_instance.ts";
+import { withTimeLimit } from "./shared/time_limit.ts";
 import { keepToInterpreter } from "./process/interpreter_only.ts";
 import { markStartup } from "./process/startup_marks.ts";
 import type { ClosableTunnel } from "./tunnel/linux_tunnel.ts";
@@ -38,7 +39,14 @@ export interface DesktopAppOptions extends Pick<DesktopParts, "env" | "rootDir" 
   exit?: (code: number) => void;
   /** Tells the user why the start failed; default: a line on stderr. */
   report?: (text: string) => void;
+  /** Start with the window hidden where a tray host shows the icon (the command line's connect). */
+  startHidden?: boolean;
+  /** Default: desktop notifications on the session bus. */
+  notifier?: Notifier | null;
 }
+
+/** How long a command of the command line waits for the application to finish its start. */
+const COMMAND_WAITS_FOR_START_MS = 30_000;
 
 /** The running desktop application. */
 export interface DesktopApp {
@@ -71,6 +79,16 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // A later start asked for the window while this one was starting: the
   // start-up's own hide ("Hide at start") must not undo that.
   let shownDuringStart = false;
+  let started = (_moxlet: Moxlet): void => undefined;
+  const running = new Promise<Moxlet>((resolve) => (started = resolve));
+  const onCommand = async (command: Exclude<InstanceCommand, "show">): Promise<string> => {
+    if (command === "quit") {
+      exitHook.requestExit();
+      return "ok";
+    }
+    const moxlet = await withTimeLimit(running, COMMAND_WAITS_FOR_START_MS, () => new Error("the application did not finish its start"));
+    return moxlet.remoteCommand(command);
+  };
   try {
     instance = await claimSingleInstance({
       log,
@@ -79,6 +97,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         shownDuringStart = true;
         void window?.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
       },
+      onCommand,
+      askToShow: options.startHidden !== true,
     });
   } catch (error) {
     report(`moxlet: ${describeFailure(error)}`);
@@ -122,7 +142,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       log,
       env,
       browser,
-      onUserClose: () => exitHook.requestExit(),
+      // Closing is not quitting: the core hides the window or ends without touching the tunnel.
+      onUserClose: () => void running.then((moxlet) => moxlet.windowClosed()).catch((error: unknown) => log.debug(`window: ${describeFailure(error)}`)),
       onLaunch: () => {
         markStartup("browser_spawned");
         launched();
@@ -148,7 +169,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // It opens at the window's default size; preparing the window is the
     // core's start, which a launch that comes first does for itself.
     let opening: Promise<void> | null = null;
-    const showWindow = showsWindowAtStart(await entriesLoading);
+    const showWindow = showsWindowAtStart(await entriesLoading) && options.startHidden !== true;
     markStartup("preferences_read");
     if (showWindow) {
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
@@ -159,9 +180,21 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await keepToInterpreter();
     // The application itself loads only now, while the browser boots: nothing
     // above waits for its code.
-    const [{ TUNNEL_NAME }, { wireDesktopApp }] = await Promise.all([import("../../core/moxlet.ts"), import("./wire_desktop_app.ts")]);
+    const [{ TUNNEL_NAME }, { wireDesktopApp }, { DesktopNotifier }] = await Promise.all([
+      import("../../core/moxlet.ts"),
+      import("./wire_desktop_app.ts"),
+      import("./system/desktop_notifier.ts"),
+    ]);
     tunnel = typeof options.tunnel === "function" ? await options.tunnel() : options.tunnel;
     tray = options.tray !== undefined ? options.tray : await startTray({ log, env, rootDir, exitHook });
+    let notifier: Notifier | null;
+    if (options.notifier !== undefined) {
+      notifier = options.notifier;
+    } else {
+      const desktop = new DesktopNotifier({ log, env });
+      exitHook.addCleanup("notifications", () => desktop.close());
+      notifier = desktop;
+    }
 
     const moxlet = await wireDesktopApp({
       env,
@@ -175,12 +208,15 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       tunnel,
       tray,
       window: chromium,
+      notifier,
       exitHook,
+      startHidden: options.startHidden === true,
       ...(options.launchCommand === undefined ? {} : { launchCommand: options.launchCommand }),
     });
     // A tunnel left up by a process that died is found now, while the core
     // listens, so the screen and the tray show its real stage at once.
     void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
+    started(moxlet);
     if (shownDuringStart) void chromium.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
     if (opening !== null) {
       await opening;
@@ -191,6 +227,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     return { moxlet, host, window: chromium, exitHook };
   } catch (error) {
     report(`moxlet: ${error instanceof OrdinaryFailure ? error.message : describeFailure(error)}`);
+    if (error instanceof PlatformError && error.code === PlatformErrorCode.browserMissing) await tellBrowserMissing(options, log, report);
     await exitHook.shutDown(1, "start failed");
     return null;
   }
@@ -202,6 +239,21 @@ async function startTray(parts: Pick<DesktopParts, "log" | "env" | "rootDir"> & 
   const tray = await DbusTray.start({ log: parts.log, assets: new FileAssets(parts.rootDir), env: parts.env });
   parts.exitHook.addCleanup("tray", () => tray.close());
   return tray;
+}
+
+/** Names what to install, on the terminal and, for a start from the menu, as a notification. */
+async function tellBrowserMissing(options: DesktopAppOptions, log: Log, report: (text: string) => void): Promise<void> {
+  const text = lookupAppLocalizations(resolveLanguage(preferredLanguagesFromEnv(options.env))).browserMissing;
+  report(`moxlet: ${text}`);
+  const notifier = options.notifier;
+  if (notifier === undefined) {
+    const { DesktopNotifier } = await import("./system/desktop_notifier.ts");
+    const desktop = new DesktopNotifier({ log, env: options.env });
+    await desktop.notify(text);
+    desktop.close();
+    return;
+  }
+  await notifier?.notify(text);
 }
 
 async function isFile(path: string): Promise<boolean> {

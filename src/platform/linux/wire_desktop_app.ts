@@ -10,7 +10,7 @@
 import { join } from "node:path";
 import type { BuildSettings } from "../../core/build_settings.ts";
 import { type Moxlet, startMoxlet } from "../../core/moxlet.ts";
-import type { Clipboard, Clock, ExitHook, KeyValueStore, Log, LoginStart, Platform, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
+import type { Clipboard, Clock, ExitHook, KeyValueStore, Log, LoginStart, Notifier, Platform, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
 import { NodeHttpClient } from "./http/http_client.ts";
 import { NodeClock } from "./process/node_clock.ts";
 import { FileAssets } from "./storage/file_assets.ts";
@@ -20,7 +20,7 @@ import { LinuxDeviceInfo } from "./system/device_info.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
 import { launchCommand } from "./system/launch_command.ts";
 import { XdgLauncher } from "./system/launcher.ts";
-import { BrowserOtaInstaller } from "./system/ota_installer.ts";
+import { LinuxOtaInstaller } from "./system/ota_installer.ts";
 import { LinuxPackageInfo } from "./system/package_info.ts";
 import { MailtoShare } from "./system/share.ts";
 import { XdgAutostart } from "./system/xdg_autostart.ts";
@@ -49,7 +49,11 @@ export interface DesktopParts {
   tunnel: TunnelService;
   tray: Tray | null;
   window: WindowManager | null;
+  /** Desktop notifications; default none. */
+  notifier?: Notifier | null;
   exitHook: ExitHook;
+  /** Hide the window at start where a tray host shows the icon, whatever "hideOnStart" says. */
+  startHidden?: boolean;
   /** Default: copies handed to the page (or to a clipboard tool). */
   clipboard?: Clipboard;
   /** Default: the system clock. */
@@ -62,7 +66,7 @@ export interface DesktopParts {
 
 /** Builds the platform from the parts, starts the core on it and attaches the page host. */
 export async function wireDesktopApp(parts: DesktopParts): Promise<Moxlet> {
-  const moxlet = await startMoxlet({ platform: linuxPlatform(parts), settings: parts.settings });
+  const moxlet = await startMoxlet({ platform: linuxPlatform(parts), settings: parts.settings, startHidden: parts.startHidden === true });
   parts.host?.attach(moxlet);
   return moxlet;
 }
@@ -87,8 +91,10 @@ function linuxPlatform(parts: DesktopParts): Platform {
     clipboard: parts.clipboard ?? new PageClipboard({ sendToPage: (text) => host?.sendCopy(text) ?? false, log, env }),
     tray: parts.tray,
     window: parts.window,
+    notifier: parts.notifier ?? null,
     loginStart: parts.loginStart !== undefined ? parts.loginStart : new XdgAutostart({ env, log, command: parts.launchCommand ?? launchCommand() }),
-    ota: new BrowserOtaInstaller(launcher),
+    // The package's launcher marks a run of the installed application.
+    ota: new LinuxOtaInstaller({ installed: Boolean(env.MOXLET_LAUNCHER) }),
     exitHook: parts.exitHook,
     clock: parts.clock ?? new NodeClock(),
     log,

@@ -18,6 +18,7 @@ import { parseDesktopIds } from "./desktop_id.ts";
 import { PROGRAM_PATH, resolveAppPrograms, SYSTEM_APPLICATION_DIRS } from "./desktop_programs.ts";
 import { readNameServers, tunnelNameServers } from "./name_servers.ts";
 import { addNftTable, deleteNftTable } from "./nft_table.ts";
+import { type GateMoves, startGateMoves } from "./gate_moves.ts";
 import { addBlockingRoutes, addTunnelRoutes, deletePolicyRoutes } from "./policy_routes.ts";
 import { restoreProcesses } from "./restore_processes.ts";
 import { RoutingStateFile, type MovedProcess, type RoutingSession } from "./routing_state.ts";
@@ -44,6 +45,8 @@ export interface AppRoutingOptions {
   scanIntervalMs?: number;
   /** Where the system's name servers are listed; default /etc/resolv.conf. */
   resolvConfPath?: string;
+  /** The exec gate's binary; default the one beside the service's bundle; null: scan only. */
+  execGate?: string | null;
   run?: RunCommand;
 }
 
@@ -86,6 +89,7 @@ export class AppRouting {
   #watcher: AppWatcher | null = null;
   /** Processes moved before the tunnel's routes were there, whose older sockets are closed at attach. */
   #toReset: number[] | null = [];
+  #gate: GateMoves | null = null;
   #undone = false;
 
   private constructor(log: Log, run: RunCommand, cgroup: AppCgroup, state: RoutingStateFile, files: UserFiles, earlier: RoutingSession[], interfaceName: string) {
@@ -148,6 +152,8 @@ export class AppRouting {
         const found = [...app.executables].join(", ") || "no program, its systemd scope only";
         log.debug(`Routing ${app.id} through the tunnel: ${found}${scripts}`);
       }
+      // The gate takes each chosen program before it runs; the scan goes on for what it cannot see.
+      routing.#gate = await startGateMoves({ binary: options.execGate, cgroup, uid: request.uid, apps, log, record: (moving) => routing.#record(moving) });
       routing.#watcher = new AppWatcher({
         apps,
         uid: request.uid,
@@ -186,6 +192,8 @@ export class AppRouting {
   async undo(): Promise<void> {
     if (this.#undone) return;
     this.#undone = true;
+    // First, so that no exec waits on a gate whose cgroup is being emptied.
+    await this.#gate?.stop();
     await this.#watcher?.stop();
     this.#files.close();
     const failures = await undoAll(this.#run, this.#cgroup, this.#moved, this.#log);

@@ -9,6 +9,7 @@
 
 import type { Log } from "../../core/platform.ts";
 import type { TunnelStep, TunnelUp } from "../tunnel_step.ts";
+import { allowedRanges } from "../tunnel_guard_rules.ts";
 import type { WgConfig } from "../wg_config.ts";
 import { AppRouting, type AppRoutingOptions } from "./app_routing.ts";
 import { parseDesktopIds } from "./desktop_id.ts";
@@ -71,6 +72,15 @@ export class AppRoutingStep implements TunnelStep {
       await this.beforeDown();
       throw error;
     }
+  }
+
+  /**
+   * The tunnel is back after a drop: the routing stayed (the chosen
+   * applications' packets met its unreachable default meanwhile); its
+   * routes go to the new interface.
+   */
+  async reattach(tunnel: TunnelUp): Promise<void> {
+    await this.#routing?.attach(allowedRanges(tunnel.config));
   }
 
   /** Undoes the routing, if any. */

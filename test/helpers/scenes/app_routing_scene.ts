@@ -34,10 +34,9 @@ export const TUNNEL_INTERFACE = "moxlet0";
 export const PROBE_UID = 65534;
 
 // A probe: reads commands from stdin; "connect" connects from this process,
-// "child" from a new bash process started by it. Each prints "seen <source>"
-// or "failed". "hold" opens a connection that stays, "held" asks through it.
-// "resolve" and "resolvetcp" ask the name server for x.test's address over
-// UDP or TCP and print "seen <address>".
+// "child" from a new bash process started by it, "dns" to the name server; "hold" opens a
+// connection that stays, "held" asks through it. Each prints "seen <source>" or "failed".
+// "resolve" and "resolvetcp" print "seen <address>" of x.test, asked over UDP or TCP.
 const DNS_QUERY = "\\x12\\x34\\x01\\x00\\x00\\x01\\x00\\x00\\x00\\x00\\x00\\x00\\x01x\\x04test\\x00\\x00\\x01\\x00\\x01";
 const PROBE_SCRIPT = `#!/bin/bash
 trap '' PIPE
@@ -84,7 +83,10 @@ const names = require("node:net").createServer((socket) => {
   process.stdout.write("dns " + socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
 });
-names.listen(53, "${NAME_SERVER}", () => server.listen(${TARGET_PORT}, "${TARGET}", () => process.stdout.write("ready\\n")));
+// Datagrams, as "udp <source> <payload>", on the same port.
+const datagrams = require("node:dgram").createSocket("udp4");
+datagrams.on("message", (payload, from) => process.stdout.write("udp " + from.address + " " + payload.toString("latin1").replace(/\\s/g, "") + "\\n"));
+names.listen(53, "${NAME_SERVER}", () => server.listen(${TARGET_PORT}, "${TARGET}", () => datagrams.bind(${TARGET_PORT}, "${TARGET}", () => process.stdout.write("ready\\n"))));
 `;
 
 export interface RoutingScene {
@@ -105,6 +107,8 @@ export interface RoutingScene {
   inClient(argv: readonly string[]): string[];
   /** Sources the recorder saw, in order. */
   recorded: string[];
+  /** Datagrams the recorder got, in order. */
+  datagrams: Internet["datagrams"];
   /** Brings the client tunnel up ("Table = off", as the service writes it). */
   tunnelUp(): Promise<void>;
   tunnelDown(): Promise<void>;
@@ -169,12 +173,7 @@ export class Probe {
     return at < 0 ? null : this.times[at]!;
   }
 
-  /**
-   * Sends "connect", "child", "dns" (a connection to the name server),
-   * "hold" or "held" (the lasting connection), "resolve" or "resolvetcp" (a
-   * DNS query); returns the source or address seen, "failed", or "timeout"
-   * after `timeoutMs`.
-   */
+  /** Sends a command (see the probe's script); returns the source or address seen, "failed", or "timeout" after `timeoutMs`. */
   async ask(command: "connect" | "child" | "dns" | "hold" | "held" | "resolve" | "resolvetcp", timeoutMs = 5000): Promise<string> {
     const from = this.lines.length;
     this.child.stdin!.write(`${command}\n`);
@@ -208,13 +207,16 @@ export async function cgroupOf(pid: number): Promise<string> {
  * prefix: root without CAP_SYS_PTRACE, for one, cannot read another user's
  * /proc/PID/exe.
  */
-export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+net_raw,+dac_override,+chown,+fowner,+setuid,+setgid", "--"];
+export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+net_raw,+dac_override,+chown,+fowner,+sys_admin,+sys_nice,+setuid,+setgid", "--"];
 
 /** The internet namespace I, joined to C and S, with the target and its recorder. */
 export interface Internet {
-  internetNs: string;
   /** Sources the recorder saw, in order. */
   recorded: string[];
+  /** The datagrams it got on the target's port, in order. */
+  datagrams: { source: string; payload: string }[];
+  /** Its namespace. */
+  ns: string;
 }
 
 /**
@@ -235,13 +237,19 @@ export async function addInternet(cleanup: Cleanup, clientNs: string, serverNs: 
   await run(["ip", "-n", internetNs, "address", "add", `${TARGET}/32`, "dev", "lo"]);
   await run(["ip", "-n", internetNs, "address", "add", `${NAME_SERVER}/32`, "dev", "lo"]);
   const recorded: string[] = [];
+  const datagrams: Internet["datagrams"] = [];
   const recorder = spawn("ip", ["netns", "exec", internetNs, process.execPath, "-e", RECORDER_SCRIPT], { stdio: ["ignore", "pipe", "inherit"] });
   cleanup.add("stop the recorder", () => stopChild(recorder));
   await new Promise<void>((resolve, reject) => {
-    createInterface({ input: recorder.stdout! }).on("line", (line) => (line === "ready" ? resolve() : recorded.push(line)));
+    createInterface({ input: recorder.stdout! }).on("line", (line) => {
+      const datagram = /^udp (\S+) (\S*)$/.exec(line);
+      if (line === "ready") resolve();
+      else if (datagram !== null) datagrams.push({ source: datagram[1]!, payload: datagram[2]! });
+      else recorded.push(line);
+    });
     recorder.once("exit", (code) => reject(new Error(`recorder exited with ${code}`)));
   });
-  return { internetNs, recorded };
+  return { recorded, datagrams, ns: internetNs };
 }
 
 /**
@@ -315,7 +323,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
   const clientNs = await createNetns(cleanup, "mxrc");
   const serverNs = await createNetns(cleanup, "mxrs");
   await createVethPair(cleanup, { ns: serverNs, address: "10.66.0.1/24" }, { ns: clientNs, address: "10.66.0.2/24" });
-  const { internetNs, recorded } = await addInternet(cleanup, clientNs, serverNs);
+  const { recorded, datagrams, ns: internetNs } = await addInternet(cleanup, clientNs, serverNs);
 
   // The server peer of the reference service.
   const serverKeys = generateWireguardKeyPair();
@@ -359,6 +367,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
     otherId: apps.otherId,
     inClient,
     recorded,
+    datagrams,
     async tunnelUp() {
       await run(inClient(["wg-quick", "up", confPath]), { env: wgEnv });
       up = true;

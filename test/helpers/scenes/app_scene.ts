@@ -20,7 +20,7 @@ import { afterAll, afterEach, beforeAll } from "vitest";
 import { type BuildSettings, parseBuildSettings } from "../../../src/core/build_settings.ts";
 import { getDeviceId } from "../../../src/core/device_id.ts";
 import { type Moxlet, WINDOW_SIZE } from "../../../src/core/moxlet.ts";
-import type { Clock, Unsubscribe, WindowManager } from "../../../src/core/platform.ts";
+import type { Clock, StartOptions, Unsubscribe, WindowManager } from "../../../src/core/platform.ts";
 import { LinuxDeviceInfo } from "../../../src/platform/linux/system/device_info.ts";
 import { ExitHook } from "../../../src/platform/linux/process/exit_hook.ts";
 import { autostartPath } from "../../../src/platform/linux/system/xdg_autostart.ts";
@@ -56,9 +56,9 @@ export class RecordingTunnel extends FakeTunnel {
     return super.initialize(name);
   }
 
-  override async start(serverAddress: string, config: string, providerId: string): Promise<void> {
+  override async start(serverAddress: string, config: string, providerId: string, options?: StartOptions): Promise<void> {
     this.at.push(Date.now());
-    return super.start(serverAddress, config, providerId);
+    return super.start(serverAddress, config, providerId, options);
   }
 
   override async stop(): Promise<void> {

@@ -32,6 +32,8 @@ export interface AppOptions {
   storeDir?: string;
   /** WgQuickTunnel's timing options; its defaults when absent. */
   tunnel?: { handshakeTimeoutMs?: number; pollIntervalMs?: number; staleHandshakeMs?: number };
+  /** How long the rest takes to close at exit, after the tunnel's stop (a desktop host's window and tray). */
+  exitCleanupMs?: number;
 }
 
 export interface ConnectScene {
@@ -104,6 +106,7 @@ export async function startConnectScene(cleanup: Cleanup): Promise<ConnectScene>
         storePath: join(storeDir, "preferences.json"),
         ...(options.staged ? { rootDir: options.staged.dir } : {}),
         ...options.tunnel,
+        ...(options.exitCleanupMs === undefined ? {} : { exitCleanupMs: options.exitCleanupMs }),
       },
       (argv) => client.argv(options.wrap ? options.wrap(argv) : argv),
       options.staged,

@@ -21,8 +21,11 @@ import type { DriverProcess } from "../driver_process.ts";
 export interface ServiceScene {
   bus: SystemBus;
   service: TunnelServiceProcess;
-  /** Starts the application as `user`, talking to the service over the test bus. */
-  startUserApp(name: string, user: UserIds): Promise<DriverProcess>;
+  /**
+   * Starts the application as `user`, talking to the service over the test
+   * bus; `env` adds to (or overrides) its few variables.
+   */
+  startUserApp(name: string, user: UserIds, options?: { env?: Record<string, string>; exitCleanupMs?: number }): Promise<DriverProcess>;
 }
 
 export async function startServiceScene(cleanup: Cleanup, scene: ConnectScene, timing: { handshakeTimeoutMs: number; pollIntervalMs: number }): Promise<ServiceScene> {
@@ -36,7 +39,7 @@ export async function startServiceScene(cleanup: Cleanup, scene: ConnectScene, t
   cleanup.add("stop the tunnel service", () => service.stop("SIGKILL"));
   let staged: Promise<StagedEntry> | null = null;
 
-  async function startUserApp(name: string, user: UserIds): Promise<DriverProcess> {
+  async function startUserApp(name: string, user: UserIds, options: { env?: Record<string, string>; exitCleanupMs?: number } = {}): Promise<DriverProcess> {
     staged ??= stageForUser("test/e2e/app_driver.ts", { copy: ["package.json"] }).then((entry) => {
       cleanup.add("remove the staged app driver", () => entry.remove());
       return entry;
@@ -45,9 +48,10 @@ export async function startServiceScene(cleanup: Cleanup, scene: ConnectScene, t
     await mkdir(home, { recursive: true });
     await chown(home, user.uid, user.gid);
     return scene.startApp(name, {
-      wrap: (argv) => asUser(user, { PATH: "/usr/bin:/bin", HOME: home, DBUS_SYSTEM_BUS_ADDRESS: bus.address }, argv),
+      wrap: (argv) => asUser(user, { PATH: "/usr/bin:/bin", HOME: home, DBUS_SYSTEM_BUS_ADDRESS: bus.address, ...options.env }, argv),
       staged: await staged,
       storeDir: home,
+      ...(options.exitCleanupMs === undefined ? {} : { exitCleanupMs: options.exitCleanupMs }),
     });
   }
 

@@ -1,7 +1,9 @@
 /**
- * The way out of the process: signals, the window closed by the user and
- * the tray's quit all run the application's exit handler first (which stops
- * the tunnel), then close what the host holds, then exit.
+ * The way out of the process: signals, the tray's quit and the command
+ * line's quit run the application's exit handler first (which stops the
+ * tunnel), then close what the host holds, then exit. A window closed
+ * without a tray may leave without the handler, so that a tunnel that
+ * outlives the application stays up.
  *
  * @module
  */
@@ -60,16 +62,20 @@ export class ExitHook implements ExitHookFacility {
     void this.shutDown(0, "exit requested");
   }
 
+  exitLeavingTunnel(): void {
+    void this.shutDown(0, "window closed; the tunnel stays as it is", { runHandler: false });
+  }
+
   /**
    * Runs the exit handler and the clean-up steps, then exits with `code`.
    * With code 0 the handler may decline (the process stays); a failed start
    * passes 1 and always exits. Does nothing while an exit is under way.
    */
-  async shutDown(code: number, reason: string): Promise<void> {
+  async shutDown(code: number, reason: string, options: { runHandler?: boolean } = {}): Promise<void> {
     if (this.#exiting) return;
     this.#exiting = true;
     this.#log.debug(`exit: ${reason}`);
-    if (this.#handler !== null) {
+    if (this.#handler !== null && options.runHandler !== false) {
       try {
         if (!(await this.#handler()) && code === 0) {
           this.#log.debug("exit: the application asked to stay");

@@ -6,7 +6,10 @@
  *
  * A failure is a D-Bus error whose body is its message, named
  * {@link ERROR_PERMISSION} (not authorised), {@link ERROR_REFUSED} (a
- * refused configuration text) or {@link ERROR_FAILED} (anything else).
+ * refused configuration text), {@link ERROR_SUPERSEDED} (overtaken by a
+ * later call while it waited for its authorization: it changed nothing),
+ * {@link ERROR_TOO_MANY_CALLS} (the caller has too many calls waiting for
+ * authorization) or {@link ERROR_FAILED} (anything else).
  *
  * @module
  */
@@ -27,6 +30,10 @@ export const ERROR_PERMISSION = "org.moxlet.Tunnel1.Error.PermissionNotGiven";
 export const ERROR_FAILED = "org.moxlet.Tunnel1.Error.Failed";
 /** A configuration text the service refuses (a DataFailure). */
 export const ERROR_REFUSED = "org.moxlet.Tunnel1.Error.Refused";
+/** A later call was authorized while this one still waited for polkit; this one changed nothing. */
+export const ERROR_SUPERSEDED = "org.moxlet.Tunnel1.Error.Superseded";
+/** The caller's user already has as many calls waiting for authorization as one may. */
+export const ERROR_TOO_MANY_CALLS = "org.moxlet.Tunnel1.Error.TooManyCalls";
 
 /** The longest configuration text the service reads; real ones are under 1 KiB. */
 export const MAX_CONFIG_CHARS = 16 * 1024;

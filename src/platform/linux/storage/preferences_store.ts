@@ -34,14 +34,17 @@ export function defaultPreferencesPath(env: NodeJS.ProcessEnv): string {
  * other in call order, so a crash leaves either the old or the new file and
  * the file equals memory after every completed write.
  *
- * A file that cannot be read or holds no valid object is moved aside to
- * `preferences.json.corrupt-<time>` (nothing is deleted) and the store starts
- * empty, so one damaged file cannot keep the application from starting.
+ * Every value is kept as the file holds it: one the application cannot use
+ * (a number, a key it does not know) is for the application to leave out,
+ * and stays in the file through later writes. Only a file that cannot be
+ * read, or holds no JSON object at all, is moved aside to
+ * `preferences.json.corrupt-<time>` (nothing is deleted) and the store
+ * starts empty, so one damaged file cannot keep the application from starting.
  */
 export class JsonFileStore implements KeyValueStore {
   readonly #path: string;
   readonly #log: Log;
-  #entries: Map<string, StoredValue> | undefined;
+  #entries: Map<string, unknown> | undefined;
   readonly #queue = new SerialQueue();
 
   constructor(path: string, log: Log) {
@@ -50,7 +53,7 @@ export class JsonFileStore implements KeyValueStore {
   }
 
   /** Reads the file once (later calls give the entries in memory); a missing file is an empty store. Removes temporary files a crash left. */
-  async load(): Promise<ReadonlyMap<string, StoredValue>> {
+  async load(): Promise<ReadonlyMap<string, unknown>> {
     // Memory holds what is on disk once loaded, and this store is the file's only writer.
     if (this.#entries !== undefined) return new Map(this.#entries);
     const dir = dirname(this.#path);
@@ -71,7 +74,7 @@ export class JsonFileStore implements KeyValueStore {
     return this.#queue.run(() => this.#writeAtomically(text));
   }
 
-  async #read(): Promise<Map<string, StoredValue>> {
+  async #read(): Promise<Map<string, unknown>> {
     let text: string;
     try {
       text = await readFile(this.#path, "utf8");
@@ -81,16 +84,18 @@ export class JsonFileStore implements KeyValueStore {
     }
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      // Some editors begin a UTF-8 file with a byte-order mark, which JSON.parse refuses.
+      value = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
     } catch {
       return this.#setAside("it is not JSON");
     }
-    const problem = describeProblem(value);
-    if (problem !== undefined) return this.#setAside(problem);
-    return new Map(Object.entries(value as Record<string, StoredValue>));
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      return this.#setAside(`it holds ${Array.isArray(value) ? "a list" : value === null ? "null" : `a ${typeof value}`}, not an object`);
+    }
+    return new Map(Object.entries(value));
   }
 
-  async #setAside(reason: string): Promise<Map<string, StoredValue>> {
+  async #setAside(reason: string): Promise<Map<string, unknown>> {
     const aside = `${this.#path}.corrupt-${new Date().toISOString().replace(/[:.]/g, "-")}`;
     try {
       await rename(this.#path, aside);
@@ -134,21 +139,6 @@ export class JsonFileStore implements KeyValueStore {
 
 function tempPrefix(path: string): string {
   return `.${basename(path)}.tmp-`;
-}
-
-/** Why the parsed file is not a store, or undefined when it is one. */
-function describeProblem(value: unknown): string | undefined {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    return `it holds ${Array.isArray(value) ? "a list" : value === null ? "null" : `a ${typeof value}`}, not an object`;
-  }
-  for (const [key, item] of Object.entries(value)) {
-    const ok =
-      typeof item === "string" ||
-      typeof item === "boolean" ||
-      (Array.isArray(item) && item.every((entry) => typeof entry === "string"));
-    if (!ok) return `the value of "${key}" is not a text, a boolean or a list of texts`;
-  }
-  return undefined;
 }
 
 function errorCode(error: unknown): string | undefined {

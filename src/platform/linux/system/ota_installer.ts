@@ -1,35 +1,26 @@
 /**
- * Over-the-air updates on a desktop: an Android package cannot be installed
- * here, so the download address goes to the user's browser and the user
- * decides what to do with it.
+ * Updates on a Linux desktop. An Android package cannot be installed here,
+ * and Moxlet's own Debian package is updated by the system's software
+ * manager, so nothing is ever downloaded: the installed application lets the
+ * core say where the newer build comes from, and a run from a checkout ends
+ * at once.
  *
  * @module
  */
 
-import { describeFailure } from "../../../core/errors.ts";
-import type { Launcher, OtaEvent, OtaInstaller } from "../../../core/platform.ts";
+import type { OtaEvent, OtaInstaller } from "../../../core/platform.ts";
 
-/**
- * An {@link OtaInstaller} that installs nothing. It reports "downloading",
- * hands the address to the launcher, and ends with "cancelled" (value
- * "opened in browser"), since nothing was installed; when the address cannot
- * be opened it ends with "downloadError" instead.
- */
-export class BrowserOtaInstaller implements OtaInstaller {
-  readonly #launcher: Launcher;
+/** An {@link OtaInstaller} that installs nothing and opens nothing. */
+export class LinuxOtaInstaller implements OtaInstaller {
+  readonly updatesFrom: "download" | "softwareManager";
 
-  constructor(launcher: Launcher) {
-    this.#launcher = launcher;
+  /** `installed`: started from the package (its launcher), which the software manager updates. */
+  constructor(options: { installed: boolean }) {
+    this.updatesFrom = options.installed ? "softwareManager" : "download";
   }
 
-  async run(url: string, onEvent: (event: OtaEvent) => void): Promise<void> {
-    onEvent({ status: "downloading" });
-    try {
-      await this.#launcher.open(url, "system");
-    } catch (error) {
-      onEvent({ status: "downloadError", value: describeFailure(error) });
-      return;
-    }
-    onEvent({ status: "cancelled", value: "opened in browser" });
+  /** Ends as "cancelled": there is no package that this system could install. */
+  async run(_url: string, onEvent: (event: OtaEvent) => void): Promise<void> {
+    onEvent({ status: "cancelled", value: "not installed from a package: nothing to update here" });
   }
 }

@@ -75,6 +75,7 @@ export class DbusTray implements Tray {
   #menu: DbusMenu | null = null;
   #busName: string | null = null;
   #items: readonly TrayMenuItem[] = [];
+  #toolTip = "";
   #iconKey = "";
   #iconTicket = 0;
   #closed = false;
@@ -134,6 +135,12 @@ export class DbusTray implements Tray {
     if (ticket !== this.#iconTicket || key === this.#iconKey) return;
     this.#iconKey = key;
     this.#item?.setPixmaps(pixmaps);
+  }
+
+  /** Sets the tooltip's text and announces it (NewToolTip). */
+  async setToolTip(text: string): Promise<void> {
+    this.#toolTip = text;
+    this.#item?.setToolTip(text);
   }
 
   /** Installs the items and announces them to the host at once. */
@@ -241,6 +248,7 @@ export class DbusTray implements Tray {
       );
       this.#menu = new DbusMenu({ clicked: (item) => this.#emit((l) => l.onTrayMenuItemClick(item)) });
       this.#menu.setItems(this.#items);
+      if (this.#toolTip !== "") this.#item.setToolTip(this.#toolTip);
       bus.export(SNI_PATH, this.#item);
       bus.export(DBUSMENU_PATH, this.#menu);
       this.#busName = await this.#requestItemName(bus);

@@ -29,6 +29,7 @@ export interface ItemEvents {
  */
 export class StatusNotifierItem extends dbus.interface.Interface {
   #pixmaps: PixmapEntry[] = [];
+  #toolTip = "";
   readonly #events: ItemEvents;
   readonly #menuPath: string;
 
@@ -44,6 +45,13 @@ export class StatusNotifierItem extends dbus.interface.Interface {
     this.NewIcon();
   }
 
+  /** Replaces the tooltip's text (the status) and tells the host. */
+  setToolTip(text: string): void {
+    if (text === this.#toolTip) return;
+    this.#toolTip = text;
+    this.NewToolTip();
+  }
+
   get Category(): string { return "ApplicationStatus"; }
   get Id(): string { return "moxlet"; }
   get Title(): string { return APP_TITLE; }
@@ -57,7 +65,8 @@ export class StatusNotifierItem extends dbus.interface.Interface {
   get AttentionIconName(): string { return ""; }
   get AttentionIconPixmap(): PixmapEntry[] { return []; }
   get AttentionMovieName(): string { return ""; }
-  get ToolTip(): [string, PixmapEntry[], string, string] { return ["", [], APP_TITLE, ""]; }
+  // Hosts show the title, and some the description below it: the status goes in the title.
+  get ToolTip(): [string, PixmapEntry[], string, string] { return ["", [], this.#toolTip || APP_TITLE, ""]; }
   // false: a left click is an action of its own (toggling the connection).
   get ItemIsMenu(): boolean { return false; }
   get Menu(): string { return this.#menuPath; }

@@ -6,7 +6,9 @@
  * @module
  */
 
-import type { TunnelService, Unsubscribe } from "../../../core/platform.ts";
+import { type StartOptions, throwIfAborted, type TunnelService, type Unsubscribe } from "../../../core/platform.ts";
+import { HandOnOrder } from "../shared/hand_on_order.ts";
+import { untilAborted } from "../shared/until_aborted.ts";
 import { PHONE_BROWSER_PACKAGE } from "../system/default_browser.ts";
 
 const LINE = /^(IncludedApplications\s*=\s*)(.*)$/im;
@@ -26,10 +28,15 @@ export function withBrowserEntry(text: string, browserId: string | null): string
   });
 }
 
-/** A {@link TunnelService} that maps the browser package before each start. */
+/**
+ * A {@link TunnelService} that maps the browser package before each start.
+ * The lookup takes up to seconds: a stop that comes meanwhile is handed on
+ * after the start, and a start superseded meanwhile is never handed on.
+ */
 export class BrowserMappedTunnel implements TunnelService {
   readonly #tunnel: TunnelService;
   readonly #browser: () => Promise<string | null>;
+  readonly #order = new HandOnOrder();
 
   constructor(tunnel: TunnelService, browser: () => Promise<string | null>) {
     this.#tunnel = tunnel;
@@ -37,19 +44,33 @@ export class BrowserMappedTunnel implements TunnelService {
   }
 
   initialize(name: string): Promise<void> {
-    return this.#tunnel.initialize(name);
+    return this.#order.run(async () => undefined, () => this.#tunnel.initialize(name));
   }
 
-  async start(serverAddress: string, config: string, providerId: string): Promise<void> {
-    const text = LINE.test(config) ? withBrowserEntry(config, await this.#browser()) : config;
-    return this.#tunnel.start(serverAddress, text, providerId);
+  start(serverAddress: string, config: string, providerId: string, options: StartOptions = {}): Promise<void> {
+    return this.#order.run(
+      async () => {
+        if (LINE.test(config)) {
+          const browser = await untilAborted(this.#browser(), options.signal, "Looking up the default browser");
+          return withBrowserEntry(config, browser);
+        }
+        // It may have waited for the calls before it.
+        throwIfAborted(options.signal, "Starting the tunnel");
+        return config;
+      },
+      (text) => this.#tunnel.start(serverAddress, text, providerId, options),
+    );
   }
 
   stop(): Promise<void> {
-    return this.#tunnel.stop();
+    return this.#order.run(async () => undefined, () => this.#tunnel.stop());
   }
 
   onStage(listener: (stage: string) => void): Unsubscribe {
     return this.#tunnel.onStage(listener);
+  }
+
+  async outlivesApp(): Promise<boolean> {
+    return (await this.#tunnel.outlivesApp?.()) ?? false;
   }
 }

@@ -1,14 +1,16 @@
 /**
  * The desktop's tunnel: through the tunnel service where the system has
  * it, else wg-quick in this process when it runs as root (tests, the demo),
- * else none, with the permission error at each start.
+ * else none, with the "tunnel service missing" error at each start.
  *
  * @module
  */
 
 import { PlatformError } from "../../../core/errors.ts";
-import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
-import type { WgQuickTunnelOptions } from "../../../tunnel_engine/wg_quick_tunnel.ts";
+import { type Log, type StartOptions, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
+import type { WgQuickTunnelOptions } from "../../../tunnel_engine/wg_quick_options.ts";
+import { HandOnOrder } from "../shared/hand_on_order.ts";
+import { untilAborted } from "../shared/until_aborted.ts";
 
 /** A tunnel service the host closes at exit. */
 export type ClosableTunnel = TunnelService & { dispose?(): unknown };
@@ -26,11 +28,12 @@ export interface LinuxTunnelOptions {
 /**
  * Picks its way at the first call, so that the bus library loads only
  * after the window has had its start. Stage listeners added before then
- * are handed on.
+ * are handed on, and so are the calls, in the order they came.
  */
 export class LinuxTunnel implements TunnelService {
   readonly #options: LinuxTunnelOptions;
   readonly #listeners = new Set<(stage: string) => void>();
+  readonly #order = new HandOnOrder();
   #chosen: Promise<ClosableTunnel> | null = null;
   #disposed = false;
 
@@ -38,21 +41,29 @@ export class LinuxTunnel implements TunnelService {
     this.#options = options;
   }
 
-  async initialize(name: string): Promise<void> {
-    await (await this.#tunnel()).initialize(name);
+  initialize(name: string): Promise<void> {
+    return this.#order.run(() => this.#tunnel(), (tunnel) => tunnel.initialize(name));
   }
 
-  async start(serverAddress: string, config: string, providerId: string): Promise<void> {
-    await (await this.#tunnel()).start(serverAddress, config, providerId);
+  start(serverAddress: string, config: string, providerId: string, options: StartOptions = {}): Promise<void> {
+    return this.#order.run(
+      () => untilAborted(this.#tunnel(), options.signal, "Choosing the tunnel"),
+      (tunnel) => tunnel.start(serverAddress, config, providerId, options),
+    );
   }
 
-  async stop(): Promise<void> {
-    await (await this.#tunnel()).stop();
+  stop(): Promise<void> {
+    return this.#order.run(() => this.#tunnel(), (tunnel) => tunnel.stop());
   }
 
   onStage(listener: (stage: string) => void): Unsubscribe {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
+  }
+
+  /** Only the tunnel service's tunnel stays up when the application ends; wg-quick in this process goes with it. */
+  async outlivesApp(): Promise<boolean> {
+    return (await (await this.#tunnel()).outlivesApp?.()) ?? false;
   }
 
   dispose(): void {
@@ -98,7 +109,7 @@ class NoTunnel implements TunnelService {
 
   async start(): Promise<void> {
     throw new PlatformError(
-      PlatformErrorCode.permissionNotGiven,
+      PlatformErrorCode.tunnelServiceMissing,
       "Cannot start the tunnel: the tunnel service is not installed (sudo npm run install-service in the checkout)",
     );
   }

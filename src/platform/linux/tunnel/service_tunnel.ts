@@ -7,13 +7,18 @@
 
 import dbus from "dbus-next";
 import { DataFailure, PlatformError } from "../../../core/errors.ts";
-import { type Log, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
+import { isSuperseded, type Log, type StartOptions, throwIfAborted, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
 import { busCall, callMethod, connectSystemBus, nameHasOwner, onBusClosed, type Message, type MessageBus } from "../shared/bus_call.ts";
 import { DBUS_INTERFACE, DBUS_NAME, ERROR_ACCESS_DENIED, SIGNAL } from "../shared/dbus_names.ts";
+import { HandOnOrder } from "../shared/hand_on_order.ts";
+import { untilAborted } from "../shared/until_aborted.ts";
 import {
-  BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, inSignature, INTERFACE,
+  BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE,
   type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../shared/tunnel_service_protocol.ts";
+
+/** The service's stages of a tunnel that is up (or coming up) and not carrying traffic yet. */
+const UP_NOT_CARRYING: ReadonlySet<string> = new Set(["prepare", "wait_connection", "reconnect", "no_connection"]);
 
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
 const CONNECT_TIMEOUT_MS = 5000;
@@ -28,20 +33,23 @@ export interface ServiceTunnelOptions {
  * Talks to the tunnel service. The tunnel belongs to the service: when this
  * process ends the tunnel stays, and the next start learns its stage from
  * {@link initialize}. The connection is made on first use and again after
- * it was lost; a lost connection fails the calls in flight at once.
+ * it was lost; a lost connection fails the calls in flight at once. Calls
+ * go out in the order they came (the service runs them in arrival order);
+ * a start superseded before it went out is never sent.
  */
 export class ServiceTunnel implements TunnelService {
   readonly #log: Log;
   readonly #busAddress: string | undefined;
   readonly #listeners = new Set<(stage: string) => void>();
   readonly #pending = new Set<(error: Error) => void>();
+  readonly #order = new HandOnOrder();
   #bus: Promise<MessageBus> | null = null;
   #owner: string | null = null;
   #initialized = false;
   #disposed = false;
   /** The service's last stage on the open connection; null when not known. */
   #stage: string | null = null;
-  /** Starts of this process not answered yet. */
+  /** Starts of this process sent to the service and not answered yet. */
   #starting = 0;
 
   constructor(options: ServiceTunnelOptions) {
@@ -75,28 +83,51 @@ export class ServiceTunnel implements TunnelService {
     this.#initialized = true;
   }
 
-  async start(serverAddress: string, config: string, _providerId: string): Promise<void> {
-    this.#starting++;
+  /**
+   * Once the Start went out, the start is the service's: a newer intent's
+   * Stop follows it there. A start that fails after its signal was aborted
+   * fails as superseded (the service may have dropped it for that Stop).
+   */
+  async start(serverAddress: string, config: string, _providerId: string, options: StartOptions = {}): Promise<void> {
+    const { signal } = options;
     try {
-      await this.#call("Start", [serverAddress, config]);
-    } finally {
-      this.#starting--;
+      const reply = await this.#order.run(
+        () => untilAborted(this.#connection(), signal, "Connecting to the tunnel service"),
+        (bus) => {
+          this.#starting++;
+          return this.#send(bus, "Start", [serverAddress, config]).finally(() => this.#starting--);
+        },
+      );
+      checkedBody("Start", reply);
+    } catch (error) {
+      if (!isSuperseded(error)) throwIfAborted(signal, `Starting the tunnel, which failed meanwhile (${error instanceof Error ? error.message : String(error)})`);
+      throw error;
     }
   }
 
   /**
-   * Takes the tunnel down. With nothing up (the service said "disconnected"
-   * and no start of ours is under way) it only reports the stages: a call
-   * would ask polkit, which outside an active session means a password at
-   * every quit, to change nothing.
+   * Takes the tunnel down, after every call that came before it. With
+   * nothing up then (the service said "disconnected" and no start of ours
+   * is with it) it only reports the stages: a call would ask polkit, which
+   * outside an active session means a password at every quit, to change
+   * nothing.
    */
   async stop(): Promise<void> {
-    if (this.#stage === "disconnected" && this.#starting === 0 && this.#bus !== null) {
-      this.#emit("disconnecting");
-      this.#emit("disconnected");
+    const reply = await this.#order.run(
+      () => this.#connection(),
+      (bus) => (this.#stage === "disconnected" && this.#starting === 0 ? Promise.resolve(null) : this.#send(bus, "Stop", [])),
+    );
+    if (reply !== null) {
+      checkedBody("Stop", reply);
       return;
     }
-    await this.#call("Stop", []);
+    this.#emit("disconnecting");
+    this.#emit("disconnected");
+  }
+
+  /** The tunnel is the service's: it stays up without this process. */
+  async outlivesApp(): Promise<boolean> {
+    return true;
   }
 
   onStage(listener: (stage: string) => void): Unsubscribe {
@@ -113,16 +144,28 @@ export class ServiceTunnel implements TunnelService {
     void bus?.then((connection) => connection.disconnect()).catch(() => {});
   }
 
+  /**
+   * Reports the service's stage. A tunnel that is up but not heard from yet
+   * (or still being started) is first reported "connecting", so that it never
+   * shows as down; its real stage follows, and "connected" once it carries
+   * traffic.
+   */
   async #refreshStage(): Promise<void> {
     const [stage] = await this.#call("Initialize", []);
+    if (UP_NOT_CARRYING.has(stage)) this.#emit("connecting");
     this.#emit(stage);
   }
 
-  /** Calls `member` with the arguments the protocol gives it; resolves to its reply's body, checked against the protocol. */
+  /** Calls `member` in turn with the arguments the protocol gives it; resolves to its reply's body, checked against the protocol. */
   async #call<M extends MethodName>(member: M, body: MethodIn<M>): Promise<MethodOut<M>> {
-    const bus = await this.#connection();
+    const reply = await this.#order.run(() => this.#connection(), (bus) => this.#send(bus, member, body));
+    return checkedBody(member, reply);
+  }
+
+  /** Sends the call now; resolves to the reply, or fails at once when the connection is lost. */
+  #send<M extends MethodName>(bus: MessageBus, member: M, body: MethodIn<M>): Promise<Message> {
     const message = new dbus.Message({ destination: BUS_NAME, path: OBJECT_PATH, interface: INTERFACE, member, signature: inSignature(member), body });
-    const reply = await new Promise<Message>((resolve, reject) => {
+    return new Promise<Message>((resolve, reject) => {
       const fail = (error: Error) => {
         this.#pending.delete(fail);
         reject(error);
@@ -136,10 +179,6 @@ export class ServiceTunnel implements TunnelService {
         (error: unknown) => fail(toFailure(member, error)),
       );
     });
-    if ((reply.signature ?? "") !== outSignature(member)) {
-      throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, `The tunnel service answered ${member} with (${reply.signature ?? ""}), not (${outSignature(member)})`);
-    }
-    return reply.body as MethodOut<M>;
   }
 
   #connection(): Promise<MessageBus> {
@@ -202,6 +241,14 @@ export class ServiceTunnel implements TunnelService {
   }
 }
 
+/** The reply's body, once its signature is the one the protocol gives `member`. */
+function checkedBody<M extends MethodName>(member: M, reply: Message): MethodOut<M> {
+  if ((reply.signature ?? "") !== outSignature(member)) {
+    throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, `The tunnel service answered ${member} with (${reply.signature ?? ""}), not (${outSignature(member)})`);
+  }
+  return reply.body as MethodOut<M>;
+}
+
 /** The ordinary failure a D-Bus error stands for. */
 function toFailure(member: MethodName, error: unknown): Error {
   if (error instanceof PlatformError) return error;
@@ -209,7 +256,10 @@ function toFailure(member: MethodName, error: unknown): Error {
   const body = ((error as { reply?: Message }).reply?.body ?? []) as unknown[];
   const text = typeof body[0] === "string" ? body[0] : error instanceof Error ? error.message : String(error);
   if (type === ERROR_PERMISSION) return new PlatformError(PlatformErrorCode.permissionNotGiven, text);
-  if (type === ERROR_FAILED) return new PlatformError(member === "Stop" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
+  if (type === ERROR_FAILED || type === ERROR_TOO_MANY_CALLS) {
+    return new PlatformError(member === "Stop" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
+  }
+  if (type === ERROR_SUPERSEDED) return new PlatformError(PlatformErrorCode.superseded, text);
   if (type === ERROR_REFUSED) return new DataFailure(text);
   if (type === ERROR_ACCESS_DENIED) {
     return new PlatformError(PlatformErrorCode.permissionNotGiven, `The system bus does not let this user call the tunnel service: ${text}`);

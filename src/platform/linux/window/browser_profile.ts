@@ -17,6 +17,15 @@ export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
 }
 
 /**
+ * The profile of a snap browser: a snap may write only below its own
+ * folders, and not into a hidden folder of the home, so the profile lives
+ * in `~/snap/chromium/common/moxlet`, which survives the snap's updates.
+ */
+export function snapProfileDir(env: NodeJS.ProcessEnv): string {
+  return join(env.HOME || homedir(), "snap", "chromium", "common", "moxlet");
+}
+
+/**
  * --disable-features=Translate alone still lets the browser offer to
  * translate a page whose text differs from the chosen language (an English
  * notice in the Russian interface), so the profile's own switch is set too.

@@ -12,7 +12,7 @@ import type { Readable, Writable } from "node:stream";
 import { PlatformError, ProgrammingError, describeFailure } from "../../../core/errors.ts";
 import { WINDOW_SIZE } from "../../../core/window_at_start.ts";
 import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
-import { defaultProfileDir, turnOffTranslation } from "./browser_profile.ts";
+import { defaultProfileDir, snapProfileDir, turnOffTranslation } from "./browser_profile.ts";
 import { chromiumArguments } from "./chromium_arguments.ts";
 import { findBrowser } from "./find_browser.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
@@ -36,7 +36,7 @@ export interface ChromiumWindowOptions {
   browser?: string | null;
   /** The browser's environment (DISPLAY, PATH, HOME); default process.env. */
   env?: NodeJS.ProcessEnv;
-  /** The browser's profile; default `$XDG_DATA_HOME/moxlet/browser`. */
+  /** The browser's profile; default `$XDG_DATA_HOME/moxlet/browser` (for a snap browser, below `~/snap/chromium/common/`). */
   profileDir?: string;
 }
 
@@ -82,6 +82,7 @@ export class ChromiumWindow implements WindowManager {
   #page: WindowPage | null = null;
   #running: Running | null = null;
   #executable: string | null = null;
+  #snap = false;
   #focused = false;
   #disposed = false;
   /** Operations queued or running. */
@@ -96,7 +97,7 @@ export class ChromiumWindow implements WindowManager {
 
   /** The browser's profile directory. */
   get profileDir(): string {
-    return this.#options.profileDir ?? defaultProfileDir(this.#env);
+    return this.#options.profileDir ?? (this.#snap ? snapProfileDir(this.#env) : defaultProfileDir(this.#env));
   }
 
   /** The running browser's process id, or null when no browser runs. */
@@ -107,7 +108,9 @@ export class ChromiumWindow implements WindowManager {
   /** Finds the browser and prepares its profile; starts nothing. */
   async ensureInitialized(): Promise<void> {
     if (this.#executable !== null) return;
-    this.#executable = findBrowser(this.#options.browser ?? null, this.#env);
+    const found = findBrowser(this.#options.browser ?? null, this.#env);
+    this.#snap = found.snap;
+    this.#executable = found.path;
     await mkdir(this.profileDir, { recursive: true, mode: 0o700 });
   }
 

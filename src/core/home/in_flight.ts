@@ -1,0 +1,33 @@
+/**
+ * The connection's operations under way, so that a close of the window can
+ * let them finish first.
+ *
+ * @module
+ */
+
+import { type Clock, sleep } from "../platform.ts";
+
+/** How often {@link InFlight.settled} looks again. */
+const SETTLE_POLL_MS = 100;
+
+export class InFlight {
+  readonly #running = new Set<Promise<unknown>>();
+
+  /** Keeps `operation` counted until it settles; returns it. */
+  track<T>(operation: Promise<T>): Promise<T> {
+    this.#running.add(operation);
+    const done = (): void => void this.#running.delete(operation);
+    operation.then(done, done);
+    return operation;
+  }
+
+  /**
+   * Settles once nothing tracked is under way and `busy` says false, or
+   * after `limitMs` at the latest.
+   */
+  async settled(clock: Clock, limitMs: number, busy: () => boolean): Promise<void> {
+    for (let waited = 0; (this.#running.size > 0 || busy()) && waited < limitMs; waited += SETTLE_POLL_MS) {
+      await sleep(clock, SETTLE_POLL_MS);
+    }
+  }
+}

@@ -1,0 +1,131 @@
+/**
+ * Desktop notifications on Linux: org.freedesktop.Notifications on the
+ * session bus. Each notification replaces the one before it (replaces_id),
+ * so the user sees one at a time. Without a session bus or a notification
+ * server nothing is shown and nothing fails.
+ *
+ * @module
+ */
+
+import type dbusNext from "dbus-next";
+import { describeFailure } from "../../../core/errors.ts";
+import type { Log, Notifier } from "../../../core/platform.ts";
+import { APP_TITLE } from "../../../core/view.ts";
+import { withTimeLimit } from "../shared/time_limit.ts";
+import { unixPathAddress } from "../tray/dbus_tray.ts";
+
+type MessageBus = ReturnType<typeof dbusNext.sessionBus>;
+
+export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
+export const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";
+/** The icon's name in the icon theme: the desktop entry's. */
+const APP_ICON = "org.moxlet.Moxlet";
+
+export interface DesktopNotifierOptions {
+  log: Log;
+  /** Default: DBUS_SESSION_BUS_ADDRESS of `env`. */
+  busAddress?: string;
+  /** Default: process.env. */
+  env?: NodeJS.ProcessEnv;
+  /** Limit for connecting and for each call, in milliseconds; default 3000. */
+  timeoutMs?: number;
+}
+
+/**
+ * A {@link Notifier} over D-Bus. The bus library loads at the first
+ * notification; the connection is kept for the next one and made again
+ * after it was lost.
+ */
+export class DesktopNotifier implements Notifier {
+  readonly #log: Log;
+  readonly #address: string | null;
+  readonly #timeoutMs: number;
+  #bus: Promise<{ dbus: typeof dbusNext; bus: MessageBus }> | null = null;
+  /** The id of our notification on screen, 0 for none. */
+  #lastId = 0;
+  /** Notifications go out one after another, so each knows the id it replaces. */
+  #queue: Promise<void> = Promise.resolve();
+  #closed = false;
+
+  constructor(options: DesktopNotifierOptions) {
+    this.#log = options.log;
+    this.#address = unixPathAddress(options.busAddress ?? (options.env ?? process.env)["DBUS_SESSION_BUS_ADDRESS"]);
+    this.#timeoutMs = options.timeoutMs ?? 3000;
+  }
+
+  notify(text: string): Promise<void> {
+    const next = this.#queue.then(() => this.#send(text));
+    this.#queue = next;
+    return next;
+  }
+
+  /** Leaves the bus; the notification on screen stays. */
+  close(): void {
+    this.#closed = true;
+    const bus = this.#bus;
+    this.#bus = null;
+    void bus?.then(({ bus: connection }) => connection.disconnect()).catch(() => {});
+  }
+
+  async #send(text: string): Promise<void> {
+    if (this.#address === null || this.#closed) {
+      this.#log.debug("notification: no session bus; not shown");
+      return;
+    }
+    try {
+      const { dbus, bus } = await this.#connection();
+      const call = new dbus.Message({
+        destination: NOTIFICATIONS_NAME,
+        path: NOTIFICATIONS_PATH,
+        interface: NOTIFICATIONS_NAME,
+        member: "Notify",
+        signature: "susssasa{sv}i",
+        // app_name, replaces_id, app_icon, summary, body, actions, hints, expire_timeout (-1: the server's)
+        body: [APP_TITLE, this.#lastId, APP_ICON, text, "", [], {}, -1],
+      });
+      const reply = await this.#limit(bus.call(call), "Notify");
+      const id = reply?.body[0];
+      if (typeof id === "number") this.#lastId = id;
+      this.#log.debug(`notification: shown (id ${this.#lastId})`);
+    } catch (error) {
+      this.#log.debug(`notification: not shown: ${describeFailure(error)}`);
+    }
+  }
+
+  #connection(): Promise<{ dbus: typeof dbusNext; bus: MessageBus }> {
+    this.#bus ??= this.#open().catch((error: unknown) => {
+      this.#bus = null;
+      throw error;
+    });
+    return this.#bus;
+  }
+
+  async #open(): Promise<{ dbus: typeof dbusNext; bus: MessageBus }> {
+    const { default: dbus } = await import("dbus-next");
+    const bus = dbus.sessionBus({ busAddress: this.#address as string });
+    const opened = this.#bus;
+    const lost = (): void => {
+      if (this.#bus === opened) this.#bus = null;
+    };
+    try {
+      await this.#limit(
+        new Promise<void>((resolve, reject) => {
+          bus.once("connect", () => resolve());
+          bus.once("error", reject);
+        }),
+        "connecting to the session bus",
+      );
+    } catch (error) {
+      bus.disconnect();
+      throw error;
+    }
+    bus.on("error", lost);
+    (bus as unknown as { _connection?: { stream?: { once(event: "close", listener: () => void): void } } })._connection?.stream?.once("close", lost);
+    return { dbus, bus };
+  }
+
+  #limit<T>(promise: Promise<T>, what: string): Promise<T> {
+    const ms = this.#timeoutMs;
+    return withTimeLimit(promise, ms, () => new Error(`no answer within ${ms} ms ${what}`));
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * The exec gate as one routing session uses it: started on the chosen
+ * applications' programs, each process it moves recorded for the undo. Where
+ * the gate cannot run, the session goes on with the scan alone.
+ *
+ * @module
+ */
+
+import type { Log } from "../../core/platform.ts";
+import type { AppCgroup } from "./app_cgroup.ts";
+import type { AppPrograms } from "./desktop_programs.ts";
+import { EXEC_GATE_BINARY, ExecGate, ExecGateUnavailable, type GateMove } from "./exec_gate.ts";
+import type { MovedProcess } from "./routing_state.ts";
+
+export interface GateMovesOptions {
+  /** The gate's binary; default the one beside the service's bundle; null: scan only. */
+  binary?: string | null;
+  cgroup: AppCgroup;
+  /** Only this user's processes are moved. */
+  uid: number;
+  apps: readonly AppPrograms[];
+  log: Log;
+  /** Writes moved processes into the undo record. */
+  record: (moving: readonly MovedProcess[]) => Promise<void>;
+}
+
+/** A running gate and the records of its moves. */
+export interface GateMoves {
+  readonly gate: ExecGate;
+  /** Stops the gate; resolves once every move it reported is in the record. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the gate on the apps' executables, or returns null (after a debug
+ * line) when there are none or the gate cannot run here.
+ */
+export async function startGateMoves(options: GateMovesOptions): Promise<GateMoves | null> {
+  const { cgroup, uid, log } = options;
+  const executables = new Set(options.apps.flatMap((app) => [...app.executables]));
+  if (options.binary === null || executables.size === 0) return null;
+  // Moves come one by one; their records are written in the same order.
+  let writing: Promise<void> = Promise.resolve();
+  const onMoved = (move: GateMove) => {
+    // A process already inside (a child of a chosen one starting a chosen program) came from nowhere else.
+    if (move.original === cgroup.procPath) return;
+    const record: MovedProcess = { pid: move.pid, startTime: move.startTime, uid, original: move.original };
+    writing = writing
+      .then(() => options.record([record]))
+      .catch((error: unknown) => log.debug(`Cannot record process ${move.pid} for the undo: ${error instanceof Error ? error.message : String(error)}`));
+  };
+  try {
+    const gate = await ExecGate.start({ binary: options.binary ?? EXEC_GATE_BINARY, cgroupDir: cgroup.dir, uid, executables, log, onMoved });
+    return {
+      gate,
+      async stop() {
+        await gate.stop();
+        // The undo moves back what it knows of, and removes the record after: no write may come later.
+        await writing;
+      },
+    };
+  } catch (error) {
+    if (!(error instanceof ExecGateUnavailable)) throw error;
+    log.debug(`${error.message}: chosen programs are found by scanning only, their first packets may go outside the tunnel`);
+    return null;
+  }
+}

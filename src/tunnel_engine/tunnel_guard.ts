@@ -1,0 +1,140 @@
+/**
+ * The tunnel guard: from a start until its stop, what the tunnel carries
+ * goes through the tunnel or nowhere. IPv6 is blocked past a tunnel that
+ * carries all of IPv4 and not IPv6 (nftables table `inet moxlet_guard`), and
+ * every allowed range has an unreachable route behind the tunnel's own, so
+ * that a tunnel that drops (its daemon killed, its interface deleted) holds
+ * its traffic instead of letting it out of the uplink. The tunnel's own
+ * packets carry its mark and pass.
+ *
+ * @module
+ */
+
+import { PlatformError } from "../core/errors.ts";
+import { type Log, PlatformErrorCode } from "../core/platform.ts";
+import type { CommandOutcome, CommandRunner } from "./command_runner.ts";
+import { ipv6Off } from "./ipv6_support.ts";
+import {
+  type Family, GUARD_NFT_TABLE, GUARD_ROUTE_PROTO, guardNftScript, guardPlan, HELD_METRIC, heldRouteArgv, TUNNEL_ROUTE_TABLE,
+} from "./tunnel_guard_rules.ts";
+import type { WgConfig } from "./wg_config.ts";
+
+/** The configuration with the server peer's endpoint replaced by `endpoint`, when one is known. */
+export function withEndpoint(config: WgConfig, endpoint: string | null): WgConfig {
+  if (endpoint === null || config.peers.length === 0) return config;
+  const [server, ...others] = config.peers;
+  return { ...config, peers: [server!.map((entry) => (entry.key === "Endpoint" ? { key: "Endpoint", value: endpoint } : entry)), ...others] };
+}
+
+const FAMILIES: readonly Family[] = ["-4", "-6"];
+const NO_IPV6 = /Address family not supported|IPv6 is disabled/i;
+
+export class TunnelGuard {
+  readonly #runner: CommandRunner;
+  readonly #log: Log;
+  #endpoint: string | null = null;
+
+  constructor(runner: CommandRunner, log: Log) {
+    this.#runner = runner;
+    this.#log = log;
+  }
+
+  /**
+   * Puts the guard up for the tunnel `name`, just up with `config` (the file
+   * wg-quick read). Fails with a PlatformError when the system refuses it.
+   */
+  async engage(name: string, config: WgConfig): Promise<void> {
+    const plan = guardPlan(config, ipv6Off());
+    await this.remember(name);
+    if (plan.blockIpv6) {
+      this.#log.debug(`The tunnel carries all of IPv4 but not IPv6: IPv6 past it is blocked (nftables table inet ${GUARD_NFT_TABLE})`);
+      await this.#mustRun(["nft", "-f", "-"], guardNftScript(name, this.#endpoint));
+    }
+    for (const route of plan.held) {
+      const argv = heldRouteArgv(route);
+      const result = await this.#run(argv);
+      if (result.code !== 0 && !(route.family === "-6" && NO_IPV6.test(result.stderr))) await this.#mustRun(argv);
+    }
+  }
+
+  /**
+   * Takes the guard down, past failures, and returns what failed. With
+   * `tunnelGone`, also what wg-quick set up and could not take down itself
+   * once its interface was gone: its rules for our table and its nftables
+   * table. Finds all of it by our names, with or without a running tunnel.
+   */
+  async lift(name: string, tunnelGone: boolean): Promise<string[]> {
+    const failures: string[] = [];
+    // Without root there is nothing of ours to lift (and no right to look).
+    if (!this.#runner.isRoot) return failures;
+    const attempt = async (argv: readonly string[]) => {
+      const result = await this.#run(argv);
+      if (result.code !== 0 && !NO_IPV6.test(result.stderr)) failures.push(`${argv.slice(0, 4).join(" ")}: ${result.stderr.trim()}`);
+    };
+    const tables = (await this.#run(["nft", "list", "tables"], undefined, true)).stdout.split("\n").map((line) => line.trim());
+    if (tables.includes(`table inet ${GUARD_NFT_TABLE}`)) await attempt(["nft", "delete", "table", "inet", GUARD_NFT_TABLE]);
+    for (const family of FAMILIES) {
+      for (const table of [String(TUNNEL_ROUTE_TABLE), "main"]) {
+        const shown = await this.#run(["ip", family, "route", "show", "table", table], undefined, true);
+        for (const line of shown.stdout.split("\n")) {
+          // Ours: unreachable, with our protocol, at our metric.
+          const match = /^unreachable (\S+)(?: dev \S+)? (?:proto (\S+) )?.*metric (\d+)/.exec(line.trim());
+          if (match === null || match[3] !== String(HELD_METRIC)) continue;
+          if (match[2] !== String(GUARD_ROUTE_PROTO)) continue;
+          await attempt(["ip", family, "route", "del", "unreachable", match[1]!, "metric", String(HELD_METRIC), "table", table]);
+        }
+      }
+      if (tunnelGone) await this.#liftWgQuickRules(family, attempt);
+    }
+    if (tunnelGone) {
+      for (const table of tables) {
+        if (table === `table ip wg-quick-${name}` || table === `table ip6 wg-quick-${name}`) await attempt(["nft", "delete", ...table.split(" ")]);
+      }
+    }
+    if (failures.length > 0) this.#log.debug(`The tunnel guard left: ${failures.join("; ")}`);
+    return failures;
+  }
+
+  /** wg-quick's rules for our table, each with the main-table rule it adds beside it. */
+  async #liftWgQuickRules(family: Family, attempt: (argv: readonly string[]) => Promise<void>): Promise<void> {
+    const rules = await this.#run(["ip", family, "rule", "show"], undefined, true);
+    const ours = rules.stdout.split("\n").filter((line) => line.includes(`lookup ${TUNNEL_ROUTE_TABLE}`)).length;
+    if (ours === 0) return;
+    for (let i = 0; i < ours; i++) await attempt(["ip", family, "rule", "del", "table", String(TUNNEL_ROUTE_TABLE)]);
+    const suppress = rules.stdout.split("\n").filter((line) => line.includes("lookup main suppress_prefixlength 0")).length;
+    for (let i = 0; i < Math.min(ours, suppress); i++) await attempt(["ip", family, "rule", "del", "table", "main", "suppress_prefixlength", "0"]);
+  }
+
+  /**
+   * The server peer's endpoint as the running tunnel `name` uses it (a host
+   * name resolved), kept for bringing the tunnel back after a drop.
+   */
+  async remember(name: string): Promise<void> {
+    if (!this.#runner.isRoot) return;
+    const shown = await this.#run(["wg", "show", name, "endpoints"], undefined, true);
+    const endpoint = shown.code === 0 ? shown.stdout.split("\n")[0]?.split("\t")[1]?.trim() : undefined;
+    this.#endpoint = endpoint !== undefined && /^(\[[0-9A-Fa-f:.%\w-]+\]|[0-9.]+):[0-9]+$/.test(endpoint) ? endpoint : null;
+  }
+
+  /** The endpoint {@link remember} found, or null. */
+  get endpoint(): string | null {
+    return this.#endpoint;
+  }
+
+  /** Runs one command; `quiet` for a look that changes nothing. */
+  async #run(argv: readonly string[], input?: string, quiet = false): Promise<CommandOutcome> {
+    try {
+      return await this.#runner.run(argv, { privileged: true, quiet, timeoutMs: 10_000, ...(input === undefined ? {} : { input }) });
+    } catch (error) {
+      // A missing program (nft, ip): an outcome like a failed run, so that a lift goes on past it.
+      return { code: 127, stdout: "", stderr: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async #mustRun(argv: readonly string[], input?: string): Promise<void> {
+    const result = await this.#run(argv, input);
+    if (result.code === 0) return;
+    const why = result.stderr.trim().split("\n").slice(-2).join("; ") || `exit code ${result.code}`;
+    throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot guard the tunnel: ${argv.slice(0, 3).join(" ")} failed: ${why}`);
+  }
+}

@@ -1,0 +1,135 @@
+/**
+ * What the tunnel guard puts in the system, as plain data: the nftables
+ * table that keeps IPv6 from leaking past a tunnel that carries all of
+ * IPv4, and the unreachable routes that hold the tunnel's traffic when the
+ * tunnel drops. Each name here is ours alone, so that the clean-up after a
+ * crash finds exactly what we left.
+ *
+ * @module
+ */
+
+import { isIP } from "node:net";
+import { addressBytes } from "./resolved_dns_step.ts";
+import type { WgConfig } from "./wg_config.ts";
+
+/** Our nftables table (family inet). */
+export const GUARD_NFT_TABLE = "moxlet_guard";
+/**
+ * The firewall mark of the tunnel's own packets ("my"), written into the
+ * tunnel file as FwMark; wg-quick takes it as the number of its routing
+ * table for a default route, which is where our held default goes.
+ */
+export const TUNNEL_FWMARK = 0x6d79;
+/** The table wg-quick routes a /0 through, given {@link TUNNEL_FWMARK}. */
+export const TUNNEL_ROUTE_TABLE = TUNNEL_FWMARK;
+/** The protocol number that marks our held routes in the main table ("m"). */
+export const GUARD_ROUTE_PROTO = 109;
+/** Metric of a held route: behind every route the tunnel adds. */
+export const HELD_METRIC = 4294967295;
+
+export type Family = "-4" | "-6";
+
+/** The unreachable route that holds one allowed range when the tunnel's own route is gone. */
+export interface HeldRoute {
+  family: Family;
+  /** "default" for a /0, which wg-quick routes in its own table; else the range, in the main table. */
+  destination: string;
+  table: number | "main";
+}
+
+/** What the guard does for one tunnel. */
+export interface GuardPlan {
+  /** The tunnel carries all of IPv4 and not all of IPv6: the rest of IPv6 is blocked. */
+  blockIpv6: boolean;
+  held: HeldRoute[];
+}
+
+/** The allowed IPs of every peer, one range each. */
+export function allowedRanges(config: WgConfig): string[] {
+  return config.peers
+    .flatMap((peer) => peer.filter((entry) => entry.key === "AllowedIPs"))
+    .flatMap((entry) => entry.value.split(","))
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+/**
+ * The guard for a tunnel that wg-quick routes itself (not one of only some
+ * applications, whose routing holds their traffic). `ipv6Off`: the host has
+ * no IPv6 to leak.
+ */
+export function guardPlan(config: WgConfig, ipv6Off: boolean): GuardPlan {
+  if (config.routeTable === "off") return { blockIpv6: false, held: [] };
+  const ranges = allowedRanges(config);
+  const held: HeldRoute[] = ranges.map((range) => {
+    const family: Family = range.includes(":") ? "-6" : "-4";
+    return /\/0$/.test(range) ? { family, destination: "default", table: TUNNEL_ROUTE_TABLE } : { family, destination: range, table: "main" };
+  });
+  const unique = held.filter((route, index) => held.findIndex((other) => other.family === route.family && other.destination === route.destination) === index);
+  return { blockIpv6: !ipv6Off && covers(ranges, 4) && !covers(ranges, 6), held: unique };
+}
+
+/** The argument vector that adds (or replaces) a held route. */
+export function heldRouteArgv(route: HeldRoute): string[] {
+  return ["ip", route.family, "route", "replace", "unreachable", route.destination, "metric", String(HELD_METRIC), "proto", String(GUARD_ROUTE_PROTO), "table", String(route.table)];
+}
+
+/**
+ * The nftables script that loads our table, replacing one left from
+ * before in the same transaction. IPv6 out of anything but loopback and the
+ * tunnel is refused at once (so that programs fall back to IPv4 without a
+ * wait), except link-local and multicast on the link, the tunnel's own
+ * packets (its mark) and its endpoint.
+ */
+export function guardNftScript(interfaceName: string, endpoint: string | null): string {
+  const endpointRule = (() => {
+    const match = endpoint === null ? null : /^\[([0-9A-Fa-f:.]+)(%[^\]]*)?\]:([0-9]{1,5})$/.exec(endpoint);
+    return match === null || isIP(match[1]!) !== 6 ? [] : [`    ip6 daddr ${match[1]} udp dport ${match[3]} accept`];
+  })();
+  return [
+    `table inet ${GUARD_NFT_TABLE} {}`,
+    `delete table inet ${GUARD_NFT_TABLE}`,
+    `table inet ${GUARD_NFT_TABLE} {`,
+    "  chain output {",
+    "    type filter hook output priority filter; policy accept;",
+    "    meta nfproto ipv6 jump ipv6_out",
+    "  }",
+    "  chain ipv6_out {",
+    '    oifname "lo" accept',
+    `    oifname ${JSON.stringify(interfaceName)} accept`,
+    `    meta mark 0x${TUNNEL_FWMARK.toString(16)} accept`,
+    "    ip6 daddr { fe80::/10, ff02::/16 } accept",
+    ...endpointRule,
+    "    reject with icmpv6 type admin-prohibited",
+    "  }",
+    "}",
+    "",
+  ].join("\n");
+}
+
+/** Whether the ranges of one family together cover all of its addresses. */
+export function covers(ranges: readonly string[], version: 4 | 6): boolean {
+  const bits = version === 4 ? 32n : 128n;
+  const spans: [bigint, bigint][] = [];
+  for (const range of ranges) {
+    const [address = "", length] = range.split("/");
+    if (isIP(address) !== version) continue;
+    const prefix = length === undefined ? bits : BigInt(Number(length));
+    if (prefix > bits) continue;
+    const size = 1n << (bits - prefix);
+    const start = (toBigInt(address) / size) * size;
+    spans.push([start, start + size]);
+  }
+  spans.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  let reached = 0n;
+  for (const [start, end] of spans) {
+    if (start > reached) return false;
+    if (end > reached) reached = end;
+  }
+  return reached === 1n << bits;
+}
+
+function toBigInt(address: string): bigint {
+  const bytes = isIP(address) === 4 ? Buffer.from(address.split(".").map(Number)) : addressBytes(address)[1];
+  return bytes.reduce((value, byte) => (value << 8n) | BigInt(byte), 0n);
+}

@@ -1,0 +1,98 @@
+/**
+ * The tunnel wanted from a start until its stop, and bringing it back
+ * when it drops in between.
+ *
+ * @module
+ */
+
+import type { Log } from "../core/platform.ts";
+import { writeFileAtomically } from "../platform/linux/shared/atomic_write.ts";
+import type { CommandOutcome, CommandRunner } from "./command_runner.ts";
+import { formatTunnelFile } from "./tunnel_file.ts";
+import { withEndpoint } from "./tunnel_guard.ts";
+import type { TunnelStep, TunnelUp } from "./tunnel_step.ts";
+import type { WgConfig } from "./wg_config.ts";
+import { logOutput } from "./wg_quick_output.ts";
+
+/** The longest wait between two tries to bring a dropped tunnel back. */
+const RETRY_MAX_MS = 5000;
+
+/** What a start asked for: what a drop brings back. */
+export interface Session {
+  /** What the tunnel file holds (after the steps' prepare). */
+  config: WgConfig;
+  /** The configuration as it came, for the steps. */
+  given: WgConfig;
+  callerUid: number | undefined;
+  triggered: boolean;
+}
+
+/** What the steps are told of the tunnel `name`. */
+export function tunnelUp(name: string, given: WgConfig, callerUid: number | undefined): TunnelUp {
+  return { interfaceName: name, config: given, applications: given.applications ?? [], ...(callerUid === undefined ? {} : { callerUid }) };
+}
+
+/** Runs the steps' beforeDown, last step first, past failures (logged): the tunnel goes down anyway. Returns what failed. */
+export async function stepsBeforeDown(steps: readonly TunnelStep[], name: string, log: Log): Promise<string[]> {
+  const failures: string[] = [];
+  for (const step of [...steps].reverse()) {
+    try {
+      await step.beforeDown?.(name);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      log.debug(`Tunnel step ${step.name} failed on the way down: ${reason}`);
+      failures.push(`${step.name}: ${reason}`);
+    }
+  }
+  return failures;
+}
+
+/** The wait before try number `attempt` (0 first): at once, then doubling to {@link RETRY_MAX_MS}. */
+export function retryDelayMs(attempt: number): number {
+  return attempt === 0 ? 0 : Math.min(RETRY_MAX_MS, 250 * 2 ** attempt);
+}
+
+export interface BringBack {
+  name: string;
+  path: string;
+  session: Session;
+  /** The endpoint the dropped tunnel used, resolved; null to keep the configured one. */
+  endpoint: string | null;
+  runner: CommandRunner;
+  userspaceEnv: Record<string, string>;
+  steps: readonly TunnelStep[];
+  log: Log;
+}
+
+/**
+ * One try to bring a dropped tunnel back with its configuration: `wg-quick
+ * up`, then each step's reattach (or afterUp, for a step that was undone at
+ * the drop). Returns whether the tunnel is up; a failed try leaves no
+ * interface.
+ */
+export async function bringBackOnce(back: BringBack): Promise<boolean> {
+  const { name, path, session, runner, log } = back;
+  let up: CommandOutcome | null = null;
+  try {
+    // The endpoint as it was resolved: a name server behind the held tunnel would not answer.
+    await writeFileAtomically(path, formatTunnelFile(withEndpoint(session.config, back.endpoint), session.triggered));
+    up = await runner.run(["wg-quick", "up", path], { privileged: true }, back.userspaceEnv);
+    logOutput(log, up);
+  } catch (error) {
+    log.debug(`Cannot bring tunnel ${name} back: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (up?.code !== 0) {
+    if ((await runner.run(["ip", "link", "show", "dev", name], { quiet: true })).code === 0) {
+      await runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
+    }
+    return false;
+  }
+  for (const step of back.steps) {
+    try {
+      await (step.reattach ?? step.afterUp)?.call(step, tunnelUp(name, session.given, session.callerUid));
+    } catch (error) {
+      log.debug(`Tunnel step ${step.name} failed after the tunnel came back: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return true;
+}

@@ -1,0 +1,109 @@
+import { spawn } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DesktopNotifier } from "../../src/platform/linux/system/desktop_notifier.ts";
+import { type DbusSession, killAndWait, startDbusSession } from "../helpers/dbus_session.ts";
+import { hasNotifyd, startNotificationRecorder, startNotifyd } from "../helpers/notification_server.ts";
+import { until } from "../helpers/until.ts";
+import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
+
+function recordingLog(): { lines: string[]; debug(line: string): void } {
+  const lines: string[] = [];
+  return { lines, debug: (line) => lines.push(line) };
+}
+
+describe("DesktopNotifier", () => {
+  let session: DbusSession;
+
+  beforeAll(async () => {
+    session = await startDbusSession();
+  });
+
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  it("shows one notification at a time: each replaces the one before", async () => {
+    const recorder = await startNotificationRecorder(session.address);
+    const notifier = new DesktopNotifier({ log: recordingLog(), busAddress: session.address });
+    try {
+      await notifier.notify("Connected: Netherlands");
+      await notifier.notify("VPN disconnected");
+      // Overlapping calls still go out one after another, each replacing the last.
+      await Promise.all([notifier.notify("Подключено: США"), notifier.notify("VPN отключён")]);
+      expect(recorder.received.map(({ appName, summary, replacesId, id }) => [appName, summary, replacesId, id])).toEqual([
+        ["Moxlet", "Connected: Netherlands", 0, 1],
+        ["Moxlet", "VPN disconnected", 1, 1],
+        ["Moxlet", "Подключено: США", 1, 1],
+        ["Moxlet", "VPN отключён", 1, 1],
+      ]);
+    } finally {
+      notifier.close();
+      recorder.stop();
+    }
+  });
+
+  it.each([
+    { what: "no session bus", address: undefined as string | undefined },
+    { what: "a bus address that is not unix:path=", address: "tcp:host=127.0.0.1,port=1" },
+    { what: "a socket nobody listens on", address: "unix:path=/nonexistent/moxlet-bus" },
+  ])("never fails with $what", async ({ address }) => {
+    const log = recordingLog();
+    const notifier = new DesktopNotifier({ log, env: address === undefined ? {} : { DBUS_SESSION_BUS_ADDRESS: address }, timeoutMs: 1000 });
+    await expect(notifier.notify("VPN disconnected")).resolves.toBeUndefined();
+    expect(log.lines.at(-1)).toMatch(/^notification: (no session bus|not shown)/);
+    notifier.close();
+  });
+
+  it("never fails on a bus without a notification server", async () => {
+    const log = recordingLog();
+    const notifier = new DesktopNotifier({ log, busAddress: session.address, timeoutMs: 1000 });
+    await expect(notifier.notify("VPN disconnected")).resolves.toBeUndefined();
+    expect(log.lines.at(-1)).toMatch(/^notification: not shown: /);
+    notifier.close();
+  });
+});
+
+const withNotifyd = hasNotifyd() || process.env.CI === "true" ? describe : describe.skip;
+
+withNotifyd("DesktopNotifier with xfce4-notifyd", () => {
+  let x: Xvfb;
+  let session: DbusSession;
+  let server: { stop(): Promise<void> };
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    session = await startDbusSession();
+    server = await startNotifyd({ ...session.env, DISPLAY: x.display, NO_AT_BRIDGE: "1" }, session.address);
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+    await session?.stop();
+    await x?.stop();
+  });
+
+  it("the real server takes the text and replaces the notification instead of stacking a second", async () => {
+    // The bus's monitor sees what the server was sent, and what it answered.
+    const monitor = spawn("dbus-monitor", ["--address", session.address, "interface='org.freedesktop.Notifications',member='Notify'"], { stdio: ["ignore", "pipe", "ignore"] });
+    let seen = "";
+    monitor.stdout.on("data", (chunk: Buffer) => (seen += chunk.toString()));
+    const log = recordingLog();
+    const notifier = new DesktopNotifier({ log, busAddress: session.address });
+    try {
+      // The monitor prints its own NameAcquired signal once it listens.
+      await until("the monitor", () => (seen.length > 0 ? true : undefined), 5000);
+      await notifier.notify("Connected: Netherlands");
+      await notifier.notify("The VPN is still on. You can turn it off in Moxlet.");
+      const ids = log.lines.filter((line) => line.startsWith("notification: shown")).map((line) => /id (\d+)/.exec(line)?.[1]);
+      expect(ids).toHaveLength(2);
+      expect(Number(ids[0])).toBeGreaterThan(0);
+      expect(ids[1]).toBe(ids[0]);
+      await until("both calls on the monitor", () => (seen.includes("still on") ? true : undefined), 5000);
+      expect(seen).toContain('string "Connected: Netherlands"');
+      expect(seen).toContain(`uint32 ${ids[0]}`);
+    } finally {
+      notifier.close();
+      await killAndWait(monitor);
+    }
+  });
+});

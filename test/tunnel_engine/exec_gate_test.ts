@@ -1,0 +1,165 @@
+// The exec gate against the real kernel (root): fanotify holds each exec of a
+// gated probe until the gate has moved it, so the probe's first read of
+// /proc/self/cgroup already shows the target cgroup. Only the asking user's
+// processes move, never a set-uid program's, and no exec is ever held by a
+// gate that is stopped or dead.
+
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { chmod, copyFile } from "node:fs/promises";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { ExecGate, ExecGateUnavailable, type GateMove, parseLine } from "../../src/tunnel_engine/app_routing/exec_gate.ts";
+import { describeAsRoot } from "../helpers/describe_as_root.ts";
+import { type GateScene, ownCgroupPath, startGateScene, startProbe } from "../helpers/exec_gate_scene.ts";
+import { Cleanup } from "../helpers/netns.ts";
+import { NOBODY } from "../helpers/run_as_user.ts";
+
+const lines: string[] = [];
+const log = { debug: (line: string) => lines.push(line) };
+
+describeAsRoot("exec gate", () => {
+  const cleanup = new Cleanup();
+  let scene: GateScene;
+  let home: string;
+  beforeAll(async () => {
+    scene = await startGateScene(cleanup);
+    home = await ownCgroupPath();
+  });
+  afterAll(() => cleanup.run());
+
+  async function withGate<T>(executables: string[], body: (gate: ExecGate, moves: GateMove[]) => Promise<T>): Promise<T> {
+    const moves: GateMove[] = [];
+    const gate = await ExecGate.start({ binary: scene.gate, cgroupDir: scene.cgroupDir, uid: NOBODY.uid, executables, log, onMoved: (move) => moves.push(move) });
+    try {
+      return await body(gate, moves);
+    } finally {
+      await gate.stop();
+    }
+  }
+
+  it("moves the user's gated program before its first read, 20 times out of 20, and answers in time", async () => {
+    await withGate([scene.chosen], async (gate, moves) => {
+      expect([...gate.marked]).toEqual([scene.chosen]);
+      const seen: string[] = [];
+      for (let i = 0; i < 20; i++) seen.push((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup);
+      expect(seen).toEqual(Array(20).fill(scene.cgroupPath));
+      expect(moves).toHaveLength(20);
+      for (const move of moves) {
+        expect(move).toMatchObject({ original: home, late: false });
+        expect(move.startTime).toBeGreaterThan(0);
+      }
+      // The gate's time-box: every exec is let go within 100 ms of its event.
+      expect(gate.counts.slowestUs).toBeLessThan(100_000);
+    });
+  });
+
+  it.each([
+    ["a program that is not gated", () => scene.other, NOBODY.uid],
+    ["another user's process", () => scene.chosen, 65533],
+    ["root's process", () => scene.chosen, 0],
+  ])("leaves %s where it was", async (_, program, uid) => {
+    await withGate([scene.chosen], async (gate, moves) => {
+      expect((await startProbe(scene, program(), uid)).cgroup).toBe(home);
+      expect(moves).toEqual([]);
+    });
+  });
+
+  it("leaves a set-uid program alone: it would run with root's rights in the user's cgroup", async () => {
+    await withGate([scene.setuidRoot], async (gate, moves) => {
+      expect(gate.marked.has(scene.setuidRoot)).toBe(true);
+      expect((await startProbe(scene, scene.setuidRoot, NOBODY.uid)).cgroup).toBe(home);
+      expect(moves).toEqual([]);
+      expect(lines.some((line) => line.includes("setuid"))).toBe(true);
+    });
+  });
+
+  it("follows a changed list of programs, and refuses what is not a regular file", async () => {
+    await withGate([scene.chosen], async (gate) => {
+      await gate.setExecutables([scene.other, "/dev/null", "/no/such/program", "relative/path"]);
+      expect([...gate.marked]).toEqual([scene.other]);
+      expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(home);
+      expect((await startProbe(scene, scene.other, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+    });
+  });
+
+  it("tells when it cannot run here", async () => {
+    await expect(ExecGate.start({ binary: `${scene.gate}-missing`, cgroupDir: scene.cgroupDir, uid: NOBODY.uid, executables: [], log })).rejects.toThrow(ExecGateUnavailable);
+    const loose = `${scene.gate}-loose`;
+    await copyFile(scene.gate, loose);
+    await chmod(loose, 0o777);
+    await expect(ExecGate.start({ binary: loose, cgroupDir: scene.cgroupDir, uid: NOBODY.uid, executables: [], log })).rejects.toThrow(/writable by others/);
+    // A folder that is not a cgroup is never written to.
+    await expect(ExecGate.start({ binary: scene.gate, cgroupDir: "/tmp", uid: NOBODY.uid, executables: [scene.chosen], log })).rejects.toThrow(/cannot run here: \/tmp/);
+  });
+
+  it("stops at the end of its input and at SIGTERM, and a crash reports itself", async () => {
+    for (const stop of ["eof", "SIGTERM"] as const) {
+      const child = spawn(scene.gate, ["--cgroup", scene.cgroupDir, "--uid", String(NOBODY.uid), scene.chosen], { stdio: ["pipe", "pipe", "inherit"] });
+      child.stdout.resume();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      if (stop === "eof") child.stdin.end();
+      else child.kill("SIGTERM");
+      const [code] = (await once(child, "exit")) as [number | null];
+      expect(code, stop).toBe(0);
+    }
+    let crashed!: () => void;
+    const ended = new Promise<void>((resolve) => (crashed = resolve));
+    const gate = await ExecGate.start({ binary: scene.gate, cgroupDir: scene.cgroupDir, uid: NOBODY.uid, executables: [scene.chosen], log, onExit: () => crashed() });
+    try {
+      process.kill(gate.pid!, "SIGKILL");
+      await ended;
+      expect(gate.marked.size).toBe(0);
+      expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(home);
+    } finally {
+      await gate.stop();
+    }
+    expect(lines.some((line) => line.includes("The exec gate ended"))).toBe(true);
+  });
+
+  it("holds an exec while it cannot answer, and a killed gate lets it go", async () => {
+    const child = spawn(scene.gate, ["--cgroup", scene.cgroupDir, "--uid", String(NOBODY.uid), scene.chosen], { stdio: ["pipe", "pipe", "inherit"] });
+    try {
+      child.stdout.setEncoding("utf8");
+      let output = "";
+      child.stdout.on("data", (chunk: string) => (output += chunk));
+      while (!output.includes('"ready"')) await new Promise((resolve) => setTimeout(resolve, 10));
+      process.kill(child.pid!, "SIGSTOP");
+      let done = false;
+      const probe = startProbe(scene, scene.chosen, NOBODY.uid).finally(() => (done = true));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(done, "the exec waits for the stopped gate").toBe(false);
+      process.kill(child.pid!, "SIGKILL");
+      // The kernel allows what waits when the gate's descriptor closes: the probe runs, unmoved.
+      expect((await probe).cgroup).toBe(home);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("lets an exec go when the move is stuck, and the others at once while it still is", async () => {
+    const env = { ...process.env, LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: "2000" };
+    const child = spawn(scene.gate, ["--cgroup", scene.cgroupDir, "--uid", String(NOBODY.uid), scene.chosen], { stdio: ["pipe", "pipe", "inherit"], env });
+    try {
+      const events: Record<string, unknown>[] = [];
+      createInterface({ input: child.stdout }).on("line", (text) => events.push(parseLine(text) as unknown as Record<string, unknown>));
+      const until = async (what: () => boolean) => {
+        while (!what()) await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      await until(() => events.some((event) => event.event === "ready"));
+      // Two at once (the second comes while the gate waits on the first), then one more: all
+      // run long before the stuck write's 2 s are over, and none is moved in time.
+      const starts = await Promise.all([0, 1].map(() => startProbe(scene, scene.chosen, NOBODY.uid)));
+      starts.push(await startProbe(scene, scene.chosen, NOBODY.uid));
+      for (const start of starts) {
+        expect(start.cgroup).toBe(home);
+        expect(start.us).toBeLessThan(1_000_000);
+      }
+      await until(() => events.length >= 5);
+      const outcomes = events.map((event) => [event.event, event.reason]);
+      expect(outcomes).toEqual([["marked", undefined], ["ready", undefined], ["passed", "busy"], ["passed", "busy"], ["passed", "gone"]]);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+});

@@ -1,0 +1,246 @@
+import { describe, expect, it } from "vitest";
+import { PlatformError } from "../../src/core/errors.ts";
+import { sleep } from "../../src/core/platform.ts";
+import { jsonResponse } from "../helpers/fake_http.ts";
+import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/scenes/test_app.ts";
+
+// The slow parts, on the test clock. A press at 0 fetches until 300, looks
+// the browser up until 1300, waits on the service until 1800 (the tunnel is
+// up, "connecting") and has its handshake at 1900 ("connected"). A region
+// chosen at 0 stops, waits until 500, fetches until 800 and is up at 2300.
+const FETCH_MS = 300;
+const BROWSER_LOOKUP_MS = 1000;
+const SERVICE_MS = 500;
+const HANDSHAKE_MS = 100;
+
+const REGIONS = ["KZ", "NL", "RU", "US"] as const;
+type Region = (typeof REGIONS)[number];
+
+function endpointOf(region: Region): string {
+  return `${region.toLowerCase()}.vpn.example:51820`;
+}
+
+/** A platform whose every part is slow and whose tunnel reports stages as the service does. */
+function slowPlatform(): FakePlatform {
+  const platform = createFakePlatform();
+  for (const region of REGIONS) {
+    const config = { ...SAMPLE_CONFIG, endpoint: endpointOf(region), poster: region };
+    platform.fakeHttp.route(configUrl(region), async (url) => {
+      await sleep(platform.clock, FETCH_MS);
+      return jsonResponse(config)(url);
+    });
+  }
+  platform.fakeTunnel.startWaitsMs = [BROWSER_LOOKUP_MS, SERVICE_MS];
+  platform.fakeTunnel.serviceStages = { handshakeMs: HANDSHAKE_MS };
+  platform.fakeApps.installed = [{ name: "A", packageName: "org.a", icon: null }];
+  return platform;
+}
+
+type Act = (t: TestApp) => Promise<void>;
+
+const press: Act = (t) => t.send({ type: "power" });
+const region =
+  (code: Region): Act =>
+  (t) =>
+    t.send({ type: "chooseRegion", code });
+const appsOk: Act = async (t) => {
+  await t.send({ type: "openApps" });
+  await t.send({ type: "tickApp", packageName: "org.a", ticked: true });
+  await t.send({ type: "ok" });
+};
+const exit: Act = async (t) => {
+  t.platform.fakeExit.requestExit();
+  await t.platform.clock.advance(0);
+};
+const trayClick: Act = async (t) => {
+  void t.platform.fakeTray.listener!.onTrayIconMouseDown();
+  await t.platform.clock.advance(0);
+};
+
+interface Row {
+  name: string;
+  /** [time in ms, act]; times from the start of the row. */
+  steps: Array<[number, Act]>;
+  /** The region whose tunnel is up at the end, or null for none. */
+  up: Region | null;
+  apps?: boolean;
+  exited?: boolean;
+  /** How long each stop takes; the rows without it stop at once. */
+  stopMs?: number;
+  /** The tunnels that came up and went down, where an earlier intent's tunnel rightly came up. */
+  record?: string[];
+}
+
+const ROWS: Row[] = [
+  { name: "press/press while fetching", steps: [[0, press], [100, press]], up: null },
+  { name: "press/press during the browser lookup", steps: [[0, press], [800, press]], up: null },
+  { name: "press/press while the service waits", steps: [[0, press], [1500, press]], up: null },
+  { name: "press/region while fetching", steps: [[0, press], [100, region("US")]], up: "US" },
+  { name: "press/region during the start", steps: [[0, press], [1000, region("US")]], up: "US" },
+  { name: "region/region during the pause", steps: [[0, region("US")], [200, region("KZ")]], up: "KZ" },
+  { name: "region/region while fetching", steps: [[0, region("US")], [600, region("KZ")]], up: "KZ" },
+  { name: "region/region during the start", steps: [[0, region("US")], [1500, region("KZ")]], up: "KZ" },
+  { name: "press/apps OK while fetching", steps: [[0, press], [100, appsOk]], up: "NL", apps: true },
+  { name: "press/apps OK during the start", steps: [[0, press], [1000, appsOk]], up: "NL", apps: true },
+  { name: "press/exit while fetching", steps: [[0, press], [100, exit]], up: null, exited: true },
+  { name: "press/exit during the start", steps: [[0, press], [1000, exit]], up: null, exited: true },
+  { name: "region/exit during the pause", steps: [[0, region("US")], [200, exit]], up: null, exited: true },
+  { name: "region/exit during the start", steps: [[0, region("US")], [1500, exit]], up: null, exited: true },
+  // The exit is the last intent: nothing after it may leave a tunnel behind the closed application.
+  { name: "exit/press during the exit's stop", steps: [[0, exit], [100, press]], up: null, exited: true, stopMs: 1000 },
+  { name: "exit/tray click during the exit's stop", steps: [[0, exit], [100, trayClick]], up: null, exited: true, stopMs: 1000 },
+  { name: "exit/region during the exit's stop", steps: [[0, exit], [100, region("US")]], up: null, exited: true, stopMs: 1000 },
+  { name: "exit/apps OK during the exit's stop", steps: [[0, press], [3000, exit], [3100, appsOk]], up: null, exited: true, stopMs: 1000, record: [`up ${endpointOf("NL")}`, "down"] },
+  // A list confirmed while the user's off is carried out does not turn the tunnel on again.
+  { name: "press/press/apps OK during the stop", steps: [[0, press], [3000, press], [3100, appsOk]], up: null, stopMs: 1000, record: [`up ${endpointOf("NL")}`, "down"] },
+];
+
+async function play(t: TestApp, steps: Row["steps"]): Promise<void> {
+  let now = 0;
+  for (const [at, act] of steps) {
+    await t.platform.clock.advance(at - now);
+    now = at;
+    await act(t);
+  }
+  await t.platform.clock.advance(10_000);
+}
+
+describe("connection intents", () => {
+  it.each(ROWS)("$name ends in the last intent's state, screen, tray and tunnel agreeing", async ({ steps, up, apps, exited, stopMs, record }) => {
+    const platform = slowPlatform();
+    platform.fakeTunnel.stopWaitMs = stopMs ?? 0;
+    const t = await startTestApp(platform);
+    await play(t, steps);
+    const tunnel = platform.fakeTunnel;
+
+    expect(t.view().status).toBe(up === null ? "disconnected" : "connected");
+    expect(platform.fakeTray.icon).toBe(up === null ? "assets/disconnected.png" : "assets/connected.png");
+    expect(tunnel.up?.serverAddress ?? null).toBe(up === null ? null : endpointOf(up));
+    // No tunnel ever came up for a superseded intent.
+    expect(tunnel.record).toEqual(record ?? (up === null ? [] : [`up ${endpointOf(up)}`]));
+    if (up !== null) {
+      // The configuration shown is the newest intent's, and the tunnel started with it.
+      expect(t.app.home.serviceConfig["poster"]).toBe(up);
+      expect(tunnel.up?.config).toContain(`Endpoint=${endpointOf(up)}`);
+      expect(tunnel.up?.config.includes("IncludedApplications=org.a\n")).toBe(apps === true);
+    }
+    expect(platform.fakeExit.exited).toBe(exited === true);
+    if (exited === true) expect(tunnel.calls.at(-1)?.op).toBe("stop");
+    // A superseded connect says nothing.
+    expect(t.states.filter((state) => state.snack !== null)).toEqual([]);
+    expect(platform.lines.filter((line) => line.startsWith("Uncaught"))).toEqual([]);
+  });
+
+  it("one intent at a time keeps its sequence: a press shows connecting, then connected", async () => {
+    const platform = slowPlatform();
+    const t = await startTestApp(platform);
+    await play(t, [[0, press]]);
+    const statuses = t.states.map((state) => state.status).filter((status, i, all) => status !== all[i - 1]);
+    expect(statuses).toEqual(["disconnected", "connecting", "connected"]);
+  });
+
+  it("a platform that ignores the signal and starts a superseded tunnel anyway has it stopped again", async () => {
+    const platform = slowPlatform();
+    platform.fakeTunnel.ignoresSignal = true;
+    const t = await startTestApp(platform);
+    await play(t, [[0, press], [1000, press]]);
+    expect(platform.fakeTunnel.record).toEqual([`up ${endpointOf("NL")}`, "down"]);
+    expect(platform.fakeTunnel.up).toBeNull();
+    expect(t.view().status).toBe("disconnected");
+    expect(platform.fakeTray.icon).toBe("assets/disconnected.png");
+  });
+
+  it("connect at start does not run once the user has acted", async () => {
+    const platform = slowPlatform();
+    platform.fakeStore.entries.set("connectOnStart", true);
+    const t = await startTestApp(platform);
+    // Pressed on and off again before the first fetch (300 ms) answered.
+    await play(t, [[0, press], [100, press]]);
+    expect(platform.fakeTunnel.starts).toBe(0);
+    expect(t.view().status).toBe("disconnected");
+  });
+
+  it("the first fetch, answering after a press's, does not replace that press's configuration", async () => {
+    const platform = slowPlatform();
+    let first = true;
+    const slowFirst = platform.fakeHttp.routes.get(configUrl("NL"))!;
+    platform.fakeHttp.route(configUrl("NL"), async (url, options) => {
+      if (first) {
+        first = false;
+        await sleep(platform.clock, 1000);
+        return jsonResponse({ ...SAMPLE_CONFIG, poster: "the first fetch" })(url);
+      }
+      return slowFirst(url, options);
+    });
+    const t = await startTestApp(platform);
+    await play(t, [[0, press]]);
+    expect(t.app.home.serviceConfig["poster"]).toBe("NL");
+    expect(t.view().status).toBe("connected");
+  });
+});
+
+describe("an adopted tunnel", () => {
+  it("shows what the platform reports for a tunnel left up, and a press takes it down", async () => {
+    const platform = slowPlatform();
+    const t = await startTestApp(platform);
+    // The platform found its tunnel up at start: no handshake yet, then one.
+    platform.fakeTunnel.emit("connecting");
+    await platform.clock.advance(0);
+    expect([t.view().status, platform.fakeTray.icon]).toEqual(["connecting", "assets/disconnected.png"]);
+    platform.fakeTunnel.emit("connected");
+    await platform.clock.advance(0);
+    expect([t.view().status, platform.fakeTray.icon]).toEqual(["connected", "assets/connected.png"]);
+    await play(t, [[0, press]]);
+    expect([t.view().status, platform.fakeTray.icon]).toEqual(["disconnected", "assets/disconnected.png"]);
+    expect(platform.fakeTunnel.calls).toEqual([{ op: "stop" }]);
+  });
+
+  it.each([
+    ["a refused start", (p: FakePlatform) => void (p.fakeTunnel.startError = new PlatformError("permission not given", "dismissed")), "Permission is required to create a VPN"],
+    ["an unusable answer", (p: FakePlatform) => void p.fakeHttp.route(configUrl("NL"), jsonResponse({ ...SAMPLE_CONFIG, endpoint: 1 })), "The VPN service sent an answer Moxlet cannot use. Try again later."],
+  ])("connect at start ending in %s says why, and the screen still shows the tunnel left up trying", async (_name, fail, snack) => {
+    const platform = slowPlatform();
+    platform.fakeStore.entries.set("connectOnStart", true);
+    const t = await startTestApp(platform);
+    // Found up at start, before the first fetch answered: no handshake yet.
+    platform.fakeTunnel.up = { serverAddress: endpointOf("NL"), config: "" };
+    platform.fakeTunnel.emit("connecting");
+    fail(platform);
+    await platform.clock.advance(10_000);
+    expect(platform.fakeTunnel.up).not.toBeNull();
+    expect([t.view().status, platform.fakeTray.icon]).toEqual(["connecting", "assets/disconnected.png"]);
+    expect([...new Set(t.states.flatMap((state) => (state.snack === null ? [] : [state.snack.text])))]).toEqual([snack]);
+  });
+});
+
+describe("the applications button", () => {
+  it("opens one dialog for two presses while the list loads", async () => {
+    const platform = slowPlatform();
+    const list = platform.fakeApps.list.bind(platform.fakeApps);
+    platform.fakeApps.list = async (options) => {
+      await sleep(platform.clock, 200);
+      return list(options);
+    };
+    const t = await startTestApp(platform);
+    t.app.dispatch({ type: "openApps" });
+    t.app.dispatch({ type: "openApps" });
+    await platform.clock.advance(300);
+    expect(t.view().dialog?.kind).toBe("apps");
+    await t.send({ type: "ok" });
+    expect(t.view().dialog).toBeNull();
+    expect(platform.fakeApps.listCalls).toHaveLength(1);
+    // Once closed, the button opens it again.
+    t.app.dispatch({ type: "openApps" });
+    await platform.clock.advance(300);
+    expect(t.view().dialog?.kind).toBe("apps");
+  });
+
+  it("a list confirmed while disconnected starts nothing", async () => {
+    const platform = slowPlatform();
+    const t = await startTestApp(platform);
+    await play(t, [[0, appsOk]]);
+    expect(platform.fakeTunnel.calls).toEqual([]);
+    expect(t.view().appsIcon).toBe("selected");
+  });
+});

@@ -1,0 +1,189 @@
+import { describe, expect, it } from "vitest";
+import { PlatformError } from "../../src/core/errors.ts";
+import { jsonResponse } from "../helpers/fake_http.ts";
+import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/scenes/test_app.ts";
+import { settle } from "../helpers/test_clock.ts";
+
+/** A desktop whose window has lost the focus after the start. */
+async function unfocused(options: { languages?: string[]; region?: string } = {}): Promise<{ t: TestApp; platform: FakePlatform }> {
+  const platform = createFakePlatform({ languages: options.languages ?? ["en"], stored: { region: options.region ?? "NL" } });
+  platform.fakeHttp.route(configUrl(options.region ?? "NL"), jsonResponse(SAMPLE_CONFIG));
+  const t = await startTestApp(platform);
+  platform.fakeWindow.setFocused(false);
+  return { t, platform };
+}
+
+describe("notifications", () => {
+  it.each([
+    { languages: ["en"], region: "NL", connected: "Connected: Netherlands", disconnected: "VPN disconnected" },
+    { languages: ["ru-RU"], region: "NL", connected: "Подключено: Нидерланды", disconnected: "VPN отключён" },
+    { languages: ["en"], region: "KZ", connected: "Connected: Kazakhstan", disconnected: "VPN disconnected" },
+    { languages: ["ru"], region: "US", connected: "Подключено: США", disconnected: "VPN отключён" },
+  ])("tell $languages of connected in $region and of a disconnect nobody here asked for", async ({ languages, region, connected, disconnected }) => {
+    const { platform } = await unfocused({ languages, region });
+    platform.fakeTunnel.emit("connecting");
+    platform.fakeTunnel.emit("connected");
+    await settle();
+    // A report that leaves the status as it is tells nothing new.
+    platform.fakeTunnel.emit("wait_connection");
+    platform.fakeTunnel.emit("connected");
+    platform.fakeTunnel.emit("disconnecting");
+    platform.fakeTunnel.emit("disconnected");
+    await settle();
+    expect(platform.fakeNotifier.texts).toEqual([connected, disconnected]);
+  });
+
+  it.each([
+    { intent: "the power button", act: (t: TestApp) => t.send({ type: "power" }) },
+    { intent: "the tray's left click", act: (t: TestApp) => t.app.home.onTrayIconMouseDown() },
+    { intent: "the command line", act: (t: TestApp) => t.app.remoteCommand("disconnect").then(() => undefined) },
+    { intent: "a region change", act: (t: TestApp) => t.send({ type: "chooseRegion", code: "RU" }) },
+  ])("a disconnect that $intent asked for is not told", async ({ act }) => {
+    const { t, platform } = await unfocused();
+    platform.fakeTunnel.emit("connected");
+    await act(t);
+    platform.fakeTunnel.emit("disconnecting");
+    platform.fakeTunnel.emit("disconnected");
+    await settle();
+    expect(platform.fakeNotifier.texts).toEqual(["Connected: Netherlands"]);
+  });
+
+  it("after an own disconnect and a new connect, a later drop is told again", async () => {
+    const { t, platform } = await unfocused();
+    platform.fakeTunnel.emit("connected");
+    await t.send({ type: "power" });
+    platform.fakeTunnel.emit("disconnecting");
+    platform.fakeTunnel.emit("connected");
+    platform.fakeTunnel.emit("disconnecting");
+    await settle();
+    expect(platform.fakeNotifier.texts).toEqual(["Connected: Netherlands", "Connected: Netherlands", "VPN disconnected"]);
+  });
+
+  it("a failure's message goes out as a notification too, in the screens' language", async () => {
+    const { t, platform } = await unfocused({ languages: ["ru"] });
+    platform.fakeTunnel.startError = new PlatformError("permission not given", "dismissed");
+    await t.send({ type: "power" });
+    expect(t.view().snack?.text).toBe("Требуется разрешения для создания ВПН");
+    expect(platform.fakeNotifier.texts).toEqual(["Требуется разрешения для создания ВПН"]);
+  });
+
+  it("none while the window has the focus; a hidden window counts as unfocused", async () => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    await startTestApp(platform);
+    platform.fakeTunnel.emit("connected");
+    platform.fakeTunnel.emit("disconnecting");
+    await settle();
+    expect(platform.fakeNotifier.texts).toEqual([]);
+    await platform.fakeWindow.hide();
+    platform.fakeTunnel.emit("connected");
+    await settle();
+    expect(platform.fakeNotifier.texts).toEqual(["Connected: Netherlands"]);
+  });
+});
+
+describe("the tray's tooltip", () => {
+  it.each([
+    { languages: ["en"], texts: ["Disconnected", "Connecting…", "Connected, Netherlands", "Disconnected"] },
+    { languages: ["ru"], texts: ["Отключено", "Подключение…", "Подключено, Нидерланды", "Отключено"] },
+  ])("follows the status and the region in $languages", async ({ languages, texts }) => {
+    const platform = createFakePlatform({ languages });
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    await startTestApp(platform);
+    platform.fakeTunnel.emit("connecting");
+    platform.fakeTunnel.emit("connected");
+    platform.fakeTunnel.emit("wait_connection");
+    platform.fakeTunnel.emit("disconnecting");
+    await settle();
+    expect(platform.fakeTray.toolTips).toEqual(texts);
+  });
+});
+
+describe("windowClosed()", () => {
+  async function closing(options: { trayShown: boolean; outlives: boolean; stage?: string }) {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeTray.shown = options.trayShown;
+    platform.fakeTunnel.outlives = options.outlives;
+    const t = await startTestApp(platform);
+    if (options.stage !== undefined) platform.fakeTunnel.emit(options.stage);
+    platform.journal.length = 0;
+    await t.app.windowClosed();
+    await settle();
+    return { t, platform };
+  }
+
+  it("with a tray host hides the window as the tray's Hide does, and leaves the tunnel alone", async () => {
+    const { platform } = await closing({ trayShown: true, outlives: false, stage: "connected" });
+    expect(platform.journal).toEqual(["tray.isShown true", "window.hide"]);
+    expect(platform.fakeTray.showWindowLabel).toBe("Show");
+    expect(platform.fakeExit.exited).toBe(false);
+  });
+
+  it.each([
+    { stage: "connected", notified: ["The VPN is still on. You can turn it off in Moxlet."] },
+    { stage: "disconnected", notified: [] },
+  ])("without a tray host ends and leaves a tunnel that outlives the application ($stage)", async ({ stage, notified }) => {
+    const { platform } = await closing({ trayShown: false, outlives: true, stage });
+    expect(platform.fakeTunnel.stops).toBe(0);
+    expect(platform.fakeNotifier.texts).toEqual(notified);
+    expect(platform.journal.slice(-2)).toEqual(["exit.leavingTunnel", "exit"]);
+  });
+
+  it("without a tray host ends as Quit does when the tunnel would end with the application", async () => {
+    const { platform } = await closing({ trayShown: false, outlives: false, stage: "connected" });
+    expect(platform.journal).toEqual(["tray.isShown false", "exit.requested", "tunnel.stop", "exit"]);
+  });
+
+  it("during a start waits for it to finish before it leaves", async () => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeTray.shown = false;
+    platform.fakeTunnel.outlives = true;
+    const t = await startTestApp(platform);
+    await t.send({ type: "power" });
+    expect(t.view().status).toBe("connecting");
+    const closed = t.app.windowClosed();
+    await platform.clock.advance(1000);
+    expect(platform.fakeExit.exited).toBe(false);
+    platform.fakeTunnel.emit("connected");
+    await platform.clock.advance(200);
+    await closed;
+    expect(platform.fakeExit.exited).toBe(true);
+    expect(platform.fakeNotifier.texts).toEqual(["The VPN is still on. You can turn it off in Moxlet."]);
+  });
+
+  it("gives up waiting for a start that hangs after its time limit", async () => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeTray.shown = false;
+    platform.fakeTunnel.outlives = true;
+    const t = await startTestApp(platform);
+    await t.send({ type: "power" });
+    const closed = t.app.windowClosed();
+    await platform.clock.advance(15_100);
+    await closed;
+    expect(platform.fakeExit.exited).toBe(true);
+  });
+});
+
+describe("remoteCommand()", () => {
+  it("answers the untranslated status line, connects from disconnected and disconnects", async () => {
+    const platform = createFakePlatform({ languages: ["ru"], stored: { region: "KZ" } });
+    platform.fakeHttp.route(configUrl("KZ"), jsonResponse(SAMPLE_CONFIG));
+    const t = await startTestApp(platform);
+    expect(await t.app.remoteCommand("status")).toBe("disconnected KZ");
+    expect(await t.app.remoteCommand("connect")).toBe("connecting KZ");
+    await settle();
+    expect(platform.fakeTunnel.starts).toBe(1);
+    platform.fakeTunnel.emit("connected");
+    expect(await t.app.remoteCommand("connect")).toBe("connected KZ");
+    expect(platform.fakeTunnel.starts).toBe(1);
+    await t.app.remoteCommand("disconnect");
+    expect(platform.fakeTunnel.stops).toBe(1);
+    platform.fakeTunnel.emit("disconnecting");
+    expect(await t.app.remoteCommand("disconnect")).toBe("disconnected KZ");
+    expect(platform.fakeTunnel.stops).toBe(1);
+  });
+});
