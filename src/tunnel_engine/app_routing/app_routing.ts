@@ -20,7 +20,7 @@ import { readNameServers, tunnelNameServers } from "./name_servers.ts";
 import { addNftTable, deleteNftTable } from "./nft_table.ts";
 import { type GateMoves, startGateMoves } from "./gate_moves.ts";
 import { addBlockingRoutes, addTunnelRoutes, deletePolicyRoutes } from "./policy_routes.ts";
-import { restoreProcesses } from "./restore_processes.ts";
+import { originalOf, restoreProcesses } from "./restore_processes.ts";
 import { RoutingStateFile, type MovedProcess, type RoutingSession } from "./routing_state.ts";
 import { resetSockets } from "./socket_reset.ts";
 import { systemCommand, type RunCommand } from "./system_command.ts";
@@ -163,6 +163,7 @@ export class AppRouting {
         intervalMs: options.scanIntervalMs,
         beforeMove: (moving) => routing.#record(moving),
         afterMove: (pids) => routing.#afterMove(pids),
+        originalOf: (pid) => originalOf(pid, routing.#moved),
       });
       await routing.#watcher.start();
     } catch (error) {

@@ -29,6 +29,8 @@ export interface AppWatcherOptions {
   beforeMove: (moving: readonly MovedProcess[]) => Promise<void>;
   /** Called with the processes that moved in (to close their older sockets). */
   afterMove?: (pids: readonly number[]) => Promise<void>;
+  /** Where a process in our cgroup came from (its own or its nearest recorded ancestor's); default the root. */
+  originalOf?: (pid: number) => Promise<string>;
   /** Time between scans; default 250 ms. */
   intervalMs?: number;
   /** The proc directory; default "/proc". */
@@ -46,8 +48,8 @@ export class AppWatcher {
   readonly #proc: string;
   /** Every process seen, with its parent when it is the user's (else -1). */
   readonly #seen = new Map<number, number>();
-  /** Processes of the user known to be in our cgroup, with the cgroup they came from where we moved them. */
-  readonly #inside = new Map<number, string | null>();
+  /** Processes of the user known to be in our cgroup. */
+  readonly #inside = new Set<number>();
   /** Processes first seen lately, with their program and cgroup when last looked at. */
   readonly #young = new Map<number, { since: number; mark: string | null }>();
   #timer: NodeJS.Timeout | null = null;
@@ -111,7 +113,7 @@ export class AppWatcher {
     // and exec still shows its parent's program, or root before it drops to
     // the user, or its launcher's cgroup before the desktop made its scope.
     // One inside that now runs as another user (a set-uid program it ran) goes out.
-    for (const pid of this.#inside.keys()) {
+    for (const pid of this.#inside) {
       const euid = effectiveUid(pid, this.#proc);
       if (euid !== null && euid !== uid) await this.#moveOut(pid, `its effective user is ${euid}`);
     }
@@ -131,7 +133,7 @@ export class AppWatcher {
       if (process === null || process.uid !== uid || process.euid !== uid) continue;
       this.#seen.set(pid, process.ppid);
       if (process.cgroup === cgroup.procPath) {
-        if (!this.#inside.has(pid)) this.#inside.set(pid, null);
+        this.#inside.add(pid);
         this.#young.delete(pid);
       } else {
         young.mark = quick.mark;
@@ -148,7 +150,7 @@ export class AppWatcher {
       }
     }
     // Children started before their parent moved stay where they were; take them along.
-    const chosen = new Set([...this.#inside.keys(), ...moving.map((process) => process.pid)]);
+    const chosen = new Set([...this.#inside, ...moving.map((process) => process.pid)]);
     for (const process of fresh) {
       if (!moving.includes(process) && this.#descendsFrom(process.ppid, chosen)) moving.push(process);
     }
@@ -162,7 +164,7 @@ export class AppWatcher {
         this.#options.log.debug(`Cannot move process ${process.pid}: ${error instanceof Error ? error.message : String(error)}`);
         continue;
       }
-      this.#inside.set(process.pid, process.cgroup);
+      this.#inside.add(process.pid);
       this.#young.delete(process.pid);
       // It may have run a set-uid program between our reading and the move.
       const now = await readProcess(process.pid, this.#proc);
@@ -177,19 +179,9 @@ export class AppWatcher {
 
   /** Moves a process out of our cgroup, to where it (or its nearest moved ancestor) came from. */
   async #moveOut(pid: number, why: string): Promise<void> {
-    let target = "/";
-    for (let current = pid, hops = 0; current > 1 && hops < 64; hops++) {
-      const origin = this.#inside.get(current);
-      if (origin !== undefined && origin !== null) {
-        target = origin;
-        break;
-      }
-      const parent = this.#seen.get(current);
-      if (parent === undefined || parent < 0) break;
-      current = parent;
-    }
     this.#inside.delete(pid);
     this.#young.delete(pid);
+    const target = (await this.#options.originalOf?.(pid).catch(() => "/")) ?? "/";
     for (let path = target; ; path = path.slice(0, Math.max(1, path.lastIndexOf("/")))) {
       try {
         await moveToCgroupPath(this.#options.cgroup.mount, pid, path);
