@@ -32,15 +32,19 @@ export function tunnelUp(name: string, given: WgConfig, callerUid: number | unde
   return { interfaceName: name, config: given, applications: given.applications ?? [], ...(callerUid === undefined ? {} : { callerUid }) };
 }
 
-/** Runs the steps' beforeDown, last step first, past failures (logged): the tunnel goes down anyway. */
-export async function stepsBeforeDown(steps: readonly TunnelStep[], name: string, log: Log): Promise<void> {
+/** Runs the steps' beforeDown, last step first, past failures (logged): the tunnel goes down anyway. Returns what failed. */
+export async function stepsBeforeDown(steps: readonly TunnelStep[], name: string, log: Log): Promise<string[]> {
+  const failures: string[] = [];
   for (const step of [...steps].reverse()) {
     try {
       await step.beforeDown?.(name);
     } catch (error) {
-      log.debug(`Tunnel step ${step.name} failed on the way down: ${error instanceof Error ? error.message : String(error)}`);
+      const reason = error instanceof Error ? error.message : String(error);
+      log.debug(`Tunnel step ${step.name} failed on the way down: ${reason}`);
+      failures.push(`${step.name}: ${reason}`);
     }
   }
+  return failures;
 }
 
 /** The wait before try number `attempt` (0 first): at once, then doubling to {@link RETRY_MAX_MS}. */

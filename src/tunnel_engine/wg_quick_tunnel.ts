@@ -144,7 +144,11 @@ export class WgQuickTunnel implements TunnelService {
     });
   }
 
-  /** Takes the tunnel down; reports "disconnecting" and "disconnected" in any case. */
+  /**
+   * Takes the tunnel down; reports "disconnecting" and "disconnected" in any
+   * case. Fails once the tunnel is down when a step could not undo its part
+   * (processes left in the per-application cgroup) or a guard stays.
+   */
   stop(): Promise<void> {
     return this.#enqueue(async () => {
       this.#emit("disconnecting");
@@ -245,7 +249,7 @@ export class WgQuickTunnel implements TunnelService {
     if (!(await this.#linkExists(name))) {
       left = await this.#clearDropped(name, session?.config ?? (await readTunnelFile(path, this.#log)));
     } else {
-      await stepsBeforeDown(this.#steps, name, this.#log);
+      const undone = await stepsBeforeDown(this.#steps, name, this.#log);
       const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
       const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
       logOutput(this.#log, down);
@@ -257,10 +261,11 @@ export class WgQuickTunnel implements TunnelService {
       }
       // "disconnected" should mean that no tunnel process is left.
       await waitForExit(userspace);
-      left = await this.#guard.lift(name, false);
+      left = [...undone, ...(await this.#guard.lift(name, false))];
     }
     await removeTunnelFile(path);
-    // Held routes left behind would keep the traffic from going anywhere: the stop failed. The next start or run tries again.
+    // Held routes left behind would keep the traffic from going anywhere, and processes left in our cgroup would
+    // ride the next tunnel: the stop failed. The next start or run tries again.
     if (left.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `Cannot remove all that guarded the tunnel: ${left.join("; ")}`);
   }
 
@@ -290,8 +295,8 @@ export class WgQuickTunnel implements TunnelService {
 
   /** Takes away what held a dropped tunnel's traffic, and its name servers. */
   async #clearDropped(name: string, config: WgConfig | null): Promise<string[]> {
-    await stepsBeforeDown(this.#steps, name, this.#log);
-    const left = await this.#guard.lift(name, true);
+    const undone = await stepsBeforeDown(this.#steps, name, this.#log);
+    const left = [...undone, ...(await this.#guard.lift(name, true))];
     if (config !== null) await undoResolvconfDns(this.#runner, this.#log, name, config);
     return left;
   }

@@ -3,14 +3,16 @@
  * service does, so that a test can place it in a namespace and kill it.
  * Speaks JSON lines:
  *
- * - in: `{"op": "cleanUp"}`, `{"op": "prepare", "ids", "uid", "interfaceName"}`,
+ * - in: `{"op": "cleanUp"}`, `{"op": "prepare", "ids", "uid", "interfaceName", "nameServers"?}`,
  *   `{"op": "attach", "allowedIps"}`, `{"op": "undo"}`;
  * - out: `{"event": "ready"}`, `{"event": "log", "line"}`,
  *   `{"event": "done", "op"}` or `{"event": "failed", "op", "message"}`.
  *
  * Usage: `node --import tsx test/e2e/app_routing_driver.ts '<options JSON>'`
  * with AppRoutingOptions' plain values (stateDir, cgroupName, systemDirs,
- * scanIntervalMs, resolvConfPath, execGate). Closing stdin ends the process without undoing anything.
+ * scanIntervalMs, resolvConfPath, execGate), and `userDirs: true` to read the
+ * users' own applications folders (left out otherwise). Closing stdin ends
+ * the process without undoing anything.
  *
  * @module
  */
@@ -18,19 +20,20 @@
 import { createInterface } from "node:readline";
 import { AppRouting, type AppRoutingOptions } from "../../src/tunnel_engine/app_routing/app_routing.ts";
 
-type Options = Pick<AppRoutingOptions, "stateDir" | "cgroupName" | "systemDirs" | "scanIntervalMs" | "resolvConfPath" | "execGate">;
+type Options = Pick<AppRoutingOptions, "stateDir" | "cgroupName" | "systemDirs" | "scanIntervalMs" | "resolvConfPath" | "execGate"> & { userDirs?: boolean };
 interface Request {
   op: string;
   ids?: string[];
   uid?: number;
   interfaceName?: string;
   allowedIps?: string[];
+  nameServers?: string[];
 }
 
-const options = JSON.parse(process.argv[2] ?? "{}") as Options;
+const { userDirs, ...options } = JSON.parse(process.argv[2] ?? "{}") as Options;
 const send = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const log = { debug: (line: string) => send({ event: "log", line }) };
-const routingOptions: AppRoutingOptions = { ...options, log, userDir: () => undefined };
+const routingOptions: AppRoutingOptions = { ...options, log, ...(userDirs === true ? {} : { userDir: () => undefined }) };
 let routing: AppRouting | null = null;
 
 async function handle(request: Request): Promise<void> {
@@ -39,7 +42,12 @@ async function handle(request: Request): Promise<void> {
       await AppRouting.cleanUp(routingOptions);
       return;
     case "prepare":
-      routing = await AppRouting.prepare(routingOptions, { ids: request.ids ?? [], uid: request.uid ?? -1, interfaceName: request.interfaceName ?? "" });
+      routing = await AppRouting.prepare(routingOptions, {
+        ids: request.ids ?? [],
+        uid: request.uid ?? -1,
+        interfaceName: request.interfaceName ?? "",
+        ...(request.nameServers === undefined ? {} : { nameServers: request.nameServers }),
+      });
       return;
     case "attach":
       return routing!.attach(request.allowedIps ?? []);

@@ -118,7 +118,7 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
     await waitStatus(app, "connected", app.messages.indexOf(reconnecting));
 
     expect(await cgroupOf(chosen.pid)).toBe(`/${cgroupName}`);
-    expect(service.lines).toContain("Routing chromium through the tunnel: /usr/bin/chromium");
+    expect(service.lines.some((line) => line.startsWith("Routing chromium through the tunnel: /usr/bin/chromium"))).toBe(true);
     expect(await chosen.ask("connect")).toMatch(TUNNELLED);
     expect(await chosen.ask("child")).toMatch(TUNNELLED);
     expect(await other.ask("connect")).toBe(DIRECT_SOURCE);

@@ -10,11 +10,19 @@ import { chmod, chown, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
+import type { DriverProcess } from "../helpers/driver_process.ts";
 import { until } from "../helpers/until.ts";
 import { Cleanup, netnsPids, stopChild } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry } from "../helpers/run_as_user.ts";
 import { clientProcesses, type ConnectScene, press, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
-import type { DriverProcess } from "../helpers/driver_process.ts";
+
+const TRAFFIC_HELD = "The VPN connection was lost. Your traffic is held until it is back.";
+
+/** The distinct snack texts shown from message index `from` on. */
+function snacksShown(app: DriverProcess, from: number): string[] {
+  const texts = app.messages.slice(from).flatMap((message) => (message.event === "state" && typeof message.snack === "string" ? [message.snack] : []));
+  return [...new Set(texts)];
+}
 
 // A short stale limit stands in for WireGuard's three minutes; the time
 // limit for a first handshake stays out of the way of the reconnects.
@@ -89,7 +97,9 @@ describeAsRoot("faults under a connected application", () => {
     process.kill(daemon!, "SIGKILL");
     await stageLine(app, "connected", from);
     expect(app.logLines(from).filter((line) => line.startsWith("status changed "))).toEqual(["status changed reconnect", "status changed connected"]);
-    expect(statuses(app, from)).toEqual([]);
+    // The status stays; the user is told that the traffic is held meanwhile.
+    expect(statuses(app, from)).toEqual(["connected"]);
+    expect(snacksShown(app, from)).toEqual([TRAFFIC_HELD]);
     const [again, ...more] = await clientProcesses(scene, "wireguard-go");
     expect(more).toEqual([]);
     expect(again).not.toBe(daemon);
@@ -125,8 +135,9 @@ describeAsRoot("faults under a connected application", () => {
       await mendIt();
     }
     await stageLine(app, "connected", from, 20_000);
-    // The stage table keeps the status through a reconnect: only the tray icon greys.
-    expect(statuses(app, from)).toEqual([]);
+    // The stage table keeps the status through a reconnect: only the tray icon greys, and the user is told.
+    expect(statuses(app, from)).toEqual(["connected"]);
+    expect(snacksShown(app, from)).toEqual([TRAFFIC_HELD]);
     await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
     await disconnectAndCheck(app);
     await app.close();

@@ -13,7 +13,7 @@ import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, netnsArgv, netnsPids, run, uniqueName } from "../helpers/netns.ts";
 import { asUser, NOBODY, stageForUser } from "../helpers/run_as_user.ts";
 import { type ConnectScene, press, SERVER_PORT, startConnectScene, statuses, tellService, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
-import { slowBrowserLookup, storeBrowserChosen } from "../helpers/slow_browser_lookup.ts";
+import { overtakeTheLookup, slowBrowserLookup, storeBrowserChosen } from "../helpers/slow_browser_lookup.ts";
 import { TUNNEL_HTTP_BODY } from "./tunnel_http_body.ts";
 
 // Short, so that a silent server is reported within the test's time.
@@ -223,20 +223,7 @@ describeAsRoot("one connect through the application", () => {
     const lookup = await slowBrowserLookup(storeDir, ROOT);
     const app = await startApp(`lookup-${action}`, { storeDir, exitCleanupMs: EXIT_CLOSING_MS, wrap: (argv) => ["env", `PATH=${lookup.bin}:${process.env.PATH ?? "/usr/bin:/bin"}`, ...argv] });
     const from = press(app);
-    await lookup.started();
-    if (action === "press") {
-      press(app);
-      await waitStatus(app, "disconnected", from);
-      expect(statuses(app, from)).toEqual(["connecting", "disconnected"]);
-    } else {
-      app.send({ quit: true });
-      await app.exited;
-    }
-    await lookup.ended();
-    // What the lookup's answer would have set going had the start not been dropped.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack !== null)).toBe(false);
-    expect(app.logLines(from)).not.toContain("status changed prepare");
+    await overtakeTheLookup(app, lookup, action, from);
     await expectNoTunnelLeft();
     await app.close();
   }, 60_000);

@@ -15,7 +15,7 @@ import { NOBODY, type UserIds } from "../helpers/run_as_user.ts";
 import { type ConnectScene, press, SERVER_PORT, startConnectScene, statuses, TUNNEL_SERVER, waitStatus, waitTornDown } from "../helpers/scenes/connect_scene.ts";
 import { type ServiceScene, startServiceScene } from "../helpers/scenes/service_scene.ts";
 import type { DriverProcess } from "../helpers/driver_process.ts";
-import { slowBrowserLookup, storeBrowserChosen } from "../helpers/slow_browser_lookup.ts";
+import { overtakeTheLookup, slowBrowserLookup, storeBrowserChosen } from "../helpers/slow_browser_lookup.ts";
 
 const DENIED: UserIds = { uid: 1, gid: 1 };
 /** Named by no rule: polkit would ask for a password, with no agent to ask. */
@@ -145,20 +145,7 @@ describeAsRoot("the application as an ordinary user through the tunnel service",
     const app: DriverProcess = await side.startUserApp(name, NOBODY, { env: { PATH: `${lookup.bin}:/usr/bin:/bin` }, exitCleanupMs: EXIT_CLOSING_MS });
     const serviceFrom = side.service.lines.length;
     const from = press(app);
-    await lookup.started();
-    if (action === "press") {
-      press(app);
-      await waitStatus(app, "disconnected", from);
-      expect(statuses(app, from)).toEqual(["connecting", "disconnected"]);
-    } else {
-      app.send({ quit: true });
-      await app.exited;
-    }
-    await lookup.ended();
-    // What the lookup's answer would have set going had the start not been dropped.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack !== null)).toBe(false);
-    expect(app.logLines(from)).not.toContain("status changed prepare");
+    await overtakeTheLookup(app, lookup, action, from);
     expect(side.service.lines.slice(serviceFrom).join("\n")).not.toMatch(/Starting tunnel|Start from/);
     await expectNoTunnelLeft();
     await app.close();

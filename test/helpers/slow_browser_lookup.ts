@@ -9,6 +9,9 @@
 
 import { chmod, chown, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { expect } from "vitest";
+import type { DriverProcess } from "./driver_process.ts";
+import { press, statuses, waitStatus } from "./scenes/connect_scene.ts";
 import { until } from "./until.ts";
 
 export interface SlowBrowserLookup {
@@ -40,4 +43,26 @@ export async function slowBrowserLookup(dir: string, owner: { uid: number; gid: 
 export async function storeBrowserChosen(path: string, owner: { uid: number; gid: number }): Promise<void> {
   await writeFile(path, `${JSON.stringify({ includedApps: ["com.android.chrome"] })}\n`);
   await chown(path, owner.uid, owner.gid);
+}
+
+/**
+ * While the connect pressed at message `from` waits on `lookup`, the user
+ * presses again or quits; checks that what the lookup's answer would have
+ * set going never shows: no snack, no "prepare".
+ */
+export async function overtakeTheLookup(app: DriverProcess, lookup: SlowBrowserLookup, action: "press" | "quit", from: number): Promise<void> {
+  await lookup.started();
+  if (action === "press") {
+    press(app);
+    await waitStatus(app, "disconnected", from);
+    expect(statuses(app, from)).toEqual(["connecting", "disconnected"]);
+  } else {
+    app.send({ quit: true });
+    await app.exited;
+  }
+  await lookup.ended();
+  // What the lookup's answer would have set going had the start not been dropped.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack !== null)).toBe(false);
+  expect(app.logLines(from)).not.toContain("status changed prepare");
 }

@@ -22,6 +22,10 @@ describe("a connect that ends without a tunnel says why, once", () => {
       en: "No answer from the VPN server yet. Still trying.",
       ru: "VPN-сервер пока не отвечает. Продолжаем попытки.",
     },
+    trafficHeld: {
+      en: "The VPN connection was lost. Your traffic is held until it is back.",
+      ru: "VPN-соединение потеряно. Трафик задержан до его восстановления.",
+    },
   } as const;
   const snacks = (t: Awaited<ReturnType<typeof startTestApp>>) =>
     [...new Map(t.states.filter((state) => state.snack !== null).map((state) => [state.snack!.id, state.snack!.text])).values()];
@@ -85,6 +89,28 @@ describe("a connect that ends without a tunnel says why, once", () => {
     tunnel.emit("no_connection");
     await platform.clock.advance(0);
     expect(snacks(t)).toEqual([TEXTS.serverNotAnswering[language], TEXTS.serverNotAnswering[language]]);
+  });
+
+  it.each(["en", "ru"] as const)("a dropped tunnel says its traffic is held, once per drop, in %s; the status stays", async (language) => {
+    const platform = withConfig(createFakePlatform({ languages: [language] }));
+    const t = await startTestApp(platform);
+    const tunnel = platform.fakeTunnel;
+    await t.send({ type: "power" });
+    tunnel.emit("connected");
+    tunnel.emit("reconnect");
+    tunnel.emit("reconnect");
+    await platform.clock.advance(0);
+    expect(snacks(t)).toEqual([TEXTS.trafficHeld[language]]);
+    expect(t.view().status).toBe("connected");
+    tunnel.emit("connected");
+    tunnel.emit("reconnect");
+    await platform.clock.advance(0);
+    expect(snacks(t)).toEqual([TEXTS.trafficHeld[language], TEXTS.trafficHeld[language]]);
+    // After the user's off, the old tunnel's reports say nothing.
+    await t.send({ type: "power" });
+    tunnel.emit("reconnect");
+    await platform.clock.advance(0);
+    expect(snacks(t)).toHaveLength(2);
   });
 
   it("a late no answer from the tunnel a region choice is replacing is not told for the new region", async () => {

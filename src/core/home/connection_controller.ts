@@ -19,6 +19,7 @@ import { type ConnectionParts, IMITATION_DELAY_MS, RECONNECT_DELAY_MS, TUNNEL_NA
 import { InFlight } from "./in_flight.ts";
 import { IntentLine, type IntentTicket } from "./intent_line.ts";
 import { shouldShow } from "./release_date.ts";
+import { StageNotices } from "./stage_notices.ts";
 import { normaliseStage } from "./stage_report.ts";
 import type { ServiceConfig } from "./service_config.ts";
 import { startArguments } from "./tunnel_text.ts";
@@ -42,8 +43,7 @@ export class ConnectionController {
   #starting: IntentTicket | null = null;
   /** The connect intent whose work is not done yet, or null. */
   #unfinished: IntentTicket | null = null;
-  /** The intent that was told the server does not answer (once per intent). */
-  #toldNoAnswer: IntentTicket | null = null;
+  readonly #notices: StageNotices;
   /** The disconnect intent whose stop has not settled yet, or null. */
   #stopping: IntentTicket | null = null;
   /** Set once the platform asked to exit: no later intent may bring a tunnel up. */
@@ -72,6 +72,7 @@ export class ConnectionController {
     this.#parts = parts;
     this.#platform = parts.platform;
     this.tunnel = parts.platform.tunnel;
+    this.#notices = new StageNotices((text) => parts.showSnack(text));
   }
 
   /** Starts following the tunnel's stage reports. */
@@ -378,19 +379,8 @@ export class ConnectionController {
         break;
     }
     this.#redraw();
-    // Only the service's own report, not an unknown text mapped to it.
-    if (raw === "no_connection") this.#tellNoAnswer();
-  }
-
-  /**
-   * Once per intent that wants the tunnel: the spinner stays, since the tunnel keeps
-   * trying. While its connect is at work its tunnel is not up: the report is an older one's.
-   */
-  #tellNoAnswer(): void {
-    const ticket = this.#line.current;
-    if (ticket.kind === "disconnect" || this.#toldNoAnswer === ticket || this.#unfinished === ticket) return;
-    this.#toldNoAnswer = ticket;
-    this.#parts.showSnack(t().serverNotAnswering);
+    const current = this.#line.current;
+    this.#notices.onStage(raw, current, this.#unfinished === current);
   }
 
   #redraw(): void {

@@ -41,6 +41,7 @@ export const TEXT_KEYS = [
   "tunnelServiceMissing",
   "tunnelNotStarted",
   "serverNotAnswering",
+  "trafficHeld",
   "notifyConnected",
   "notifyDisconnected",
   "notifyStillOn",

@@ -34,6 +34,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   tunnelServiceMissing: "The Moxlet tunnel service is not installed.",
   tunnelNotStarted: "The tunnel could not be started.",
   serverNotAnswering: "No answer from the VPN server yet. Still trying.",
+  trafficHeld: "The VPN connection was lost. Your traffic is held until it is back.",
   notifyConnected: "Connected: {region}",
   notifyDisconnected: "VPN disconnected",
   notifyStillOn: "The VPN is still on. You can turn it off in Moxlet.",

@@ -34,6 +34,7 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   tunnelServiceMissing: "Служба туннеля Moxlet не установлена.",
   tunnelNotStarted: "Не удалось запустить туннель.",
   serverNotAnswering: "VPN-сервер пока не отвечает. Продолжаем попытки.",
+  trafficHeld: "VPN-соединение потеряно. Трафик задержан до его восстановления.",
   notifyConnected: "Подключено: {region}",
   notifyDisconnected: "VPN отключён",
   notifyStillOn: "VPN всё ещё включён. Выключить его можно в Moxlet.",

@@ -45,10 +45,52 @@ export class AppCgroup {
     return this.mount.nftPrefix === "" ? this.name : `${this.mount.nftPrefix}/${this.name}`;
   }
 
-  /** Makes the cgroup; one already there (left by a crash) is taken over. */
-  async create(): Promise<void> {
-    await mkdir(this.dir, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== "EEXIST") throw error;
+  /**
+   * Makes a cgroup of our own for one tunnel: `base`, or `base-2` … when
+   * that one is there with processes in it (left by a run whose undo
+   * failed), so that no tunnel takes over another's processes. An empty one
+   * left behind is taken.
+   */
+  static async createFresh(mount: Cgroup2Mount, base: string = APP_CGROUP_NAME): Promise<AppCgroup> {
+    for (let n = 1; n <= 16; n++) {
+      const cgroup = new AppCgroup(mount, n === 1 ? base : `${base}-${n}`);
+      try {
+        await mkdir(cgroup.dir, { mode: 0o755 });
+        return cgroup;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      if ((await cgroup.members()).length === 0) {
+        await cgroup.thaw();
+        return cgroup;
+      }
+    }
+    throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot route by application: cgroups ${base} to ${base}-16 all still hold processes`);
+  }
+
+  /**
+   * Freezes the cgroup's processes, so that none can fork while they are
+   * moved out; waits up to a second for the kernel to report it frozen.
+   * Returns whether it did.
+   */
+  async freeze(): Promise<boolean> {
+    try {
+      await writeFile(join(this.dir, "cgroup.freeze"), "1\n");
+    } catch {
+      return false;
+    }
+    for (let tries = 0; tries < 50; tries++) {
+      const events = await readFile(join(this.dir, "cgroup.events"), "utf8").catch(() => "");
+      if (/^frozen 1$/m.test(events)) return true;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return false;
+  }
+
+  /** Lets the cgroup's processes run again; one gone is fine. */
+  async thaw(): Promise<void> {
+    await writeFile(join(this.dir, "cgroup.freeze"), "0\n").catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== "ENOENT") throw error;
     });
   }
 

@@ -8,7 +8,6 @@
  * @module
  */
 
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PlatformError, ProgrammingError } from "../../core/errors.ts";
 import { PlatformErrorCode, type Log } from "../../core/platform.ts";
@@ -17,25 +16,30 @@ import { AppWatcher } from "./app_watcher.ts";
 import { findCgroup2Mount, type Cgroup2Mount } from "./cgroup2_mount.ts";
 import { parseDesktopIds } from "./desktop_id.ts";
 import { PROGRAM_PATH, resolveAppPrograms, SYSTEM_APPLICATION_DIRS } from "./desktop_programs.ts";
-import { readNameServers } from "./name_servers.ts";
+import { readNameServers, tunnelNameServers } from "./name_servers.ts";
 import { addNftTable, deleteNftTable } from "./nft_table.ts";
 import { type GateMoves, startGateMoves } from "./gate_moves.ts";
 import { addBlockingRoutes, addTunnelRoutes, deletePolicyRoutes } from "./policy_routes.ts";
-import { restoreProcesses } from "./restore_processes.ts";
-import { RoutingStateFile, type MovedProcess } from "./routing_state.ts";
+import { originalOf, restoreProcesses } from "./restore_processes.ts";
+import { RoutingStateFile, type MovedProcess, type RoutingSession } from "./routing_state.ts";
+import { resetSockets } from "./socket_reset.ts";
 import { systemCommand, type RunCommand } from "./system_command.ts";
+import { UserFiles } from "./user_files.ts";
 
 export interface AppRoutingOptions {
   log: Log;
   /** Where the undo record lives (root only); default /run/moxlet. */
   stateDir?: string;
-  /** Our cgroup's name; default "moxlet". Tests use their own, cgroups being shared by all namespaces. */
+  /**
+   * Our cgroup's name; default "moxlet" ("moxlet-2" … while an earlier one
+   * still holds processes). Tests use their own, cgroups being shared by all namespaces.
+   */
   cgroupName?: string;
   /** The cgroup2 mount; found in /proc/self/mountinfo by default. */
   mount?: Cgroup2Mount;
   /** The system's applications directories; default the usual ones. */
   systemDirs?: readonly string[];
-  /** The user's applications directory, by uid; default ~/.local/share/applications of the user's home. */
+  /** The user's applications directory, by uid; default ~/.local/share/applications of the user's home, as the user sees it. */
   userDir?: (uid: number) => string | undefined;
   /** Time between scans for new processes; default 250 ms. */
   scanIntervalMs?: number;
@@ -54,6 +58,8 @@ export interface AppRoutingRequest {
   uid: number;
   /** The tunnel interface ("moxlet0"). */
   interfaceName: string;
+  /** The tunnel's DNS values (addresses, search domains); the chosen applications' queries go to its addresses. */
+  nameServers?: readonly string[];
 }
 
 /**
@@ -77,16 +83,22 @@ export class AppRouting {
   readonly #cgroup: AppCgroup;
   readonly #state: RoutingStateFile;
   readonly #interfaceName: string;
+  readonly #files: UserFiles;
+  readonly #earlier: RoutingSession[];
   readonly #moved: MovedProcess[] = [];
   #watcher: AppWatcher | null = null;
+  /** Processes moved before the tunnel's routes were there, whose older sockets are closed at attach. */
+  #toReset: number[] | null = [];
   #gate: GateMoves | null = null;
   #undone = false;
 
-  private constructor(log: Log, run: RunCommand, cgroup: AppCgroup, state: RoutingStateFile, interfaceName: string) {
+  private constructor(log: Log, run: RunCommand, cgroup: AppCgroup, state: RoutingStateFile, files: UserFiles, earlier: RoutingSession[], interfaceName: string) {
     this.#log = log;
     this.#run = run;
     this.#cgroup = cgroup;
     this.#state = state;
+    this.#files = files;
+    this.#earlier = earlier;
     this.#interfaceName = interfaceName;
   }
 
@@ -103,23 +115,42 @@ export class AppRouting {
     const ids = parseDesktopIds(request.ids.join(","));
     if (ids.length === 0) throw new ProgrammingError("Cannot route by application without an application");
     const run = options.run ?? systemCommand(log);
-    const cgroup = new AppCgroup(options.mount ?? findCgroup2Mount(), options.cgroupName ?? APP_CGROUP_NAME);
+    const mount = options.mount ?? findCgroup2Mount();
     const state = new RoutingStateFile(options.stateDir ?? "/run/moxlet");
-    const routing = new AppRouting(log, run, cgroup, state, request.interfaceName);
+    const files = UserFiles.forUid(request.uid, log);
+    if (files === null) throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot route by application: user ${request.uid} has no account`);
+    // What an earlier session could not undo goes first; what still cannot stays on record.
+    const earlier = await cleanUpRecord(run, mount, await state.read(), log);
+    let cgroup: AppCgroup;
     try {
-      await state.write({ cgroupName: cgroup.name, moved: [] });
-      await cgroup.create();
-      await addNftTable(run, cgroup.nftPath, 1, request.interfaceName, await readNameServers(options.resolvConfPath ?? "/etc/resolv.conf"));
+      cgroup = await AppCgroup.createFresh(mount, options.cgroupName ?? APP_CGROUP_NAME);
+    } catch (error) {
+      files.close();
+      throw error;
+    }
+    const routing = new AppRouting(log, run, cgroup, state, files, earlier, request.interfaceName);
+    try {
+      await routing.#writeState();
+      const tunnel = tunnelNameServers(request.nameServers ?? []);
+      const hasTunnelDns = tunnel.v4.length + tunnel.v6.length > 0;
+      if (!hasTunnelDns) log.debug("The tunnel names no name server: the chosen applications' names resolve through the system's resolver, as before");
+      const system = await readNameServers(options.resolvConfPath ?? "/etc/resolv.conf");
+      await addNftTable(run, cgroup.nftPath, 1, request.interfaceName, { system, tunnel: hasTunnelDns ? tunnel : null });
       await addBlockingRoutes(run);
-      const apps = await resolveAppPrograms(ids, {
-        uid: request.uid,
-        userDir: (options.userDir ?? defaultUserDir)(request.uid),
-        systemDirs: options.systemDirs ?? SYSTEM_APPLICATION_DIRS,
-        path: PROGRAM_PATH,
-      });
+      const apps = await resolveAppPrograms(
+        ids,
+        {
+          files,
+          userDir: options.userDir === undefined ? await defaultUserDir(files) : options.userDir(request.uid),
+          systemDirs: options.systemDirs ?? SYSTEM_APPLICATION_DIRS,
+          path: PROGRAM_PATH,
+        },
+        log,
+      );
       for (const app of apps) {
+        const scripts = app.scripts.map((script) => ` (${script.path} runs in ${script.interpreter})`).join("");
         const found = [...app.executables].join(", ") || "no program, its systemd scope only";
-        log.debug(`Routing ${app.id} through the tunnel: ${found}`);
+        log.debug(`Routing ${app.id} through the tunnel: ${found}${scripts}`);
       }
       // The gate takes each chosen program before it runs; the scan goes on for what it cannot see.
       routing.#gate = await startGateMoves({ binary: options.execGate, cgroup, uid: request.uid, apps, log, record: (moving) => routing.#record(moving) });
@@ -127,9 +158,12 @@ export class AppRouting {
         apps,
         uid: request.uid,
         cgroup,
+        files,
         log,
         intervalMs: options.scanIntervalMs,
         beforeMove: (moving) => routing.#record(moving),
+        afterMove: (pids) => routing.#afterMove(pids),
+        originalOf: (pid) => originalOf(pid, routing.#moved),
       });
       await routing.#watcher.start();
     } catch (error) {
@@ -139,9 +173,15 @@ export class AppRouting {
     return routing;
   }
 
-  /** Routes the tunnel's allowed IPs through the interface, once it is up. */
+  /**
+   * Routes the tunnel's allowed IPs through the interface, once it is up,
+   * and closes the sockets the processes moved so far had made before.
+   */
   async attach(allowedIps: readonly string[]): Promise<void> {
     await addTunnelRoutes(this.#run, this.#interfaceName, allowedIps);
+    const moved = this.#toReset ?? [];
+    this.#toReset = null;
+    await this.#resetSockets(moved);
   }
 
   /**
@@ -156,9 +196,11 @@ export class AppRouting {
     // First, so that no exec waits on a gate whose cgroup is being emptied.
     await this.#gate?.stop();
     await this.#watcher?.stop();
+    this.#files.close();
     const failures = await undoAll(this.#run, this.#cgroup, this.#moved, this.#log);
     if (failures.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `Cannot undo the application routing fully: ${failures.join("; ")}`);
-    await this.#state.remove();
+    if (this.#earlier.length > 0) await this.#state.write({ ...this.#earlier[0]!, earlier: this.#earlier.slice(1) });
+    else await this.#state.remove();
   }
 
   /**
@@ -173,26 +215,73 @@ export class AppRouting {
     const run = options.run ?? systemCommand(log);
     const state = new RoutingStateFile(options.stateDir ?? "/run/moxlet");
     const recorded = await state.read();
-    let cgroup: AppCgroup | null = null;
-    if (recorded !== null) {
-      try {
-        cgroup = new AppCgroup(options.mount ?? findCgroup2Mount(), recorded.cgroupName);
-      } catch (error) {
-        log.debug(`Clean-up: ${String(error)}`);
-      }
-      log.debug("Cleaning up the application routing of an earlier run");
+    let mount: Cgroup2Mount | null = null;
+    try {
+      mount = options.mount ?? findCgroup2Mount();
+    } catch (error) {
+      log.debug(`Clean-up: ${String(error)}`);
     }
-    const failures = await undoAll(run, cgroup, recorded?.moved ?? [], log);
-    if (failures.length > 0) log.debug(`Clean-up left: ${failures.join("; ")}`);
+    if (recorded !== null) log.debug("Cleaning up the application routing of an earlier run");
+    const left = await cleanUpRecord(run, mount, recorded, log);
+    if (left.length > 0) await state.write({ ...left[0]!, earlier: left.slice(1) });
     else await state.remove();
     return recorded !== null;
   }
 
   async #record(moving: readonly MovedProcess[]): Promise<void> {
     this.#moved.push(...moving);
-    await this.#state.write({ cgroupName: this.#cgroup.name, moved: this.#moved });
+    await this.#writeState();
+  }
+
+  #writeState(): Promise<void> {
+    return this.#state.write({ cgroupName: this.#cgroup.name, moved: this.#moved, earlier: this.#earlier });
+  }
+
+  async #afterMove(pids: readonly number[]): Promise<void> {
+    if (this.#toReset !== null) this.#toReset.push(...pids);
+    else await this.#resetSockets(pids);
+  }
+
+  /** Closes the TCP and UDP sockets the processes hold, as far as their user may see them. */
+  async #resetSockets(pids: readonly number[]): Promise<void> {
+    const inodes = new Set<number>();
+    for (const pid of pids) {
+      const found = await this.#files.socketInodes(pid).catch(() => null);
+      for (const inode of found ?? []) inodes.add(inode);
+    }
+    await resetSockets(this.#run, inodes, this.#log).catch((error: unknown) => this.#log.debug(`Cannot close older sockets: ${String(error)}`));
   }
 }
+
+/**
+ * Undoes a record's sessions (with nothing recorded, our table, rules and
+ * routes only, which carry our names); returns the sessions that could not
+ * be undone, with the failures logged.
+ */
+async function cleanUpRecord(run: RunCommand, mount: Cgroup2Mount | null, recorded: RoutingSessionRecord | null, log: Log): Promise<RoutingSession[]> {
+  const sessions = recorded === null ? [] : [{ cgroupName: recorded.cgroupName, moved: recorded.moved }, ...(recorded.earlier ?? [])];
+  const left: RoutingSession[] = [];
+  if (sessions.length === 0) {
+    const failures = await undoAll(run, null, [], log);
+    if (failures.length > 0) log.debug(`Clean-up left: ${failures.join("; ")}`);
+  }
+  for (const session of sessions) {
+    let cgroup: AppCgroup | null = null;
+    try {
+      cgroup = mount === null ? null : new AppCgroup(mount, session.cgroupName);
+    } catch (error) {
+      log.debug(`Clean-up: ${String(error)}`);
+    }
+    const failures = await undoAll(run, cgroup, session.moved, log);
+    if (failures.length > 0) {
+      log.debug(`Clean-up left: ${failures.join("; ")}`);
+      left.push(session);
+    }
+  }
+  return left;
+}
+
+type RoutingSessionRecord = RoutingSession & { earlier?: RoutingSession[] };
 
 async function undoAll(run: RunCommand, cgroup: AppCgroup | null, moved: readonly MovedProcess[], log: Log): Promise<string[]> {
   const failures: string[] = [];
@@ -211,20 +300,9 @@ async function undoAll(run: RunCommand, cgroup: AppCgroup | null, moved: readonl
   return failures;
 }
 
-function defaultUserDir(uid: number): string | undefined {
-  const home = homeOf(uid);
-  return home === undefined ? undefined : join(home, ".local/share/applications");
-}
-
-// The home directory from the passwd database; the service's own HOME is root's.
-function homeOf(uid: number): string | undefined {
-  try {
-    for (const line of readFileSync("/etc/passwd", "utf8").split("\n")) {
-      const fields = line.split(":");
-      if (fields.length >= 7 && fields[2] === String(uid) && fields[5]!.startsWith("/")) return fields[5];
-    }
-  } catch {
-    // no passwd file: system directories only
-  }
-  return undefined;
+/** ~/.local/share/applications below the user's home as the user resolves it; none without a home. */
+async function defaultUserDir(files: UserFiles): Promise<string | undefined> {
+  if (!files.account.home.startsWith("/")) return undefined;
+  const home = await files.realpath(files.account.home);
+  return home === null ? undefined : join(home, ".local/share/applications");
 }

@@ -32,14 +32,14 @@ export class AppRoutingStep implements TunnelStep {
 
   /**
    * With applications named: no routes from wg-quick ("Table = off"), and
-   * no name servers either, since the system's resolver could not reach
-   * the tunnel's: names resolve as without the tunnel.
+   * no name servers either: the system's resolver stays everyone's, and the
+   * routing sends the chosen applications' queries to the tunnel's.
    */
   async prepare(config: WgConfig): Promise<WgConfig> {
     const applications = config.applications ?? [];
     if (parseDesktopIds(applications.join(",")).length === 0) return config;
     if (config.interface.some((entry) => entry.key === "DNS")) {
-      this.#log.debug("Only chosen applications use the tunnel: its name servers are left out, names resolve through the system's resolver");
+      this.#log.debug("Only chosen applications use the tunnel: their name lookups go to its name servers, everyone else's to the system's resolver");
     }
     return { ...config, routeTable: "off", interface: config.interface.filter((entry) => entry.key !== "DNS") };
   }
@@ -58,6 +58,7 @@ export class AppRoutingStep implements TunnelStep {
       ids,
       uid: tunnel.callerUid ?? process.getuid?.() ?? 0,
       interfaceName: tunnel.interfaceName,
+      nameServers: tunnel.config.interface.filter((entry) => entry.key === "DNS").map((entry) => entry.value),
     });
     this.#routing = routing;
     const allowedIps = tunnel.config.peers

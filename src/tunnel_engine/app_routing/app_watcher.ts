@@ -5,12 +5,14 @@
  * @module
  */
 
+import { readFileSync } from "node:fs";
 import type { Log } from "../../core/platform.ts";
-import type { AppCgroup } from "./app_cgroup.ts";
+import { moveToCgroupPath, type AppCgroup } from "./app_cgroup.ts";
 import type { AppPrograms } from "./desktop_programs.ts";
 import { matchProcess } from "./process_matcher.ts";
 import { listPids, procOwnerAndMark, readProcess, type ProcProcess } from "./proc_process.ts";
 import type { MovedProcess } from "./routing_state.ts";
+import type { UserFiles } from "./user_files.ts";
 
 /** How long a new process is looked at again on each scan. */
 const YOUNG_MS = 2000;
@@ -21,8 +23,14 @@ export interface AppWatcherOptions {
   uid: number;
   cgroup: AppCgroup;
   log: Log;
+  /** The file system as the user sees it, for paths the processes name. */
+  files: UserFiles;
   /** Called with the processes about to move, before they move (to record the undo). */
   beforeMove: (moving: readonly MovedProcess[]) => Promise<void>;
+  /** Called with the processes that moved in (to close their older sockets). */
+  afterMove?: (pids: readonly number[]) => Promise<void>;
+  /** Where a process in our cgroup came from (its own or its nearest recorded ancestor's); default the root. */
+  originalOf?: (pid: number) => Promise<string>;
   /** Time between scans; default 250 ms. */
   intervalMs?: number;
   /** The proc directory; default "/proc". */
@@ -104,11 +112,22 @@ export class AppWatcher {
     // A new process is looked at again for a while: one seen between fork
     // and exec still shows its parent's program, or root before it drops to
     // the user, or its launcher's cgroup before the desktop made its scope.
+    // One inside that now runs as another user (a set-uid program it ran) goes out.
+    for (const pid of this.#inside) {
+      const euid = effectiveUid(pid, this.#proc);
+      if (euid !== null && euid !== uid) await this.#moveOut(pid, `its effective user is ${euid}`);
+    }
     const fresh: ProcProcess[] = [];
     for (const [pid, young] of this.#young) {
       if (now - young.since > YOUNG_MS) this.#young.delete(pid);
       const quick = procOwnerAndMark(pid, this.#proc);
-      if (quick === null || quick.uid !== uid || quick.mark === young.mark) continue;
+      if (quick === null || quick.mark === young.mark) continue;
+      if (quick.uid !== uid) {
+        // A set-uid child born inside our cgroup (a process the user cannot trace shows root as its owner).
+        const euid = quick.mark.includes(`\n0::${cgroup.procPath}\n`) ? effectiveUid(pid, this.#proc) : null;
+        if (euid !== null && euid !== uid) await this.#moveOut(pid, `its effective user is ${euid}`);
+        continue;
+      }
       const process = await readProcess(pid, this.#proc);
       // Real and effective user both: a set-uid program started by the user is not the user's to reroute.
       if (process === null || process.uid !== uid || process.euid !== uid) continue;
@@ -124,7 +143,7 @@ export class AppWatcher {
     if (fresh.length === 0) return;
     const moving: ProcProcess[] = [];
     for (const process of fresh) {
-      const id = await matchProcess(process, apps);
+      const id = await matchProcess(process, apps, this.#options.files);
       if (id !== null) {
         this.#options.log.debug(`Routing process ${process.pid} (${id}) through the tunnel`);
         moving.push(process);
@@ -137,15 +156,43 @@ export class AppWatcher {
     }
     if (moving.length === 0) return;
     await this.#options.beforeMove(moving.map(({ pid, startTime, uid: owner, cgroup: original }) => ({ pid, startTime, uid: owner, original })));
+    const moved: number[] = [];
     for (const process of moving) {
       try {
         await cgroup.moveIn(process.pid);
-        this.#inside.add(process.pid);
-        this.#young.delete(process.pid);
       } catch (error) {
         this.#options.log.debug(`Cannot move process ${process.pid}: ${error instanceof Error ? error.message : String(error)}`);
+        continue;
+      }
+      this.#inside.add(process.pid);
+      this.#young.delete(process.pid);
+      // It may have run a set-uid program between our reading and the move.
+      const now = await readProcess(process.pid, this.#proc);
+      if (now !== null && (now.startTime !== process.startTime || now.euid !== uid || now.uid !== uid)) {
+        await this.#moveOut(process.pid, "it changed user as it moved");
+      } else if (now !== null) {
+        moved.push(process.pid);
       }
     }
+    if (moved.length > 0) await this.#options.afterMove?.(moved);
+  }
+
+  /** Moves a process out of our cgroup, to where it (or its nearest moved ancestor) came from. */
+  async #moveOut(pid: number, why: string): Promise<void> {
+    this.#inside.delete(pid);
+    this.#young.delete(pid);
+    const target = (await this.#options.originalOf?.(pid).catch(() => "/")) ?? "/";
+    for (let path = target; ; path = path.slice(0, Math.max(1, path.lastIndexOf("/")))) {
+      try {
+        await moveToCgroupPath(this.#options.cgroup.mount, pid, path);
+        this.#options.log.debug(`Moved process ${pid} out of the tunnel to ${path}: ${why}`);
+        return;
+      } catch {
+        // its cgroup is gone, or holds no processes itself: one level up
+      }
+      if (path === "/") break;
+    }
+    this.#options.log.debug(`Cannot move process ${pid} out of the tunnel (${why})`);
   }
 
   #descendsFrom(ppid: number, chosen: ReadonlySet<number>): boolean {
@@ -156,5 +203,15 @@ export class AppWatcher {
       pid = parent;
     }
     return false;
+  }
+}
+
+/** A process's effective uid from its status, or null when it is gone. */
+function effectiveUid(pid: number, proc: string): number | null {
+  try {
+    const uids = /^Uid:\s+\d+\s+(\d+)/m.exec(readFileSync(`${proc}/${pid}/status`, "latin1"));
+    return uids === null ? null : Number(uids[1]);
+  } catch {
+    return null;
   }
 }

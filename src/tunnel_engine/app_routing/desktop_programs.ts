@@ -1,22 +1,23 @@
 /**
  * The programs that a chosen desktop entry starts, as the routing matches
  * processes against them. Entries are read as data: only Exec and TryExec
- * are taken, and nothing from them is ever run.
+ * are taken, and nothing from them is ever run. Everything is looked up and
+ * read as the user who chose them ({@link UserFiles}).
  *
  * @module
  */
 
-import { constants } from "node:fs";
-import { open, realpath, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { desktopEntryValues, listDesktopFiles } from "../../platform/linux/shared/desktop_entry_file.ts";
+import type { Log } from "../../core/platform.ts";
+import { desktopEntryValues, listDesktopFiles, type ReadDesktopDir } from "../../platform/linux/shared/desktop_entry_file.ts";
+import type { UserFiles } from "./user_files.ts";
 
 /** Where the routing looks for entries, earlier directories first. */
 export interface EntrySearch {
+  /** The file system as the user sees it; its account's uid is the user's. */
+  files: UserFiles;
   /** The user's own applications directory (~/.local/share/applications), read with extra care. */
   userDir?: string;
-  /** The user's uid: files in userDir must belong to the user or root. */
-  uid: number;
   /** The system's applications directories. */
   systemDirs: readonly string[];
   /** The directories programs are looked up in. */
@@ -63,21 +64,21 @@ const MAX_ENTRY_BYTES = 256 * 1024;
  * is not found, gets empty sets: its processes can still match by their
  * systemd scope.
  */
-export async function resolveAppPrograms(ids: readonly string[], search: EntrySearch): Promise<AppPrograms[]> {
-  const files = await entryFiles(search);
+export async function resolveAppPrograms(ids: readonly string[], search: EntrySearch, log: Log): Promise<AppPrograms[]> {
+  const files = await entryFiles(search, log);
   const result: AppPrograms[] = [];
   for (const id of ids) {
     const programs: AppPrograms = { id, executables: new Set(), scripts: [], launchedNames: new Set() };
     const file = files.get(id);
-    const text = file === undefined ? null : await readEntry(file.path, file.user ? search.uid : null);
+    const text = file === undefined ? null : await readEntry(search.files, file.path, file.user);
     if (text !== null) {
       const { exec, tryExec } = entryPrograms(text);
       for (const name of [exec, tryExec]) {
         if (name === null) continue;
-        const found = await resolveProgram(name, search.path);
+        const found = await resolveProgram(name, search.path, search.files);
         if (found === null) continue;
         programs.executables.add(found);
-        const script = await scriptInterpreter(found, search.path);
+        const script = await scriptInterpreter(found, search.path, search.files);
         if (script !== null) {
           programs.scripts.push({ path: found, ...script });
           programs.launchedNames.add(basename(found));
@@ -144,11 +145,17 @@ export function splitExec(value: string): string[] {
 }
 
 /** Every entry file by id; the first directory that has an id wins, as for the menus. */
-async function entryFiles(search: EntrySearch): Promise<Map<string, { path: string; user: boolean }>> {
+async function entryFiles(search: EntrySearch, log: Log): Promise<Map<string, { path: string; user: boolean }>> {
   const byId = new Map<string, { path: string; user: boolean }>();
-  const dirs = [...(search.userDir === undefined ? [] : [{ dir: search.userDir, user: true }]), ...search.systemDirs.map((dir) => ({ dir, user: false }))];
+  const dirs = search.systemDirs.map((dir) => ({ dir, user: false }));
+  if (search.userDir !== undefined) {
+    const refusal = await userDirRefusal(search.files, search.userDir);
+    if (refusal === null) dirs.unshift({ dir: search.userDir, user: true });
+    else if (refusal !== "") log.debug(`Leaving out ${search.userDir}: ${refusal}`);
+  }
+  const read: ReadDesktopDir = async (dir) => (await search.files.readdir(dir))?.map((entry) => ({ name: entry.name, isDirectory: entry.kind === "dir" })) ?? null;
   for (const { dir, user } of dirs) {
-    for (const [id, path] of await listDesktopFiles(dir, user ? 0 : 3)) {
+    for (const [id, path] of await listDesktopFiles(dir, user ? 0 : 3, "", read)) {
       if (!byId.has(id)) byId.set(id, { path, user });
     }
   }
@@ -156,61 +163,45 @@ async function entryFiles(search: EntrySearch): Promise<Map<string, { path: stri
 }
 
 /**
- * Reads an entry file. In the user's directory (`ownerUid` given) the file
- * must be a regular file, not a link, owned by that user or root, so that a
- * link cannot make root read another file for the user.
+ * Why the user's applications directory is not read, "" when there is
+ * none, or null when it is fine: it must be the user's own directory,
+ * reached through no link.
  */
-async function readEntry(path: string, ownerUid: number | null): Promise<string | null> {
-  let handle;
-  try {
-    handle = await open(path, constants.O_RDONLY | (ownerUid === null ? 0 : constants.O_NOFOLLOW) | constants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    const info = await handle.stat();
-    if (!info.isFile() || info.size > MAX_ENTRY_BYTES) return null;
-    if (ownerUid !== null && info.uid !== ownerUid && info.uid !== 0) return null;
-    return await handle.readFile("utf8");
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
-  }
+async function userDirRefusal(files: UserFiles, dir: string): Promise<string | null> {
+  const info = await files.lstat(dir);
+  if (info === null) return "";
+  if (info.kind !== "dir" || (await files.realpath(dir)) !== dir) return "it is reached through a link";
+  if (info.uid !== files.account.uid) return `it belongs to user ${info.uid}`;
+  return null;
+}
+
+/**
+ * Reads an entry file. In the user's directory the file must be a regular
+ * file, not a link, owned by the user or root.
+ */
+async function readEntry(files: UserFiles, path: string, inUserDir: boolean): Promise<string | null> {
+  const found = await files.read(path, MAX_ENTRY_BYTES, { noFollow: inUserDir, wholeMax: MAX_ENTRY_BYTES });
+  if (found === null) return null;
+  if (inUserDir && found.uid !== files.account.uid && found.uid !== 0) return null;
+  return found.data.toString("utf8");
 }
 
 /** The real path of a program name (looked up on `path`) or absolute path; null when there is no such file. */
-export async function resolveProgram(name: string, path: readonly string[]): Promise<string | null> {
+export async function resolveProgram(name: string, path: readonly string[], files: UserFiles): Promise<string | null> {
   const candidates = name.startsWith("/") ? [name] : name.includes("/") ? [] : path.map((dir) => join(dir, name));
   for (const candidate of candidates) {
-    try {
-      const real = await realpath(candidate);
-      if ((await stat(real)).isFile()) return real;
-    } catch {
-      // not here
-    }
+    const real = await files.realpath(candidate);
+    if (real !== null && (await files.stat(real))?.kind === "file") return real;
   }
   return null;
 }
 
 /** For a "#!" script, the real path of its interpreter (through `env NAME`) and its option; else null. */
-async function scriptInterpreter(file: string, path: readonly string[]): Promise<{ interpreter: string; option?: string } | null> {
-  let head: string;
-  try {
-    // O_NOFOLLOW and the check on the open handle: the user may swap the
-    // file for a link to a device between the lookup and this open.
-    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    try {
-      if (!(await handle.stat()).isFile()) return null;
-      const buffer = Buffer.alloc(256);
-      const { bytesRead } = await handle.read(buffer, 0, 256, 0);
-      head = buffer.subarray(0, bytesRead).toString("latin1");
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return null;
-  }
+async function scriptInterpreter(file: string, path: readonly string[], files: UserFiles): Promise<{ interpreter: string; option?: string } | null> {
+  // Opened once and checked on the handle: the path may change under us.
+  const found = await files.read(file, 256, { noFollow: true });
+  if (found === null) return null;
+  const head = found.data.toString("latin1");
   if (!head.startsWith("#!")) return null;
   // The kernel passes everything after the interpreter as one option.
   const line = head.slice(2).split("\n")[0]!.trim();
@@ -220,11 +211,11 @@ async function scriptInterpreter(file: string, path: readonly string[]): Promise
   if (named === "") return null;
   if (named.endsWith("/env")) {
     const program = rest.split(/[ \t]+/).find((word) => !word.startsWith("-") && !word.includes("="));
-    const interpreter = program === undefined ? null : await resolveProgram(program, path);
+    const interpreter = program === undefined ? null : await resolveProgram(program, path, files);
     // Through env the interpreter sees the script right after its name.
     return interpreter === null ? null : { interpreter };
   }
-  const interpreter = await resolveProgram(named, path);
+  const interpreter = await resolveProgram(named, path, files);
   if (interpreter === null) return null;
   return rest === "" ? { interpreter } : { interpreter, option: rest };
 }

@@ -16,6 +16,7 @@ import type { Readable, Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { PlatformError, ProgrammingError } from "../../core/errors.ts";
 import { PlatformErrorCode, type Log } from "../../core/platform.ts";
+import { parseJsonObject } from "../../platform/linux/shared/json_object.ts";
 
 /** Beside the service's bundle (dist/, /usr/lib/moxlet/), where the build puts it. */
 export const EXEC_GATE_BINARY = fileURLToPath(new URL("./exec_gate", import.meta.url));
@@ -260,14 +261,8 @@ function sendable(paths: readonly string[], log: Log): string[] {
 
 /** One stdout line of the gate, checked; null when it is not one. */
 export function parseLine(text: string): GateLine | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const line = value as Record<string, unknown>;
+  const line = parseJsonObject(text);
+  if (line === null) return null;
   const int = (key: string) => Number.isSafeInteger(line[key]) && (line[key] as number) >= 0;
   const str = (key: string) => typeof line[key] === "string";
   switch (line.event) {

@@ -1,6 +1,7 @@
 /**
- * The system's name servers, which the chosen applications keep reaching
- * outside the tunnel: their names resolve as everyone else's do.
+ * Name server addresses: the system's (resolv.conf), which the chosen
+ * applications reach outside the tunnel when the tunnel names none, and the
+ * tunnel's (its DNS line), to which their queries go when it does.
  *
  * @module
  */
@@ -35,4 +36,14 @@ export function nameServers(text: string): NameServers {
 /** {@link nameServers} of a file; none when it cannot be read. */
 export async function readNameServers(path: string): Promise<NameServers> {
   return nameServers(await readFile(path, "utf8").catch(() => ""));
+}
+
+/** The addresses of a DNS value ("10.0.0.1, 2001:db8::1, example.com"): search domains are left out. */
+export function tunnelNameServers(values: readonly string[]): NameServers {
+  const found: NameServers = { v4: [], v6: [] };
+  for (const word of values.flatMap((value) => value.split(",")).map((part) => part.trim())) {
+    if (isIP(word) === 4 && !found.v4.includes(word)) found.v4.push(word);
+    if (isIP(word) === 6 && !word.includes("%") && !found.v6.includes(word)) found.v6.push(word);
+  }
+  return found;
 }

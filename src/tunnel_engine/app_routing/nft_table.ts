@@ -1,7 +1,8 @@
 /**
  * The nftables table `inet moxlet`: it marks the packets of our cgroup's
- * sockets, so that policy routing sends them to our table, and gives them
- * the tunnel's address as they leave through the tunnel.
+ * sockets, so that policy routing sends them to our table, sends their name
+ * lookups to the tunnel's name server, and gives them the tunnel's address
+ * as they leave through the tunnel.
  *
  * @module
  */
@@ -10,25 +11,47 @@ import { FWMARK, NFT_TABLE } from "./routing_marks.ts";
 import type { NameServers } from "./name_servers.ts";
 import { mustRun, type RunCommand } from "./system_command.ts";
 
+/** Where the chosen applications' name lookups go. */
+export interface DnsRouting {
+  /** The system's name servers (resolv.conf). */
+  system: NameServers;
+  /** The tunnel's name servers; null when the configuration names none. */
+  tunnel: NameServers | null;
+}
+
+const NO_DNS: DnsRouting = { system: { v4: [], v6: [] }, tunnel: null };
+
 /**
  * The table as an `nft -f` script. The output chain has type route, so the
  * kernel routes a packet again once its mark is set. A socket picks its
  * source address before that, from the main table, so packets leaving
  * through the tunnel are masqueraded to the tunnel's own address.
+ *
+ * With the tunnel's name servers, every marked query (UDP and TCP port 53,
+ * to any resolver) is sent to the first of them of its family; conntrack
+ * puts the resolver's address back on the answer. Without, queries to the
+ * system's name servers stay unmarked: the chosen applications resolve
+ * names as everyone does.
  */
-export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName: string, resolvers: NameServers = { v4: [], v6: [] }): string {
+export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName: string, dns: DnsRouting = NO_DNS): string {
   const mark = `0x${FWMARK.toString(16)}`;
-  // Queries to the system's name servers stay unmarked: the chosen applications resolve names as everyone does.
   const exempt = (family: "ip" | "ip6", addresses: readonly string[]) =>
-    addresses.length === 0 ? [] : [`    ${family} daddr { ${addresses.join(", ")} } meta l4proto { tcp, udp } th dport 53 return`];
+    dns.tunnel !== null || addresses.length === 0 ? [] : [`    ${family} daddr { ${addresses.join(", ")} } meta l4proto { tcp, udp } th dport 53 return`];
+  const redirect = (family: "ipv4" | "ipv6", address: string | undefined) =>
+    address === undefined ? [] : [`    meta nfproto ${family} meta mark ${mark} meta l4proto { tcp, udp } th dport 53 dnat ${family === "ipv4" ? "ip" : "ip6"} to ${family === "ipv4" ? address : `[${address}]`}`];
+  const nat =
+    dns.tunnel === null || dns.tunnel.v4.length + dns.tunnel.v6.length === 0
+      ? []
+      : ["  chain dns {", "    type nat hook output priority -100; policy accept;", ...redirect("ipv4", dns.tunnel.v4[0]), ...redirect("ipv6", dns.tunnel.v6[0]), "  }"];
   return [
     `table inet ${NFT_TABLE} {`,
     "  chain output {",
     "    type route hook output priority mangle; policy accept;",
-    ...exempt("ip", resolvers.v4),
-    ...exempt("ip6", resolvers.v6),
+    ...exempt("ip", dns.system.v4),
+    ...exempt("ip6", dns.system.v6),
     `    socket cgroupv2 level ${cgroupLevel} ${JSON.stringify(cgroupPath)} meta mark set ${mark}`,
     "  }",
+    ...nat,
     "  chain postrouting {",
     "    type nat hook postrouting priority srcnat; policy accept;",
     `    oifname ${JSON.stringify(interfaceName)} meta mark ${mark} masquerade`,
@@ -39,9 +62,9 @@ export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName
 }
 
 /** Loads the table, replacing one of ours left from before. */
-export async function addNftTable(run: RunCommand, cgroupPath: string, cgroupLevel: number, interfaceName: string, resolvers?: NameServers): Promise<void> {
+export async function addNftTable(run: RunCommand, cgroupPath: string, cgroupLevel: number, interfaceName: string, dns?: DnsRouting): Promise<void> {
   await deleteNftTable(run);
-  await mustRun(run, ["nft", "-f", "-"], nftScript(cgroupPath, cgroupLevel, interfaceName, resolvers));
+  await mustRun(run, ["nft", "-f", "-"], nftScript(cgroupPath, cgroupLevel, interfaceName, dns));
 }
 
 /** Whether our table exists. */

@@ -4,10 +4,10 @@
  * @module
  */
 
-import { realpath } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { PROGRAM_PATH, resolveProgram, type AppPrograms } from "./desktop_programs.ts";
 import type { ProcProcess } from "./proc_process.ts";
+import type { UserFiles } from "./user_files.ts";
 
 /**
  * The desktop id a process belongs to, or null: its program is one of the
@@ -16,13 +16,14 @@ import type { ProcProcess } from "./proc_process.ts";
  * /usr/lib/chromium/chromium), it is an interpreter running the entry's script, or
  * it lives in the systemd unit a desktop started for the entry
  * ("app-gnome-org.example.App-1234.scope", "app-org.example.App@x.service").
+ * Paths from the process are resolved as its user sees them (`files`).
  */
-export async function matchProcess(process: ProcProcess, apps: readonly AppPrograms[]): Promise<string | null> {
+export async function matchProcess(process: ProcProcess, apps: readonly AppPrograms[], files: UserFiles): Promise<string | null> {
   const unitIds = unitDesktopIds(process.cgroup);
   for (const app of apps) {
     if (unitIds.includes(app.id)) return app.id;
   }
-  const program = await programOf(process);
+  const program = await programOf(process, files);
   if (program === "") return null;
   // A launcher script's program lives outside the command directories under the script's name.
   const launched = PROGRAM_PATH.includes(dirname(program)) ? null : basename(program);
@@ -37,7 +38,7 @@ export async function matchProcess(process: ProcProcess, apps: readonly AppProgr
       const at = script.option === undefined ? 1 : 2;
       if (script.option !== undefined && process.argv[1] !== script.option) continue;
       const arg = process.argv[at] ?? "";
-      if (arg.startsWith("/") && (arg === script.path || (await realpath(arg).catch(() => "")) === script.path)) return app.id;
+      if (arg.startsWith("/") && (arg === script.path || (await files.realpath(arg)) === script.path)) return app.id;
     }
   }
   return null;
@@ -62,9 +63,9 @@ export function unitDesktopIds(cgroupPath: string): string[] {
  * up as a shell would. argv[0] is the process's own word, but the process
  * is the user's own, so a wrong one only reroutes the user's own traffic.
  */
-async function programOf(process: ProcProcess): Promise<string> {
+async function programOf(process: ProcProcess, files: UserFiles): Promise<string> {
   if (process.exe !== "") return process.exe;
   const argv0 = process.argv[0] ?? "";
   if (argv0 === "") return "";
-  return (await resolveProgram(argv0, PROGRAM_PATH)) ?? "";
+  return (await resolveProgram(argv0, PROGRAM_PATH, files)) ?? "";
 }

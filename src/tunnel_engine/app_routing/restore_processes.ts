@@ -15,25 +15,33 @@ import type { MovedProcess } from "./routing_state.ts";
  * cgroup, a child born inside to its nearest recorded ancestor's, anything
  * else to the original of a recorded process of the same user, or the root.
  * A cgroup that is gone (a scope ends when it empties) gives way to its
- * nearest parent that takes the process. Returns the failures, if any.
+ * nearest parent that takes the process. The cgroup is frozen meanwhile:
+ * a program that forks and exits all the time would otherwise stay ahead of
+ * us. Returns the failures, if any.
  */
 export async function restoreProcesses(cgroup: AppCgroup, records: readonly MovedProcess[], log: Log): Promise<string[]> {
-  const failures: string[] = [];
-  // A process may fork while we move the others: go round until it is empty.
-  for (let round = 0; round < 5; round++) {
-    const members = await cgroup.members();
-    if (members.length === 0) return failures;
-    for (const pid of members) {
-      const target = await originalOf(pid, records);
-      const where = await moveUpwards(cgroup, pid, target);
-      if (where === null) failures.push(`process ${pid} could not leave ${cgroup.procPath}`);
-      else log.debug(`Moved process ${pid} back to ${where}`);
+  if ((await cgroup.members()).length === 0) return [];
+  if (!(await cgroup.freeze())) log.debug(`Cannot freeze ${cgroup.procPath}; moving its processes out while they run`);
+  try {
+    // A process moved out leaves the freeze; one that forked before it froze is moved on the next round.
+    for (let round = 0; round < 5; round++) {
+      const members = await cgroup.members();
+      if (members.length === 0) return [];
+      for (const pid of members) {
+        const target = await originalOf(pid, records);
+        const where = await moveUpwards(cgroup, pid, target);
+        if (where !== null) log.debug(`Moved process ${pid} back to ${where}`);
+      }
     }
+    const left = await cgroup.members();
+    return left.map((pid) => `process ${pid} could not leave ${cgroup.procPath}`);
+  } finally {
+    await cgroup.thaw().catch(() => {});
   }
-  return failures;
 }
 
-async function originalOf(pid: number, records: readonly MovedProcess[]): Promise<string> {
+/** Where a process in our cgroup goes back to: its own record's original, its nearest recorded ancestor's, or its user's. */
+export async function originalOf(pid: number, records: readonly MovedProcess[]): Promise<string> {
   let uid: number | null = null;
   for (let current = pid, hops = 0; current > 1 && hops < 64; hops++) {
     const process = await readProcess(current);

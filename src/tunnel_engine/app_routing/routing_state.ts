@@ -19,9 +19,15 @@ export interface MovedProcess {
   original: string;
 }
 
-export interface RoutingState {
+/** One session's cgroup and the processes it moved in. */
+export interface RoutingSession {
   cgroupName: string;
   moved: MovedProcess[];
+}
+
+export interface RoutingState extends RoutingSession {
+  /** Sessions of earlier tunnels whose undo failed, kept for the next clean-up. */
+  earlier?: RoutingSession[];
 }
 
 const FILE_NAME = "app_routing.json";
@@ -70,6 +76,12 @@ export class RoutingStateFile {
 }
 
 function isState(value: unknown): value is RoutingState {
+  if (typeof value !== "object" || value === null) return false;
+  const earlier = (value as Record<string, unknown>).earlier;
+  return isSession(value) && (earlier === undefined || (Array.isArray(earlier) && earlier.every(isSession)));
+}
+
+function isSession(value: unknown): value is RoutingSession {
   if (typeof value !== "object" || value === null) return false;
   const state = value as Record<string, unknown>;
   return (

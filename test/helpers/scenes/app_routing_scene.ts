@@ -22,6 +22,8 @@ import { type Cleanup, createNetns, createVethPair, run, runInNetns, stopChild, 
 
 export const TARGET = "10.55.0.1";
 export const TARGET_PORT = 9000;
+/** The recorder keeps connections to this port open and answers each line with their source. */
+export const HOLD_PORT = 9001;
 /** A name server in I: the recorder answers TCP on port 53 there too. */
 export const NAME_SERVER = "10.55.0.53";
 /** C's source address on its own way out, and in the tunnel. */
@@ -32,9 +34,19 @@ export const TUNNEL_INTERFACE = "moxlet0";
 export const PROBE_UID = 65534;
 
 // A probe: reads commands from stdin; "connect" connects from this process,
-// "child" from a new bash process started by it. Each prints "seen <source>"
-// or "failed".
+// "child" from a new bash process started by it, "dns" to the name server; "hold" opens a
+// connection that stays, "held" asks through it. Each prints "seen <source>" or "failed".
+// "resolve" and "resolvetcp" print "seen <address>" of x.test, asked over UDP or TCP.
+const DNS_QUERY = "\\x12\\x34\\x01\\x00\\x00\\x01\\x00\\x00\\x00\\x00\\x00\\x00\\x01x\\x04test\\x00\\x00\\x01\\x00\\x01";
 const PROBE_SCRIPT = `#!/bin/bash
+trap '' PIPE
+answer() {
+  local bytes
+  bytes=($(timeout 3 dd bs=512 count=1 <&3 2>/dev/null | od -An -tu1 -v))
+  local n=\${#bytes[@]}
+  if [ "$n" -ge 16 ]; then echo "seen \${bytes[n-4]}.\${bytes[n-3]}.\${bytes[n-2]}.\${bytes[n-1]}"; else echo failed; fi
+  exec 3<&-
+}
 connect() {
   if exec 3<>/dev/tcp/${TARGET}/${TARGET_PORT}; then read -r line <&3; echo "seen $line"; exec 3<&-; else echo failed; fi
 }
@@ -46,6 +58,11 @@ while read -r command; do
     connect) connect 2>/dev/null ;;
     dns) if exec 3<>/dev/tcp/${NAME_SERVER}/53; then read -r line <&3; echo "seen $line"; exec 3<&-; else echo failed; fi 2>/dev/null ;;
     child) bash -c 'if exec 3<>/dev/tcp/${TARGET}/${TARGET_PORT}; then read -r line <&3; echo "seen $line"; else echo failed; fi' 2>/dev/null ;;
+    hold) { exec 4<>/dev/tcp/${TARGET}/${HOLD_PORT} && read -r -t 3 line <&4 && echo "seen $line"; } 2>/dev/null || echo failed ;;
+    held) { echo ask >&4 && read -r -t 3 line <&4 && echo "seen $line"; } 2>/dev/null || echo failed ;;
+    resolve) if exec 3<>/dev/udp/${NAME_SERVER}/53; then printf '${DNS_QUERY}' >&3; answer; else echo failed; fi 2>/dev/null ;;
+    run\\ *) \${command#run } >/dev/null 2>&1 & echo "seen $!" ;;
+    resolvetcp) if exec 3<>/dev/tcp/${NAME_SERVER}/53; then printf '\\x00\\x18${DNS_QUERY}' >&3; answer; else echo failed; fi 2>/dev/null ;;
   esac
 done
 `;
@@ -56,6 +73,12 @@ const server = require("node:net").createServer((socket) => {
   process.stdout.write(socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
 });
+const hold = require("node:net").createServer((socket) => {
+  socket.on("error", () => {});
+  socket.write(socket.remoteAddress + "\\n");
+  socket.on("data", () => socket.write(socket.remoteAddress + "\\n"));
+});
+hold.listen(${HOLD_PORT}, "${TARGET}");
 const names = require("node:net").createServer((socket) => {
   process.stdout.write("dns " + socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
@@ -70,6 +93,7 @@ export interface RoutingScene {
   scratch: string;
   clientNs: string;
   serverNs: string;
+  internetNs: string;
   /** Our cgroup's name for this run (cgroups are shared by every namespace). */
   cgroupName: string;
   /** The directory with the probes' desktop entries. */
@@ -149,13 +173,21 @@ export class Probe {
     return at < 0 ? null : this.times[at]!;
   }
 
-  /** Sends "connect", "child" or "dns" (a connection to the name server); returns the source seen, "failed", or "timeout" after `timeoutMs`. */
-  async ask(command: "connect" | "child" | "dns", timeoutMs = 5000): Promise<string> {
+  /** Sends a command (see the probe's script); returns the source or address seen, "failed", or "timeout" after `timeoutMs`. */
+  async ask(command: "connect" | "child" | "dns" | "hold" | "held" | "resolve" | "resolvetcp", timeoutMs = 5000): Promise<string> {
     const from = this.lines.length;
     this.child.stdin!.write(`${command}\n`);
     if (!(await this.#until(() => this.lines.length > from, timeoutMs))) return "timeout";
     const line = this.lines[from]!;
     return line.startsWith("seen ") ? line.slice(5) : line;
+  }
+
+  /** Starts `argv` (words without spaces) in the background from the probe; returns its pid. */
+  async runChild(argv: readonly string[]): Promise<number> {
+    const from = this.lines.length;
+    this.child.stdin!.write(`run ${argv.join(" ")}\n`);
+    if (!(await this.#until(() => this.lines.length > from, 5000))) throw new Error("the probe did not start the program");
+    return Number(this.lines[from]!.slice("seen ".length));
   }
 
   stop(): Promise<void> {
@@ -175,7 +207,7 @@ export async function cgroupOf(pid: number): Promise<string> {
  * prefix: root without CAP_SYS_PTRACE, for one, cannot read another user's
  * /proc/PID/exe.
  */
-export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+net_raw,+dac_override,+chown,+fowner,+sys_admin,+sys_nice", "--"];
+export const UNIT_CAPABILITIES = ["setpriv", "--bounding-set=-all,+net_admin,+net_raw,+dac_override,+chown,+fowner,+sys_admin,+sys_nice,+setuid,+setgid", "--"];
 
 /** The internet namespace I, joined to C and S, with the target and its recorder. */
 export interface Internet {
@@ -291,7 +323,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
   const clientNs = await createNetns(cleanup, "mxrc");
   const serverNs = await createNetns(cleanup, "mxrs");
   await createVethPair(cleanup, { ns: serverNs, address: "10.66.0.1/24" }, { ns: clientNs, address: "10.66.0.2/24" });
-  const { recorded, datagrams } = await addInternet(cleanup, clientNs, serverNs);
+  const { recorded, datagrams, ns: internetNs } = await addInternet(cleanup, clientNs, serverNs);
 
   // The server peer of the reference service.
   const serverKeys = generateWireguardKeyPair();
@@ -328,6 +360,7 @@ export async function startRoutingScene(cleanup: Cleanup): Promise<RoutingScene>
     scratch,
     clientNs,
     serverNs,
+    internetNs,
     cgroupName,
     applicationsDir: apps.applicationsDir,
     chosenId: apps.chosenId,

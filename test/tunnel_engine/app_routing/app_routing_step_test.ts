@@ -28,7 +28,7 @@ describe("AppRoutingStep.prepare()", () => {
     expect(prepared.routeTable).toBe("off");
     expect(prepared.interface.map((entry) => entry.key)).toEqual(["Address", "PrivateKey"]);
     expect(formatWgConfig(prepared).split("\n").slice(0, 4)).toEqual(["[Interface]", "Address = 10.77.0.2/32", `PrivateKey = ${KEY}`, "Table = off"]);
-    expect(lines.some((line) => line.includes("system's resolver"))).toBe(true);
+    expect(lines.some((line) => line.includes("go to its name servers"))).toBe(true);
   });
 
   it("refuses an application that is no desktop id", async () => {

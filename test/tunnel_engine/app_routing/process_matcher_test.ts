@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProcProcess } from "../../../src/tunnel_engine/app_routing/proc_process.ts";
 import { matchProcess, unitDesktopIds } from "../../../src/tunnel_engine/app_routing/process_matcher.ts";
+import { UserFiles } from "../../../src/tunnel_engine/app_routing/user_files.ts";
 
 describe("matching processes", () => {
   it("unitDesktopIds() reads the desktop id from a systemd app unit", () => {
@@ -33,6 +34,11 @@ describe("matching processes", () => {
       // Another user's exe is closed to a root without CAP_SYS_PTRACE: argv[0] stands in.
       [{ exe: "", argv: ["/bin/bash", "/opt/s/run"] }, "script"],
     ];
-    for (const [fields, id] of cases) expect(await matchProcess(process(fields), apps), JSON.stringify(fields)).toBe(id);
+    const files = UserFiles.forUid(globalThis.process.getuid!(), { debug: () => {} })!;
+    try {
+      for (const [fields, id] of cases) expect(await matchProcess(process(fields), apps, files), JSON.stringify(fields)).toBe(id);
+    } finally {
+      files.close();
+    }
   });
 });

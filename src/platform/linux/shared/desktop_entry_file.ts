@@ -10,23 +10,35 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 
+/** One directory entry as {@link listDesktopFiles} needs it. */
+export interface DesktopDirEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+/** Reads a directory; null when it cannot. */
+export type ReadDesktopDir = (dir: string) => Promise<DesktopDirEntry[] | null>;
+
+const readDirectory: ReadDesktopDir = (dir) =>
+  readdir(dir, { withFileTypes: true }).then(
+    (dirents) => dirents.map((dirent) => ({ name: dirent.name, isDirectory: dirent.isDirectory() })),
+    () => null,
+  );
+
 /**
  * The desktop files below an applications directory, as [id, path], sorted
  * by name; subdirectories (at most `depth` levels) join the id with "-", as
- * the menu specification says. A missing directory gives none.
+ * the menu specification says. A missing directory gives none. `read`
+ * lists a directory (the routing lists as the user who asked).
  */
-export async function listDesktopFiles(dir: string, depth = Number.POSITIVE_INFINITY, prefix = ""): Promise<Array<[string, string]>> {
-  let dirents;
-  try {
-    dirents = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
+export async function listDesktopFiles(dir: string, depth = Number.POSITIVE_INFINITY, prefix = "", read: ReadDesktopDir = readDirectory): Promise<Array<[string, string]>> {
+  const dirents = await read(dir);
+  if (dirents === null) return [];
   const found: Array<[string, string]> = [];
   for (const dirent of dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
     const path = join(dir, dirent.name);
-    if (dirent.isDirectory()) {
-      if (depth > 0) found.push(...(await listDesktopFiles(path, depth - 1, `${prefix}${dirent.name}-`)));
+    if (dirent.isDirectory) {
+      if (depth > 0) found.push(...(await listDesktopFiles(path, depth - 1, `${prefix}${dirent.name}-`, read)));
     } else if (dirent.name.endsWith(".desktop")) {
       found.push([prefix + dirent.name.slice(0, -".desktop".length), path]);
     }

@@ -16,6 +16,7 @@ import type { Log, Unsubscribe } from "../../../core/platform.ts";
 import { APP_TITLE, type HostMessage, type Intent, type PageMessage, parseIntent, type ViewState } from "../../../core/view.ts";
 import { markStartup } from "../process/startup_marks.ts";
 import { PageSocket, refuseUpgrade } from "./page_socket.ts";
+import { parseJsonObject } from "../shared/json_object.ts";
 
 /** The part of the running application that a view talks to. */
 export interface ViewSource {
@@ -218,14 +219,8 @@ export class ViewHost {
 
 /** Reads a {@link PageMessage}; null for anything of another shape. */
 export function parsePageMessage(text: string): PageMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const message = value as { type?: unknown; focused?: unknown; intent?: unknown };
+  const message = parseJsonObject(text) as { type?: unknown; focused?: unknown; intent?: unknown } | null;
+  if (message === null) return null;
   if (message.type === "focus" && typeof message.focused === "boolean") return { type: "focus", focused: message.focused };
   if (message.type === "intent") {
     const intent = parseIntent(message.intent);

@@ -1,0 +1,40 @@
+/**
+ * What the tunnel's reports tell the user by themselves: a server that does
+ * not answer, and a tunnel that dropped while the user wanted it.
+ *
+ * @module
+ */
+
+import { t } from "../navigator.ts";
+import type { IntentTicket } from "./intent_line.ts";
+
+export class StageNotices {
+  readonly #show: (text: string) => void;
+  /** The intent that was told the server does not answer (once per intent). */
+  #toldNoAnswer: IntentTicket | null = null;
+  /** The intent that was told its traffic is held (once per drop). */
+  #toldHeld: IntentTicket | null = null;
+
+  constructor(show: (text: string) => void) {
+    this.#show = show;
+  }
+
+  /**
+   * One raw report, for the newest intent `current`. `ownConnectAtWork`: that
+   * intent's connect is still at work, so its tunnel is not up and the report
+   * is an older tunnel's. Only the service's own texts count, not an unknown
+   * one mapped to "no_connection".
+   */
+  onStage(raw: string, current: IntentTicket, ownConnectAtWork: boolean): void {
+    if (raw === "connected") this.#toldHeld = null;
+    if (current.kind === "disconnect" || ownConnectAtWork) return;
+    // The spinner stays for both: the tunnel keeps trying.
+    if (raw === "no_connection" && this.#toldNoAnswer !== current) {
+      this.#toldNoAnswer = current;
+      this.#show(t().serverNotAnswering);
+    } else if (raw === "reconnect" && this.#toldHeld !== current) {
+      this.#toldHeld = current;
+      this.#show(t().trafficHeld);
+    }
+  }
+}
