@@ -17,10 +17,14 @@ function isInstalled(): boolean {
 }
 
 /**
- * Runs `measure` against the installed application's directory. Resolves to
+ * Runs `measure` against the installed application's directory (or the one
+ * MOXLET_BENCH_INSTALLED_ROOT names). Resolves to
  * null (with a line on stderr) where there is none and none can be installed.
  */
 export async function withInstalledPackage<T>(measure: (rootDir: string) => Promise<T>): Promise<T | null> {
+  // An unpacked package's application directory (dpkg-deb -x), where the system's is someone else's.
+  const unpacked = process.env.MOXLET_BENCH_INSTALLED_ROOT;
+  if (unpacked) return measure(unpacked);
   if (isInstalled() && existsSync(join(INSTALLED_ROOT, "dist/main.mjs"))) {
     // Someone else's build, say: its figures are not this checkout's.
     if (!existsSync(join(INSTALLED_ROOT, "early_browser.sh"))) process.stderr.write("desktop_bench: the installed package predates the launcher's early browser\n");
