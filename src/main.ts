@@ -60,7 +60,9 @@ export async function main(): Promise<DesktopApp | null> {
  */
 function appRoutingWhenUsed(log: ConsoleLog): TunnelStep {
   let step: Promise<Required<TunnelStep>> | null = null;
-  const load = () => (step ??= import("./tunnel_engine/app_routing/app_routing_step.ts").then(({ AppRoutingStep }) => new AppRoutingStep({ log })));
+  // The bundle's routing code sits in a chunk: name the gate beside the bundle's entry, as the package installs it.
+  const execGate = join(dirname(fileURLToPath(import.meta.url)), "exec_gate");
+  const load = () => (step ??= import("./tunnel_engine/app_routing/app_routing_step.ts").then(({ AppRoutingStep }) => new AppRoutingStep({ log, execGate })));
   return {
     name: "per-application routing",
     prepare: async (config) => (await load()).prepare(config),
