@@ -378,6 +378,7 @@ export function unixPathAddress(address: string | undefined): string | null {
 interface Socket {
   destroyed: boolean;
   on(event: "close", listener: () => void): void;
+  destroy(): void;
 }
 
 // The socket is internal to dbus-next (pinned at 0.10.2); its MessageBus has
