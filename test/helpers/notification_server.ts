@@ -25,7 +25,7 @@ export interface ReceivedNotification {
 class Server extends dbus.interface.Interface {
   readonly received: ReceivedNotification[] = [];
   #next = 1;
-  constructor() {
+  constructor(readonly capabilities: string[]) {
     super("org.freedesktop.Notifications");
   }
   Notify(appName: string, replacesId: number, _icon: string, summary: string, body: string, _actions: string[], _hints: unknown, _expire: number): number {
@@ -34,7 +34,7 @@ class Server extends dbus.interface.Interface {
     return id;
   }
   GetCapabilities(): string[] {
-    return ["body"];
+    return this.capabilities;
   }
   GetServerInformation(): [string, string, string, string] {
     return ["recorder", "moxlet-tests", "1", "1.2"];
@@ -55,12 +55,12 @@ export interface NotificationRecorder {
   stop(): void;
 }
 
-/** A recording notification server on the bus at `address`. */
-export async function startNotificationRecorder(address: string): Promise<NotificationRecorder> {
+/** A recording notification server on the bus at `address`; it shows a body unless `capabilities` says otherwise. */
+export async function startNotificationRecorder(address: string, capabilities = ["body"]): Promise<NotificationRecorder> {
   const bus = dbus.sessionBus({ busAddress: address });
   bus.on("error", () => {});
   await new Promise<void>((resolve) => bus.once("connect", () => resolve()));
-  const server = new Server();
+  const server = new Server(capabilities);
   bus.export("/org/freedesktop/Notifications", server);
   await bus.requestName("org.freedesktop.Notifications", 4);
   return { received: server.received, stop: () => bus.disconnect() };

@@ -282,6 +282,37 @@ describe("DbusTray on a private session bus", () => {
     await tray.popUpContextMenu();
     expect(lines.at(-1)).toMatch(/host opens the menu itself/);
   });
+
+  it("close() while a host's calls are still arriving answers none of them and throws nothing", async () => {
+    // A panel asks for the menu and properties right after the Quit click that closes the tray.
+    const tray = await startTray();
+    const host = await connect(session.address);
+    cleanups.push(() => host.disconnect());
+    const thrown: unknown[] = [];
+    const record = (error: unknown) => thrown.push(error);
+    process.on("uncaughtException", record);
+    try {
+      const get = () =>
+        host.call(
+          new dbus.Message({
+            destination: tray.busName!,
+            path: "/StatusNotifierItem",
+            interface: "org.freedesktop.DBus.Properties",
+            member: "Get",
+            signature: "ss",
+            body: ["org.kde.StatusNotifierItem", "ToolTip"],
+          }),
+        ).catch(() => undefined);
+      await get();
+      const calls = Array.from({ length: 200 }, get);
+      await tray.close();
+      await Promise.race([Promise.all(calls), new Promise((resolve) => setTimeout(resolve, 1000))]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      process.off("uncaughtException", record);
+    }
+    expect(thrown.map(String)).toEqual([]);
+  });
 });
 
 describe("DbusTray without a usable bus", () => {

@@ -30,12 +30,24 @@ describe("DesktopNotifier", () => {
       await notifier.notify("VPN disconnected");
       // Overlapping calls still go out one after another, each replacing the last.
       await Promise.all([notifier.notify("Подключено: США"), notifier.notify("VPN отключён")]);
-      expect(recorder.received.map(({ appName, summary, replacesId, id }) => [appName, summary, replacesId, id])).toEqual([
-        ["Moxlet", "Connected: Netherlands", 0, 1],
-        ["Moxlet", "VPN disconnected", 1, 1],
-        ["Moxlet", "Подключено: США", 1, 1],
-        ["Moxlet", "VPN отключён", 1, 1],
+      expect(recorder.received.map(({ appName, summary, body, replacesId, id }) => [appName, summary, body, replacesId, id])).toEqual([
+        ["Moxlet", "Moxlet", "Connected: Netherlands", 0, 1],
+        ["Moxlet", "Moxlet", "VPN disconnected", 1, 1],
+        ["Moxlet", "Moxlet", "Подключено: США", 1, 1],
+        ["Moxlet", "Moxlet", "VPN отключён", 1, 1],
       ]);
+    } finally {
+      notifier.close();
+      recorder.stop();
+    }
+  });
+
+  it("puts the text in the summary for a server that shows no body", async () => {
+    const recorder = await startNotificationRecorder(session.address, ["actions"]);
+    const notifier = new DesktopNotifier({ log: recordingLog(), busAddress: session.address });
+    try {
+      await notifier.notify("The VPN is still on. You can turn it off in Moxlet.");
+      expect(recorder.received.map(({ summary, body }) => [summary, body])).toEqual([["The VPN is still on. You can turn it off in Moxlet.", ""]]);
     } finally {
       notifier.close();
       recorder.stop();

@@ -119,7 +119,7 @@ describe("closing the desktop host's window", () => {
     await press("ctrl+w");
     expect(await app.exited).toBe(0);
     expect(h.tunnelLog()).toEqual(["initialize wg0", "dispose"]);
-    expect(recorder.received.at(-1)?.summary).toBe(STILL_ON);
+    expect(recorder.received.at(-1)?.body).toBe(STILL_ON);
     // One at a time: a notification of the start (connected) is replaced, not stacked.
     expect(new Set(recorder.received.map((notification) => notification.id)).size).toBe(1);
 

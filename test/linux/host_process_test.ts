@@ -129,7 +129,7 @@ describe("the desktop host process", () => {
       expect(await app.exited).toBe(1);
       const text = "Для Moxlet нужен Chromium или другой браузер на его основе: установите пакет chromium.";
       expect(app.output()).toContain(`moxlet: ${text}`);
-      expect(recorder.received.map((notification) => notification.summary)).toEqual([text]);
+      expect(recorder.received.map((notification) => notification.body)).toEqual([text]);
     } finally {
       recorder.stop();
       await bus.stop();

@@ -91,7 +91,8 @@ describe("a connect that ends without a tunnel says why, once", () => {
     expect(snacks(t)).toEqual([TEXTS.serverNotAnswering[language], TEXTS.serverNotAnswering[language]]);
   });
 
-  it.each(["en", "ru"] as const)("a dropped tunnel says its traffic is held, once per drop, in %s; the status stays", async (language) => {
+  const BACK = { en: "Connected: Netherlands", ru: "Подключено: Нидерланды" } as const;
+  it.each(["en", "ru"] as const)("a dropped tunnel says its traffic is held, once per drop, and that it is back, in %s; the status stays", async (language) => {
     const platform = withConfig(createFakePlatform({ languages: [language] }));
     const t = await startTestApp(platform);
     const tunnel = platform.fakeTunnel;
@@ -103,14 +104,17 @@ describe("a connect that ends without a tunnel says why, once", () => {
     expect(snacks(t)).toEqual([TEXTS.trafficHeld[language]]);
     expect(t.view().status).toBe("connected");
     tunnel.emit("connected");
+    tunnel.emit("connected");
+    await platform.clock.advance(0);
     tunnel.emit("reconnect");
     await platform.clock.advance(0);
-    expect(snacks(t)).toEqual([TEXTS.trafficHeld[language], TEXTS.trafficHeld[language]]);
+    expect(snacks(t)).toEqual([TEXTS.trafficHeld[language], BACK[language], TEXTS.trafficHeld[language]]);
     // After the user's off, the old tunnel's reports say nothing.
     await t.send({ type: "power" });
     tunnel.emit("reconnect");
+    tunnel.emit("connected");
     await platform.clock.advance(0);
-    expect(snacks(t)).toHaveLength(2);
+    expect(snacks(t)).toHaveLength(3);
   });
 
   it("a late no answer from the tunnel a region choice is replacing is not told for the new region", async () => {

@@ -136,20 +136,25 @@ describe("windowClosed()", () => {
     expect(platform.journal).toEqual(["tray.isShown false", "exit.requested", "tunnel.stop", "exit"]);
   });
 
-  it("during a start waits for it to finish before it leaves", async () => {
+  it("during a start waits for its call to return, not for the server's answer, before it leaves", async () => {
     const platform = createFakePlatform();
     platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
     platform.fakeTray.shown = false;
     platform.fakeTunnel.outlives = true;
+    platform.fakeTunnel.startWaitsMs = [1000];
     const t = await startTestApp(platform);
-    await t.send({ type: "power" });
+    void t.send({ type: "power" });
+    await settle();
     expect(t.view().status).toBe("connecting");
     const closed = t.app.windowClosed();
-    await platform.clock.advance(1000);
+    await platform.clock.advance(900);
     expect(platform.fakeExit.exited).toBe(false);
-    platform.fakeTunnel.emit("connected");
-    await platform.clock.advance(200);
+    // The start has returned; the tunnel waits for its first handshake, which
+    // may never come: the close does not wait for it (an invisible process
+    // would linger, and take over the next start's window only to close it).
+    await platform.clock.advance(300);
     await closed;
+    expect(t.view().status).toBe("connecting");
     expect(platform.fakeExit.exited).toBe(true);
     expect(platform.fakeNotifier.texts).toEqual(["The VPN is still on. You can turn it off in Moxlet."]);
   });
@@ -159,10 +164,14 @@ describe("windowClosed()", () => {
     platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
     platform.fakeTray.shown = false;
     platform.fakeTunnel.outlives = true;
+    platform.fakeTunnel.startWaitsMs = [60_000];
     const t = await startTestApp(platform);
-    await t.send({ type: "power" });
+    void t.send({ type: "power" });
+    await settle();
     const closed = t.app.windowClosed();
-    await platform.clock.advance(15_100);
+    await platform.clock.advance(14_900);
+    expect(platform.fakeExit.exited).toBe(false);
+    await platform.clock.advance(200);
     await closed;
     expect(platform.fakeExit.exited).toBe(true);
   });

@@ -232,11 +232,13 @@ export class ConnectionController {
   }
 
   /**
-   * Settles once no connect, disconnect or region change is under way and
-   * the status is not "connecting", or after `limitMs` at the latest.
+   * Settles once no connect, disconnect or region change is under way (its
+   * call to the platform has returned), or after `limitMs` at the latest. A
+   * tunnel that is up and waits for its server's first answer has settled:
+   * it goes on trying without us.
    */
   settled(limitMs: number): Promise<void> {
-    return this.#inFlight.settled(this.#platform.clock, limitMs, () => this.#status === "connecting");
+    return this.#inFlight.settled(this.#platform.clock, limitMs);
   }
 
   async #stop(): Promise<boolean> {

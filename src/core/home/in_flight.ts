@@ -21,12 +21,9 @@ export class InFlight {
     return operation;
   }
 
-  /**
-   * Settles once nothing tracked is under way and `busy` says false, or
-   * after `limitMs` at the latest.
-   */
-  async settled(clock: Clock, limitMs: number, busy: () => boolean): Promise<void> {
-    for (let waited = 0; (this.#running.size > 0 || busy()) && waited < limitMs; waited += SETTLE_POLL_MS) {
+  /** Settles once nothing tracked is under way, or after `limitMs` at the latest. */
+  async settled(clock: Clock, limitMs: number): Promise<void> {
+    for (let waited = 0; this.#running.size > 0 && waited < limitMs; waited += SETTLE_POLL_MS) {
       await sleep(clock, SETTLE_POLL_MS);
     }
   }

@@ -5,8 +5,10 @@
  * @module
  */
 
+import { withRegion } from "../l10n/app_localizations.ts";
 import { t } from "../navigator.ts";
 import type { IntentTicket } from "./intent_line.ts";
+import { currentRegionName } from "./notices.ts";
 
 export class StageNotices {
   readonly #show: (text: string) => void;
@@ -26,7 +28,12 @@ export class StageNotices {
    * one mapped to "no_connection".
    */
   onStage(raw: string, current: IntentTicket, ownConnectAtWork: boolean): void {
-    if (raw === "connected") this.#toldHeld = null;
+    if (raw === "connected") {
+      // Told that their traffic is held, the user hears that it flows again
+      // (the status never left "connected", so nothing else would say so).
+      if (this.#toldHeld === current && current.kind !== "disconnect") this.#show(withRegion(t().notifyConnected, currentRegionName()));
+      this.#toldHeld = null;
+    }
     if (current.kind === "disconnect" || ownConnectAtWork) return;
     // The spinner stays for both: the tunnel keeps trying.
     if (raw === "no_connection" && this.#toldNoAnswer !== current) {

@@ -46,6 +46,8 @@ export class DesktopNotifier implements Notifier {
   /** Notifications go out one after another, so each knows the id it replaces. */
   #queue: Promise<void> = Promise.resolve();
   #closed = false;
+  /** The server's answer whether it shows a body, for the connection it was asked on. */
+  #bodyFor: { bus: MessageBus; answer: Promise<boolean> } | null = null;
 
   constructor(options: DesktopNotifierOptions) {
     this.#log = options.log;
@@ -80,8 +82,11 @@ export class DesktopNotifier implements Notifier {
         interface: NOTIFICATIONS_NAME,
         member: "Notify",
         signature: "susssasa{sv}i",
-        // app_name, replaces_id, app_icon, summary, body, actions, hints, expire_timeout (-1: the server's)
-        body: [APP_TITLE, this.#lastId, APP_ICON, text, "", [], {}, -1],
+        // app_name, replaces_id, app_icon, summary, body, actions, hints, expire_timeout (-1: the server's).
+        // Servers cut the summary to one line ("The VPN is still on. You can t…"): our
+        // texts are sentences, so they go in the body, which wraps, under our name;
+        // a server that shows no body gets the text as the summary.
+        body: [APP_TITLE, this.#lastId, APP_ICON, ...((await this.#showsBody(dbus, bus)) ? [APP_TITLE, text] : [text, ""]), [], {}, -1],
       });
       const reply = await this.#limit(bus.call(call), "Notify");
       const id = reply?.body[0];
@@ -90,6 +95,19 @@ export class DesktopNotifier implements Notifier {
     } catch (error) {
       this.#log.debug(`notification: not shown: ${describeFailure(error)}`);
     }
+  }
+
+  /** Whether the server shows a body (its "body" capability), asked once per connection. */
+  #showsBody(dbus: typeof dbusNext, bus: MessageBus): Promise<boolean> {
+    if (this.#bodyFor?.bus !== bus) {
+      const call = new dbus.Message({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "GetCapabilities" });
+      const answer = this.#limit(bus.call(call), "GetCapabilities").then(
+        (reply) => Array.isArray(reply?.body[0]) && (reply.body[0] as unknown[]).includes("body"),
+        () => true,
+      );
+      this.#bodyFor = { bus, answer };
+    }
+    return this.#bodyFor.answer;
   }
 
   #connection(): Promise<{ dbus: typeof dbusNext; bus: MessageBus }> {

@@ -202,7 +202,12 @@ export class DbusTray implements Tray {
     this.#closed = true;
     const bus = this.#bus;
     this.#drop();
-    bus?.disconnect();
+    if (bus === null) return;
+    bus.disconnect();
+    // disconnect() only ends the writing side: a host's call already on its
+    // way would still be read and answered on the closed stream, which throws
+    // out of the socket's handler and ends the process. Stop reading too.
+    socketOf(bus)?.destroy();
   }
 
   async #start(address: string | undefined): Promise<void> {
@@ -373,6 +378,7 @@ export function unixPathAddress(address: string | undefined): string | null {
 interface Socket {
   destroyed: boolean;
   on(event: "close", listener: () => void): void;
+  destroy(): void;
 }
 
 // The socket is internal to dbus-next (pinned at 0.10.2); its MessageBus has
