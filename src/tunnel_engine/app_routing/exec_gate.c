@@ -1,13 +1,12 @@
-// exec_gate: holds each exec of the marked programs until the process, if it
-// is the allowed user's, is in the target cgroup, so that a chosen program's
-// first socket is made there. Run as root by the tunnel service:
+// exec_gate: holds each exec of the marked programs until the process, if it is the
+// allowed user's, is in the target cgroup, so that its first socket is made there. As root:
 //   exec_gate --cgroup DIR --uid UID [PROGRAM...]
 // stdin, a command a line: "mark PATH", "unmark PATH"; its end (or SIGTERM) stops it.
 // stdout, a JSON object a line: "ready", "marked", "unmarked", "refused" (one reply
 // per PROGRAM and per command, in order), "moved", "passed", "unavailable" (exit 3).
-// Every exec is allowed, never denied, within ANSWER_WITHIN_MS of its event
-// whatever the move does: the slow parts (the /proc reads, the cgroup write) run
-// on a worker thread. Should this process die, the kernel allows what waits.
+// Every exec is allowed, never denied, within ANSWER_WITHIN_MS of its event whatever the
+// move does: the slow parts (the /proc reads, the cgroup write) run on a worker thread.
+// Should this process die, the kernel allows what waits.
 #define _GNU_SOURCE
 #include <errno.h>
 #include <fcntl.h>
@@ -273,16 +272,18 @@ static void read_events(void) {
   }
 }
 
-// Marks or unmarks one program. The path is opened once without following
-// a last link, checked as a regular file, and the mark set on that very
-// file through /proc/self/fd, so that a swap meanwhile changes nothing.
+// Marks or unmarks one program: opened once without following a last link, checked
+// as a regular file, marked through /proc/self/fd, so that a swap changes nothing.
 static void change_mark(const char *path, int add) {
   const char *error = NULL;
   int fd = path[0] == '/' ? open(path, O_PATH | O_NOFOLLOW | O_CLOEXEC) : -1;
   struct stat info;
+  struct statfs fs;
   if (path[0] != '/') error = "not an absolute path";
   else if (fd < 0 || fstat(fd, &info) != 0) error = strerror(errno);
   else if (!S_ISREG(info.st_mode)) error = "not a regular file";
+  // read_events opens the file: a FUSE server (any user's) that never answers would hold everyone's execs.
+  else if (fstatfs(fd, &fs) != 0 || fs.f_type == FUSE_SUPER_MAGIC) error = "on a FUSE file system";
   else {
     char self[64];
     snprintf(self, sizeof self, "/proc/self/fd/%d", fd);
