@@ -4,9 +4,8 @@
 // stdin, a command a line: "mark PATH", "unmark PATH"; its end (or SIGTERM) stops it.
 // stdout, a JSON object a line: "ready", "marked", "unmarked", "refused" (one reply
 // per PROGRAM and per command, in order), "moved", "passed", "unavailable" (exit 3).
-// Every exec is allowed, never denied, within ANSWER_WITHIN_MS of its event whatever the
-// move does: the slow parts (the /proc reads, the cgroup write) run on a worker thread.
-// Should this process die, the kernel allows what waits.
+// Every exec is allowed, never denied, within ANSWER_WITHIN_MS of its event whatever the move
+// does (the /proc reads and the cgroup write run on a worker); should this die, the kernel allows.
 #define _GNU_SOURCE
 #include <errno.h>
 #include <fcntl.h>
