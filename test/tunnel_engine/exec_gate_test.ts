@@ -67,6 +67,23 @@ describeAsRoot("exec gate", () => {
     });
   });
 
+  it("moves the user's every start while another user floods the same program with starts of their own", async () => {
+    await withGate([scene.chosen], async (_gate, moves) => {
+      // Another user (65533) starts the gated program in eight loops without pause.
+      const loop = `while :; do ${scene.launcher} --launch 65533 ${scene.chosen} >/dev/null; done`;
+      const floods = Array.from({ length: 8 }, () => spawn("sh", ["-c", loop], { stdio: "ignore", detached: true }));
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const seen: string[] = [];
+        for (let i = 0; i < 20; i++) seen.push((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup);
+        expect(seen).toEqual(Array(20).fill(scene.cgroupPath));
+      } finally {
+        for (const flood of floods) process.kill(-flood.pid!, "SIGKILL");
+      }
+      expect(moves).toHaveLength(20);
+    });
+  });
+
   it("leaves a set-uid program alone: it would run with root's rights in the user's cgroup", async () => {
     await withGate([scene.setuidRoot], async (gate, moves) => {
       expect(gate.marked.has(scene.setuidRoot)).toBe(true);
