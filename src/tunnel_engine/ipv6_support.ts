@@ -29,6 +29,16 @@ export function ipv6Off(procRoot = "/proc"): boolean {
   });
 }
 
+/**
+ * Whether this network namespace has no IPv6 at all (no /proc/sys/net/ipv6).
+ * {@link ipv6Off} is not enough to skip blocking IPv6: with disable_ipv6 set
+ * for all and default, an uplink may still have it turned back on for
+ * itself (the network manager does so per connection), and IPv6 leaks there.
+ */
+export function ipv6Absent(procRoot = "/proc"): boolean {
+  return !existsSync(join(procRoot, "sys/net/ipv6"));
+}
+
 /** The configuration as this host can take it: {@link leaveOutIpv6} where {@link ipv6Off}. */
 export function forThisHost(config: WgConfig, log: Log): WgConfig {
   return ipv6Off() ? leaveOutIpv6(config, log) : config;

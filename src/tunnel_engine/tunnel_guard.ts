@@ -13,7 +13,7 @@
 import { PlatformError } from "../core/errors.ts";
 import { type Log, PlatformErrorCode } from "../core/platform.ts";
 import type { CommandOutcome, CommandRunner } from "./command_runner.ts";
-import { ipv6Off } from "./ipv6_support.ts";
+import { ipv6Absent } from "./ipv6_support.ts";
 import {
   type Family, GUARD_NFT_TABLE, GUARD_ROUTE_PROTO, guardNftScript, guardPlan, HELD_METRIC, heldRouteArgv, TUNNEL_ROUTE_TABLE,
 } from "./tunnel_guard_rules.ts";
@@ -44,7 +44,8 @@ export class TunnelGuard {
    * wg-quick read). Fails with a PlatformError when the system refuses it.
    */
   async engage(name: string, config: WgConfig): Promise<void> {
-    const plan = guardPlan(config, ipv6Off());
+    // Off for new interfaces is not off for the uplink: only a kernel without IPv6 has none to leak.
+    const plan = guardPlan(config, ipv6Absent());
     await this.remember(name);
     if (plan.blockIpv6) {
       this.#log.debug(`The tunnel carries all of IPv4 but not IPv6: IPv6 past it is blocked (nftables table inet ${GUARD_NFT_TABLE})`);

@@ -56,7 +56,7 @@ export function allowedRanges(config: WgConfig): string[] {
 /**
  * The guard for a tunnel that wg-quick routes itself (not one of only some
  * applications, whose routing holds their traffic). `ipv6Off`: the host has
- * no IPv6 to leak.
+ * no IPv6 to leak (the kernel has none; disable_ipv6 does not say that).
  */
 export function guardPlan(config: WgConfig, ipv6Off: boolean): GuardPlan {
   if (config.routeTable === "off") return { blockIpv6: false, held: [] };

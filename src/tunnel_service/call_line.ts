@@ -127,7 +127,8 @@ export class CallLine {
     const covered = queue.filter((call) => call.sender === head.sender);
     this.#setQueue(uid, queue.filter((call) => call.sender !== head.sender));
     if (refusal === null) {
-      this.#admit(covered.at(-1)!);
+      // The newest by arrival, not by place: a call whose uid lookup came late sits behind the head.
+      this.#admit(covered.reduce((newest, call) => (call.seq > newest.seq ? call : newest)));
     } else {
       for (const call of covered) this.#fail(call, refusal);
     }

@@ -60,9 +60,11 @@ describeAsRoot("per-application routing lets nothing of a chosen program out", (
     const asked = tunnelDns.messages.length;
     expect(await chosen.ask("resolve")).toBe(TUNNEL_DNS_MARKER);
     expect(await chosen.ask("resolvetcp")).toBe(TUNNEL_DNS_MARKER);
+    // A query to a local resolver goes to the tunnel's name server too, and its answer comes back.
+    expect(await chosen.ask("resolvelocal")).toBe(TUNNEL_DNS_MARKER);
     expect(await chosen.ask("child")).toBe(TUNNEL_SOURCE);
     expect(await other.ask("resolve")).toBe(SYSTEM_DNS_MARKER);
-    expect(tunnelDns.messages.slice(asked).map((m) => `${String(m.over)} ${String(m.from)}`)).toEqual([`udp ${TUNNEL_SOURCE}`, `tcp ${TUNNEL_SOURCE}`]);
+    expect(tunnelDns.messages.slice(asked).map((m) => `${String(m.over)} ${String(m.from)}`)).toEqual([`udp ${TUNNEL_SOURCE}`, `tcp ${TUNNEL_SOURCE}`, `udp ${TUNNEL_SOURCE}`]);
     await routing.disconnect();
     expect(await routingLeftovers(scene.inClient, scene.cgroupName)).toEqual([]);
     expect(await chosen.ask("resolve")).toBe(SYSTEM_DNS_MARKER);

@@ -242,4 +242,25 @@ describeAsRoot("the tunnel guard in network namespaces", () => {
       await client.run(["sysctl", "-q", "-w", "net.ipv6.conf.all.disable_ipv6=0", "net.ipv6.conf.default.disable_ipv6=0"]);
     }
   }, 60_000);
+
+  it("with IPv6 off for all and new interfaces but on again for the uplink: IPv6 past the tunnel is still refused", async () => {
+    const uplink = (await client.run(["ip", "-o", "-4", "address", "show", "to", DIRECT_SOURCE])).stdout.split(/\s+/)[1]!.replace(/@.*$/, "");
+    await client.run(["sysctl", "-q", "-w", "net.ipv6.conf.all.disable_ipv6=1", "net.ipv6.conf.default.disable_ipv6=1", `net.ipv6.conf.${uplink}.disable_ipv6=0`]);
+    try {
+      // Turning IPv6 off took the uplink's address and route along.
+      await client.run(["ip", "address", "replace", "2001:db8:68::2/64", "dev", uplink, "nodad"]);
+      await client.run(["ip", "-6", "route", "replace", "default", "via", "2001:db8:68::1"]);
+      expect(await ping(TARGET6)).toBe(true);
+      const driver = await connect();
+      expect(await ping(TARGET)).toBe(true);
+      expect(await ping(TARGET6)).toBe(false);
+      await driver.call("stop");
+      expect(await ping(TARGET6)).toBe(true);
+      expect(await leftovers()).toEqual([]);
+    } finally {
+      await client.run(["sysctl", "-q", "-w", "net.ipv6.conf.all.disable_ipv6=0", "net.ipv6.conf.default.disable_ipv6=0"]);
+      await client.run(["ip", "address", "replace", "2001:db8:68::2/64", "dev", uplink, "nodad"]);
+      await client.run(["ip", "-6", "route", "replace", "default", "via", "2001:db8:68::1"]);
+    }
+  }, 60_000);
 });

@@ -6,13 +6,15 @@
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmod, copyFile } from "node:fs/promises";
+import { chmod, copyFile, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ExecGate, ExecGateUnavailable, type GateMove, parseLine } from "../../src/tunnel_engine/app_routing/exec_gate.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { type GateScene, ownCgroupPath, startGateScene, startProbe } from "../helpers/exec_gate_scene.ts";
-import { Cleanup } from "../helpers/netns.ts";
+import { Cleanup, run } from "../helpers/netns.ts";
 import { NOBODY } from "../helpers/run_as_user.ts";
 
 const lines: string[] = [];
@@ -65,6 +67,23 @@ describeAsRoot("exec gate", () => {
     });
   });
 
+  it("moves the user's every start while another user floods the same program with starts of their own", async () => {
+    await withGate([scene.chosen], async (_gate, moves) => {
+      // Another user (65533) starts the gated program in eight loops without pause.
+      const loop = `while :; do ${scene.launcher} --launch 65533 ${scene.chosen} >/dev/null; done`;
+      const floods = Array.from({ length: 8 }, () => spawn("sh", ["-c", loop], { stdio: "ignore", detached: true }));
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const seen: string[] = [];
+        for (let i = 0; i < 20; i++) seen.push((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup);
+        expect(seen).toEqual(Array(20).fill(scene.cgroupPath));
+      } finally {
+        for (const flood of floods) process.kill(-flood.pid!, "SIGKILL");
+      }
+      expect(moves).toHaveLength(20);
+    });
+  });
+
   it("leaves a set-uid program alone: it would run with root's rights in the user's cgroup", async () => {
     await withGate([scene.setuidRoot], async (gate, moves) => {
       expect(gate.marked.has(scene.setuidRoot)).toBe(true);
@@ -81,6 +100,36 @@ describeAsRoot("exec gate", () => {
       expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(home);
       expect((await startProbe(scene, scene.other, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
     });
+  });
+
+  it("refuses a program on a FUSE file system, whose owner could hold the gate's open of each exec and with it everyone's execs", async () => {
+    const mountPoint = await mkdtemp(join(tmpdir(), "moxlet-gate-fuse-"));
+    const server = join(mountPoint, "..", `${mountPoint.split("/").at(-1)}-server`);
+    await run(["gcc", "-O2", "-Wall", "-Wextra", "-o", server, join(import.meta.dirname, "../helpers/stalling_fuse.c")]);
+    const fuse = spawn(server, [mountPoint], { stdio: ["ignore", "pipe", "inherit"] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        fuse.stdout.once("data", () => resolve());
+        fuse.once("exit", (code) => reject(new Error(`the FUSE server exited with ${code}`)));
+      });
+      const onFuse = join(mountPoint, "prog");
+      await withGate([onFuse, scene.chosen], async (gate) => {
+        expect([...gate.marked]).toEqual([scene.chosen]);
+        expect(lines.some((line) => line.includes(`cannot mark ${onFuse}: on a FUSE file system`))).toBe(true);
+        // Its owner runs it: the exec fails on the file system (it serves no data), and holds nothing.
+        const held = run([scene.launcher, "--launch", String(NOBODY.uid), onFuse], { allowFailure: true, timeoutMs: 10_000 });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        // Meanwhile another start of a gated program goes through, moved.
+        expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+        await held;
+      });
+    } finally {
+      fuse.kill("SIGKILL");
+      await once(fuse, "exit").catch(() => {});
+      await run(["umount", "-l", mountPoint], { allowFailure: true });
+      await rm(mountPoint, { recursive: true, force: true });
+      await rm(server, { force: true });
+    }
   });
 
   it("tells when it cannot run here", async () => {

@@ -142,4 +142,26 @@ describe("the tunnel service's line of calls", () => {
     // The second was authorized first: the first, still waiting, changed nothing.
     expect(ran).toEqual(["second"]);
   });
+
+  it("the newest call runs when an earlier one's lookup comes back while the later one's question is open", async () => {
+    const lookups: (() => void)[] = [];
+    const answers: (() => void)[] = [];
+    const ran: string[] = [];
+    const line = new CallLine({
+      authority: { authorize: () => new Promise<void>((resolve) => answers.push(resolve)) },
+      uidOf: (sender) => new Promise((resolve) => lookups.push(() => resolve(Number(sender)))),
+    });
+    const outcome = Promise.allSettled([
+      line.submit("1000", "Start", async () => void ran.push("Start")),
+      line.submit("1000", "Stop", async () => void ran.push("Stop")),
+    ]);
+    lookups[1]!();
+    await settle();
+    lookups[0]!();
+    await settle();
+    answers[0]!();
+    // Both settle (none is left unanswered), and the last press wins.
+    expect((await outcome).map((result) => result.status)).toEqual(["rejected", "fulfilled"]);
+    expect(ran).toEqual(["Stop"]);
+  });
 });

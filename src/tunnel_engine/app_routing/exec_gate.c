@@ -1,13 +1,12 @@
-// exec_gate: holds each exec of the marked programs until the process, if it
-// is the allowed user's, is in the target cgroup, so that a chosen program's
-// first socket is made there. Run as root by the tunnel service:
+// exec_gate: holds each exec of the marked programs until the process, if it is the
+// allowed user's, is in the target cgroup, so that its first socket is made there. As root:
 //   exec_gate --cgroup DIR --uid UID [PROGRAM...]
 // stdin, a command a line: "mark PATH", "unmark PATH"; its end (or SIGTERM) stops it.
 // stdout, a JSON object a line: "ready", "marked", "unmarked", "refused" (one reply
 // per PROGRAM and per command, in order), "moved", "passed", "unavailable" (exit 3).
-// Every exec is allowed, never denied, within ANSWER_WITHIN_MS of its event
-// whatever the move does: the slow parts (the /proc reads, the cgroup write) run
-// on a worker thread. Should this process die, the kernel allows what waits.
+// Every exec is allowed, never denied, within ANSWER_WITHIN_MS of its event whatever the move
+// does (past the user check, the /proc reads and the cgroup write run on a worker thread).
+// Should this process die, the kernel allows what waits.
 #define _GNU_SOURCE
 #include <errno.h>
 #include <fcntl.h>
@@ -31,18 +30,9 @@
 #include <unistd.h>
 
 #define ANSWER_WITHIN_MS 80
-#define OUT_CAPACITY (256 * 1024)
-#define LINE_MAX_BYTES 4000
 
 static int fan_fd = -1, procs_fd = -1, wake_fd = -1, done_fd = -1;
 static uid_t allowed_uid;
-
-// Lines waiting for stdout. Any thread adds; only the main thread writes, and
-// never blocking: a reader that stalls loses lines, not anyone's exec.
-static pthread_mutex_t out_lock = PTHREAD_MUTEX_INITIALIZER;
-static char out_buf[OUT_CAPACITY];
-static size_t out_len;
-static unsigned long out_dropped;
 static volatile int quitting;
 
 static long long now_us(void) {
@@ -56,60 +46,7 @@ static void wake_main(void) {
   (void)!write(wake_fd, &one, sizeof one);  // fails only when main has wake-ups waiting
 }
 
-// Appends a JSON string value, escaped.
-static size_t json_string(char *to, size_t room, const char *text) {
-  size_t n = 0;
-  if (room < 3) return 0;
-  to[n++] = '"';
-  for (const unsigned char *c = (const unsigned char *)text; *c != 0 && n + 8 < room; c++) {
-    if (*c == '"' || *c == '\\') to[n++] = '\\', to[n++] = (char)*c;
-    else if (*c < 0x20) n += (size_t)snprintf(to + n, room - n, "\\u%04x", *c);
-    else to[n++] = (char)*c;
-  }
-  to[n++] = '"';
-  to[n] = 0;
-  return n;
-}
-
-// Emits one line: `format` is printf-like, with "%J" for an escaped string.
-static void emit(const char *format, ...) {
-  char line[LINE_MAX_BYTES + 2];
-  size_t n = 0;
-  va_list args;
-  va_start(args, format);
-  for (const char *f = format; *f != 0 && n < LINE_MAX_BYTES; f++) {
-    if (f[0] == '%' && f[1] == 'J') {
-      n += json_string(line + n, LINE_MAX_BYTES - n, va_arg(args, const char *));
-      f++;
-    } else if (f[0] == '%' && f[1] == 'l' && f[2] == 'l' && f[3] == 'd') {
-      n += (size_t)snprintf(line + n, LINE_MAX_BYTES - n, "%lld", va_arg(args, long long));
-      f += 3;
-    } else line[n++] = *f;
-  }
-  va_end(args);
-  if (n > LINE_MAX_BYTES) n = LINE_MAX_BYTES;
-  line[n++] = '\n';
-  pthread_mutex_lock(&out_lock);
-  if (out_len + n <= OUT_CAPACITY) memcpy(out_buf + out_len, line, n), out_len += n;
-  else out_dropped++;
-  pthread_mutex_unlock(&out_lock);
-  wake_main();
-}
-
-static void flush_out(void) {
-  pthread_mutex_lock(&out_lock);
-  while (out_len > 0) {
-    ssize_t written = write(STDOUT_FILENO, out_buf, out_len);
-    if (written <= 0) {
-      if (written < 0 && errno == EINTR) continue;
-      if (written < 0 && errno != EAGAIN) out_len = 0;  // nobody reads any more
-      break;
-    }
-    memmove(out_buf, out_buf + written, out_len - (size_t)written);
-    out_len -= (size_t)written;
-  }
-  pthread_mutex_unlock(&out_lock);
-}
+#include "exec_gate_output.h"
 
 // Reads a small /proc file of process `pid` into `buf`; false when gone.
 static int read_proc(int pid, const char *name, char *buf, size_t size) {
@@ -124,9 +61,8 @@ static int read_proc(int pid, const char *name, char *buf, size_t size) {
   return 1;
 }
 
-// One event handed to the worker. The worker gets its own copy of the
-// event's descriptor, so that the main thread can answer and close the
-// original whenever it must.
+// One event handed to the worker, with its own copy of the event's descriptor,
+// so that the main thread can answer and close the original whenever it must.
 enum job_state { JOB_IDLE, JOB_PENDING, JOB_DONE };
 static pthread_mutex_t job_lock = PTHREAD_MUTEX_INITIALIZER;
 static pthread_cond_t job_cond = PTHREAD_COND_INITIALIZER;
@@ -139,20 +75,22 @@ static int job_answered(void) {
   return pthread_mutex_unlock(&job_lock), answered;
 }
 
+// Why process `pid` is not the allowed user's ("gone", "user"), or NULL when it is.
+static const char *not_allowed(int pid) {
+  char status[4096];
+  unsigned ruid, euid;
+  if (!read_proc(pid, "status", status, sizeof status)) return "gone";
+  char *uids = strstr(status, "\nUid:");
+  if (uids == NULL || sscanf(uids + 5, "%u %u", &ruid, &euid) != 2) return "gone";
+  return ruid != allowed_uid || euid != allowed_uid ? "user" : NULL;
+}
+
 // Decides, moves, and says what it did.
 static void move_process(int pid, int fd, long long read_at) {
-  char status[4096], stat_text[1024], cgroup[4096];
-  const char *reason = NULL;
-  unsigned ruid, euid;
+  char stat_text[1024], cgroup[4096];
+  const char *reason = not_allowed(pid);
   struct stat file;
-  if (!read_proc(pid, "status", status, sizeof status)) reason = "gone";
-  else {
-    char *uids = strstr(status, "\nUid:");
-    if (uids == NULL || sscanf(uids + 5, "%u %u", &ruid, &euid) != 2) reason = "gone";
-    else if (ruid != allowed_uid || euid != allowed_uid) reason = "user";
-  }
-  // Creds change only after this event, when the exec commits: a set-uid or
-  // set-gid program would then run with someone else's rights in the cgroup.
+  // Creds change only after this event, as the exec commits: a set-uid program would run as another.
   if (reason == NULL && fstat(fd, &file) != 0) reason = "gone";
   if (reason == NULL && (((file.st_mode & S_ISUID) && file.st_uid != allowed_uid) || ((file.st_mode & S_ISGID) && (file.st_mode & S_IXGRP)))) reason = "setuid";
   long long start = 0;
@@ -207,11 +145,17 @@ static void answer(int fd) {
   while (write(fan_fd, &response, sizeof response) < 0 && errno == EINTR) continue;
 }
 
+// Answers and closes an event whose process stays where it is.
+static void let_go(int fd, int pid, const char *why, long long read_at) {
+  answer(fd);
+  close(fd);
+  emit("{\"event\":\"passed\",\"pid\":%lld,\"reason\":%J,\"us\":%lld}", (long long)pid, why, now_us() - read_at);
+}
+
 static void read_events(void);
 
-// Waits for the worker (job_lock held) up to the event's time. Events that
-// come meanwhile are let go at once, the worker being taken, so that none
-// waits in the queue behind a slow one.
+// Waits for the worker (job_lock held) up to the event's time. Events that come meanwhile
+// are let go at once, the worker being taken, so that none waits behind a slow one.
 static void wait_for_worker(long long read_at) {
   while (job.state == JOB_PENDING) {
     long long left = read_at + ANSWER_WITHIN_MS * 1000LL - now_us();
@@ -233,15 +177,20 @@ static void handle_event(const struct fanotify_event_metadata *event, long long 
     close(event->fd);
     return;
   }
+  // Others' execs go at once, here (a status read holds no lock a user can keep), so that
+  // another user's flood of them never keeps the worker busy when the user's own one comes.
+  const char *other = not_allowed(event->pid);
+  if (other != NULL) {
+    let_go(event->fd, event->pid, other, read_at);
+    return;
+  }
   int copy = fcntl(event->fd, F_DUPFD_CLOEXEC, 0);
   pthread_mutex_lock(&job_lock);
   if (copy < 0 || job.state != JOB_IDLE) {
     // The worker is still on an earlier event: this one goes unmoved.
     pthread_mutex_unlock(&job_lock);
-    answer(event->fd);
-    close(event->fd);
     if (copy >= 0) close(copy);
-    emit("{\"event\":\"passed\",\"pid\":%lld,\"reason\":\"busy\",\"us\":%lld}", (long long)event->pid, now_us() - read_at);
+    let_go(event->fd, event->pid, "busy", read_at);
     return;
   }
   job.state = JOB_PENDING;
@@ -259,8 +208,7 @@ static void handle_event(const struct fanotify_event_metadata *event, long long 
 }
 
 static void read_events(void) {
-  // The kernel opens a descriptor for every event read (and denies one it
-  // cannot): a small batch keeps far below the descriptor limit.
+  // The kernel opens a descriptor for every event read: a small batch keeps below the limit.
   char events[4096] __attribute__((aligned(__alignof__(struct fanotify_event_metadata))));
   ssize_t n;
   while ((n = read(fan_fd, events, sizeof events)) > 0) {
@@ -273,16 +221,18 @@ static void read_events(void) {
   }
 }
 
-// Marks or unmarks one program. The path is opened once without following
-// a last link, checked as a regular file, and the mark set on that very
-// file through /proc/self/fd, so that a swap meanwhile changes nothing.
+// Marks or unmarks one program: opened once without following a last link, checked
+// as a regular file, marked through /proc/self/fd, so that a swap changes nothing.
 static void change_mark(const char *path, int add) {
   const char *error = NULL;
   int fd = path[0] == '/' ? open(path, O_PATH | O_NOFOLLOW | O_CLOEXEC) : -1;
   struct stat info;
+  struct statfs fs;
   if (path[0] != '/') error = "not an absolute path";
   else if (fd < 0 || fstat(fd, &info) != 0) error = strerror(errno);
   else if (!S_ISREG(info.st_mode)) error = "not a regular file";
+  // read_events opens the file: a FUSE server (any user's) that never answers would hold everyone's execs.
+  else if (fstatfs(fd, &fs) != 0 || fs.f_type == FUSE_SUPER_MAGIC) error = "on a FUSE file system";
   else {
     char self[64];
     snprintf(self, sizeof self, "/proc/self/fd/%d", fd);
@@ -295,8 +245,7 @@ static void change_mark(const char *path, int add) {
 
 struct commander_args { char **programs; int count; };
 
-// Marks the first programs, then follows stdin. A path on a stuck file
-// system blocks only this thread, never an answer.
+// Marks the first programs, then follows stdin; a stuck file system blocks only this thread.
 static void *commander_main(void *raw) {
   struct commander_args *args = raw;
   for (int i = 0; i < args->count; i++) change_mark(args->programs[i], 1);

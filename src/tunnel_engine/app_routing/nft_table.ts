@@ -43,6 +43,11 @@ export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName
     dns.tunnel === null || dns.tunnel.v4.length + dns.tunnel.v6.length === 0
       ? []
       : ["  chain dns {", "    type nat hook output priority -100; policy accept;", ...redirect("ipv4", dns.tunnel.v4[0]), ...redirect("ipv6", dns.tunnel.v6[0]), "  }"];
+  // A query to a local resolver (127.0.0.53) keeps its loopback source past the dnat, which the
+  // tunnel interface takes with route_localnet (policy_routes.ts). That would let the tunnel's far
+  // side reach loopback services: what comes in to loopback addresses is refused, before conntrack
+  // puts the answers' addresses back.
+  const loopbackIn = ["  chain tunnel_in {", "    type filter hook prerouting priority raw; policy accept;", `    iifname ${JSON.stringify(interfaceName)} ip daddr 127.0.0.0/8 drop`, "  }"];
   return [
     `table inet ${NFT_TABLE} {`,
     "  chain output {",
@@ -52,6 +57,7 @@ export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName
     `    socket cgroupv2 level ${cgroupLevel} ${JSON.stringify(cgroupPath)} meta mark set ${mark}`,
     "  }",
     ...nat,
+    ...loopbackIn,
     "  chain postrouting {",
     "    type nat hook postrouting priority srcnat; policy accept;",
     `    oifname ${JSON.stringify(interfaceName)} meta mark ${mark} masquerade`,

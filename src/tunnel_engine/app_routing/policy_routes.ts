@@ -42,6 +42,9 @@ export async function addTunnelRoutes(run: RunCommand, interfaceName: string, al
   }
   // "2" is loose mode; the effective value is the larger of "all" and the interface's.
   await writeFile(`/proc/sys/net/ipv4/conf/${interfaceName}/rp_filter`, "2\n");
+  // A name lookup sent to a local resolver and redirected into the tunnel leaves with its
+  // loopback source (masqueraded on the way out); the kernel refuses that on other interfaces.
+  await writeFile(`/proc/sys/net/ipv4/conf/${interfaceName}/route_localnet`, "1\n");
 }
 
 /** Removes our rules and empties our table, for both families, past failures; returns what failed. */

@@ -36,7 +36,8 @@ export const PROBE_UID = 65534;
 // A probe: reads commands from stdin; "connect" connects from this process,
 // "child" from a new bash process started by it, "dns" to the name server; "hold" opens a
 // connection that stays, "held" asks through it. Each prints "seen <source>" or "failed".
-// "resolve" and "resolvetcp" print "seen <address>" of x.test, asked over UDP or TCP.
+// "resolve" and "resolvetcp" print "seen <address>" of x.test, asked over UDP or TCP;
+// "resolvelocal" asks a local resolver's address (127.0.0.53), as systemd-resolved's users do.
 const DNS_QUERY = "\\x12\\x34\\x01\\x00\\x00\\x01\\x00\\x00\\x00\\x00\\x00\\x00\\x01x\\x04test\\x00\\x00\\x01\\x00\\x01";
 const PROBE_SCRIPT = `#!/bin/bash
 trap '' PIPE
@@ -63,6 +64,7 @@ while read -r command; do
     resolve) if exec 3<>/dev/udp/${NAME_SERVER}/53; then printf '${DNS_QUERY}' >&3; answer; else echo failed; fi 2>/dev/null ;;
     run\\ *) \${command#run } >/dev/null 2>&1 & echo "seen $!" ;;
     resolvetcp) if exec 3<>/dev/tcp/${NAME_SERVER}/53; then printf '\\x00\\x18${DNS_QUERY}' >&3; answer; else echo failed; fi 2>/dev/null ;;
+    resolvelocal) if exec 3<>/dev/udp/127.0.0.53/53; then printf '${DNS_QUERY}' >&3; answer; else echo failed; fi 2>/dev/null ;;
   esac
 done
 `;
@@ -174,7 +176,7 @@ export class Probe {
   }
 
   /** Sends a command (see the probe's script); returns the source or address seen, "failed", or "timeout" after `timeoutMs`. */
-  async ask(command: "connect" | "child" | "dns" | "hold" | "held" | "resolve" | "resolvetcp", timeoutMs = 5000): Promise<string> {
+  async ask(command: "connect" | "child" | "dns" | "hold" | "held" | "resolve" | "resolvetcp" | "resolvelocal", timeoutMs = 5000): Promise<string> {
     const from = this.lines.length;
     this.child.stdin!.write(`${command}\n`);
     if (!(await this.#until(() => this.lines.length > from, timeoutMs))) return "timeout";
