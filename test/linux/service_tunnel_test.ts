@@ -207,6 +207,17 @@ describe("the tunnel service's client", () => {
 
   const TEXT = "[Interface]\nIncludedApplications = com.android.chrome\n";
 
+  it("a tunnel service that appears after a start found none is used at the next start", async () => {
+    const linux = new LinuxTunnel({ log: quiet, env: { DBUS_SYSTEM_BUS_ADDRESS: session.address }, isRoot: false });
+    opened.push({ close: () => linux.dispose() });
+    await expect(linux.start("192.0.2.1:51820", "[Interface]\n", "p")).rejects.toMatchObject({ code: "tunnel_service_missing" });
+    const calls: string[] = [];
+    const service = await startStandIn(session.address, "disconnected", calls);
+    opened.push({ close: () => service.disconnect() });
+    await linux.start("192.0.2.1:51820", "[Interface]\n", "p");
+    expect(calls).toContain("Start");
+  });
+
   it.each([
     ["before the start", "before"],
     ["while the browser is looked up", "lookup"],

@@ -72,7 +72,11 @@ export class LinuxTunnel implements TunnelService {
   }
 
   #tunnel(): Promise<ClosableTunnel> {
-    this.#chosen ??= this.#choose();
+    this.#chosen ??= this.#choose().then((tunnel) => {
+      // Without the service, look again at the next call: it may be installed, or back, by then.
+      if (tunnel instanceof NoTunnel) this.#chosen = null;
+      return tunnel;
+    });
     return this.#chosen;
   }
 
@@ -110,7 +114,7 @@ class NoTunnel implements TunnelService {
   async start(): Promise<void> {
     throw new PlatformError(
       PlatformErrorCode.tunnelServiceMissing,
-      "Cannot start the tunnel: the tunnel service is not installed (sudo npm run install-service in the checkout)",
+      "Cannot start the tunnel: the tunnel service is not installed (from a checkout: sudo npm run install-service)",
     );
   }
 
