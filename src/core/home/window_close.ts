@@ -24,7 +24,7 @@ export interface WindowCloseParts {
   updateTrayMenu(): Promise<void>;
 }
 
-/** A close's ending that still waits for the tunnel's calls; a show calls it off. */
+/** A close still deciding or waiting for the tunnel's calls; a show calls it off. */
 interface PendingEnd {
   calledOff: boolean;
 }
@@ -40,32 +40,40 @@ export class WindowClose {
 
   /** Hides the window, or ends the application. */
   async close(): Promise<void> {
+    const pending: PendingEnd = { calledOff: false };
+    this.#pending = pending;
+    try {
+      await this.#close(pending);
+    } finally {
+      if (this.#pending === pending) this.#pending = null;
+    }
+  }
+
+  async #close(pending: PendingEnd): Promise<void> {
     const { platform, connection } = this.#parts;
-    if (await trayCanShowWindow(platform.tray)) {
+    const trayShown = await trayCanShowWindow(platform.tray);
+    if (pending.calledOff) return;
+    if (trayShown) {
       await platform.window?.hide();
       await this.#parts.updateTrayMenu();
       return;
     }
     const exitHook = platform.exitHook;
-    if (exitHook.exitLeavingTunnel === undefined || !(await platform.tunnel.outlivesApp?.())) {
+    const outlives = exitHook.exitLeavingTunnel !== undefined && (await platform.tunnel.outlivesApp?.()) === true;
+    if (pending.calledOff) return;
+    if (!outlives) {
       exitHook.requestExit();
       return;
     }
-    const pending: PendingEnd = { calledOff: false };
-    this.#pending = pending;
-    try {
-      // Leaving in the middle of a start would leave a tunnel nobody was told of.
-      await connection.settled(CLOSE_SETTLE_LIMIT_MS);
-      if (pending.calledOff) return;
-      if (connection.status !== "disconnected") {
-        platform.log.debug("window closed without a tray: leaving the tunnel up");
-        await this.#parts.notices.stillOn();
-      }
-      if (pending.calledOff) return;
-      exitHook.exitLeavingTunnel();
-    } finally {
-      if (this.#pending === pending) this.#pending = null;
+    // Leaving in the middle of a start would leave a tunnel nobody was told of.
+    await connection.settled(CLOSE_SETTLE_LIMIT_MS);
+    if (pending.calledOff) return;
+    if (connection.status !== "disconnected") {
+      platform.log.debug("window closed without a tray: leaving the tunnel up");
+      await this.#parts.notices.stillOn();
     }
+    if (pending.calledOff) return;
+    exitHook.exitLeavingTunnel?.();
   }
 
   /**
