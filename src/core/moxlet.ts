@@ -44,6 +44,8 @@ export interface Moxlet {
   readonly language: SupportedLanguage;
   /** The user closed the window (not a hide): hides it, or ends the application. */
   windowClosed(): Promise<void>;
+  /** The user asked for the window (a later start's hand-over): shows it, and a close waiting to end the application is called off. */
+  showWindow(): Promise<void>;
   /** A command line's command for the running application; answers with the status line. */
   remoteCommand(command: RemoteCommand): Promise<string>;
 }
@@ -97,6 +99,10 @@ class RootApp implements Moxlet {
 
   windowClosed(): Promise<void> {
     return this.home.windowClosed();
+  }
+
+  showWindow(): Promise<void> {
+    return this.home.showWindow();
   }
 
   remoteCommand(command: RemoteCommand): Promise<string> {

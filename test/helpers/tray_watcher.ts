@@ -28,6 +28,7 @@ class Watcher extends dbus.interface.Interface {
   get ProtocolVersion(): number {
     return 0;
   }
+  StatusNotifierHostUnregistered(): void {}
 }
 Watcher.configureMembers({
   methods: { RegisterStatusNotifierItem: { inSignature: "s" }, RegisterStatusNotifierHost: { inSignature: "s" } },
@@ -36,6 +37,7 @@ Watcher.configureMembers({
     IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
     ProtocolVersion: { signature: "i", access: "read" },
   },
+  signals: { StatusNotifierHostUnregistered: { signature: "" } },
 });
 
 /** A watcher that owns its name on the bus at `address` until `stop`. */
@@ -44,6 +46,8 @@ export interface TrayWatcher {
   readonly registered: readonly string[];
   /** Whether it says a tray host is registered; true at the start. */
   host: boolean;
+  /** Says no host is registered any more, with the watcher's signal, as a panel's watcher does when its host ends. */
+  unregisterHost(): void;
   /** Leaves the bus, and so gives up the name. */
   stop(): void;
 }
@@ -62,6 +66,10 @@ export async function startTrayWatcher(address: string): Promise<TrayWatcher> {
     },
     set host(value: boolean) {
       watcher.host = value;
+    },
+    unregisterHost: () => {
+      watcher.host = false;
+      watcher.StatusNotifierHostUnregistered();
     },
     stop: () => bus.disconnect(),
   };

@@ -109,6 +109,52 @@ describe("closing the desktop host's window", () => {
     expect(h.tunnelLog()).toEqual(["initialize wg0", "stop", "dispose"]);
   });
 
+  it("with xfce4-panel as the tray host, the window hidden comes back when the panel goes away", async () => {
+    const { h, bus } = await connectedHome();
+    writePanelConfig(h.env.XDG_CONFIG_HOME!);
+    const panel = startPanel(h.env);
+    stops.push(() => panel.stop());
+    const app = h.start();
+    await h.ready(app);
+    const item = await trayItem(bus);
+    await ourWindow();
+    await press("ctrl+w");
+    await until("the browser to go", () => (h.browsers().length === 0 ? true : undefined));
+    await until("the tray to offer Show", async () => ((await gdbus(bus, item, "com.canonical.dbusmenu.GetProperty", "1", "label")) === "(<'Show'>,)" ? true : undefined), 5000);
+
+    await panel.stop();
+    await ourWindow();
+    expect(app.output()).toContain("no tray host shows the icon any more; showing the window");
+    expect(app.child.exitCode).toBeNull();
+    expect(h.tunnelLog()).toEqual(["initialize wg0"]);
+  });
+
+  it("without a tray host a second start during the close's wait for a tunnel call keeps the host and its window", async () => {
+    const { h } = await connectedHome();
+    h.env.MOXLET_TEST_TUNNEL_DELAY_MS = "4000";
+    const app = h.start();
+    await h.ready(app);
+    await ourWindow();
+    const socket = join(h.env.XDG_RUNTIME_DIR!, "moxlet", "instance.sock");
+    const disconnected = sendInstanceCommand(socket, "disconnect", 15_000);
+    await until("the stop under way", () => (h.tunnelLog().includes("stop") ? true : undefined));
+    await press("ctrl+w");
+    await until("the browser to go", () => (h.browsers().length === 0 ? true : undefined));
+    // Past the close's look for a tray host: it waits for the stop now.
+    await until("the close to find no tray host", () => (app.output().includes("no tray host shows the icon") ? true : undefined));
+    const again = h.start();
+    expect(await again.exited).toBe(0);
+    await ourWindow();
+
+    await disconnected;
+    await until("the stop's end", async () => ((await sendInstanceCommand(socket, "status", 3000)) === "disconnected NL" ? true : undefined));
+    await new Promise((done) => setTimeout(done, 1500));
+    expect(app.child.exitCode).toBeNull();
+    expect(app.output()).toContain("shown again while the close waited");
+    await ourWindow();
+    expect(h.tunnelLog()).toEqual(["initialize wg0", "stop"]);
+  });
+
   it("without a tray host ends the host and leaves the tunnel up, says so in a notification, and the next start shows connected", async () => {
     const { h, bus } = await connectedHome();
     const recorder: NotificationRecorder = await startNotificationRecorder(bus.address);

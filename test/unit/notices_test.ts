@@ -159,6 +159,33 @@ describe("windowClosed()", () => {
     expect(platform.fakeNotifier.texts).toEqual(["The VPN is still on. You can turn it off in Moxlet."]);
   });
 
+  it.each([
+    { request: "a later start's hand-over", show: (t: TestApp) => t.app.showWindow() },
+    { request: "the tray's Show", show: (t: TestApp) => t.app.home.onTrayMenuItemClick({ key: "show_window", type: "normal", enabled: true }) },
+  ])("$request while the close waits for a start calls the ending off", async ({ show }) => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeTray.shown = false;
+    platform.fakeTunnel.outlives = true;
+    platform.fakeTunnel.startWaitsMs = [1000];
+    const t = await startTestApp(platform);
+    void t.send({ type: "power" });
+    await settle();
+    const closed = t.app.windowClosed();
+    await platform.clock.advance(500);
+    await platform.fakeWindow.hide(); // the closed window is gone
+    await show(t);
+    expect(platform.fakeWindow.visible).toBe(true);
+    await platform.clock.advance(1000);
+    await closed;
+    expect(platform.fakeExit.exited).toBe(false);
+    expect(platform.fakeNotifier.texts).toEqual([]);
+
+    // A later close, with nothing asking for the window, ends as before.
+    await t.app.windowClosed();
+    expect(platform.fakeExit.exited).toBe(true);
+  });
+
   it("gives up waiting for a start that hangs after its time limit", async () => {
     const platform = createFakePlatform();
     platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));

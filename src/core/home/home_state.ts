@@ -26,7 +26,7 @@ import { siteAddress } from "./site_address.ts";
 import { Notices } from "./notices.ts";
 import { type RemoteCommand, runRemoteCommand } from "./remote_commands.ts";
 import { TrayController } from "./tray_controller.ts";
-import { closeWindow } from "./window_close.ts";
+import { WindowClose } from "./window_close.ts";
 import { detach } from "./uncaught.ts";
 import { checkUpdate } from "./update_check.ts";
 
@@ -51,6 +51,7 @@ export class _HomeState implements TrayListener {
   readonly settingsDialog: SettingsDialogController;
   readonly trayController: TrayController;
   readonly notices: Notices;
+  readonly #windowClose: WindowClose;
   #listener: AppLifecycleListener | undefined;
   #snack: SnackView | null = null;
 
@@ -77,7 +78,7 @@ export class _HomeState implements TrayListener {
       isMobile: () => this.isMobile,
       redraw,
     });
-    this.trayController = new TrayController(platform, host, () => this.isMobile, () => this.connection);
+    this.trayController = new TrayController(platform, host, () => this.isMobile, () => this.connection, () => this.showWindow());
     this.notices = new Notices(platform, host);
     this.connection = new ConnectionController({
       platform,
@@ -90,6 +91,7 @@ export class _HomeState implements TrayListener {
         this.notices.statusChanged(previous, next, ownIntent);
       },
     });
+    this.#windowClose = new WindowClose({ platform, connection: this.connection, notices: this.notices, updateTrayMenu: () => this.updateTrayMenu() });
   }
 
   /** The platform's WireGuard tunnel service. */
@@ -288,7 +290,12 @@ export class _HomeState implements TrayListener {
 
   /** The user closed the window: hide it, or end without touching a tunnel that outlives the application. */
   windowClosed(): Promise<void> {
-    return closeWindow({ platform: this.#platform, connection: this.connection, notices: this.notices, updateTrayMenu: () => this.updateTrayMenu() });
+    return this.#windowClose.close();
+  }
+
+  /** The user asked for the window (a later start, the tray's Show): a close waiting to end the application is called off. */
+  showWindow(): Promise<void> {
+    return this.#windowClose.show();
   }
 
   /** A command of the command line, answered with the status line. */

@@ -28,12 +28,14 @@ export class TrayController implements TrayListener {
   readonly #host: HomeHost;
   readonly #isMobile: () => boolean;
   readonly #connection: () => ConnectionController;
+  readonly #showWindow: () => Promise<void>;
 
-  constructor(platform: Platform, host: HomeHost, isMobile: () => boolean, connection: () => ConnectionController) {
+  constructor(platform: Platform, host: HomeHost, isMobile: () => boolean, connection: () => ConnectionController, showWindow: () => Promise<void>) {
     this.#platform = platform;
     this.#host = host;
     this.#isMobile = isMobile;
     this.#connection = connection;
+    this.#showWindow = showWindow;
   }
 
   /** Sets the tray up: disconnected icon, the listener (the home screen's front), the menu. */
@@ -94,11 +96,13 @@ export class TrayController implements TrayListener {
     await guard(this.#host, async () => {
       if (item.key === SHOW_WINDOW_KEY) {
         const window = this.#platform.window;
-        if (window !== null) {
-          if (await window.isFocused()) await window.hide();
-          else await window.show();
+        if (window !== null && (await window.isFocused())) {
+          await window.hide();
+          await this.updateTrayMenu();
+        } else {
+          // Also calls off a close that was about to end the application.
+          await this.#showWindow();
         }
-        await this.updateTrayMenu();
       } else if (item.key === EXIT_APP_KEY) {
         // The exit request runs the lifecycle listener, which stops the tunnel.
         this.#platform.exitHook.requestExit();

@@ -24,24 +24,71 @@ export interface WindowCloseParts {
   updateTrayMenu(): Promise<void>;
 }
 
-/** Hides the window, or ends the application as described above. */
-export async function closeWindow(parts: WindowCloseParts): Promise<void> {
-  const { platform, connection } = parts;
-  if (await trayCanShowWindow(platform.tray)) {
-    await platform.window?.hide();
-    await parts.updateTrayMenu();
-    return;
+/** A close still deciding or waiting for the tunnel's calls; a show calls it off. */
+interface PendingEnd {
+  calledOff: boolean;
+}
+
+/** Closes the window as described above, and shows it again on request. */
+export class WindowClose {
+  readonly #parts: WindowCloseParts;
+  #pending: PendingEnd | null = null;
+
+  constructor(parts: WindowCloseParts) {
+    this.#parts = parts;
   }
-  const exitHook = platform.exitHook;
-  if (exitHook.exitLeavingTunnel === undefined || !(await platform.tunnel.outlivesApp?.())) {
-    exitHook.requestExit();
-    return;
+
+  /** Hides the window, or ends the application. */
+  async close(): Promise<void> {
+    const pending: PendingEnd = { calledOff: false };
+    this.#pending = pending;
+    try {
+      await this.#close(pending);
+    } finally {
+      if (this.#pending === pending) this.#pending = null;
+    }
   }
-  // Leaving in the middle of a start would leave a tunnel nobody was told of.
-  await connection.settled(CLOSE_SETTLE_LIMIT_MS);
-  if (connection.status !== "disconnected") {
-    platform.log.debug("window closed without a tray: leaving the tunnel up");
-    await parts.notices.stillOn();
+
+  async #close(pending: PendingEnd): Promise<void> {
+    const { platform, connection } = this.#parts;
+    const trayShown = await trayCanShowWindow(platform.tray);
+    if (pending.calledOff) return;
+    if (trayShown) {
+      await platform.window?.hide();
+      await this.#parts.updateTrayMenu();
+      return;
+    }
+    const exitHook = platform.exitHook;
+    const outlives = exitHook.exitLeavingTunnel !== undefined && (await platform.tunnel.outlivesApp?.()) === true;
+    if (pending.calledOff) return;
+    if (!outlives) {
+      exitHook.requestExit();
+      return;
+    }
+    // Leaving in the middle of a start would leave a tunnel nobody was told of.
+    await connection.settled(CLOSE_SETTLE_LIMIT_MS);
+    if (pending.calledOff) return;
+    if (connection.status !== "disconnected") {
+      platform.log.debug("window closed without a tray: leaving the tunnel up");
+      await this.#parts.notices.stillOn();
+    }
+    if (pending.calledOff) return;
+    exitHook.exitLeavingTunnel?.();
   }
-  exitHook.exitLeavingTunnel();
+
+  /**
+   * The user asked for the window (a later start, the tray's Show): it
+   * comes back, and a close still waiting to end the application is called
+   * off: the new window would otherwise close with the process.
+   */
+  async show(): Promise<void> {
+    const { platform } = this.#parts;
+    if (this.#pending !== null) {
+      this.#pending.calledOff = true;
+      this.#pending = null;
+      platform.log.debug("window: shown again while the close waited; the application stays");
+    }
+    await platform.window?.show();
+    await this.#parts.updateTrayMenu();
+  }
 }

@@ -82,8 +82,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   // A later start asked for the window while this one was starting: the
   // start-up's own hide ("Hide at start") must not undo that.
   let shownDuringStart = false;
+  let core: Moxlet | null = null;
   let started = (_moxlet: Moxlet): void => undefined;
   const running = new Promise<Moxlet>((resolve) => (started = resolve));
+  void running.then((moxlet) => (core = moxlet));
   const onCommand = async (command: Exclude<InstanceCommand, "show">): Promise<string> => {
     if (command === "quit") {
       exitHook.requestExit();
@@ -98,7 +100,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       env,
       onShow: () => {
         shownDuringStart = true;
-        void window?.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
+        // Once the core runs it shows the window, calling off a close about to end the application.
+        const shown = core !== null ? core.showWindow() : window?.show();
+        void shown?.catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
       },
       onCommand,
       askToShow: options.startHidden !== true,
@@ -167,6 +171,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
         log.debug("window: the browser ended again within a minute of its restart; leaving the window closed");
       }
     };
+    // A tray host that went away with the window hidden leaves nothing to click: the window comes back.
+    const showWithoutHost = async (): Promise<void> => {
+      if (exitHook.exiting || !chromium.hidden || (await trayCanShowWindow(tray)) || exitHook.exiting || !chromium.hidden) return;
+      log.debug("window: no tray host shows the icon any more; showing the window");
+      await chromium.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
+    };
     window = chromium;
     exitHook.addCleanup("window", () => chromium.dispose());
     // The browser takes longer to boot than everything below, so it starts
@@ -192,7 +202,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       import("./system/desktop_notifier.ts"),
     ]);
     tunnel = typeof options.tunnel === "function" ? await options.tunnel() : options.tunnel;
-    tray = options.tray !== undefined ? options.tray : await startTray({ log, env, rootDir, exitHook });
+    tray = options.tray !== undefined ? options.tray : await startTray({ log, env, rootDir, exitHook, onHostGone: () => void showWithoutHost() });
     let notifier: Notifier | null;
     if (options.notifier !== undefined) {
       notifier = options.notifier;
@@ -240,9 +250,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
 }
 
 /** The tray on the session bus (inactive without one), closed at exit; its library loads only now. */
-async function startTray(parts: Pick<DesktopParts, "log" | "env" | "rootDir"> & { exitHook: ExitHook }): Promise<Tray> {
+async function startTray(parts: Pick<DesktopParts, "log" | "env" | "rootDir"> & { exitHook: ExitHook; onHostGone: () => void }): Promise<Tray> {
   const [{ DbusTray }, { FileAssets }] = await Promise.all([import("./tray/dbus_tray.ts"), import("./storage/file_assets.ts")]);
-  const tray = await DbusTray.start({ log: parts.log, assets: new FileAssets(parts.rootDir), env: parts.env });
+  const tray = await DbusTray.start({ log: parts.log, assets: new FileAssets(parts.rootDir), env: parts.env, onHostGone: parts.onHostGone });
   parts.exitHook.addCleanup("tray", () => tray.close());
   return tray;
 }

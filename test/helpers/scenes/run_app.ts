@@ -4,6 +4,8 @@
 // MOXLET_TEST_TUNNEL_OUTLIVES=1 it stands for the tunnel service's tunnel:
 // its state lives in a file beside the log, so that it stays "up" after the
 // process ends and the next start finds it, and it reports its stages.
+// MOXLET_TEST_TUNNEL_DELAY_MS makes each start and stop take that long
+// before it returns: a slow tunnel call under way.
 // Started through the launcher's shell step, it takes over the browser that
 // step started; with MOXLET_TEST_PAGE_PATH=1 it prints the path the window
 // shows, its secret replaced, once the window has left the blank page.
@@ -19,6 +21,8 @@ const earlyBrowser = EarlyBrowser.fromEnvironment(process.env);
 const logFile = process.env.MOXLET_TEST_TUNNEL_LOG;
 const outlives = process.env.MOXLET_TEST_TUNNEL_OUTLIVES === "1";
 const upFile = logFile === undefined ? undefined : `${logFile}.up`;
+const delayMs = Number(process.env.MOXLET_TEST_TUNNEL_DELAY_MS ?? 0);
+const slow = (): Promise<void> => new Promise((done) => setTimeout(done, delayMs));
 const record = (line: string): void => {
   if (logFile) appendFileSync(logFile, `${line}\n`);
 };
@@ -38,11 +42,13 @@ const tunnel: TunnelService & { dispose(): void } = {
   },
   start: async (serverAddress) => {
     record(`start ${serverAddress}`);
+    await slow();
     if (outlives && upFile !== undefined) writeFileSync(upFile, "up\n");
     report("connecting", "connected");
   },
   stop: async () => {
     record("stop");
+    await slow();
     if (upFile !== undefined) rmSync(upFile, { force: true });
     report("disconnecting", "disconnected");
   },

@@ -12,7 +12,7 @@ import { describeFailure } from "../../../core/errors.ts";
 import type { Log, Notifier } from "../../../core/platform.ts";
 import { APP_TITLE } from "../../../core/view.ts";
 import { withTimeLimit } from "../shared/time_limit.ts";
-import { unixPathAddress } from "../tray/dbus_tray.ts";
+import { unixPathAddress } from "../shared/bus_address.ts";
 
 type MessageBus = ReturnType<typeof dbusNext.sessionBus>;
 

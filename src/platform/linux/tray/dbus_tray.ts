@@ -12,6 +12,7 @@ import type dbusNext from "dbus-next";
 import { describeFailure, PlatformError } from "../../../core/errors.ts";
 import { type Assets, type Log, type Tray, type TrayIconOptions, type TrayListener, type TrayMenuItem, PlatformErrorCode } from "../../../core/platform.ts";
 import { DBUS_INTERFACE, DBUS_NAME, DBUS_PATH, DO_NOT_QUEUE, PRIMARY_OWNER, PROPERTIES_INTERFACE, SIGNAL } from "../shared/dbus_names.ts";
+import { unixPathAddress } from "../shared/bus_address.ts";
 import { withTimeLimit } from "../shared/time_limit.ts";
 import type { DbusMenu } from "./dbus_menu.ts";
 import { pngToPixmaps, type ArgbPixmap } from "./png_pixmap.ts";
@@ -49,6 +50,12 @@ export interface DbusTrayOptions {
    * milliseconds: at login the panel may come up just after us. Default: 2000.
    */
   hostWaitMs?: number;
+  /**
+   * Called when the icon may have lost its host: the watcher left the bus
+   * (its panel ended), a host unregistered, or the bus went away.
+   * {@link DbusTray.isShown} then says whether another host shows it.
+   */
+  onHostGone?: () => void;
 }
 
 /**
@@ -66,6 +73,7 @@ export class DbusTray implements Tray {
   readonly #assets: Assets;
   readonly #timeoutMs: number;
   readonly #hostWaitMs: number;
+  readonly #onHostGone: () => void;
   readonly #listeners: TrayListener[] = [];
   readonly #pixmapCache = new Map<string, ArgbPixmap[]>();
   readonly #pending = new Set<(error: Error) => void>();
@@ -85,6 +93,7 @@ export class DbusTray implements Tray {
     this.#assets = options.assets;
     this.#timeoutMs = options.callTimeoutMs ?? 3000;
     this.#hostWaitMs = options.hostWaitMs ?? 2000;
+    this.#onHostGone = options.onHostGone ?? (() => undefined);
   }
 
   /**
@@ -258,11 +267,12 @@ export class DbusTray implements Tray {
       bus.export(DBUSMENU_PATH, this.#menu);
       this.#busName = await this.#requestItemName(bus);
       bus.on("message", (message: Message) => this.#onMessage(message));
-      await this.#call(
-        busMessage(dbus, "AddMatch", "s", [
-          `type='signal',sender='${DBUS_NAME}',interface='${DBUS_INTERFACE}',member='NameOwnerChanged',arg0='${WATCHER}'`,
-        ]),
-      );
+      for (const rule of [
+        `type='signal',sender='${DBUS_NAME}',interface='${DBUS_INTERFACE}',member='NameOwnerChanged',arg0='${WATCHER}'`,
+        `type='signal',sender='${WATCHER}',interface='${WATCHER}',member='StatusNotifierHostUnregistered'`,
+      ]) {
+        await this.#call(busMessage(dbus, "AddMatch", "s", [rule]));
+      }
     } catch (error) {
       this.#log.debug(`tray: no tray, the session bus is not usable: ${describeFailure(error)}`);
       this.#drop();
@@ -304,15 +314,20 @@ export class DbusTray implements Tray {
   }
 
   #onMessage(message: Message): void {
-    if (
-      message.type === SIGNAL &&
-      message.interface === DBUS_INTERFACE &&
-      message.member === "NameOwnerChanged" &&
-      message.body[0] === WATCHER
-    ) {
+    if (message.type !== SIGNAL) return;
+    if (message.interface === DBUS_INTERFACE && message.member === "NameOwnerChanged" && message.body[0] === WATCHER) {
       // A new watcher (a restarted panel) knows nothing of us.
       if (message.body[2] !== "") void this.#register();
+      else this.#hostGone();
+    } else if (message.interface === WATCHER && message.member === "StatusNotifierHostUnregistered") {
+      this.#hostGone();
     }
+  }
+
+  #hostGone(): void {
+    if (this.#closed) return;
+    this.#log.debug("tray: a tray host went away");
+    setImmediate(() => this.#onHostGone());
   }
 
   #emit(deliver: (listener: TrayListener) => void): void {
@@ -352,8 +367,10 @@ export class DbusTray implements Tray {
 
   #onBusClosed(bus: MessageBus): void {
     if (this.#closed || (this.#bus !== null && this.#bus !== bus)) return;
-    if (this.#bus !== null) this.#log.debug("tray: the session bus connection closed; running without a tray");
+    const wasActive = this.#bus !== null;
+    if (wasActive) this.#log.debug("tray: the session bus connection closed; running without a tray");
     this.#drop();
+    if (wasActive) this.#hostGone();
   }
 
   #drop(): void {
@@ -364,15 +381,6 @@ export class DbusTray implements Tray {
     const gone = new PlatformError(PlatformErrorCode.busClosed, "tray: the session bus is gone");
     for (const fail of [...this.#pending]) fail(gone);
   }
-}
-
-/** The first `unix:path=` entry of a D-Bus address list, or null. */
-export function unixPathAddress(address: string | undefined): string | null {
-  if (!address) return null;
-  for (const entry of address.split(";")) {
-    if (/^unix:(?:.*,)?path=/.test(entry.trim())) return entry.trim();
-  }
-  return null;
 }
 
 interface Socket {

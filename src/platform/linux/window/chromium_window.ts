@@ -102,6 +102,11 @@ export class ChromiumWindow implements WindowManager {
     return this.#options.profileDir ?? (this.#snap ? snapProfileDir(this.#env) : defaultProfileDir(this.#env));
   }
 
+  /** True once hidden (or its browser ended by itself), until the next show. */
+  get hidden(): boolean {
+    return this.#hidden;
+  }
+
   /** The running browser's process id, or null when no browser runs. */
   get browserPid(): number | null {
     return this.#running?.child.pid ?? null;
