@@ -99,7 +99,9 @@ describeAsRoot("faults under a connected application", () => {
     expect(app.logLines(from).filter((line) => line.startsWith("status changed "))).toEqual(["status changed reconnect", "status changed connected"]);
     // The status stays; the user is told that the traffic is held meanwhile.
     expect(statuses(app, from)).toEqual(["connected"]);
-    expect(snacksShown(app, from)).toEqual([TRAFFIC_HELD]);
+    // The recovery's own word follows the stage's line.
+    await until("the recovery's notice", () => (snacksShown(app, from).length >= 2 ? true : undefined));
+    expect(snacksShown(app, from)).toEqual([TRAFFIC_HELD, "Connected: Netherlands"]);
     const [again, ...more] = await clientProcesses(scene, "wireguard-go");
     expect(more).toEqual([]);
     expect(again).not.toBe(daemon);
@@ -137,7 +139,9 @@ describeAsRoot("faults under a connected application", () => {
     await stageLine(app, "connected", from, 20_000);
     // The stage table keeps the status through a reconnect: only the tray icon greys, and the user is told.
     expect(statuses(app, from)).toEqual(["connected"]);
-    expect(snacksShown(app, from)).toEqual([TRAFFIC_HELD]);
+    // The recovery's own word follows the stage's line.
+    await until("the recovery's notice", () => (snacksShown(app, from).length >= 2 ? true : undefined));
+    expect(snacksShown(app, from)).toEqual([TRAFFIC_HELD, "Connected: Netherlands"]);
     await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
     await disconnectAndCheck(app);
     await app.close();
