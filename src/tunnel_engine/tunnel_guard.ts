@@ -15,7 +15,7 @@ import { type Log, PlatformErrorCode } from "../core/platform.ts";
 import type { CommandOutcome, CommandRunner } from "./command_runner.ts";
 import { ipv6Absent } from "./ipv6_support.ts";
 import {
-  type Family, GUARD_NFT_TABLE, GUARD_ROUTE_PROTO, guardNftScript, guardPlan, HELD_METRIC, heldRouteArgv, TUNNEL_ROUTE_TABLE,
+  type Family, GUARD_NFT_TABLE, GUARD_ROUTE_PROTO, guardNftScript, guardPlan, HELD_METRIC, heldRouteArgv, heldRouteBatchLine, literalEndpoint, TUNNEL_ROUTE_TABLE,
 } from "./tunnel_guard_rules.ts";
 import type { WgConfig } from "./wg_config.ts";
 
@@ -40,21 +40,43 @@ export class TunnelGuard {
   }
 
   /**
-   * Puts the guard up for the tunnel `name`, just up with `config` (the file
-   * wg-quick read). Fails with a PlatformError when the system refuses it.
+   * Puts the held routes of the tunnel `config` describes in place. Meant to
+   * run alongside `wg-quick up`: they sit behind every route the tunnel adds,
+   * so they change nothing while it is up, and they are there before it could
+   * drop. Fails with a PlatformError when the system refuses one.
+   */
+  async hold(config: WgConfig): Promise<void> {
+    const { held } = guardPlan(config, ipv6Absent());
+    if (held.length === 0) return;
+    // All in one process. Where that fails (it stops at the first refusal), each on its own: one that IPv6
+    // refused on this host is let go, any other is tried once more and then fails the start.
+    const lines = held.map(heldRouteBatchLine);
+    this.#log.debug(`[#] ip -batch - (${lines.join("; ")})`);
+    const batch = await this.#run(["ip", "-batch", "-"], `${lines.join("\n")}\n`, true);
+    if (batch.code === 0) return;
+    for (const route of held) {
+      const argv = heldRouteArgv(route);
+      const result = await this.#run(argv);
+      if (result.code !== 0 && !(route.family === "-6" && NO_IPV6.test(result.stderr))) await this.#mustRun(argv);
+    }
+  }
+
+  /**
+   * The rest of the guard for the tunnel `name`, just up with `config` (the
+   * file wg-quick read) after its {@link hold}: its endpoint kept, and IPv6
+   * blocked past a tunnel that carries all of IPv4 and not IPv6. Fails with a
+   * PlatformError when the system refuses it.
    */
   async engage(name: string, config: WgConfig): Promise<void> {
     // Off for new interfaces is not off for the uplink: only a kernel without IPv6 has none to leak.
     const plan = guardPlan(config, ipv6Absent());
-    await this.remember(name);
+    // An endpoint given as an address is the one the tunnel uses: only a host name needs asking.
+    const literal = literalEndpoint(config);
+    if (literal !== null) this.#endpoint = literal;
+    else await this.remember(name);
     if (plan.blockIpv6) {
       this.#log.debug(`The tunnel carries all of IPv4 but not IPv6: IPv6 past it is blocked (nftables table inet ${GUARD_NFT_TABLE})`);
       await this.#mustRun(["nft", "-f", "-"], guardNftScript(name, this.#endpoint));
-    }
-    for (const route of plan.held) {
-      const argv = heldRouteArgv(route);
-      const result = await this.#run(argv);
-      if (result.code !== 0 && !(route.family === "-6" && NO_IPV6.test(result.stderr))) await this.#mustRun(argv);
     }
   }
 

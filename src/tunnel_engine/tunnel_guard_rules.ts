@@ -10,7 +10,7 @@
 
 import { isIP } from "node:net";
 import { addressBytes } from "./resolved_dns_step.ts";
-import type { WgConfig } from "./wg_config.ts";
+import { entryValue, type WgConfig } from "./wg_config.ts";
 
 /** Our nftables table (family inet). */
 export const GUARD_NFT_TABLE = "moxlet_guard";
@@ -72,6 +72,30 @@ export function guardPlan(config: WgConfig, ipv6Off: boolean): GuardPlan {
 /** The argument vector that adds (or replaces) a held route. */
 export function heldRouteArgv(route: HeldRoute): string[] {
   return ["ip", route.family, "route", "replace", "unreachable", route.destination, "metric", String(HELD_METRIC), "proto", String(GUARD_ROUTE_PROTO), "table", String(route.table)];
+}
+
+/**
+ * The line of `ip -batch` that adds (or replaces) a held route: the family
+ * comes from the address, so a default is written as the whole range.
+ */
+export function heldRouteBatchLine(route: HeldRoute): string {
+  const destination = route.destination !== "default" ? route.destination : route.family === "-6" ? "::/0" : "0.0.0.0/0";
+  return heldRouteArgv({ ...route, destination }).slice(2).join(" ");
+}
+
+/**
+ * The server peer's endpoint where it is an address already ("192.0.2.1:51820",
+ * "[2001:db8::1]:51820"): the one the tunnel uses, with nothing to resolve.
+ * Null for a host name, an address with a zone, or none.
+ */
+export function literalEndpoint(config: WgConfig): string | null {
+  const server = config.peers[0];
+  const value = server === undefined ? undefined : entryValue(server, "Endpoint")?.trim();
+  if (value === undefined) return null;
+  const v4 = /^([0-9.]+):[0-9]{1,5}$/.exec(value);
+  if (v4 !== null) return isIP(v4[1]!) === 4 ? value : null;
+  const v6 = /^\[([0-9A-Fa-f:.]+)\]:[0-9]{1,5}$/.exec(value);
+  return v6 !== null && isIP(v6[1]!) === 6 ? value : null;
 }
 
 /**

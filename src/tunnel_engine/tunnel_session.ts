@@ -5,7 +5,8 @@
  * @module
  */
 
-import type { Log } from "../core/platform.ts";
+import { PlatformError } from "../core/errors.ts";
+import { type Log, PlatformErrorCode } from "../core/platform.ts";
 import { writeFileAtomically } from "../platform/linux/shared/atomic_write.ts";
 import type { CommandOutcome, CommandRunner } from "./command_runner.ts";
 import { formatTunnelFile } from "./tunnel_file.ts";
@@ -47,6 +48,54 @@ export async function stepsBeforeDown(steps: readonly TunnelStep[], name: string
   return failures;
 }
 
+/** What the steps after `wg-quick up` work with. */
+export interface AfterUp {
+  name: string;
+  path: string;
+  given: WgConfig;
+  callerUid: number | undefined;
+  /** The tunnel guard's part, first: its failure counts as a step's. */
+  guard: () => Promise<void>;
+  /** Takes away what held the tunnel's traffic, once the tunnel is down again. */
+  lift: () => Promise<unknown>;
+  runner: CommandRunner;
+  userspaceEnv: Record<string, string>;
+  steps: readonly TunnelStep[];
+  log: Log;
+}
+
+/**
+ * Puts the guard up and runs every step's afterUp. When one fails, undoes
+ * what was done and the tunnel (its file is the caller's to remove), and
+ * fails with that failure (a PlatformError; another is wrapped in one).
+ */
+export async function runStepsAfterUp(up: AfterUp): Promise<void> {
+  const { name, path, runner, log } = up;
+  const done: TunnelStep[] = [];
+  const guard: TunnelStep = { name: "tunnel guard", afterUp: up.guard };
+  for (const step of [guard, ...up.steps]) {
+    if (step.afterUp === undefined) continue;
+    try {
+      await step.afterUp(tunnelUp(name, up.given, up.callerUid));
+      done.push(step);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      log.debug(`Tunnel step ${step.name} failed: ${reason}; taking the tunnel down`);
+      await stepsBeforeDown(done, name, log);
+      const down = await runner.run(["wg-quick", "down", path], { privileged: true }, up.userspaceEnv);
+      logOutput(log, down);
+      if (await linkExists(runner, name)) await runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
+      await up.lift();
+      throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
+    }
+  }
+}
+
+/** Whether the interface `name` exists. */
+export async function linkExists(runner: CommandRunner, name: string): Promise<boolean> {
+  return (await runner.run(["ip", "link", "show", "dev", name], { quiet: true })).code === 0;
+}
+
 /** The wait before try number `attempt` (0 first): at once, then doubling to {@link RETRY_MAX_MS}. */
 export function retryDelayMs(attempt: number): number {
   return attempt === 0 ? 0 : Math.min(RETRY_MAX_MS, 250 * 2 ** attempt);
@@ -82,9 +131,7 @@ export async function bringBackOnce(back: BringBack): Promise<boolean> {
     log.debug(`Cannot bring tunnel ${name} back: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (up?.code !== 0) {
-    if ((await runner.run(["ip", "link", "show", "dev", name], { quiet: true })).code === 0) {
-      await runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
-    }
+    if (await linkExists(runner, name)) await runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
     return false;
   }
   for (const step of back.steps) {

@@ -18,7 +18,7 @@ import { defaultRunDir, ensurePrivateDir } from "./private_dir.ts";
 import { assertResolvconfFor, undoResolvconfDns } from "./resolvconf.ts";
 import { formatTunnelFile, needsTrigger, readTunnelFile, removeTunnelFile, tunnelFilePath } from "./tunnel_file.ts";
 import { TunnelGuard } from "./tunnel_guard.ts";
-import { bringBackOnce, retryDelayMs, type Session, stepsBeforeDown, tunnelUp } from "./tunnel_session.ts";
+import { bringBackOnce, linkExists, retryDelayMs, runStepsAfterUp, type Session, stepsBeforeDown } from "./tunnel_session.ts";
 import type { TunnelStep } from "./tunnel_step.ts";
 import { entryValue, parseWgConfig, type WgConfig } from "./wg_config.ts";
 import { lastLines, logOutput } from "./wg_quick_output.ts";
@@ -190,51 +190,43 @@ export class WgQuickTunnel implements TunnelService {
       throw error;
     }
     this.#emit("connecting");
-    let up: CommandOutcome;
+    // The held routes go in while wg-quick brings the tunnel up (started first), so that they add no wait of their own.
+    const upRun = this.#runner.run(["wg-quick", "up", path], { privileged: true }, this.#userspaceEnv);
+    const held = this.#guard.hold(config).then(() => null, (error: unknown) => error);
+    let up: CommandOutcome | null = null;
+    let failure: unknown = null;
     try {
-      up = await this.#runner.run(["wg-quick", "up", path], { privileged: true }, this.#userspaceEnv);
+      up = await upRun;
+      logOutput(this.#log, up);
+    } catch (error) {
+      failure = error;
+    }
+    if (up?.code !== 0) {
+      // wg-quick removes what it set up when it fails; make sure of the interface, and take the held routes away.
+      if (up !== null && (await this.#linkExists(name))) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
+      await held;
+      await this.#guard.lift(name, true);
+      await removeTunnelFile(path);
+      this.#emit("disconnected");
+      throw failure ?? new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up?.code}): ${lastLines(up?.stderr ?? "")}`);
+    }
+    const guard = async () => {
+      const refused = await held;
+      if (refused !== null) throw refused;
+      await this.#guard.engage(name, config);
+    };
+    try {
+      await runStepsAfterUp({
+        name, path, given, callerUid: options.uid, guard, lift: () => this.#guard.lift(name, true),
+        runner: this.#runner, userspaceEnv: this.#userspaceEnv, steps: this.#steps, log: this.#log,
+      });
     } catch (error) {
       await removeTunnelFile(path);
       this.#emit("disconnected");
       throw error;
     }
-    logOutput(this.#log, up);
-    if (up.code !== 0) {
-      // wg-quick removes what it set up when it fails; make sure of the interface.
-      if (await this.#linkExists(name)) {
-        await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
-      }
-      await removeTunnelFile(path);
-      this.#emit("disconnected");
-      throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up.code}): ${lastLines(up.stderr)}`);
-    }
-    await this.#runStepsAfterUp(name, config, given, path, options.uid);
     this.#session = { config, given, callerUid: options.uid, triggered };
     this.#watchInterface(name, config, true, triggered);
-  }
-
-  /** Puts the guard up and runs every step's afterUp; when one fails, undoes what was done and the tunnel, and fails the start. */
-  async #runStepsAfterUp(name: string, config: WgConfig, given: WgConfig, path: string, callerUid: number | undefined): Promise<void> {
-    const done: TunnelStep[] = [];
-    const guard: TunnelStep = { name: "tunnel guard", afterUp: () => this.#guard.engage(name, config) };
-    for (const step of [guard, ...this.#steps]) {
-      if (step.afterUp === undefined) continue;
-      try {
-        await step.afterUp(tunnelUp(name, given, callerUid));
-        done.push(step);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.#log.debug(`Tunnel step ${step.name} failed: ${reason}; taking the tunnel down`);
-        await stepsBeforeDown(done, name, this.#log);
-        const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
-        logOutput(this.#log, down);
-        if (await this.#linkExists(name)) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
-        await this.#guard.lift(name, true);
-        await removeTunnelFile(path);
-        this.#emit("disconnected");
-        throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
-      }
-    }
   }
 
   async #takeDown(name: string): Promise<void> {
@@ -350,9 +342,8 @@ export class WgQuickTunnel implements TunnelService {
     if (!this.#disposed) watch.start(fresh, triggered);
   }
 
-  async #linkExists(name: string): Promise<boolean> {
-    const link = await this.#runner.run(["ip", "link", "show", "dev", name], { quiet: true });
-    return link.code === 0;
+  #linkExists(name: string): Promise<boolean> {
+    return linkExists(this.#runner, name);
   }
 
   #confPath(name: string): string | null {

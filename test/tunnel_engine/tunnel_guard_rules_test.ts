@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { covers, guardNftScript, guardPlan, heldRouteArgv } from "../../src/tunnel_engine/tunnel_guard_rules.ts";
+import { covers, guardNftScript, guardPlan, heldRouteArgv, heldRouteBatchLine, literalEndpoint } from "../../src/tunnel_engine/tunnel_guard_rules.ts";
 import { withEndpoint } from "../../src/tunnel_engine/tunnel_guard.ts";
 import { parseWgConfig, type WgConfig } from "../../src/tunnel_engine/wg_config.ts";
 
@@ -32,10 +32,33 @@ describe("guardPlan()", () => {
     expect(guardPlan({ ...config("0.0.0.0/0"), routeTable: "off" }, false)).toEqual({ blockIpv6: false, held: [] });
   });
 
-  it("writes each held route unreachable, behind every other route, with our protocol", () => {
+  it("writes each held route unreachable, behind every other route, with our protocol; in a batch, a default by its family's whole range", () => {
     expect(heldRouteArgv({ family: "-6", destination: "default", table: 28025 }).join(" ")).toBe(
       "ip -6 route replace unreachable default metric 4294967295 proto 109 table 28025",
     );
+    expect(["-4", "-6"].map((family) => heldRouteBatchLine({ family: family as "-4" | "-6", destination: "default", table: 28025 }))).toEqual([
+      "route replace unreachable 0.0.0.0/0 metric 4294967295 proto 109 table 28025",
+      "route replace unreachable ::/0 metric 4294967295 proto 109 table 28025",
+    ]);
+    expect(heldRouteBatchLine({ family: "-6", destination: "fd00::/8", table: "main" })).toBe("route replace unreachable fd00::/8 metric 4294967295 proto 109 table main");
+  });
+});
+
+describe("literalEndpoint()", () => {
+  const withEndpointLine = (endpoint: string | null) => {
+    const base = config("0.0.0.0/0");
+    return { ...base, peers: [base.peers[0]!.filter((entry) => entry.key !== "Endpoint").concat(endpoint === null ? [] : [{ key: "Endpoint", value: endpoint }])] };
+  };
+  it.each([
+    ["203.0.113.5:51820", "203.0.113.5:51820"],
+    ["[2001:db8::5]:51820", "[2001:db8::5]:51820"],
+    ["vpn.example:51820", null],
+    ["[fe80::1%eth0]:51820", null],
+    ["203.0.113.500:51820", null],
+    ["[203.0.113.5]:51820", null],
+    [null, null],
+  ] as const)("%s: %s", (endpoint, expected) => {
+    expect(literalEndpoint(withEndpointLine(endpoint))).toBe(expected);
   });
 });
 
