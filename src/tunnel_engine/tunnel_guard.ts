@@ -15,7 +15,7 @@ import { type Log, PlatformErrorCode } from "../core/platform.ts";
 import type { CommandOutcome, CommandRunner } from "./command_runner.ts";
 import { ipv6Absent } from "./ipv6_support.ts";
 import {
-  type Family, GUARD_NFT_TABLE, GUARD_ROUTE_PROTO, guardNftScript, guardPlan, HELD_METRIC, heldRouteArgv, heldRouteBatchLine, literalEndpoint, TUNNEL_ROUTE_TABLE,
+  type Family, GUARD_NFT_TABLE, type HeldRoute, GUARD_ROUTE_PROTO, guardNftScript, guardPlan, HELD_METRIC, heldRouteArgv, heldRouteBatchLine, literalEndpoint, TUNNEL_ROUTE_TABLE,
 } from "./tunnel_guard_rules.ts";
 import type { WgConfig } from "./wg_config.ts";
 
@@ -40,13 +40,43 @@ export class TunnelGuard {
   }
 
   /**
-   * Puts the held routes of the tunnel `config` describes in place. Meant to
-   * run alongside `wg-quick up`: they sit behind every route the tunnel adds,
-   * so they change nothing while it is up, and they are there before it could
-   * drop. Fails with a PlatformError when the system refuses one.
+   * The part of the guard for the tunnel `name` that needs no tunnel yet, for
+   * `config` (the file wg-quick reads). Meant to run alongside `wg-quick up`,
+   * so that it adds no wait of its own: the held routes sit behind every route
+   * the tunnel adds, and are there before it could drop; with an endpoint
+   * given as an address (nothing to resolve), IPv6 is blocked from before the
+   * tunnel carries IPv4. Settles once all of it is done; fails with a
+   * PlatformError when the system refuses any of it.
    */
-  async hold(config: WgConfig): Promise<void> {
-    const { held } = guardPlan(config, ipv6Absent());
+  async hold(name: string, config: WgConfig): Promise<void> {
+    // Off for new interfaces is not off for the uplink: only a kernel without IPv6 has none to leak.
+    const plan = guardPlan(config, ipv6Absent());
+    const endpoint = literalEndpoint(config);
+    const parts = [this.#holdRoutes(plan.held)];
+    if (plan.blockIpv6 && endpoint !== null) parts.push(this.#blockIpv6(name, endpoint));
+    // Each to its end, so that a failure's clean-up finds all there is.
+    const refused = (await Promise.allSettled(parts)).find((part) => part.status === "rejected");
+    if (refused !== undefined) throw refused.reason;
+  }
+
+  /**
+   * The rest of the guard for the tunnel `name`, just up with `config`, after
+   * its {@link hold}: the endpoint the tunnel uses, kept for bringing it back,
+   * and for an endpoint given as a host name, the IPv6 block (which lets that
+   * endpoint past once resolved). Fails with a PlatformError when the system
+   * refuses it.
+   */
+  async engage(name: string, config: WgConfig): Promise<void> {
+    const endpoint = literalEndpoint(config);
+    if (endpoint !== null) {
+      this.#endpoint = endpoint;
+      return;
+    }
+    await this.remember(name);
+    if (guardPlan(config, ipv6Absent()).blockIpv6) await this.#blockIpv6(name, this.#endpoint);
+  }
+
+  async #holdRoutes(held: readonly HeldRoute[]): Promise<void> {
     if (held.length === 0) return;
     // All in one process. Where that fails (it stops at the first refusal), each on its own: one that IPv6
     // refused on this host is let go, any other is tried once more and then fails the start.
@@ -61,23 +91,9 @@ export class TunnelGuard {
     }
   }
 
-  /**
-   * The rest of the guard for the tunnel `name`, just up with `config` (the
-   * file wg-quick read) after its {@link hold}: its endpoint kept, and IPv6
-   * blocked past a tunnel that carries all of IPv4 and not IPv6. Fails with a
-   * PlatformError when the system refuses it.
-   */
-  async engage(name: string, config: WgConfig): Promise<void> {
-    // Off for new interfaces is not off for the uplink: only a kernel without IPv6 has none to leak.
-    const plan = guardPlan(config, ipv6Absent());
-    // An endpoint given as an address is the one the tunnel uses: only a host name needs asking.
-    const literal = literalEndpoint(config);
-    if (literal !== null) this.#endpoint = literal;
-    else await this.remember(name);
-    if (plan.blockIpv6) {
-      this.#log.debug(`The tunnel carries all of IPv4 but not IPv6: IPv6 past it is blocked (nftables table inet ${GUARD_NFT_TABLE})`);
-      await this.#mustRun(["nft", "-f", "-"], guardNftScript(name, this.#endpoint));
-    }
+  async #blockIpv6(name: string, endpoint: string | null): Promise<void> {
+    this.#log.debug(`The tunnel carries all of IPv4 but not IPv6: IPv6 past it is blocked (nftables table inet ${GUARD_NFT_TABLE})`);
+    await this.#mustRun(["nft", "-f", "-"], guardNftScript(name, endpoint));
   }
 
   /**

@@ -190,9 +190,9 @@ export class WgQuickTunnel implements TunnelService {
       throw error;
     }
     this.#emit("connecting");
-    // The held routes go in while wg-quick brings the tunnel up (started first), so that they add no wait of their own.
+    // The guard's first part goes in while wg-quick (started first) brings the tunnel up.
     const upRun = this.#runner.run(["wg-quick", "up", path], { privileged: true }, this.#userspaceEnv);
-    const held = this.#guard.hold(config).then(() => null, (error: unknown) => error);
+    const held = this.#guard.hold(name, config).then(() => null, (error: unknown) => error);
     let up: CommandOutcome | null = null;
     let failure: unknown = null;
     try {
@@ -202,7 +202,7 @@ export class WgQuickTunnel implements TunnelService {
       failure = error;
     }
     if (up?.code !== 0) {
-      // wg-quick removes what it set up when it fails; make sure of the interface, and take the held routes away.
+      // wg-quick removes what it set up when it fails; make sure of the interface, and take the guard's part away.
       if (up !== null && (await this.#linkExists(name))) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
       await held;
       await this.#guard.lift(name, true);

@@ -227,13 +227,16 @@ describeAsRoot("the tunnel guard in network namespaces", () => {
     expect(await leftovers()).toEqual([]);
   }, 60_000);
 
-  it("a start whose wg-quick up fails (an MTU the link refuses) fails, and takes the routes it held meanwhile away", async () => {
+  it("a start whose wg-quick up fails (an MTU the link refuses) fails, and takes away the block and the routes it held meanwhile", async () => {
     const driver = await startDriver();
     await driver.call("initialize", NAME);
-    const text = tunnelText({ address: `${TUNNEL_SOURCE}/32, fd77::2/128`, allowed_ips: "0.0.0.0/0, ::/0, 10.99.0.0/16" }).replace("[Interface]\n", "[Interface]\nMTU = 20\n");
+    const text = tunnelText({ address: `${TUNNEL_SOURCE}/32, fd77::2/128`, allowed_ips: "0.0.0.0/0, fd99::/16" }).replace("[Interface]\n", "[Interface]\nMTU = 20\n");
     await expect(driver.call("start", "10.66.0.1:51820", text, "org.moxlet.WGExtension")).rejects.toMatchObject({ code: "tunnel_start_failed" });
     expect(driver.stageTexts()).toEqual(["prepare", "connecting", "disconnected"]);
-    expect(driver.logs.some((line) => line.includes("ip -batch -") && line.includes("route replace unreachable ::/0"))).toBe(true);
+    expect(driver.logs.filter((line) => /ip -batch -|IPv6 past it is blocked/.test(line))).toEqual([
+      expect.stringContaining("route replace unreachable fd99::/16"),
+      expect.stringContaining("IPv6 past it is blocked"),
+    ]);
     expect(await leftovers()).toEqual([]);
     expect(await ping(TARGET)).toBe(true);
     expect(await ping(TARGET6)).toBe(true);
