@@ -1,6 +1,6 @@
 /**
- * The tunnel wanted from a start until its stop, and bringing it back
- * when it drops in between.
+ * The tunnel wanted from a start until its stop: the guard and the steps
+ * once it is up, and bringing it back when it drops in between.
  *
  * @module
  */
