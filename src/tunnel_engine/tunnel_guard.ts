@@ -29,6 +29,12 @@ export function withEndpoint(config: WgConfig, endpoint: string | null): WgConfi
 const FAMILIES: readonly Family[] = ["-4", "-6"];
 const NO_IPV6 = /Address family not supported|IPv6 is disabled/i;
 
+/** Waits for every part to end (so that a clean-up after a failure finds all there is), then fails with the first failure. */
+async function firstRefusal(parts: readonly Promise<void>[]): Promise<void> {
+  const refused = (await Promise.allSettled(parts)).find((part) => part.status === "rejected");
+  if (refused !== undefined) throw refused.reason;
+}
+
 export class TunnelGuard {
   readonly #runner: CommandRunner;
   readonly #log: Log;
@@ -40,31 +46,32 @@ export class TunnelGuard {
   }
 
   /**
-   * The part of the guard for the tunnel `name` that needs no tunnel yet, for
-   * `config` (the file wg-quick reads). Meant to run alongside `wg-quick up`,
-   * so that it adds no wait of its own: the held routes sit behind every route
-   * the tunnel adds, and are there before it could drop; with an endpoint
-   * given as an address (nothing to resolve), IPv6 is blocked from before the
-   * tunnel carries IPv4. Settles once all of it is done; fails with a
-   * PlatformError when the system refuses any of it.
+   * The guard for the tunnel `name`, put up alongside `wg-quick up` of
+   * `config` (the file wg-quick reads), so that it adds no wait of its own:
+   * the held routes sit behind every route the tunnel adds and are there
+   * before it could drop, and IPv6 is blocked from before the tunnel carries
+   * IPv4. Only for an endpoint given as an address: a host name is resolved
+   * inside `wg-quick up`, and a held range or the block could stand between
+   * it and its name server then; {@link engage} does it all after up. Settles
+   * once all of it is done; fails with a PlatformError when the system
+   * refuses any of it.
    */
   async hold(name: string, config: WgConfig): Promise<void> {
+    const endpoint = literalEndpoint(config);
+    if (endpoint === null) return;
     // Off for new interfaces is not off for the uplink: only a kernel without IPv6 has none to leak.
     const plan = guardPlan(config, ipv6Absent());
-    const endpoint = literalEndpoint(config);
     const parts = [this.#holdRoutes(plan.held)];
-    if (plan.blockIpv6 && endpoint !== null) parts.push(this.#blockIpv6(name, endpoint));
-    // Each to its end, so that a failure's clean-up finds all there is.
-    const refused = (await Promise.allSettled(parts)).find((part) => part.status === "rejected");
-    if (refused !== undefined) throw refused.reason;
+    if (plan.blockIpv6) parts.push(this.#blockIpv6(name, endpoint));
+    await firstRefusal(parts);
   }
 
   /**
    * The rest of the guard for the tunnel `name`, just up with `config`, after
-   * its {@link hold}: the endpoint the tunnel uses, kept for bringing it back,
-   * and for an endpoint given as a host name, the IPv6 block (which lets that
-   * endpoint past once resolved). Fails with a PlatformError when the system
-   * refuses it.
+   * its {@link hold}: the endpoint the tunnel uses, kept for bringing it back;
+   * for an endpoint given as a host name, also the held routes and the IPv6
+   * block (which lets that endpoint past once resolved). Fails with a
+   * PlatformError when the system refuses any of it.
    */
   async engage(name: string, config: WgConfig): Promise<void> {
     const endpoint = literalEndpoint(config);
@@ -72,8 +79,9 @@ export class TunnelGuard {
       this.#endpoint = endpoint;
       return;
     }
-    await this.remember(name);
-    if (guardPlan(config, ipv6Absent()).blockIpv6) await this.#blockIpv6(name, this.#endpoint);
+    const plan = guardPlan(config, ipv6Absent());
+    await firstRefusal([this.#holdRoutes(plan.held), this.remember(name)]);
+    if (plan.blockIpv6) await this.#blockIpv6(name, this.#endpoint);
   }
 
   async #holdRoutes(held: readonly HeldRoute[]): Promise<void> {

@@ -190,7 +190,7 @@ export class WgQuickTunnel implements TunnelService {
       throw error;
     }
     this.#emit("connecting");
-    // The guard's first part goes in while wg-quick (started first) brings the tunnel up.
+    // The guard goes in while wg-quick (started first) brings the tunnel up, where nothing has to be resolved.
     const upRun = this.#runner.run(["wg-quick", "up", path], { privileged: true }, this.#userspaceEnv);
     const held = this.#guard.hold(name, config).then(() => null, (error: unknown) => error);
     let up: CommandOutcome | null = null;

@@ -25,6 +25,8 @@ const SERVER_TUNNEL = "10.77.0.1";
 /** I's IPv6 address, reached only by C's own IPv6 default route. */
 const TARGET6 = "2001:db8:ffff::7";
 const RUN_CONF = `/run/moxlet/${NAME}.conf`;
+/** The server's name in C's /etc/hosts. */
+const SERVER_NAME = "vpn.guard.test";
 
 describeAsRoot("the tunnel guard in network namespaces", () => {
   const cleanup = new Cleanup();
@@ -40,6 +42,8 @@ describeAsRoot("the tunnel guard in network namespaces", () => {
     cleanup.add("remove scratch dir", () => rm(scratch, { recursive: true, force: true }));
     const resolvFile = join(scratch, "resolv.conf");
     await writeFile(resolvFile, "nameserver 192.0.2.53\n");
+    const hostsFile = join(scratch, "hosts");
+    await writeFile(hostsFile, `127.0.0.1 localhost\n10.66.0.1 ${SERVER_NAME}\n`);
     let serverNs = "";
     ({ serverNs, clientNs, client, serverKeys, clientKeys } = await startServerPeer(cleanup, {
       prefixes: { server: "mxgs", client: "mxgc", device: "wggs" },
@@ -49,6 +53,7 @@ describeAsRoot("the tunnel guard in network namespaces", () => {
       port: 51820,
       allowedIps: `${TUNNEL_SOURCE}/32`,
       resolvFile,
+      hostsFile,
       scratch,
     }));
     internetNs = (await addInternet(cleanup, clientNs, serverNs)).ns;
@@ -224,6 +229,25 @@ describeAsRoot("the tunnel guard in network namespaces", () => {
     expect(second.stageTexts(from)).toEqual(["reconnect", "connected"]);
     expect(await ping(SERVER_TUNNEL)).toBe(true);
     await second.call("stop");
+    expect(await leftovers()).toEqual([]);
+  }, 60_000);
+
+  it("with the endpoint given as a host name: the guard goes up once the tunnel is, with the endpoint as resolved; a drop comes back to it", async () => {
+    const driver = await connect(tunnelText({ endpoint: `${SERVER_NAME}:51820` }));
+    const logs = driver.logs;
+    const upAt = logs.findIndex((line) => line.includes("wg-quick up"));
+    const guardAt = logs.findIndex((line) => line.includes("ip -batch -"));
+    const blockAt = logs.findIndex((line) => line.includes("IPv6 past it is blocked"));
+    expect(upAt).toBeGreaterThanOrEqual(0);
+    // Its output comes once wg-quick is done.
+    expect(guardAt).toBeGreaterThan(logs.findIndex((line) => line.includes("[#] wg setconf")));
+    expect(blockAt).toBeGreaterThan(guardAt);
+    expect(await ping(TARGET6)).toBe(false);
+    const from = driver.stageTexts().length;
+    for (const pid of await wireguardGo()) process.kill(pid, "SIGKILL");
+    await driver.waitForStage("connected", 15_000, from);
+    expect((await client.run(["wg", "show", NAME, "endpoints"])).stdout).toContain("10.66.0.1:51820");
+    await driver.call("stop");
     expect(await leftovers()).toEqual([]);
   }, 60_000);
 

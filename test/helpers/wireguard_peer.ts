@@ -36,6 +36,8 @@ export interface PeerOptions {
   allowedIps: string;
   /** The file bound over the client's /etc/resolv.conf. */
   resolvFile: string;
+  /** A file bound over the client's /etc/hosts, for names without a name server. */
+  hostsFile?: string;
   /** A folder for the server's key file. */
   scratch: string;
 }
@@ -56,7 +58,9 @@ export async function startServerPeer(cleanup: Cleanup, options: PeerOptions): P
   const clientNs = await createNetns(cleanup, options.prefixes.client);
   await createVethPair(cleanup, { ns: serverNs, address: `${options.serverVeth}/24` }, { ns: clientNs, address: `${options.clientVeth}/24` });
   const server = await IsolatedNetns.start(cleanup, serverNs, { tmpfs: ["/run"] });
-  const client = await IsolatedNetns.start(cleanup, clientNs, { tmpfs: ["/run"], binds: [[options.resolvFile, "/etc/resolv.conf"]] });
+  const binds: [string, string][] = [[options.resolvFile, "/etc/resolv.conf"]];
+  if (options.hostsFile !== undefined) binds.push([options.hostsFile, "/etc/hosts"]);
+  const client = await IsolatedNetns.start(cleanup, clientNs, { tmpfs: ["/run"], binds });
 
   const serverKeys = await makeKeys();
   const clientKeys = await makeKeys();
