@@ -12,7 +12,7 @@ import { resolveLanguage } from "../../src/core/l10n/app_localizations.ts";
 import { WINDOW_SIZE } from "../../src/core/window_at_start.ts";
 import { preferredLanguagesFromEnv } from "../../src/platform/linux/system/languages.ts";
 import { chromiumArguments } from "../../src/platform/linux/window/chromium_arguments.ts";
-import { EARLY_PAGE_URL } from "../../src/platform/linux/window/early_browser.ts";
+import { earlyPageUrl } from "../../src/platform/linux/window/early_browser.ts";
 import { findBrowser } from "../../src/platform/linux/window/find_browser.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -100,21 +100,25 @@ describe("the launcher's early browser", () => {
     const extra = { LANG: lang, ...(language === undefined ? {} : { LANGUAGE: language }) };
     const expected = [
       browser,
-      ...chromiumArguments({ url: EARLY_PAGE_URL, profileDir: join(work, "home/data/moxlet/browser"), ...WINDOW_SIZE, language: resolveLanguage(preferredLanguagesFromEnv({ ...env, ...extra })), x11: true }),
+      ...chromiumArguments({ url: "@EARLY@", profileDir: join(work, "home/data/moxlet/browser"), ...WINDOW_SIZE, language: resolveLanguage(preferredLanguagesFromEnv({ ...env, ...extra })), x11: true }),
     ];
     const out = await launch(
       early(`
 const browser = EarlyBrowser.fromEnvironment();
 if (process.env.MOXLET_EARLY_BROWSER !== undefined) throw new Error("the variable stays for children");
-const taken = browser.take(${JSON.stringify(expected)});
+// The launcher's port comes from its pid, which is the host's: it became node.
+const url = "http://127.0.0.1:" + (20000 + process.pid % 12000) + "/";
+if (browser.port !== 20000 + process.pid % 12000) throw new Error("another port: " + browser.port);
+const taken = browser.take(${JSON.stringify(expected)}.map((part) => part.replace("@EARLY@", url)));
 if (taken === null) throw new Error("not taken");
-taken.output.setEncoding("utf8").once("data", (line) => { process.stdout.write(line); process.exit(0); });
+taken.output.setEncoding("utf8").once("data", (line) => { process.stdout.write(line + browser.port); process.exit(0); });
 taken.input.write("ping\\n");
 `),
       extra,
     );
-    expect(out).toBe("ping\n");
-    expect(readFileSync(join(work, "args"), "utf8").trimEnd().split("\n")).toEqual(expected.slice(1));
+    const [pong, port] = out.split("\n");
+    expect(pong).toBe("ping");
+    expect(readFileSync(join(work, "args"), "utf8").trimEnd().split("\n")).toEqual(expected.slice(1).map((part) => part.replace("@EARLY@", earlyPageUrl(Number(port)))));
     // The host's end closed with it: the browser goes, and the FIFOs are gone.
     expect(await gone(Number(readFileSync(join(work, "pid"), "utf8")))).toBe(true);
     expect(execFileSync("ls", [join(work, "run/moxlet")], { encoding: "utf8" })).toBe("");
