@@ -106,10 +106,14 @@ moxlet_early_browser() {
   done
   IFS=$moxlet_ifs
 
-  # The page host's port for this start, from the pid (dash has no random
-  # numbers, and the port needs none): below the kernel's range for outgoing
-  # connections (32768 up), so that only a program listening there holds it.
-  moxlet_port=$((20000 + $$ % 12000))
+  # The page host's port for this start (MOXLET_PAGE_PORT, else from the pid:
+  # dash has no random numbers, and the port needs none): below the kernel's
+  # range for outgoing connections (32768 up), so that only a program
+  # listening there holds it. Where one does, the host ends this browser.
+  case $MOXLET_PAGE_PORT in
+    [1-9][0-9][0-9][0-9] | [1-9][0-9][0-9][0-9][0-9]) moxlet_port=$MOXLET_PAGE_PORT ;;
+    *) moxlet_port=$((20000 + $$ % 12000)) ;;
+  esac
 
   # The same command line as chromiumArguments() in chromium_arguments.ts, with the host's address.
   set -- "--app=http://127.0.0.1:$moxlet_port/" \

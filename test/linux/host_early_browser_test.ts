@@ -1,9 +1,13 @@
 // The real host started as the launcher starts it, with the real browser the
-// launcher spawns first: the host takes that browser over and sends it on to
-// its page; a second start hands over without a browser of its own; a killed
+// launcher spawns first: the host takes that browser over, which has loaded
+// the page itself at the host's bare address; a second start hands over without a browser of its own; a killed
 // browser is handled as one the host spawned (without a tray the window
-// starts again); and nothing is left once the host ends.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+// starts again); and nothing is left once the host ends. A browser that asked
+// before the host listened, or found another program on its port, still ends
+// up at the page.
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type HostHome, hostHome } from "../helpers/scenes/host_home.ts";
@@ -43,15 +47,27 @@ describe("the host with the browser the launcher started", () => {
       }
     });
 
-  it("takes the browser over, hands a second start over without a browser, restarts a killed one, and leaves nothing", async () => {
-    const first = home.start({ launcher: true });
-    await until("the window's page", () => (first.output().includes("page path ") ? true : undefined), 20_000).catch((error: unknown) => {
-      throw new Error(`${String(error)}: ${first.output()}`);
+  /** Waits for the host's line about its page, and returns the host's output. */
+  async function pagePath(app: ReturnType<HostHome["start"]>): Promise<string> {
+    await until("the window's page", () => (app.output().includes("page path ") ? true : undefined), 20_000).catch((error: unknown) => {
+      throw new Error(`${String(error)}: ${app.output()}`);
     });
-    expect(first.output()).toContain("page path http:/SECRET/");
+    return app.output();
+  }
+
+  it("takes the browser over, hands a second start over without a browser, restarts a killed one, and leaves nothing", async () => {
+    // A browser that starts only once the host surely listens: its own first load gets the page.
+    const slow = join(home.dir, "chromium-after-host");
+    writeFileSync(slow, `#!/bin/sh\nsleep 2\nexec chromium "$@"\n`);
+    chmodSync(slow, 0o755);
+    home.env.MOXLET_BROWSER = slow;
+    const first = home.start({ launcher: true });
+    await pagePath(first);
+    // Opened at the host's bare address, the page was loaded there (no second navigation) and now stands at its secret one.
+    expect(first.output()).toContain("page path http:/SECRET/ loaded at /\n");
     const [early, ...others] = browsers();
     expect(others).toEqual([]);
-    expect(early?.app.startsWith("--app=data:")).toBe(true);
+    expect(early?.app).toMatch(/^--app=http:\/\/127\.0\.0\.1:[0-9]+\/$/);
     // The launcher's browser is not the host's child, nor is any other: the host spawned none.
     expect(readFileSync(`/proc/${early!.pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1]).not.toBe(String(first.child.pid));
 
@@ -71,5 +87,44 @@ describe("the host with the browser the launcher started", () => {
     await until("no browser left", () => (browsers().length === 0 ? true : undefined), 5000);
     // Neither the instance socket nor the launcher's FIFOs stay behind.
     expect(readdirSync(join(home.dir, "run/moxlet"))).toEqual([]);
+    delete home.env.MOXLET_BROWSER;
+  }, 60_000);
+
+  it("sends the window to its page when the browser asked before the host listened", async () => {
+    // A host that boots slowly: the browser's first load finds nothing there.
+    home.env.NODE_OPTIONS = `--import=data:text/javascript,${encodeURIComponent("await new Promise((done) => setTimeout(done, 3000));")}`;
+    try {
+      const app = home.start({ launcher: true });
+      expect(await pagePath(app)).toContain("page path http:/SECRET/ loaded at /SECRET/\n");
+      expect(browsers()).toHaveLength(1);
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toBe(0);
+    } finally {
+      delete home.env.NODE_OPTIONS;
+    }
+    await until("no browser left", () => (browsers().length === 0 ? true : undefined), 5000);
+  }, 60_000);
+
+  it("ends the browser when another program listens on its port, and opens its own", async () => {
+    const squatter = createServer((_request, response) => response.end("<title>not Moxlet</title>"));
+    await new Promise<void>((resolve) => squatter.listen(0, "127.0.0.1", resolve));
+    const port = (squatter.address() as AddressInfo).port;
+    home.env.MOXLET_PAGE_PORT = String(port);
+    try {
+      const app = home.start({ launcher: true });
+      const output = await pagePath(app);
+      expect(output).toContain("page path http:/SECRET/ loaded at /SECRET/\n");
+      expect(output).not.toContain("taking over");
+      const [own, ...others] = browsers();
+      expect(others).toEqual([]);
+      expect(own?.app).toMatch(/^--app=http:\/\/127\.0\.0\.1:[0-9]+\/blank$/);
+      expect(own?.app).not.toContain(`:${port}/`);
+      app.child.kill("SIGTERM");
+      expect(await app.exited).toBe(0);
+    } finally {
+      delete home.env.MOXLET_PAGE_PORT;
+      squatter.close();
+    }
+    await until("no browser left", () => (browsers().length === 0 ? true : undefined), 5000);
   }, 60_000);
 });

@@ -68,5 +68,7 @@ if (app !== null && process.env.MOXLET_TEST_PAGE_PATH === "1") {
     path = await app.window.evaluate("location.protocol + location.pathname.replace(/[^/]+/, 'SECRET')").catch(() => null);
     await new Promise((done) => setTimeout(done, 50));
   }
-  process.stdout.write(`page path ${String(path)}\n`);
+  // Where the page itself was first loaded: the launcher's browser loads it at the bare address.
+  const loaded = await app.window.evaluate('new URL(performance.getEntriesByType("navigation")[0].name).pathname.replace(/^\\/[^/]+/, "/SECRET")').catch(() => null);
+  process.stdout.write(`page path ${String(path)} loaded at ${String(loaded)}\n`);
 }
