@@ -64,7 +64,7 @@ const app = await startDesktopApp({ env: process.env, rootDir: REPO, tunnel, sta
 if (app !== null) process.stdout.write("ready\n");
 if (app !== null && process.env.MOXLET_TEST_PAGE_PATH === "1") {
   let path: unknown = null;
-  for (let i = 0; i < 100 && !(typeof path === "string" && path.endsWith("/")); i++) {
+  for (let i = 0; i < 100 && !(typeof path === "string" && path.endsWith("/SECRET/")); i++) {
     path = await app.window.evaluate("location.protocol + location.pathname.replace(/[^/]+/, 'SECRET')").catch(() => null);
     await new Promise((done) => setTimeout(done, 50));
   }
