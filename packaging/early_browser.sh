@@ -106,13 +106,21 @@ moxlet_early_browser() {
   done
   IFS=$moxlet_ifs
 
-  # The page host's port for this start (MOXLET_PAGE_PORT, else from the pid:
-  # dash has no random numbers, and the port needs none): below the kernel's
-  # range for outgoing connections (32768 up), so that only a program
-  # listening there holds it. Where one does, the host ends this browser.
+  # The page host's port for this start (MOXLET_PAGE_PORT, else a random one,
+  # from the kernel's fresh UUID: dash has no random numbers of its own, so
+  # that no other user can tell it in advance): below the kernel's range for
+  # outgoing connections (32768 up), so that only a program listening there
+  # holds it. Where one does, the host ends this browser.
   case $MOXLET_PAGE_PORT in
     [1-9][0-9][0-9][0-9] | [1-9][0-9][0-9][0-9][0-9]) moxlet_port=$MOXLET_PAGE_PORT ;;
-    *) moxlet_port=$((20000 + $$ % 12000)) ;;
+    *)
+      moxlet_uuid=
+      read -r moxlet_uuid </proc/sys/kernel/random/uuid 2>/dev/null
+      case ${moxlet_uuid%%-*} in
+        [0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f]) moxlet_port=$((20000 + 0x${moxlet_uuid%%-*} % 12000)) ;;
+        *) moxlet_port=$((20000 + $$ % 12000)) ;;
+      esac
+      ;;
   esac
 
   # The same command line as chromiumArguments() in chromium_arguments.ts, with the host's address.
