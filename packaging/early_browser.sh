@@ -1,16 +1,17 @@
 # Sourced by the launcher before it runs the host, for a plain start: starts
 # the window's browser at once, while Node boots, so that the browser's own
 # ~0.4 s of start-up no longer waits for the host. The browser opens the page
-# host's address on a port chosen here, which the host listens on when it is
-# free; its first load there gets the page without the secret, which a command
-# line must never hold (view_host.ts says who may have that load). The DevTools
+# host's address, on the socket that the page listener made before this step
+# ran and that the host takes over (fd 7, MOXLET_PAGE_PORT); its first load
+# there gets the page without the secret, which a command line must never
+# hold (view_host.ts says who may have that load). The DevTools
 # pipe runs on two FIFOs; the host gets their other ends as fds 3 and 4 and
 # MOXLET_EARLY_BROWSER tells it the browser's pid, the FIFOs and the command
 # line (src/platform/linux/window/early_browser.ts). The host takes the browser
 # over only when that command line is exactly the one it would have run, and
-# ends it otherwise (or when it could not have the port), so every doubt here
-# (another instance, "Hide at start", a browser named in the settings, a first
-# run, a snap browser) just leaves the start to the host. POSIX sh, and builtins wherever it can: each other
+# ends it otherwise, so every doubt here (no page listener, another instance,
+# "Hide at start", a browser named in the settings, a first run, a snap
+# browser) just leaves the start to the host. POSIX sh, and builtins wherever it can: each other
 # program, and each $(...), costs about a millisecond; dash reads a file a
 # byte at a time, so only small files are read. Needs moxlet_root (the
 # application's directory) set.
@@ -33,6 +34,10 @@ moxlet_find() {
 }
 
 moxlet_early_browser() {
+  # The page host's socket, listening already (page_listener.c): without it
+  # the browser could only open an address that nobody holds yet.
+  [ "$MOXLET_PAGE_FD" = 7 ] || return 0
+  case $MOXLET_PAGE_PORT in [1-9][0-9][0-9][0-9] | [1-9][0-9][0-9][0-9][0-9]) ;; *) return 0 ;; esac
   [ -n "$DISPLAY$WAYLAND_DISPLAY" ] || return 0
   [ -n "$HOME" ] || return 0
   case $XDG_RUNTIME_DIR in /*) ;; *) return 0 ;; esac
@@ -106,25 +111,8 @@ moxlet_early_browser() {
   done
   IFS=$moxlet_ifs
 
-  # The page host's port for this start (MOXLET_PAGE_PORT, else a random one,
-  # from the kernel's fresh UUID: dash has no random numbers of its own, so
-  # that no other user can tell it in advance): below the kernel's range for
-  # outgoing connections (32768 up), so that only a program listening there
-  # holds it. Where one does, the host ends this browser.
-  case $MOXLET_PAGE_PORT in
-    [1-9][0-9][0-9][0-9] | [1-9][0-9][0-9][0-9][0-9]) moxlet_port=$MOXLET_PAGE_PORT ;;
-    *)
-      moxlet_uuid=
-      read -r moxlet_uuid </proc/sys/kernel/random/uuid 2>/dev/null
-      case ${moxlet_uuid%%-*} in
-        [0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f][0-9a-f]) moxlet_port=$((20000 + 0x${moxlet_uuid%%-*} % 12000)) ;;
-        *) moxlet_port=$((20000 + $$ % 12000)) ;;
-      esac
-      ;;
-  esac
-
   # The same command line as chromiumArguments() in chromium_arguments.ts, with the host's address.
-  set -- "--app=http://127.0.0.1:$moxlet_port/" \
+  set -- "--app=http://127.0.0.1:$MOXLET_PAGE_PORT/" \
     --remote-debugging-pipe "--user-data-dir=$moxlet_profile" --window-size=350,600 "--accept-lang=$moxlet_lang" \
     --class=org.moxlet.Moxlet --no-first-run --disable-background-networking --disable-component-update \
     --disable-sync --log-level=3 --disable-features=Translate
@@ -145,7 +133,7 @@ moxlet_early_browser() {
   }
   # Its own session like the host's browsers; started from a subshell that
   # ends at once, so that init, not the host (which could not reap it), is its parent.
-  moxlet_pid=$(setsid "$moxlet_browser" "$@" 3<&5 4>&6 5<&- 6>&- </dev/null >/dev/null 2>&1 & echo $!)
+  moxlet_pid=$(setsid "$moxlet_browser" "$@" 3<&5 4>&6 5<&- 6>&- 7<&- </dev/null >/dev/null 2>&1 & echo $!)
   exec 5<&- 6>&-
   # The benchmark's mark: the time of the spawn is the file's own, so that no program runs for it.
   # (true, not ":": a failed redirection of a special builtin would end the launcher.)

@@ -1,12 +1,12 @@
 // The page host's one load without the secret, for the launcher's browser:
 // only the browser's own navigation from a socket of this user gets the page
 // (with the secret as its base), once; anything else is turned away as
-// before and tells the window once, so that it goes to the secret address.
+// before, and a browser's start that is turned away tells the window once,
+// so that it goes to the secret address.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { endianness, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeAll, afterAll, describe, expect, it } from "vitest";
@@ -40,12 +40,13 @@ describe("the kernel's table of TCP sockets", () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  // 127.0.0.1 and 127.0.0.2 as the kernel writes them on this machine.
+  const [one, two] = endianness() === "LE" ? ["0100007F", "0200007F"] : ["7F000001", "7F000002"];
   it.each([
-    ["the connection's own line, in little-endian order", "0100007F:9C41 0100007F:4E21", 1000],
-    ["the same in big-endian order", "7F000001:9C41 7F000001:4E21", 1000],
-    ["the host's end of it, not the peer's", "0100007F:4E21 0100007F:9C41", null],
-    ["another address than loopback", "0200007F:9C41 0100007F:4E21", null],
-    ["another port", "0100007F:9C42 0100007F:4E21", null],
+    ["the connection's own line", `${one}:9C41 ${one}:4E21`, 1000],
+    ["the host's end of it, not the peer's", `${one}:4E21 ${one}:9C41`, null],
+    ["another address than loopback", `${two}:9C41 ${one}:4E21`, null],
+    ["another port", `${one}:9C42 ${one}:4E21`, null],
   ])("finds the owner by %s", async (_name, ends, owner) => {
     const table = join(dir, "tcp");
     writeFileSync(
@@ -91,9 +92,9 @@ describe("ViewHost's one load without the secret", () => {
     expect(first.status).toBe(200);
     expect(first.body).toContain(`<head><base href="${secretPath}"><title>`);
     expect(first.body).toContain('"status":"disconnected"');
-    // Used up: a second load gets what "/" always got, and tells the window, which has no page yet.
+    // Used up: a second load gets what "/" always got; the window has had its page.
     expect(await get(port, "/")).toEqual({ status: 403, body: "Forbidden" });
-    expect(refusals).toEqual(["refused"]);
+    expect(refusals).toEqual([]);
     // The page at the secret address is as before.
     expect((await get(port, secretPath, {})).status).toBe(200);
   });
@@ -105,13 +106,29 @@ describe("ViewHost's one load without the secret", () => {
     ["a program that sends no Sec-Fetch headers", {}],
     ["a navigation with an Origin", { ...BROWSER_START, origin: "http://evil.example" }],
     ["a navigation with a Referer", { ...BROWSER_START, referer: "http://evil.example/" }],
-  ])("turns away %s, tells the window once, and still lets the browser in", async (_name, headers) => {
+    ["a prerender from the address bar", { ...BROWSER_START, "sec-purpose": "prefetch;prerender" }],
+    ["an older prefetch", { ...BROWSER_START, purpose: "prefetch" }],
+  ])("turns away %s without a word to the window, and still lets the browser in", async (_name, headers) => {
     const refusals: string[] = [];
     const { port } = await open(refusals);
     expect(await get(port, "/", headers)).toEqual({ status: 403, body: "Forbidden" });
-    expect(await get(port, "/", headers)).toEqual({ status: 403, body: "Forbidden" });
-    expect(refusals).toEqual(["refused"]);
+    expect(refusals).toEqual([]);
     expect((await get(port, "/")).status).toBe(200);
+  });
+
+  it("tells the window once when a browser's start comes after the wait, and not once its browser is gone", async () => {
+    host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} } });
+    const refusals: string[] = [];
+    host.openFirstLoad(() => refusals.push("late"), 10);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await get(host.port, "/")).status).toBe(403);
+    expect((await get(host.port, "/")).status).toBe(403);
+    expect(refusals).toEqual(["late"]);
+
+    host.openFirstLoad(() => refusals.push("gone"));
+    host.closeFirstLoad();
+    expect((await get(host.port, "/")).status).toBe(403);
+    expect(refusals).toEqual(["late"]);
   });
 
   it("is closed by a connected page, by closeFirstLoad, and never open without openFirstLoad", async () => {
@@ -134,21 +151,10 @@ describe("ViewHost's one load without the secret", () => {
     expect((await get(host.port, "/")).status).toBe(403);
   });
 
-  it("listens on the port it is given when free, and on another one when it is taken", async () => {
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
-    const busy = (taken.address() as { port: number }).port;
-    try {
-      host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} }, port: busy });
-      expect(host.port).not.toBe(busy);
-      expect(host.port).toBeGreaterThan(0);
-      await host.close();
-      await new Promise<void>((resolve) => taken.close(() => resolve()));
-      host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} }, port: busy });
-      expect(host.port).toBe(busy);
-    } finally {
-      taken.close();
-    }
+  it("listens on a free port of its own when the socket it is handed is none", async () => {
+    host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} }, fd: 1000 });
+    expect(host.port).toBeGreaterThan(0);
+    expect((await get(host.port, new URL(host.url).pathname, {})).status).toBe(200);
   });
 });
 

@@ -46,6 +46,8 @@ export interface DesktopAppOptions extends Pick<DesktopParts, "env" | "rootDir" 
   notifier?: Notifier | null;
   /** The browser the launcher started before the host, if any. */
   earlyBrowser?: EarlyBrowserSource | null;
+  /** The page host's socket, listening already, that the launcher handed on (its browser opens that address). */
+  pageSocket?: number | null;
 }
 
 /** How long a command of the command line waits for the application to finish its start. */
@@ -139,10 +141,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const entriesLoading = store.load();
     entriesLoading.catch(() => undefined); // reported where it is awaited
     const early = options.earlyBrowser ?? null;
-    const host = await ViewHost.start({ uiDir, log, port: early?.port, onFocus: (focused) => window?.pageFocusChanged(focused) });
+    const host = await ViewHost.start({ uiDir, log, fd: options.pageSocket ?? null, onFocus: (focused) => window?.pageFocusChanged(focused) });
     exitHook.addCleanup("page host", () => host.close());
     // The launcher's browser opens the page by itself where the host listens
-    // on its port; elsewhere it would load whatever listens there, so it goes.
+    // on the socket it was handed; any other browser of the launcher's goes.
     let firstUrl: string | undefined;
     if (early !== null && host.port === early.port) {
       firstUrl = host.openFirstLoad(() => void window?.sendToPage().catch((error: unknown) => log.debug(`window: ${describeFailure(error)}`)));

@@ -91,6 +91,8 @@ export class ChromiumWindow implements WindowManager {
   #snap = false;
   #focused = false;
   #disposed = false;
+  /** The page host turned the launcher's browser's own load away: it must be sent to the page. */
+  #sendToPage = false;
   /** Operations queued or running. */
   readonly #queue = new SerialQueue();
   /** The size on the command line of the browser being started, while it starts. */
@@ -175,8 +177,9 @@ export class ChromiumWindow implements WindowManager {
     });
   }
 
-  /** Sends the open window to the page's address: for a first load that the page host turned away. */
+  /** Sends the window to the page's address (now, or when it opens): for a first load that the page host turned away. */
   sendToPage(): Promise<void> {
+    this.#sendToPage = true;
     return this.#serial(async () => {
       const running = this.#running;
       if (running === null || this.#page === null) return;
@@ -253,7 +256,7 @@ export class ChromiumWindow implements WindowManager {
     try {
       const targetId = await withTimeout(findPageTarget(pipe), LAUNCH_TIMEOUT_MS, "the browser opened no page");
       const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-      if (early === null) await pipe.send("Page.navigate", { url: page.url }, sessionId);
+      if (early === null || this.#sendToPage) await pipe.send("Page.navigate", { url: page.url }, sessionId);
       else void watchFirstLoad(pipe, sessionId, () => void this.sendToPage().catch(() => undefined));
       const running: Running = { child, pipe, targetId, sessionId, exited, closing: false, crashReloadAt: null };
       this.#running = running;

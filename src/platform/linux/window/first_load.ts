@@ -11,18 +11,26 @@
 
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
+import { endianness } from "node:os";
 
-/** 127.0.0.1 as the kernel's table writes it, in either byte order. */
-const LOOPBACK = new Set(["0100007F", "7F000001"]);
+/** 127.0.0.1 as the kernel's table writes it: the address's bytes as a number of this machine's order. */
+const LOOPBACK = endianness() === "LE" ? "0100007F" : "7F000001";
 
-/** Whether `request` is the browser's own first load of "/" from this user's process, on the page host's `port`. */
-export async function isOwnFirstLoad(request: IncomingMessage, port: number, uid = process.getuid?.(), table = "/proc/net/tcp"): Promise<boolean> {
-  if (request.method !== "GET" || request.url !== "/" || uid === undefined) return false;
+/**
+ * Whether `request` looks like the browser's own start: a navigation to "/"
+ * that no page started and that is no prerender or prefetch.
+ */
+export function isBrowserStart(request: IncomingMessage): boolean {
   const headers = request.headers;
+  if (request.method !== "GET" || request.url !== "/") return false;
   if (headers["sec-fetch-site"] !== "none" || headers["sec-fetch-mode"] !== "navigate" || headers["sec-fetch-dest"] !== "document") return false;
-  if (headers.origin !== undefined || headers.referer !== undefined) return false;
+  return headers.origin === undefined && headers.referer === undefined && headers["sec-purpose"] === undefined && headers.purpose === undefined;
+}
+
+/** Whether `request` (a browser start) came from a socket of this user, on the page host's `port`. */
+export async function isFromThisUser(request: IncomingMessage, port: number, uid = process.getuid?.(), table = "/proc/net/tcp"): Promise<boolean> {
   const from = request.socket.remotePort;
-  return from !== undefined && (await loopbackSocketOwner(from, port, table)) === uid;
+  return uid !== undefined && from !== undefined && (await loopbackSocketOwner(from, port, table)) === uid;
 }
 
 /**
@@ -48,5 +56,5 @@ export async function loopbackSocketOwner(from: number, to: number, table = "/pr
 
 function sameEnd(field: string | undefined, port: number): boolean {
   const [address, portHex] = (field ?? "").split(":");
-  return address !== undefined && LOOPBACK.has(address) && Number.parseInt(portHex ?? "", 16) === port;
+  return address === LOOPBACK && Number.parseInt(portHex ?? "", 16) === port;
 }

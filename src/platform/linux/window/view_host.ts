@@ -15,7 +15,7 @@ import { describeFailure } from "../../../core/errors.ts";
 import type { Log, Unsubscribe } from "../../../core/platform.ts";
 import { APP_TITLE, type HostMessage, type Intent, type PageMessage, parseIntent, type ViewState } from "../../../core/view.ts";
 import { markStartup } from "../process/startup_marks.ts";
-import { isOwnFirstLoad } from "./first_load.ts";
+import { isBrowserStart, isFromThisUser } from "./first_load.ts";
 import { PageSocket, refuseUpgrade } from "./page_socket.ts";
 import { parseJsonObject } from "../shared/json_object.ts";
 
@@ -32,8 +32,8 @@ export interface ViewHostOptions {
   log: Log;
   /** The page's window gained or lost the focus. */
   onFocus?: (focused: boolean) => void;
-  /** The port to listen on when it is free (the launcher's browser opens it); else, and by default, any free one. */
-  port?: number;
+  /** A socket that listens already, handed on by the launcher (whose browser opens its address); without it, or should it fail, a free port. */
+  fd?: number | null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -95,18 +95,26 @@ export class ViewHost {
     });
   }
 
-  /** Starts listening on 127.0.0.1, on the given port when it is free, else on any free one. */
+  /** Starts listening: on the socket it is handed, else on 127.0.0.1 on any free port. */
   static async start(options: ViewHostOptions): Promise<ViewHost> {
     const host = new ViewHost(options);
-    const listen = (port: number) =>
+    const listen = (where: { fd: number } | { port: 0; host: string }) =>
       new Promise<void>((resolve, reject) => {
         host.#server.once("error", reject);
-        host.#server.listen(port, "127.0.0.1", () => {
+        host.#server.listen(where, () => {
           host.#server.off("error", reject);
           resolve();
         });
       });
-    await (options.port === undefined ? listen(0) : listen(options.port).catch(() => listen(0)));
+    const free = { port: 0, host: "127.0.0.1" } as const;
+    const fd = options.fd ?? null;
+    await (fd === null ? listen(free) : listen({ fd }).catch(() => listen(free)));
+    // Only loopback may serve the page, whatever was handed on.
+    const { address } = host.#server.address() as AddressInfo;
+    if (address !== "127.0.0.1") {
+      await new Promise<void>((resolve) => host.#server.close(() => resolve()));
+      await listen(free);
+    }
     host.#port = (host.#server.address() as AddressInfo).port;
     return host;
   }
@@ -121,19 +129,24 @@ export class ViewHost {
    * the launcher started, whose command line could not hold it. Only the
    * browser's own navigation from a socket of this user gets it
    * (first_load.ts), within a minute; its page learns the secret path as its
-   * base. If "/" is turned away before any page has connected, `refused` is
-   * called once, so that the window can be sent to {@link url} instead.
-   * Returns the address to open.
+   * base. If a browser's start is turned away before any page has connected
+   * (a browser slower than that minute), `refused` is called once, so that
+   * the window can be sent to {@link url} instead. Returns the address to open.
    */
-  openFirstLoad(refused: () => void): string {
+  openFirstLoad(refused: () => void, waitMs = FIRST_LOAD_WAIT_MS): string {
     this.closeFirstLoad();
-    this.#firstLoad = setTimeout(() => this.closeFirstLoad(), FIRST_LOAD_WAIT_MS).unref();
+    this.#firstLoad = setTimeout(() => this.#shutFirstLoad(), waitMs).unref();
     this.#firstLoadRefused = refused;
     return `${this.origin}/`;
   }
 
-  /** No load without the secret from now on. */
+  /** No load without the secret from now on, and nothing to tell: the launcher's browser is gone. */
   closeFirstLoad(): void {
+    this.#shutFirstLoad();
+    this.#firstLoadRefused = null;
+  }
+
+  #shutFirstLoad(): void {
     if (this.#firstLoad !== null) clearTimeout(this.#firstLoad);
     this.#firstLoad = null;
   }
@@ -211,13 +224,17 @@ export class ViewHost {
   }
 
   async #serveFirstLoad(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (this.#firstLoad !== null) markStartup("page_requested");
-    if (this.#firstLoad !== null && (await isOwnFirstLoad(request, this.#port)) && this.#firstLoad !== null) {
-      this.closeFirstLoad();
-      return this.#serveFile(request, response, "", `/${this.#secret}/`);
+    const browserStart = isBrowserStart(request);
+    if (this.#firstLoad !== null && browserStart) {
+      markStartup("page_requested");
+      if ((await isFromThisUser(request, this.#port)) && this.#firstLoad !== null) {
+        this.closeFirstLoad();
+        return this.#serveFile(request, response, "", `/${this.#secret}/`);
+      }
     }
-    const refused = this.#firstLoadRefused;
-    this.#firstLoadRefused = null;
+    // What only a browser's start sends, turned away: the window may be that browser.
+    const refused = browserStart ? this.#firstLoadRefused : null;
+    if (refused !== null) this.#firstLoadRefused = null;
     refused?.();
     end(response, 403, "Forbidden");
   }
