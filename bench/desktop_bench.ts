@@ -9,7 +9,7 @@
 // minutes with the installed package's figures); MOXLET_BENCH_HEAP_SNAPSHOT
 // names a file for a heap snapshot of the hidden host.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, get } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -153,9 +153,10 @@ const nodeFlags = process.env.MOXLET_BENCH_NODE_FLAGS?.split(" ").filter((flag) 
 const earlyBrowser = process.env.MOXLET_BENCH_EARLY_BROWSER !== "0";
 
 function startApp(bundle: string, env: NodeJS.ProcessEnv, rootDir: string): AppChild {
-  // The installed package has the shell step beside its bundle, as its launcher runs it.
+  // The installed package has the shell step and the page listener beside its bundle, as its launcher runs them.
   const script = rootDir === root ? join(root, "packaging/early_browser.sh") : join(rootDir, "early_browser.sh");
-  const [command, args] = hostCommand(rootDir, bundle, [], { earlyBrowser, flags: nodeFlags, script });
+  const listener = rootDir === root ? join(root, "dist/page_listener") : join(rootDir, "page_listener");
+  const [command, args] = hostCommand(rootDir, bundle, [], { earlyBrowser, flags: nodeFlags, script, listener });
   const child = spawn(command, args, { env: { ...env, MOXLET_BENCH_ROOT: rootDir }, stdio: ["pipe", "pipe", "ignore"] });
   const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
   return {
@@ -210,6 +211,12 @@ server.listen(0, "127.0.0.1", () => process.stdout.write(\`\${server.address().p
 /** The host's marks ("name epoch-ms" lines) and the page's, as ms from `started`. */
 function startupSteps(marksFile: string, pageMarks: Record<string, number>, started: number): Map<string, number> {
   const marks: Record<string, number> = { ...pageMarks };
+  // The launcher marks its spawn of the browser by a file's time, since it has no clock of its own.
+  try {
+    marks.browser_spawned = Number(statSync(`${marksFile}.browser_spawned`, { bigint: true }).mtimeNs) / 1e6;
+  } catch {
+    // a start without the launcher's browser
+  }
   for (const line of readFileSync(marksFile, "utf8").split("\n")) {
     const [name, at] = line.split(" ");
     if (name && at && !(name in marks)) marks[name] = Number(at);
@@ -225,6 +232,7 @@ function startupSteps(marksFile: string, pageMarks: Record<string, number>, star
 async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boolean, rootDir = root): Promise<AppResult> {
   const marksFile = join(work, "marks");
   writeFileSync(marksFile, "");
+  rmSync(`${marksFile}.browser_spawned`, { force: true });
   const started = now();
   // The memory run goes without marks, so that it holds exactly what users run.
   const app = startApp(bundle, measureMemory ? env : { ...env, MOXLET_STARTUP_MARKS: marksFile }, rootDir);

@@ -1,12 +1,15 @@
 # Sourced by the launcher before it runs the host, for a plain start: starts
 # the window's browser at once, while Node boots, so that the browser's own
-# ~0.4 s of start-up no longer waits for the host. The browser opens a blank
-# page of its own (the host's address and secret do not exist yet) with its
-# DevTools pipe on two FIFOs; the host gets their other ends as fds 3 and 4
-# and MOXLET_EARLY_BROWSER tells it the browser's pid, the FIFOs and the
-# command line (src/platform/linux/window/early_browser.ts). The host takes
-# the browser over only when that command line is exactly the one it would
-# have run, and ends it otherwise, so every doubt here (another instance,
+# ~0.4 s of start-up no longer waits for the host. The browser opens the page
+# host's address, on the socket that the page listener made before this step
+# ran and that the host takes over (fd 7, MOXLET_PAGE_PORT); its first load
+# there gets the page without the secret, which a command line must never
+# hold (view_host.ts says who may have that load). The DevTools
+# pipe runs on two FIFOs; the host gets their other ends as fds 3 and 4 and
+# MOXLET_EARLY_BROWSER tells it the browser's pid, the FIFOs and the command
+# line (src/platform/linux/window/early_browser.ts). The host takes the browser
+# over only when that command line is exactly the one it would have run, and
+# ends it otherwise, so every doubt here (no page listener, another instance,
 # "Hide at start", a browser named in the settings, a first run, a snap
 # browser) just leaves the start to the host. POSIX sh, and builtins wherever it can: each other
 # program, and each $(...), costs about a millisecond; dash reads a file a
@@ -31,6 +34,10 @@ moxlet_find() {
 }
 
 moxlet_early_browser() {
+  # The page host's socket, listening already (page_listener.c): without it
+  # the browser could only open an address that nobody holds yet.
+  [ "$MOXLET_PAGE_FD" = 7 ] || return 0
+  case $MOXLET_PAGE_PORT in [1-9][0-9][0-9][0-9] | [1-9][0-9][0-9][0-9][0-9]) ;; *) return 0 ;; esac
   [ -n "$DISPLAY$WAYLAND_DISPLAY" ] || return 0
   [ -n "$HOME" ] || return 0
   case $XDG_RUNTIME_DIR in /*) ;; *) return 0 ;; esac
@@ -104,8 +111,8 @@ moxlet_early_browser() {
   done
   IFS=$moxlet_ifs
 
-  # The same command line as chromiumArguments() in chromium_arguments.ts, with the blank page below.
-  set -- "--app=data:text/html,<!doctype html><title>Moxlet</title><meta name=color-scheme content=\"light dark\">" \
+  # The same command line as chromiumArguments() in chromium_arguments.ts, with the host's address.
+  set -- "--app=http://127.0.0.1:$MOXLET_PAGE_PORT/" \
     --remote-debugging-pipe "--user-data-dir=$moxlet_profile" --window-size=350,600 "--accept-lang=$moxlet_lang" \
     --class=org.moxlet.Moxlet --no-first-run --disable-background-networking --disable-component-update \
     --disable-sync --log-level=3 --disable-features=Translate
@@ -116,7 +123,8 @@ moxlet_early_browser() {
   # Two FIFOs: the launcher holds each open both ways, so that no open blocks
   # and the browser's first writes wait in the pipe until the host reads.
   moxlet_fifo=$moxlet_dir/early-browser.$$
-  mkfifo -m 600 "$moxlet_fifo.in" "$moxlet_fifo.out" 2>/dev/null || return 0
+  # (In the C locale mkfifo reads no locale files.)
+  LC_ALL=C mkfifo -m 600 "$moxlet_fifo.in" "$moxlet_fifo.out" 2>/dev/null || return 0
   # (command: a failed redirection of exec itself would end the launcher.)
   command exec 3<>"$moxlet_fifo.in" 4<>"$moxlet_fifo.out" 5<"$moxlet_fifo.in" 6>"$moxlet_fifo.out" || {
     command exec 3<&- 4<&- 5<&- 6>&-
@@ -125,9 +133,11 @@ moxlet_early_browser() {
   }
   # Its own session like the host's browsers; started from a subshell that
   # ends at once, so that init, not the host (which could not reap it), is its parent.
-  moxlet_pid=$(setsid "$moxlet_browser" "$@" 3<&5 4>&6 5<&- 6>&- </dev/null >/dev/null 2>&1 & echo $!)
+  moxlet_pid=$(setsid "$moxlet_browser" "$@" 3<&5 4>&6 5<&- 6>&- 7<&- </dev/null >/dev/null 2>&1 & echo $!)
   exec 5<&- 6>&-
-  [ -n "$MOXLET_STARTUP_MARKS" ] && echo "browser_spawned $(date +%s%3N)" >>"$MOXLET_STARTUP_MARKS"
+  # The benchmark's mark: the time of the spawn is the file's own, so that no program runs for it.
+  # (true, not ":": a failed redirection of a special builtin would end the launcher.)
+  [ -n "$MOXLET_STARTUP_MARKS" ] && true 2>/dev/null >"$MOXLET_STARTUP_MARKS.browser_spawned"
   # pid, the FIFOs (the host removes them), then the command line, one argument a line.
   MOXLET_EARLY_BROWSER=$(printf '%s\n' "$moxlet_pid" "$moxlet_fifo.in" "$moxlet_fifo.out" "$moxlet_browser" "$@")
   export MOXLET_EARLY_BROWSER

@@ -11,7 +11,7 @@ import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildExecGate } from "./build_exec_gate.mjs";
+import { buildExecGate, buildPageListener } from "./build_exec_gate.mjs";
 import { HOST_NODE_FLAGS } from "./node_flags.mjs";
 import { bundledPackages, copyrightText } from "./package_copyright.mjs";
 import { metainfoText } from "./package_metainfo.mjs";
@@ -86,6 +86,11 @@ try {
   if (!buildExecGate(gate, { strip: true })) throw new Error("build_package: the package needs a C compiler for the exec gate (apt install gcc libc6-dev)");
   chmodSync(gate, 0o755);
   checkLibcVersion(gate);
+  // The page listener, through which the launcher starts the browser before Node boots.
+  const listener = join(stage, "usr/lib/moxlet/page_listener");
+  if (!buildPageListener(listener, { strip: true })) throw new Error("build_package: the package needs a C compiler for the page listener (apt install gcc libc6-dev)");
+  chmodSync(listener, 0o755);
+  checkLibcVersion(listener);
 
   copy(join(root, `packaging/${APP_ID}.desktop`), join(stage, `usr/share/applications/${APP_ID}.desktop`));
   writeFile(
@@ -129,7 +134,7 @@ try {
 function checkLibcVersion(binary) {
   const text = execFileSync("objdump", ["-p", binary], { encoding: "utf8" });
   const newer = [...text.matchAll(/\bGLIBC_([0-9.]+)\b/g)].map((match) => match[1]).filter((needed) => compareVersions(needed, LIBC_VERSION) > 0);
-  if (newer.length > 0) throw new Error(`build_package: the exec gate needs GLIBC_${newer[0]}, newer than the libc6 (>= ${LIBC_VERSION}) the package depends on`);
+  if (newer.length > 0) throw new Error(`build_package: ${binary.split("/").pop()} needs GLIBC_${newer[0]}, newer than the libc6 (>= ${LIBC_VERSION}) the package depends on`);
 }
 
 function compareVersions(a, b) {

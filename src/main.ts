@@ -16,6 +16,7 @@ import { ConsoleLog } from "./platform/linux/process/console_log.ts";
 import { markNodeReady, markStartup } from "./platform/linux/process/startup_marks.ts";
 import type { TunnelStep } from "./tunnel_engine/tunnel_step.ts";
 import { EarlyBrowser } from "./platform/linux/window/early_browser.ts";
+import { inheritedPageSocket } from "./platform/linux/window/page_socket_fd.ts";
 
 /**
  * Starts the application and resolves to it (null when it did not start);
@@ -24,6 +25,7 @@ import { EarlyBrowser } from "./platform/linux/window/early_browser.ts";
 export async function main(): Promise<DesktopApp | null> {
   // First: the launcher's browser and its pipe, before anything could spawn a child that inherits them.
   const earlyBrowser = EarlyBrowser.fromEnvironment(process.env);
+  const pageSocket = inheritedPageSocket(process.env);
   markNodeReady();
   markStartup("bundle_loaded");
   // Both src/main.ts and the bundle dist/main.mjs sit one level below the application's directory.
@@ -50,7 +52,7 @@ export async function main(): Promise<DesktopApp | null> {
     const { LinuxTunnel } = await import("./platform/linux/tunnel/linux_tunnel.ts");
     return new LinuxTunnel({ log, direct: { steps: [appRoutingWhenUsed(log)] } });
   };
-  return startDesktopApp({ env: process.env, rootDir, log, tunnel, startHidden: invocation.hidden, earlyBrowser });
+  return startDesktopApp({ env: process.env, rootDir, log, tunnel, startHidden: invocation.hidden, earlyBrowser, pageSocket });
 }
 
 /**

@@ -11,8 +11,11 @@ const root = document.getElementById("root")!;
 let state: ViewState | null = firstState();
 if (state !== null) performance.mark("moxlet:state");
 
+// A first load at the host's bare address has the page's real one as its
+// base: the socket goes there, and so does a reload.
+if (document.baseURI !== location.href) history.replaceState(null, "", document.baseURI);
 const link = new HostLink(
-  new URL("ws", location.href.replace(/^http/, "ws")),
+  new URL("ws", document.baseURI.replace(/^http/, "ws")),
   (message) => {
     if (message.type === "state") {
       if (state === null) performance.mark("moxlet:state");

@@ -7,12 +7,13 @@ import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildPageListener } from "../../scripts/build_exec_gate.mjs";
 import { resolveLanguage } from "../../src/core/l10n/app_localizations.ts";
 import { WINDOW_SIZE } from "../../src/core/window_at_start.ts";
 import { preferredLanguagesFromEnv } from "../../src/platform/linux/system/languages.ts";
 import { chromiumArguments } from "../../src/platform/linux/window/chromium_arguments.ts";
-import { EARLY_PAGE_URL } from "../../src/platform/linux/window/early_browser.ts";
+import { earlyPageUrl } from "../../src/platform/linux/window/early_browser.ts";
 import { findBrowser } from "../../src/platform/linux/window/find_browser.ts";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -20,6 +21,16 @@ const STEP = join(root, "packaging/early_browser.sh");
 
 let work: string;
 let env: NodeJS.ProcessEnv;
+let listener: string;
+let listenerDir: string;
+
+beforeAll(() => {
+  listenerDir = mkdtempSync(join(tmpdir(), "moxlet-listener-"));
+  listener = join(listenerDir, "page_listener");
+  if (!buildPageListener(listener, { quiet: true })) throw new Error("no C compiler for the page listener");
+});
+
+afterAll(() => rmSync(listenerDir, { recursive: true, force: true }));
 
 /** A stand-in browser: records its arguments and pid, then echoes its pipe (fd 3 to fd 4) until the host goes. */
 function installBrowser(name = "chromium", dir = "bin"): string {
@@ -43,11 +54,16 @@ async function gone(pid: number): Promise<boolean> {
   return !alive(pid);
 }
 
-/** Runs the shell step, then `node` with `script` (TypeScript) in its place, as the launcher does; resolves to its stdout. */
-function launch(script: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<string> {
+/**
+ * Runs the shell step through the page listener (or without it), then `node`
+ * with `script` (TypeScript) in its place, as the launcher does; resolves to its stdout.
+ */
+function launch(script: string, extraEnv: NodeJS.ProcessEnv = {}, { withListener = true } = {}): Promise<string> {
   const file = join(work, "host.ts");
   writeFileSync(file, script);
-  const child = spawn("/bin/sh", ["-c", 'moxlet_root=$1; . "$2"; shift 2; exec "$@"', "sh", root, STEP, process.execPath, "--import", "tsx", file], {
+  const step = ["/bin/sh", "-c", 'moxlet_root=$1; . "$2"; shift 2; exec "$@"', "sh", root, STEP, process.execPath, "--import", "tsx", file];
+  const [command, ...args] = withListener ? [listener, ...step] : step;
+  const child = spawn(command as string, args, {
     env: { ...env, ...extraEnv },
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
@@ -65,7 +81,7 @@ beforeEach(() => {
   chmodSync(join(work, "run"), 0o700);
   writeFileSync(join(work, "home/data/moxlet/browser/Default/Preferences"), JSON.stringify({ translate: { enabled: false } }));
   // Only the stand-in browsers and the few programs the step runs: no browser of this machine's.
-  for (const tool of ["setsid", "mkfifo", "date", "readlink", "cat", "rm"]) symlinkSync(execFileSync("/bin/sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim(), join(work, "tools", tool));
+  for (const tool of ["setsid", "mkfifo", "readlink", "cat", "rm"]) symlinkSync(execFileSync("/bin/sh", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim(), join(work, "tools", tool));
   env = {
     PATH: `${join(work, "bin")}:${join(work, "tools")}`,
     HOME: join(work, "home"),
@@ -100,21 +116,26 @@ describe("the launcher's early browser", () => {
     const extra = { LANG: lang, ...(language === undefined ? {} : { LANGUAGE: language }) };
     const expected = [
       browser,
-      ...chromiumArguments({ url: EARLY_PAGE_URL, profileDir: join(work, "home/data/moxlet/browser"), ...WINDOW_SIZE, language: resolveLanguage(preferredLanguagesFromEnv({ ...env, ...extra })), x11: true }),
+      ...chromiumArguments({ url: "@EARLY@", profileDir: join(work, "home/data/moxlet/browser"), ...WINDOW_SIZE, language: resolveLanguage(preferredLanguagesFromEnv({ ...env, ...extra })), x11: true }),
     ];
     const out = await launch(
       early(`
 const browser = EarlyBrowser.fromEnvironment();
 if (process.env.MOXLET_EARLY_BROWSER !== undefined) throw new Error("the variable stays for children");
-const taken = browser.take(${JSON.stringify(expected)});
+// The port of the socket that the page listener handed on, listening already.
+const port = Number(process.env.MOXLET_PAGE_PORT);
+const url = "http://127.0.0.1:" + port + "/";
+if (browser.port !== port || !require("node:fs").fstatSync(7).isSocket()) throw new Error("another port: " + browser.port);
+const taken = browser.take(${JSON.stringify(expected)}.map((part) => part.replace("@EARLY@", url)));
 if (taken === null) throw new Error("not taken");
-taken.output.setEncoding("utf8").once("data", (line) => { process.stdout.write(line); process.exit(0); });
+taken.output.setEncoding("utf8").once("data", (line) => { process.stdout.write(line + browser.port); process.exit(0); });
 taken.input.write("ping\\n");
 `),
       extra,
     );
-    expect(out).toBe("ping\n");
-    expect(readFileSync(join(work, "args"), "utf8").trimEnd().split("\n")).toEqual(expected.slice(1));
+    const [pong, port] = out.split("\n");
+    expect(pong).toBe("ping");
+    expect(readFileSync(join(work, "args"), "utf8").trimEnd().split("\n")).toEqual(expected.slice(1).map((part) => part.replace("@EARLY@", earlyPageUrl(Number(port)))));
     // The host's end closed with it: the browser goes, and the FIFOs are gone.
     expect(await gone(Number(readFileSync(join(work, "pid"), "utf8")))).toBe(true);
     expect(execFileSync("ls", [join(work, "run/moxlet")], { encoding: "utf8" })).toBe("");
@@ -146,6 +167,14 @@ process.stdout.write(String(browser.take(["/usr/bin/other", "--app=x"])));
     if ("MOXLET_SETTINGS" in extra) extra.MOXLET_SETTINGS = join(work, "settings.json");
     const out = await launch(`process.stdout.write(String(process.env.MOXLET_EARLY_BROWSER ?? "none"));`, extra);
     expect(out).toBe("none");
+    expect(existsSync(join(work, "args"))).toBe(false);
+  });
+
+  it("starts nothing without the page listener's socket, nor with a socket it does not name", async () => {
+    installBrowser();
+    const show = `process.stdout.write(String(process.env.MOXLET_EARLY_BROWSER ?? "none"));`;
+    expect(await launch(show, {}, { withListener: false })).toBe("none");
+    expect(await launch(show, { MOXLET_PAGE_FD: "7", MOXLET_PAGE_PORT: "80" }, { withListener: false })).toBe("none");
     expect(existsSync(join(work, "args"))).toBe(false);
   });
 

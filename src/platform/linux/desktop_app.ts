@@ -46,6 +46,8 @@ export interface DesktopAppOptions extends Pick<DesktopParts, "env" | "rootDir" 
   notifier?: Notifier | null;
   /** The browser the launcher started before the host, if any. */
   earlyBrowser?: EarlyBrowserSource | null;
+  /** The page host's socket, listening already, that the launcher handed on (its browser opens that address). */
+  pageSocket?: number | null;
 }
 
 /** How long a command of the command line waits for the application to finish its start. */
@@ -138,8 +140,30 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const store = new JsonFileStore(defaultPreferencesPath(env), log);
     const entriesLoading = store.load();
     entriesLoading.catch(() => undefined); // reported where it is awaited
-    const host = await ViewHost.start({ uiDir, log, onFocus: (focused) => window?.pageFocusChanged(focused) });
+    const early = options.earlyBrowser ?? null;
+    const host = await ViewHost.start({ uiDir, log, fd: options.pageSocket ?? null, onFocus: (focused) => window?.pageFocusChanged(focused) });
     exitHook.addCleanup("page host", () => host.close());
+    // The launcher's browser opens the page by itself where the host listens
+    // on the socket it was handed; any other browser of the launcher's goes.
+    let firstUrl: string | undefined;
+    if (early !== null && host.port === early.port) {
+      firstUrl = host.openFirstLoad(() => void window?.sendToPage().catch((error: unknown) => log.debug(`window: ${describeFailure(error)}`)));
+    } else {
+      early?.discard();
+    }
+    // Once that browser is gone unused, so is its load.
+    const earlyBrowser: EarlyBrowserSource | null = early && {
+      port: early.port,
+      take: (command) => {
+        const taken = early.take(command);
+        if (taken === null) host.closeFirstLoad();
+        return taken;
+      },
+      discard: () => {
+        host.closeFirstLoad();
+        early.discard();
+      },
+    };
     log.debug(`page host listens on ${host.origin}`);
     markStartup("page_host_listening");
     let launched = (): void => undefined;
@@ -150,7 +174,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       log,
       env,
       browser,
-      earlyBrowser: options.earlyBrowser ?? null,
+      earlyBrowser,
       // Closing is not quitting: the core hides the window or ends without touching the tunnel.
       onUserClose: () => void running.then((moxlet) => moxlet.windowClosed()).catch((error: unknown) => log.debug(`window: ${describeFailure(error)}`)),
       onLaunch: () => {
@@ -186,9 +210,9 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     let opening: Promise<void> | null = null;
     const showWindow = showsWindowAtStart(await entriesLoading) && options.startHidden !== true;
     markStartup("preferences_read");
-    if (!showWindow) options.earlyBrowser?.discard();
+    if (!showWindow) earlyBrowser?.discard();
     if (showWindow) {
-      opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)) });
+      opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)), ...(firstUrl === undefined ? {} : { firstUrl }) });
       // Loading the tray's library would hold up the spawn, so it waits for the
       // browser process. A failed launch is reported below, where the start awaits it.
       await Promise.race([browserStarted, opening.catch(() => undefined)]);

@@ -32,8 +32,11 @@ export interface HostHome {
   readonly dir: string;
   /** The environment the next `start` gets; a test may change it first. */
   readonly env: NodeJS.ProcessEnv;
-  /** `launcher`: through the launcher's shell step, which may start the browser first. */
-  start(options?: { launcher?: boolean }): HostApp;
+  /**
+   * `launcher`: through the launcher's shell step, which may start the browser
+   * first, and through `listener` (a page listener's path) where it is one.
+   */
+  start(options?: { launcher?: boolean; listener?: string }): HostApp;
   /** Resolves once the host says it is ready. */
   ready(app: HostApp): Promise<true>;
   /** The browser's processes (main and helpers) of this home. */
@@ -71,8 +74,8 @@ export function hostHome(prefix: string, display: string): HostHome {
   return {
     dir,
     env,
-    start({ launcher = false } = {}) {
-      const [command, args] = hostCommand(REPO, runApp, [], { earlyBrowser: launcher, flags: ["--import", "tsx"] });
+    start({ launcher = false, listener = "" } = {}) {
+      const [command, args] = hostCommand(REPO, runApp, [], { earlyBrowser: launcher, flags: ["--import", "tsx"], listener });
       const child = spawn(command, args, { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
       let text = "";
       child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));

@@ -13,10 +13,12 @@ import { appendFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import type { TunnelService } from "../../../src/core/platform.ts";
 import { startDesktopApp } from "../../../src/platform/linux/desktop_app.ts";
 import { EarlyBrowser } from "../../../src/platform/linux/window/early_browser.ts";
+import { inheritedPageSocket } from "../../../src/platform/linux/window/page_socket_fd.ts";
 import { REPO } from "../repo.ts";
 
 // First, as in the application's entry: before anything could spawn a child that inherits the pipe.
 const earlyBrowser = EarlyBrowser.fromEnvironment(process.env);
+const pageSocket = inheritedPageSocket(process.env);
 
 const logFile = process.env.MOXLET_TEST_TUNNEL_LOG;
 const outlives = process.env.MOXLET_TEST_TUNNEL_OUTLIVES === "1";
@@ -60,13 +62,15 @@ const tunnel: TunnelService & { dispose(): void } = {
   dispose: () => record("dispose"),
 };
 
-const app = await startDesktopApp({ env: process.env, rootDir: REPO, tunnel, startHidden: process.argv.includes("--hidden"), earlyBrowser });
+const app = await startDesktopApp({ env: process.env, rootDir: REPO, tunnel, startHidden: process.argv.includes("--hidden"), earlyBrowser, pageSocket });
 if (app !== null) process.stdout.write("ready\n");
 if (app !== null && process.env.MOXLET_TEST_PAGE_PATH === "1") {
   let path: unknown = null;
-  for (let i = 0; i < 100 && !(typeof path === "string" && path.endsWith("/")); i++) {
+  for (let i = 0; i < 100 && !(typeof path === "string" && path.endsWith("/SECRET/")); i++) {
     path = await app.window.evaluate("location.protocol + location.pathname.replace(/[^/]+/, 'SECRET')").catch(() => null);
     await new Promise((done) => setTimeout(done, 50));
   }
-  process.stdout.write(`page path ${String(path)}\n`);
+  // Where the page itself was first loaded: the launcher's browser loads it at the bare address.
+  const loaded = await app.window.evaluate('new URL(performance.getEntriesByType("navigation")[0].name).pathname.replace(/^\\/[^/]+/, "/SECRET")').catch(() => null);
+  process.stdout.write(`page path ${String(path)} loaded at ${String(loaded)}\n`);
 }

@@ -15,7 +15,8 @@ import { chromiumArguments } from "./chromium_arguments.ts";
 import { findBrowser } from "./find_browser.ts";
 import { type BrowserProcess, killGroup, spawnBrowser } from "./browser_process.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
-import { EARLY_PAGE_URL, type EarlyBrowserSource } from "./early_browser.ts";
+import type { EarlyBrowserSource } from "./early_browser.ts";
+import { watchFirstLoad } from "./first_load_watch.ts";
 import { BLANK_PATH } from "./view_host.ts";
 import { SerialQueue } from "../shared/serial_queue.ts";
 import { withTimeLimit } from "../shared/time_limit.ts";
@@ -48,6 +49,8 @@ export interface WindowPage {
   url: string;
   /** The language the application chose, for the browser's own texts and Accept-Language. */
   language: string;
+  /** Where the launcher's browser opens the page by itself (the page host's one load without the secret); without it that browser is ended. */
+  firstUrl?: string;
 }
 
 interface Running {
@@ -69,7 +72,8 @@ export const CRASH_RELOAD_WINDOW_MS = 60_000;
 
 /**
  * A {@link WindowManager} over a Chromium browser started with
- * `--app=` a blank page and `--remote-debugging-pipe`, then sent to the page over the pipe.
+ * `--app=` a blank page and `--remote-debugging-pipe`, then sent to the page
+ * over the pipe (the launcher's browser opens the page itself).
  *
  * Nothing starts before {@link activate}: a size set earlier is used at the
  * launch, and a hide before it means the browser is never started. All
@@ -87,6 +91,8 @@ export class ChromiumWindow implements WindowManager {
   #snap = false;
   #focused = false;
   #disposed = false;
+  /** The page host turned the launcher's browser's own load away: it must be sent to the page. */
+  #sendToPage = false;
   /** Operations queued or running. */
   readonly #queue = new SerialQueue();
   /** The size on the command line of the browser being started, while it starts. */
@@ -171,6 +177,16 @@ export class ChromiumWindow implements WindowManager {
     });
   }
 
+  /** Sends the window to the page's address (now, or when it opens): for a first load that the page host turned away. */
+  sendToPage(): Promise<void> {
+    this.#sendToPage = true;
+    return this.#serial(async () => {
+      const running = this.#running;
+      if (running === null || this.#page === null) return;
+      await running.pipe.send("Page.navigate", { url: this.#page.url }, running.sessionId);
+    });
+  }
+
   /** The page reports that its window gained or lost the focus. */
   pageFocusChanged(focused: boolean): void {
     this.#setFocused(focused);
@@ -211,8 +227,8 @@ export class ChromiumWindow implements WindowManager {
   #arguments(page: WindowPage, url?: string): string[] {
     // The page's address holds the host's secret, and any local user can read
     // a command line: the window opens the host's blank page (about:blank would
-    // make a tabbed window), or the launcher's, and is sent on over the pipe.
-    // Same origin, so the renderer is kept.
+    // make a tabbed window) and is sent on over the pipe. Same origin, so the
+    // renderer is kept.
     const blank = url ?? new URL(BLANK_PATH, page.url).href;
     return chromiumArguments({ url: blank, profileDir: this.profileDir, ...this.#size, language: page.language, x11: Boolean(this.#env.DISPLAY) });
   }
@@ -230,7 +246,8 @@ export class ChromiumWindow implements WindowManager {
   }
 
   async #start(executable: string, page: WindowPage): Promise<void> {
-    const early = this.#options.earlyBrowser?.take([executable, ...this.#arguments(page, EARLY_PAGE_URL)]) ?? null;
+    const offered = this.#options.earlyBrowser ?? null;
+    const early = page.firstUrl === undefined ? (offered?.discard(), null) : (offered?.take([executable, ...this.#arguments(page, page.firstUrl)]) ?? null);
     this.#options.log.debug(early === null ? `window: starting ${executable}` : "window: taking over the browser the launcher started");
     const { child, exited, input, output } = early ?? (await spawnBrowser(executable, this.#arguments(page), this.#env));
     this.#options.onLaunch?.();
@@ -239,7 +256,8 @@ export class ChromiumWindow implements WindowManager {
     try {
       const targetId = await withTimeout(findPageTarget(pipe), LAUNCH_TIMEOUT_MS, "the browser opened no page");
       const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-      await pipe.send("Page.navigate", { url: page.url }, sessionId);
+      if (early === null || this.#sendToPage) await pipe.send("Page.navigate", { url: page.url }, sessionId);
+      else void watchFirstLoad(pipe, sessionId, () => void this.sendToPage().catch(() => undefined));
       const running: Running = { child, pipe, targetId, sessionId, exited, closing: false, crashReloadAt: null };
       this.#running = running;
       // The user's close (the window manager's close button, the page's own

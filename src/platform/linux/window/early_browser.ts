@@ -1,10 +1,11 @@
 /**
  * The browser the launcher started while Node booted (packaging/early_browser.sh):
  * its DevTools pipe arrives as fds 3 and 4, and MOXLET_EARLY_BROWSER gives its
- * pid, the FIFOs behind the pipe and its command line. The window takes it
- * over at its first launch when that command line is exactly the one it would
- * have run; otherwise, and whenever the start shows no window, it is ended
- * before its window appears.
+ * pid, the FIFOs behind the pipe and its command line, whose address names
+ * the port the launcher chose for the page host. The window takes it over at
+ * its first launch when that command line is exactly the one it would have
+ * run; otherwise, and whenever the start shows no window or the page host
+ * could not listen on that port, it is ended before its window appears.
  *
  * @module
  */
@@ -17,14 +18,17 @@ import type { BrowserProcess, StartedBrowser } from "./browser_process.ts";
 /** The variable the launcher passes; taken out of the environment so that no child inherits it. */
 export const EARLY_BROWSER_VARIABLE = "MOXLET_EARLY_BROWSER";
 
-/**
- * The page the launcher opens, since the host's own address does not exist
- * yet; it holds nothing, and the window is sent on to the real page over the pipe.
- */
-export const EARLY_PAGE_URL = 'data:text/html,<!doctype html><title>Moxlet</title><meta name=color-scheme content="light dark">';
+/** The address the launcher's browser opens: the page host's, on the launcher's port, without the secret. */
+export function earlyPageUrl(port: number): string {
+  return `http://127.0.0.1:${port}/`;
+}
+
+const EARLY_PAGE = /^--app=http:\/\/127\.0\.0\.1:([1-9][0-9]{3,4})\/$/;
 
 /** What the window asks at its first launch. */
 export interface EarlyBrowserSource {
+  /** The port the browser expects the page host on. */
+  readonly port: number;
   /** The browser, when it runs `command` exactly and still lives; else it is ended and null returned. */
   take(command: readonly string[]): StartedBrowser | null;
   /** Ends the browser unless it was taken; idempotent. */
@@ -35,13 +39,15 @@ const EXIT_POLL_MS = 50;
 
 /** The launcher's browser, with both ends of its pipe held open until it is taken or ended. */
 export class EarlyBrowser implements EarlyBrowserSource {
+  readonly port: number;
   readonly #pid: number;
   readonly #startTime: string;
   readonly #command: readonly string[];
   #writer: number | null;
   #reader: number | null;
 
-  private constructor(pid: number, startTime: string, command: readonly string[], writer: number, reader: number) {
+  private constructor(pid: number, startTime: string, command: readonly string[], port: number, writer: number, reader: number) {
+    this.port = port;
     this.#pid = pid;
     this.#startTime = startTime;
     this.#command = command;
@@ -80,7 +86,8 @@ export class EarlyBrowser implements EarlyBrowserSource {
       }
     });
     const startTime = Number.isInteger(pid) && pid > 1 ? processStartTime(pid) : null;
-    if (!ours || startTime === null || command.length === 0) {
+    const port = Number(command.map((part) => EARLY_PAGE.exec(part)?.[1]).find((found) => found !== undefined) ?? NaN);
+    if (!ours || startTime === null || !(port >= 1024 && port <= 65535)) {
       if (ours) for (const fd of [3, 4]) closeSync(fd);
       if (startTime !== null) killGroup(pid);
       return null;
@@ -91,7 +98,7 @@ export class EarlyBrowser implements EarlyBrowserSource {
     const reader = openSync("/proc/self/fd/4", constants.O_RDONLY | constants.O_NONBLOCK);
     closeSync(3);
     closeSync(4);
-    return new EarlyBrowser(pid, startTime, command, writer, reader);
+    return new EarlyBrowser(pid, startTime, command, port, writer, reader);
   }
 
   take(command: readonly string[]): StartedBrowser | null {

@@ -15,6 +15,7 @@ import { describeFailure } from "../../../core/errors.ts";
 import type { Log, Unsubscribe } from "../../../core/platform.ts";
 import { APP_TITLE, type HostMessage, type Intent, type PageMessage, parseIntent, type ViewState } from "../../../core/view.ts";
 import { markStartup } from "../process/startup_marks.ts";
+import { isBrowserStart, isFromThisUser } from "./first_load.ts";
 import { PageSocket, refuseUpgrade } from "./page_socket.ts";
 import { parseJsonObject } from "../shared/json_object.ts";
 
@@ -31,6 +32,8 @@ export interface ViewHostOptions {
   log: Log;
   /** The page's window gained or lost the focus. */
   onFocus?: (focused: boolean) => void;
+  /** A socket that listens already, handed on by the launcher (whose browser opens its address); without it, or should it fail, a free port. */
+  fd?: number | null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -44,6 +47,8 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 const SEGMENT = /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/;
 const MAX_MESSAGE_BYTES = 64 * 1024;
+/** How long the one load without the secret may still come. */
+const FIRST_LOAD_WAIT_MS = 60_000;
 
 /** A page without the secret that a window may open before it is sent to the real one. */
 export const BLANK_PATH = "/blank";
@@ -55,7 +60,9 @@ const BLANK_PAGE = `<!doctype html><title>${APP_TITLE}</title><meta name="color-
  * Only requests for `http://127.0.0.1:PORT/<secret>/...` with exactly that
  * Host are answered (and the blank page at BLANK_PATH, which holds nothing); a WebSocket must also come from exactly that Origin.
  * Everything else gets 403, so neither another local user's program nor a
- * web page in the user's browser can drive the application.
+ * web page in the user's browser can drive the application. The one
+ * exception is the launcher's browser's first load of "/" (see
+ * {@link openFirstLoad}), whose page gets the secret path as its base.
  */
 export class ViewHost {
   readonly #options: ViewHostOptions;
@@ -68,6 +75,10 @@ export class ViewHost {
   #stateJson: string | null = null;
   #source: ViewSource | null = null;
   #unsubscribe: Unsubscribe | null = null;
+  /** While the one load of "/" without the secret may still come: its deadline. */
+  #firstLoad: NodeJS.Timeout | null = null;
+  /** Told once when "/" is turned away before any page has connected. */
+  #firstLoadRefused: (() => void) | null = null;
 
   private constructor(options: ViewHostOptions) {
     this.#options = options;
@@ -84,18 +95,60 @@ export class ViewHost {
     });
   }
 
-  /** Starts listening on 127.0.0.1 on a free port. */
+  /** Starts listening: on the socket it is handed, else on 127.0.0.1 on any free port. */
   static async start(options: ViewHostOptions): Promise<ViewHost> {
     const host = new ViewHost(options);
-    await new Promise<void>((resolve, reject) => {
-      host.#server.once("error", reject);
-      host.#server.listen(0, "127.0.0.1", () => {
-        host.#server.off("error", reject);
-        resolve();
+    const listen = (where: { fd: number } | { port: 0; host: string }) =>
+      new Promise<void>((resolve, reject) => {
+        host.#server.once("error", reject);
+        host.#server.listen(where, () => {
+          host.#server.off("error", reject);
+          resolve();
+        });
       });
-    });
+    const free = { port: 0, host: "127.0.0.1" } as const;
+    const fd = options.fd ?? null;
+    await (fd === null ? listen(free) : listen({ fd }).catch(() => listen(free)));
+    // Only loopback may serve the page, whatever was handed on.
+    const { address } = host.#server.address() as AddressInfo;
+    if (address !== "127.0.0.1") {
+      await new Promise<void>((resolve) => host.#server.close(() => resolve()));
+      await listen(free);
+    }
     host.#port = (host.#server.address() as AddressInfo).port;
     return host;
+  }
+
+  /** The port it listens on. */
+  get port(): number {
+    return this.#port;
+  }
+
+  /**
+   * Lets the page be loaded once at "/" without the secret: by the browser
+   * the launcher started, whose command line could not hold it. Only the
+   * browser's own navigation from a socket of this user gets it
+   * (first_load.ts), within a minute; its page learns the secret path as its
+   * base. If a browser's start is turned away before any page has connected
+   * (a browser slower than that minute), `refused` is called once, so that
+   * the window can be sent to {@link url} instead. Returns the address to open.
+   */
+  openFirstLoad(refused: () => void, waitMs = FIRST_LOAD_WAIT_MS): string {
+    this.closeFirstLoad();
+    this.#firstLoad = setTimeout(() => this.#shutFirstLoad(), waitMs).unref();
+    this.#firstLoadRefused = refused;
+    return `${this.origin}/`;
+  }
+
+  /** No load without the secret from now on, and nothing to tell: the launcher's browser is gone. */
+  closeFirstLoad(): void {
+    this.#shutFirstLoad();
+    this.#firstLoadRefused = null;
+  }
+
+  #shutFirstLoad(): void {
+    if (this.#firstLoad !== null) clearTimeout(this.#firstLoad);
+    this.#firstLoad = null;
   }
 
   /** The page address. It holds the secret: never log or print it. */
@@ -140,6 +193,7 @@ export class ViewHost {
 
   /** Closes every page connection and stops listening. */
   async close(): Promise<void> {
+    this.closeFirstLoad();
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     this.disconnectPages();
@@ -161,10 +215,32 @@ export class ViewHost {
       markStartup("blank_requested");
       return end(response, 200, BLANK_PAGE, "text/html; charset=utf-8");
     }
+    if (request.url === "/" && request.headers.host === `127.0.0.1:${this.#port}`) return this.#serveFirstLoad(request, response);
     const rest = this.#allowedPath(request);
     if (rest === null) return end(response, 403, "Forbidden");
     if (request.method !== "GET" && request.method !== "HEAD") return end(response, 405, "Method Not Allowed");
     if (rest === "") markStartup("page_requested");
+    return this.#serveFile(request, response, rest, null);
+  }
+
+  async #serveFirstLoad(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const browserStart = isBrowserStart(request);
+    if (this.#firstLoad !== null && browserStart) {
+      markStartup("page_requested");
+      if ((await isFromThisUser(request, this.#port)) && this.#firstLoad !== null) {
+        this.closeFirstLoad();
+        return this.#serveFile(request, response, "", `/${this.#secret}/`);
+      }
+    }
+    // What only a browser's start sends, turned away: the window may be that browser.
+    const refused = browserStart ? this.#firstLoadRefused : null;
+    if (refused !== null) this.#firstLoadRefused = null;
+    refused?.();
+    end(response, 403, "Forbidden");
+  }
+
+  /** A file of the page below the secret ("" for the page itself, which gets the current state and `base` as its base path). */
+  async #serveFile(request: IncomingMessage, response: ServerResponse, rest: string, base: string | null): Promise<void> {
     const segments = (rest === "" ? "index.html" : rest).split("/");
     if (!segments.every((segment) => SEGMENT.test(segment))) return end(response, 404, "Not Found");
     const file = join(this.#options.uiDir, ...segments);
@@ -172,7 +248,7 @@ export class ViewHost {
       if (!(await stat(file)).isFile()) return end(response, 404, "Not Found");
       // Read at each request rather than held: a hidden application keeps no page in memory.
       let body: Buffer = await readFile(file);
-      if (rest === "") body = withFirstState(body, this.#stateJson);
+      if (rest === "") body = withFirstState(body, this.#stateJson, base);
       response.writeHead(200, {
         "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
         "content-length": body.length,
@@ -196,6 +272,9 @@ export class ViewHost {
     });
     if (page === null) return;
     this.#pages.add(page);
+    // The window has its page: nothing is left to load without the secret.
+    this.closeFirstLoad();
+    this.#firstLoadRefused = null;
     if (this.#lastState !== null) page.send(this.#lastState);
   }
 
@@ -234,9 +313,10 @@ const FIRST_STATE_SLOT = '<script id="first-state" type="application/json"></scr
 /**
  * The page with the current state in its slot, so that it draws without
  * waiting for its socket. "<" is escaped so no text in the state can end the
- * script element.
+ * script element. A `base` path (the secret's) goes first in the head.
  */
-function withFirstState(page: Buffer, stateJson: string | null): Buffer {
+function withFirstState(page: Buffer, stateJson: string | null, base: string | null): Buffer {
+  if (base !== null) page = Buffer.from(page.toString("utf8").replace("<head>", () => `<head><base href="${base}">`));
   if (stateJson === null) return page;
   const html = page.toString("utf8");
   const slot = html.indexOf(FIRST_STATE_SLOT);
