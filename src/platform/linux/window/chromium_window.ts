@@ -16,7 +16,6 @@ import { findBrowser } from "./find_browser.ts";
 import { type BrowserProcess, killGroup, spawnBrowser } from "./browser_process.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import type { EarlyBrowserSource } from "./early_browser.ts";
-import { watchFirstLoad } from "./first_load_watch.ts";
 import { BLANK_PATH } from "./view_host.ts";
 import { SerialQueue } from "../shared/serial_queue.ts";
 import { withTimeLimit } from "../shared/time_limit.ts";
@@ -256,8 +255,8 @@ export class ChromiumWindow implements WindowManager {
     try {
       const targetId = await withTimeout(findPageTarget(pipe), LAUNCH_TIMEOUT_MS, "the browser opened no page");
       const { sessionId } = await pipe.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+      // The launcher's browser loads the page by itself, from the socket the host was handed before it started.
       if (early === null || this.#sendToPage) await pipe.send("Page.navigate", { url: page.url }, sessionId);
-      else void watchFirstLoad(pipe, sessionId, () => void this.sendToPage().catch(() => undefined));
       const running: Running = { child, pipe, targetId, sessionId, exited, closing: false, crashReloadAt: null };
       this.#running = running;
       // The user's close (the window manager's close button, the page's own
