@@ -37,6 +37,7 @@ const STEPS: Array<[string, string]> = [
   ["preferences_read", "preferences_read"],
   ["page_host_listening", "page_host_listening"],
   ["browser_taken_over", "browser_taken_over"],
+  ["application_ready", "application_ready"],
   ["blank_requested", "blank_requested"],
   ["page_requested", "page_requested"],
   ["page_navigation", "navigation"],

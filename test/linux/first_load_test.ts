@@ -58,6 +58,17 @@ describe("the kernel's table of TCP sockets", () => {
     expect(await loopbackSocketOwner(40001, 20001, table)).toBe(owner);
   });
 
+  it("finds a line far down the table, across the reads it takes", async () => {
+    const table = join(dir, "tcp-long");
+    const filler = (n: number) => `${String(n).padStart(4)}: ${one}:${(1000 + n).toString(16).toUpperCase()} ${one}:0050 01 00000000:00000000 00:00000000 00000000  1001        0 ${n} 1 0000000000000000 20 4 30 10 -1`;
+    const lines = Array.from({ length: 1200 }, (_, n) => filler(n));
+    lines.push(`1200: ${one}:9C41 ${one}:4E21 01 00000000:00000000 00:00000000 00000000  1000        0 4242 1 0000000000000000 20 4 30 10 -1`);
+    writeFileSync(table, `  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n${lines.join("\n")}\n`);
+    expect(await loopbackSocketOwner(40001, 20001, table)).toBe(1000);
+    expect(await loopbackSocketOwner(1000 + 5, 80, table)).toBe(1001);
+    expect(await loopbackSocketOwner(40002, 20001, table)).toBeNull();
+  });
+
   it("is null when the table cannot be read", async () => {
     expect(await loopbackSocketOwner(40001, 20001, join(dir, "missing"))).toBeNull();
   });

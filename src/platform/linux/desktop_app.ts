@@ -257,6 +257,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     // listens, so the screen and the tray show its real stage at once.
     void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
     started(moxlet);
+    markStartup("application_ready");
     if (shownDuringStart) void chromium.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
     if (opening !== null) {
       await opening;

@@ -9,7 +9,7 @@
  * @module
  */
 
-import { readFile } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { endianness } from "node:os";
 
@@ -35,23 +35,49 @@ export async function isFromThisUser(request: IncomingMessage, port: number, uid
 
 /**
  * The uid of the process whose socket 127.0.0.1:`from` is connected to
- * 127.0.0.1:`to`, from the kernel's table; null when there is none.
+ * 127.0.0.1:`to`, from the kernel's table; null when there is none. The
+ * kernel walks its whole hash table for the file (milliseconds on a large
+ * machine), a page at a time, so the reading stops at the line.
  */
 export async function loopbackSocketOwner(from: number, to: number, table = "/proc/net/tcp"): Promise<number | null> {
-  let text: string;
+  let file: FileHandle;
   try {
-    text = await readFile(table, "utf8");
+    file = await open(table, "r");
   } catch {
     return null;
   }
-  for (const line of text.split("\n").slice(1)) {
-    // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode ...
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 10 || !sameEnd(fields[1], from) || !sameEnd(fields[2], to)) continue;
-    const uid = Number(fields[7]);
-    return Number.isInteger(uid) ? uid : null;
+  try {
+    const buffer = Buffer.allocUnsafe(64 * 1024);
+    let rest = "";
+    let header = true;
+    for (;;) {
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      const lines = (rest + buffer.toString("latin1", 0, bytesRead)).split("\n");
+      rest = bytesRead === 0 ? "" : (lines.pop() ?? "");
+      for (const line of lines) {
+        if (header) {
+          header = false;
+          continue;
+        }
+        const owner = ownerOf(line, from, to);
+        if (owner !== undefined) return owner;
+      }
+      if (bytesRead === 0) return null;
+    }
+  } catch {
+    return null;
+  } finally {
+    await file.close().catch(() => undefined);
   }
-  return null;
+}
+
+/** The uid on `line` when it is the socket from `from` to `to`; undefined for any other line. */
+function ownerOf(line: string, from: number, to: number): number | null | undefined {
+  // sl local_address rem_address st tx:rx tr:when retrnsmt uid timeout inode ...
+  const fields = line.trim().split(/\s+/);
+  if (fields.length < 10 || !sameEnd(fields[1], from) || !sameEnd(fields[2], to)) return undefined;
+  const uid = Number(fields[7]);
+  return Number.isInteger(uid) ? uid : null;
 }
 
 function sameEnd(field: string | undefined, port: number): boolean {

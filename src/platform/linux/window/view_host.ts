@@ -227,9 +227,12 @@ export class ViewHost {
     const browserStart = isBrowserStart(request);
     if (this.#firstLoad !== null && browserStart) {
       markStartup("page_requested");
+      // The page is read while the kernel's table is: both take milliseconds.
+      const page = readFile(join(this.#options.uiDir, "index.html"));
+      page.catch(() => undefined); // a failed read answers 404 below, when it is used
       if ((await isFromThisUser(request, this.#port)) && this.#firstLoad !== null) {
         this.closeFirstLoad();
-        return this.#serveFile(request, response, "", `/${this.#secret}/`);
+        return this.#serveFile(request, response, "", `/${this.#secret}/`, page);
       }
     }
     // What only a browser's start sends, turned away: the window may be that browser.
@@ -239,15 +242,15 @@ export class ViewHost {
     end(response, 403, "Forbidden");
   }
 
-  /** A file of the page below the secret ("" for the page itself, which gets the current state and `base` as its base path). */
-  async #serveFile(request: IncomingMessage, response: ServerResponse, rest: string, base: string | null): Promise<void> {
+  /** A file of the page below the secret ("" for the page itself, which gets the current state and `base` as its base path), perhaps read already. */
+  async #serveFile(request: IncomingMessage, response: ServerResponse, rest: string, base: string | null, read?: Promise<Buffer>): Promise<void> {
     const segments = (rest === "" ? "index.html" : rest).split("/");
     if (!segments.every((segment) => SEGMENT.test(segment))) return end(response, 404, "Not Found");
     const file = join(this.#options.uiDir, ...segments);
     try {
       if (!(await stat(file)).isFile()) return end(response, 404, "Not Found");
       // Read at each request rather than held: a hidden application keeps no page in memory.
-      let body: Buffer = await readFile(file);
+      let body: Buffer = await (read ?? readFile(file));
       if (rest === "") body = withFirstState(body, this.#stateJson, base);
       response.writeHead(200, {
         "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
