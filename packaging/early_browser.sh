@@ -34,9 +34,10 @@ moxlet_find() {
 }
 
 moxlet_early_browser() {
-  # The page host's socket, listening already (page_listener.c): without it
-  # the browser could only open an address that nobody holds yet.
-  [ "$MOXLET_PAGE_FD" = 7 ] || return 0
+  # The page host's socket, listening already (page_listener.c), made for this
+  # very process (variables inherited from an older start name none): without
+  # it the browser could only open an address that nobody holds yet.
+  [ "$MOXLET_PAGE_FD" = 7 ] && [ "$MOXLET_PAGE_PID" = $$ ] && [ -S /dev/fd/7 ] || return 0
   case $MOXLET_PAGE_PORT in [1-9][0-9][0-9][0-9] | [1-9][0-9][0-9][0-9][0-9]) ;; *) return 0 ;; esac
   [ -n "$DISPLAY$WAYLAND_DISPLAY" ] || return 0
   [ -n "$HOME" ] || return 0
@@ -133,7 +134,7 @@ moxlet_early_browser() {
   }
   # Its own session like the host's browsers; started from a subshell that
   # ends at once, so that init, not the host (which could not reap it), is its parent.
-  moxlet_pid=$(setsid "$moxlet_browser" "$@" 3<&5 4>&6 5<&- 6>&- 7<&- </dev/null >/dev/null 2>&1 & echo $!)
+  moxlet_pid=$(MOXLET_PAGE_FD= MOXLET_PAGE_PORT= MOXLET_PAGE_PID= setsid "$moxlet_browser" "$@" 3<&5 4>&6 5<&- 6>&- 7<&- </dev/null >/dev/null 2>&1 & echo $!)
   exec 5<&- 6>&-
   # The benchmark's mark: the time of the spawn is the file's own, so that no program runs for it.
   # (true, not ":": a failed redirection of a special builtin would end the launcher.)

@@ -58,10 +58,11 @@ async function gone(pid: number): Promise<boolean> {
  * Runs the shell step through the page listener (or without it), then `node`
  * with `script` (TypeScript) in its place, as the launcher does; resolves to its stdout.
  */
-function launch(script: string, extraEnv: NodeJS.ProcessEnv = {}, { withListener = true } = {}): Promise<string> {
+function launch(script: string, extraEnv: NodeJS.ProcessEnv = {}, { withListener = true, between = "" } = {}): Promise<string> {
   const file = join(work, "host.ts");
   writeFileSync(file, script);
-  const step = ["/bin/sh", "-c", 'moxlet_root=$1; . "$2"; shift 2; exec "$@"', "sh", root, STEP, process.execPath, "--import", "tsx", file];
+  // `between`: shell words run after the listener, in the same process, before the step.
+  const step = ["/bin/sh", "-c", `${between}moxlet_root=$1; . "$2"; shift 2; exec "$@"`, "sh", root, STEP, process.execPath, "--import", "tsx", file];
   const [command, ...args] = withListener ? [listener, ...step] : step;
   const child = spawn(command as string, args, {
     env: { ...env, ...extraEnv },
@@ -170,12 +171,44 @@ process.stdout.write(String(browser.take(["/usr/bin/other", "--app=x"])));
     expect(existsSync(join(work, "args"))).toBe(false);
   });
 
-  it("starts nothing without the page listener's socket, nor with a socket it does not name", async () => {
+  it.each<[string, NodeJS.ProcessEnv, { withListener?: boolean; between?: string }]>([
+    ["without the page listener", {}, { withListener: false }],
+    ["with the listener's variables but no socket (left from an older start)", { MOXLET_PAGE_FD: "7", MOXLET_PAGE_PORT: "45678", MOXLET_PAGE_PID: "1" }, { withListener: false }],
+    ["when the socket was made for another process", {}, { between: "MOXLET_PAGE_PID=1; " }],
+    ["when fd 7 is no longer the socket", {}, { between: "exec 7</dev/null; " }],
+  ])("starts nothing %s", async (_when, extra, how) => {
     installBrowser();
     const show = `process.stdout.write(String(process.env.MOXLET_EARLY_BROWSER ?? "none"));`;
-    expect(await launch(show, {}, { withListener: false })).toBe("none");
-    expect(await launch(show, { MOXLET_PAGE_FD: "7", MOXLET_PAGE_PORT: "80" }, { withListener: false })).toBe("none");
+    expect(await launch(show, extra, how)).toBe("none");
     expect(existsSync(join(work, "args"))).toBe(false);
+  });
+
+  it("leaves the browser neither the page host's socket nor its variables", async () => {
+    // A stand-in that notes what it got, then echoes its pipe.
+    const path = join(work, "bin/chromium");
+    writeFileSync(path, `#!/bin/sh\n{ [ -n "$MOXLET_PAGE_FD$MOXLET_PAGE_PORT$MOXLET_PAGE_PID" ] && echo variables; [ -e /dev/fd/7 ] && echo fd7; } >"${join(work, "seen")}"\necho $$ >"${join(work, "pid")}"\nexec cat <&3 >&4\n`);
+    chmodSync(path, 0o755);
+    await launch(early(`EarlyBrowser.fromEnvironment(); setTimeout(() => undefined, 300);`));
+    expect(readFileSync(join(work, "seen"), "utf8")).toBe("");
+  });
+
+  it("runs the installed launcher through a listener that fails only once", async () => {
+    // The package's launcher with its paths in this folder: a listener that hands on nothing, and a stand-in node.
+    const lib = join(work, "lib");
+    mkdirSync(lib);
+    writeFileSync(join(lib, "page_listener"), `#!/bin/sh\necho listener >>"${join(work, "runs")}"\nexec "$@"\n`);
+    writeFileSync(join(work, "node"), `#!/bin/sh\necho "node MOXLET_PAGE_FD=$MOXLET_PAGE_FD" >>"${join(work, "runs")}"\n`);
+    const launcher = join(work, "moxlet");
+    writeFileSync(
+      launcher,
+      readFileSync(join(root, "packaging/moxlet"), "utf8")
+        .replaceAll("/usr/bin/moxlet", launcher)
+        .replaceAll("/usr/lib/moxlet", lib)
+        .replace("/usr/bin/node @HOST_NODE_FLAGS@", join(work, "node")),
+    );
+    for (const file of [join(lib, "page_listener"), join(work, "node"), launcher]) chmodSync(file, 0o755);
+    execFileSync(launcher, [], { env: { PATH: "/usr/bin:/bin" }, timeout: 10_000 });
+    expect(readFileSync(join(work, "runs"), "utf8")).toBe("listener\nnode MOXLET_PAGE_FD=none\n");
   });
 
   it("starts the browser MOXLET_BROWSER names, and with hideOnStart stored false", async () => {

@@ -162,8 +162,10 @@ describe("ViewHost's one load without the secret", () => {
     expect((await get(host.port, "/")).status).toBe(403);
   });
 
-  it("listens on a free port of its own when the socket it is handed is none", async () => {
-    host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} }, fd: 1000 });
+  it("listens on a free port of its own when the socket it is handed is none, and says so first", async () => {
+    const said: string[] = [];
+    host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} }, fd: 1000, onHandedSocketUnusable: () => said.push("unusable") });
+    expect(said).toEqual(["unusable"]);
     expect(host.port).toBeGreaterThan(0);
     expect((await get(host.port, new URL(host.url).pathname, {})).status).toBe(200);
   });
@@ -181,7 +183,8 @@ describeAsRoot("ViewHost's one load, asked from another user's socket", () => {
       const script = `require("http").get({ host: "127.0.0.1", port: ${host.port}, path: "/", headers: ${JSON.stringify(BROWSER_START)} }, (res) => { process.stdout.write(String(res.statusCode)); res.resume(); })`;
       const { stdout } = await promisify(execFile)("setpriv", [`--reuid=${NOBODY.uid}`, `--regid=${NOBODY.gid}`, "--clear-groups", process.execPath, "-e", script], { cwd: "/" });
       expect(stdout).toBe("403");
-      expect(refusals).toEqual(["refused"]);
+      // Nor may it send the window anywhere.
+      expect(refusals).toEqual([]);
       // The load is still there for the browser of this user.
       expect((await get(host.port, "/")).status).toBe(200);
     } finally {

@@ -141,7 +141,13 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     const entriesLoading = store.load();
     entriesLoading.catch(() => undefined); // reported where it is awaited
     const early = options.earlyBrowser ?? null;
-    const host = await ViewHost.start({ uiDir, log, fd: options.pageSocket ?? null, onFocus: (focused) => window?.pageFocusChanged(focused) });
+    const host = await ViewHost.start({
+      uiDir,
+      log,
+      fd: options.pageSocket ?? null,
+      onHandedSocketUnusable: () => early?.discard(),
+      onFocus: (focused) => window?.pageFocusChanged(focused),
+    });
     exitHook.addCleanup("page host", () => host.close());
     // The launcher's browser opens the page by itself where the host listens
     // on the socket it was handed; any other browser of the launcher's goes.

@@ -11,11 +11,14 @@ import { fstatSync } from "node:fs";
 const PAGE_FD = 7;
 
 /** The socket's fd, or null; its variables leave the environment either way, so that no child takes them for its own. */
-export function inheritedPageSocket(env: NodeJS.ProcessEnv = process.env): number | null {
+export function inheritedPageSocket(env: NodeJS.ProcessEnv = process.env, pid = process.pid): number | null {
   const named = env.MOXLET_PAGE_FD;
+  // Made for this very process: the launcher and node keep the listener's pid.
+  const madeFor = env.MOXLET_PAGE_PID;
   delete env.MOXLET_PAGE_FD;
   delete env.MOXLET_PAGE_PORT;
-  if (named !== String(PAGE_FD)) return null;
+  delete env.MOXLET_PAGE_PID;
+  if (named !== String(PAGE_FD) || madeFor !== String(pid)) return null;
   try {
     return fstatSync(PAGE_FD).isSocket() ? PAGE_FD : null;
   } catch {

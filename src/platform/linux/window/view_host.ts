@@ -34,6 +34,8 @@ export interface ViewHostOptions {
   onFocus?: (focused: boolean) => void;
   /** A socket that listens already, handed on by the launcher (whose browser opens its address); without it, or should it fail, a free port. */
   fd?: number | null;
+  /** Called when that socket cannot be used, before its port is let go: what would open it must go first. */
+  onHandedSocketUnusable?: () => void;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -108,10 +110,15 @@ export class ViewHost {
       });
     const free = { port: 0, host: "127.0.0.1" } as const;
     const fd = options.fd ?? null;
-    await (fd === null ? listen(free) : listen({ fd }).catch(() => listen(free)));
+    const unusable = () => {
+      options.onHandedSocketUnusable?.();
+      return listen(free);
+    };
+    await (fd === null ? listen(free) : listen({ fd }).catch(unusable));
     // Only loopback may serve the page, whatever was handed on.
     const { address } = host.#server.address() as AddressInfo;
     if (address !== "127.0.0.1") {
+      options.onHandedSocketUnusable?.();
       await new Promise<void>((resolve) => host.#server.close(() => resolve()));
       await listen(free);
     }
@@ -224,19 +231,21 @@ export class ViewHost {
   }
 
   async #serveFirstLoad(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const browserStart = isBrowserStart(request);
-    if (this.#firstLoad !== null && browserStart) {
+    if (!isBrowserStart(request) || (this.#firstLoad === null && this.#firstLoadRefused === null)) return end(response, 403, "Forbidden");
+    let page: Promise<Buffer> | null = null;
+    if (this.#firstLoad !== null) {
       markStartup("page_requested");
       // The page is read while the kernel's table is: both take milliseconds.
-      const page = readFile(join(this.#options.uiDir, "index.html"));
+      page = readFile(join(this.#options.uiDir, "index.html"));
       page.catch(() => undefined); // a failed read answers 404 below, when it is used
-      if ((await isFromThisUser(request, this.#port)) && this.#firstLoad !== null) {
-        this.closeFirstLoad();
-        return this.#serveFile(request, response, "", `/${this.#secret}/`, page);
-      }
     }
-    // What only a browser's start sends, turned away: the window may be that browser.
-    const refused = browserStart ? this.#firstLoadRefused : null;
+    const own = await isFromThisUser(request, this.#port);
+    if (own && page !== null && this.#firstLoad !== null) {
+      this.closeFirstLoad();
+      return this.#serveFile(request, response, "", `/${this.#secret}/`, page);
+    }
+    // This user's browser start, after the wait: the window may be that browser.
+    const refused = own ? this.#firstLoadRefused : null;
     if (refused !== null) this.#firstLoadRefused = null;
     refused?.();
     end(response, 403, "Forbidden");
