@@ -5,7 +5,6 @@
 // so that it goes to the secret address.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { endianness, tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -16,22 +15,12 @@ import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { NOBODY } from "../helpers/run_as_user.ts";
 import { homeState, RecordingSource } from "../helpers/recording_view_source.ts";
+import { rawGet } from "../helpers/raw_get.ts";
 
 /** What Chromium sends for the page its own command line opens. */
 const BROWSER_START = { "sec-fetch-site": "none", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" };
 
-function get(port: number, path: string, headers: Record<string, string> = BROWSER_START): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const get = (port: number, path: string, headers: Record<string, string> = BROWSER_START) => rawGet(port, path, headers);
 
 describe("the kernel's table of TCP sockets", () => {
   let dir: string;

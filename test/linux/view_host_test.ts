@@ -1,4 +1,3 @@
-import { request } from "node:http";
 import { connect as connectTcp } from "node:net";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,21 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ViewHost } from "../../src/platform/linux/window/view_host.ts";
 import { homeState, RecordingSource } from "../helpers/recording_view_source.ts";
+import { rawGet } from "../helpers/raw_get.ts";
 import { until } from "../helpers/until.ts";
 
 /** A raw GET, so the test controls the Host header. */
-function get(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, headers: { host } }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
-}
+const get = (port: number, path: string, host = `127.0.0.1:${port}`) => rawGet(port, path, { host });
 
 /** Opens a WebSocket; resolves to "open" or the refusal's status. */
 function connect(
