@@ -11,10 +11,10 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-/** Runs `dir`/`program` (a copy of sh that sleeps, with `args` after its script), once it runs. */
+/** Runs `dir`/`program` (a copy of sh that waits on its input, with `args` after its script), once it runs. */
 async function sleeper(dir: string, program: string, args: string[]): Promise<ChildProcess> {
-  // The ":" keeps the shell from replacing itself with sleep.
-  const child = spawn(join(dir, program), ["-c", "sleep 30; :", ...args], { stdio: "ignore" });
+  // The shell's own read: no child process of its own to outlive the test.
+  const child = spawn(join(dir, program), ["-c", "read line", ...args], { stdio: ["pipe", "ignore", "ignore"] });
   cleanups.push(async () => {
     child.kill("SIGKILL");
     await new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve(null) : child.once("exit", resolve)));
