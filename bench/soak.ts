@@ -82,12 +82,25 @@ function nodePid(driver: DriverProcess): number {
 
 const openFds = (pid: number): number => readdirSync(`/proc/${pid}/fd`).length;
 
-/** The host's memory after a full garbage collection, in MB: what stays, not what waits for the collector. */
-async function hostMemoryMb(app: DriverProcess): Promise<{ rss: number; heap: number }> {
+/** The resident size of process `pid` in kB, counted page by page. */
+function residentKb(pid: number): number {
+  const line = /^Rss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+  if (line === null) throw new Error(`Cannot read the resident size of process ${pid}`);
+  return Number(line[1]);
+}
+
+/**
+ * The host's memory after a full garbage collection, in MB: what stays, not
+ * what waits for the collector. The resident size comes from smaps_rollup,
+ * not from the host's own figure: the kernel keeps that one by per-CPU
+ * batches, and it wandered by a few hundred kB while the pages stayed the
+ * same, enough for a slope of its own.
+ */
+async function hostMemoryMb(app: DriverProcess, pid: number): Promise<{ rss: number; heap: number }> {
   const from = app.messages.length;
   app.send({ memory: true });
   const answer = await app.waitFor((message) => message.event === "memory", 10_000, "the memory figures", from);
-  return { rss: Number(answer.rss) / 2 ** 20, heap: Number(answer.heapUsed) / 2 ** 20 };
+  return { rss: residentKb(pid) / 1024, heap: Number(answer.heapUsed) / 2 ** 20 };
 }
 
 async function processCount(scene: ConnectScene): Promise<number> {
@@ -145,7 +158,7 @@ async function soak(): Promise<void> {
     let cycles = 0;
     let failures = 0;
     let inARow = 0;
-    let warm = await hostMemoryMb(app);
+    let warm = await hostMemoryMb(app, host);
     /** [cycle, RSS in kB] every few cycles, for the slope over the last cycles. */
     const rssSamples: Array<[number, number]> = [];
     for (let cycle = 0; cycle < CYCLES && performance.now() < deadline && inARow < FAILURES_IN_A_ROW_LIMIT; cycle++) {
@@ -163,8 +176,8 @@ async function soak(): Promise<void> {
         if (!(await recover(app))) inARow = FAILURES_IN_A_ROW_LIMIT;
       }
       cycles++;
-      if (cycles === WARM_CYCLES) warm = await hostMemoryMb(app);
-      if (cycles % SLOPE_SAMPLE_EVERY === 0) rssSamples.push([cycles, (await hostMemoryMb(app)).rss * 1024]);
+      if (cycles === WARM_CYCLES) warm = await hostMemoryMb(app, host);
+      if (cycles % SLOPE_SAMPLE_EVERY === 0) rssSamples.push([cycles, (await hostMemoryMb(app, host)).rss * 1024]);
       if (cycles % 100 === 0) console.error(`soak: ${cycles} cycles, ${failures} failed`);
     }
 
@@ -197,7 +210,7 @@ async function soak(): Promise<void> {
 
     // A moment for the last wireguard-go and command helpers to be reaped.
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const after = { fds: openFds(host) + openFds(service), processes: await processCount(scene), memory: await hostMemoryMb(app) };
+    const after = { fds: openFds(host) + openFds(service), processes: await processCount(scene), memory: await hostMemoryMb(app, host) };
     print("soak_cycles", cycles);
     print("soak_region_changes", regionChanges);
     print("soak_failures", failures);
