@@ -5,7 +5,6 @@
  */
 
 import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
-import { readFile, readlink } from "node:fs/promises";
 
 /** One process as far as matching and moving it needs. */
 export interface ProcProcess {
@@ -75,17 +74,23 @@ export function procOwnerAndMark(pid: number, proc = "/proc"): { uid: number; ma
   return { uid, mark: `${program}\n${cgroup}` };
 }
 
-/** Reads one process; null when it is gone or unreadable. */
+/**
+ * Reads one process; null when it is gone or unreadable. Synchronous inside,
+ * like {@link listPids}: each file takes some microseconds so, while the
+ * promise API takes a 64 kB buffer for every /proc file, which the routing's
+ * watcher would ask for four times for every new process.
+ */
 export async function readProcess(pid: number, proc = "/proc"): Promise<ProcProcess | null> {
   try {
     const base = `${proc}/${pid}`;
-    const [status, statText, cmdline, cgroupText] = await Promise.all([
-      readFile(`${base}/status`, "utf8"),
-      readFile(`${base}/stat`, "utf8"),
-      readFile(`${base}/cmdline`, "utf8"),
-      readFile(`${base}/cgroup`, "utf8"),
-    ]);
-    const exe = await readlink(`${base}/exe`).catch(() => "");
+    const read = (name: string) => readFileSync(`${base}/${name}`, "utf8");
+    const [status, statText, cmdline, cgroupText] = [read("status"), read("stat"), read("cmdline"), read("cgroup")];
+    let exe = "";
+    try {
+      exe = readlinkSync(`${base}/exe`);
+    } catch {
+      // a kernel thread, or another user's process to a root without CAP_SYS_PTRACE
+    }
     const uids = /^Uid:\s+(\d+)\s+(\d+)/m.exec(status);
     const parsedStat = parseStat(statText);
     if (uids === null || parsedStat === null) return null;
