@@ -5,7 +5,7 @@
 //
 //   npx tsx bench/desktop_bench.ts
 //
-// MOXLET_BENCH_RUNS sets the number of pairs (default 9, which takes about three
+// MOXLET_BENCH_RUNS sets the number of pairs (default 15, which takes about three
 // minutes with the installed package's figures); MOXLET_BENCH_HEAP_SNAPSHOT
 // names a file for a heap snapshot of the hidden host.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
@@ -28,7 +28,8 @@ import { hostCommand } from "../scripts/host_launch.mjs";
 import { withInstalledPackage } from "./installed_package.ts";
 
 // Pairs of runs, the application and the bare window in turn: the machine is shared, so single runs say little.
-const RUNS = Number(process.env.MOXLET_BENCH_RUNS) || 9;
+// Fifteen rather than nine: a single start varies by a tenth either way here, the window's own start most.
+const RUNS = Number(process.env.MOXLET_BENCH_RUNS) || 15;
 /** The start-up steps, in their order, as the host and the page mark them. */
 const STEPS: Array<[string, string]> = [
   ["browser_spawned", "browser_spawned"],
@@ -103,7 +104,7 @@ const FIRST_PAINT = `(() => {
 /** A bare browser window of a one-line page: start to first paint, and its memory. */
 let bareRequested = 0;
 
-async function bareRun(display: string, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; requestMs: number; pssMb: number }> {
+async function bareRun(display: string, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; requestMs: number; navigationMs: number; pssMb: number }> {
   const started = now();
   const child = spawn("chromium", browserArgs(url, profile), {
     env: { ...process.env, DISPLAY: display },
@@ -127,12 +128,13 @@ async function bareRun(display: string, url: string, profile: string, measureMem
       paint = result.value ?? null;
       if (paint === null) await sleep(20);
     }
+    const { result: origin } = await pipe.send<{ result: { value?: number } }>("Runtime.evaluate", { expression: "performance.timeOrigin", returnByValue: true }, sessionId);
     let pssMb = 0;
     if (measureMemory) {
       await sleep(1500);
       pssMb = treePssMb(child.pid as number);
     }
-    return { paintMs: paint - started, requestMs: bareRequested - started, pssMb };
+    return { paintMs: paint - started, requestMs: bareRequested - started, navigationMs: (origin.value ?? NaN) - started, pssMb };
   } finally {
     await pipe.send("Browser.close").catch(() => {});
     await Promise.race([exited, sleep(3000)]);
@@ -332,6 +334,7 @@ try {
   const appPaint: number[] = [];
   const barePaint: number[] = [];
   const bareRequest: number[] = [];
+  const bareNavigation: number[] = [];
   const ratios: number[] = [];
   const steps = new Map<string, number[]>();
   for (let i = 0; i < RUNS; i++) {
@@ -340,6 +343,7 @@ try {
       const run = await bareRun(x.display, bareUrl, bareProfile, false);
       barePaint.push(run.paintMs);
       bareRequest.push(run.requestMs);
+      bareNavigation.push(run.navigationMs);
     };
     if (i % 2 === 1) await bare();
     const app = await appRun(bundle, appEnv, false);
@@ -356,6 +360,7 @@ try {
 
   print("startup_first_paint_ms", median(appPaint), "ms");
   print("bare_chromium_first_paint_ms", median(barePaint), "ms");
+  print("bare_chromium_page_navigation_ms", median(bareNavigation), "ms");
   print("bare_chromium_page_requested_ms", median(bareRequest), "ms");
   // What follows the page's request, in the same run: the page's own cost, apart from the browser's start.
   print("bare_chromium_request_to_paint_ms", median(barePaint.map((paint, i) => paint - (bareRequest[i] as number))), "ms");
