@@ -186,6 +186,7 @@ const EXPECTED_FILES = [
   "/usr/lib/moxlet/package.json",
   "/usr/lib/moxlet/moxlet.settings.json",
   "/usr/lib/moxlet/exec_gate",
+  "/usr/lib/moxlet/page_listener",
   "/usr/share/applications/org.moxlet.Moxlet.desktop",
   "/usr/share/metainfo/org.moxlet.Moxlet.metainfo.xml",
   "/usr/lib/NetworkManager/conf.d/90-moxlet.conf",
@@ -224,6 +225,7 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     const modeOf = (path: string) => entries.find((entry) => entry.path === path)?.mode;
     expect([modeOf("/"), modeOf("/usr/bin/moxlet"), modeOf("/usr/lib/moxlet/dist/main.mjs")]).toEqual(["drwxr-xr-x", "-rwxr-xr-x", "-rw-r--r--"]);
     expect(modeOf("/usr/lib/moxlet/exec_gate")).toBe("-rwxr-xr-x");
+    expect(modeOf("/usr/lib/moxlet/page_listener")).toBe("-rwxr-xr-x");
     if (HAS_SERVICE) expect(modeOf("/usr/lib/moxlet/moxlet-tunnel-service")).toBe("-rwxr-xr-x");
   });
 
@@ -503,6 +505,15 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
     await quitFromTray(app);
     await until("no process of ours", () => (noProcessOfOurs().length === 0 ? true : undefined), 10_000);
   }, 90_000);
+
+  it("started again, its browser is the launcher's, started while Node boots and taken over", async () => {
+    // The profile is made now, so the launcher starts the browser before the host, through the page listener.
+    const app = startApp();
+    await until("the window", async () => ((await ourWindows(xvfb!.display)).length > 0 ? true : undefined), 30_000);
+    await until("the host's word on it", () => (readFileSync(join(logs(), `app-${apps.length}.log`), "utf8").includes("taking over the browser the launcher started") ? true : undefined), 10_000);
+    await quitFromTray(app);
+    await until("no process of ours", () => (noProcessOfOurs().length === 0 ? true : undefined), 10_000);
+  }, 60_000);
 
   it("started as the autostart entry says, with Hide at start and a tray host: no window, and a tray icon", async () => {
     const prefs = join(home, ".config/moxlet/preferences.json");
