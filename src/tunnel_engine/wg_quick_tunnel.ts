@@ -9,7 +9,7 @@
 import { existsSync } from "node:fs";
 import { PlatformError, ProgrammingError } from "../core/errors.ts";
 import { type Log, type StartOptions, throwIfAborted, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../core/platform.ts";
-import { writeFileAtomically } from "../platform/linux/shared/atomic_write.ts";
+import { writeFileAtomicallySync } from "../platform/linux/shared/atomic_write.ts";
 import { SerialQueue } from "../platform/linux/shared/serial_queue.ts";
 import { CommandRunner, type CommandOutcome } from "./command_runner.ts";
 import { HandshakeWatch, type WatchStage } from "./handshake_watch.ts";
@@ -177,8 +177,8 @@ export class WgQuickTunnel implements TunnelService {
     // Without root the watch could not set the configured keepalive back.
     const triggered = this.#runner.isRoot && needsTrigger(config);
     try {
-      await ensurePrivateDir(runDir);
-      await writeFileAtomically(path, formatTunnelFile(config, triggered));
+      ensurePrivateDir(runDir);
+      writeFileAtomicallySync(path, formatTunnelFile(config, triggered));
       // The last moment to drop a superseded start: from wg-quick up on, it goes through.
       if (options.signal?.aborted === true) {
         await removeTunnelFile(path);
@@ -189,10 +189,11 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw error;
     }
-    this.#emit("connecting");
     // The guard goes in while wg-quick (started first) brings the tunnel up, where nothing has to be resolved.
     const upRun = this.#runner.run(["wg-quick", "up", path], { privileged: true }, this.#userspaceEnv);
     const held = this.#guard.hold(name, config).then(() => null, (error: unknown) => error);
+    // Said once both are on their way: the stage's signal need not hold them up.
+    this.#emit("connecting");
     let up: CommandOutcome | null = null;
     let failure: unknown = null;
     try {
