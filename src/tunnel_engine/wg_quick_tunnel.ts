@@ -12,7 +12,7 @@ import { type Log, type StartOptions, throwIfAborted, type TunnelService, type U
 import { writeFileAtomicallySync } from "../platform/linux/shared/atomic_write.ts";
 import { SerialQueue } from "../platform/linux/shared/serial_queue.ts";
 import { CommandRunner, type CommandOutcome } from "./command_runner.ts";
-import { HandshakeWatch, type WatchStage } from "./handshake_watch.ts";
+import { HandshakeWatch, type PeerState, readPeerState, type WatchStage } from "./handshake_watch.ts";
 import { forThisHost } from "./ipv6_support.ts";
 import { defaultRunDir, ensurePrivateDir } from "./private_dir.ts";
 import { assertResolvconfFor, undoResolvconfDns } from "./resolvconf.ts";
@@ -211,6 +211,8 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw failure ?? new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up?.code}): ${lastLines(up?.stderr ?? "")}`);
     }
+    // The first look at the handshake goes beside the steps after up: by now it has mostly come.
+    const firstLook = this.#runner.isRoot ? readPeerState(name, entryValue(config.peers[0]!, "PublicKey")!, this.#runner).catch(() => null) : undefined;
     const guard = async () => {
       const refused = await held;
       if (refused !== null) throw refused;
@@ -227,7 +229,7 @@ export class WgQuickTunnel implements TunnelService {
       throw error;
     }
     this.#session = { config, given, callerUid: options.uid, triggered };
-    this.#watchInterface(name, config, true, triggered);
+    this.#watchInterface(name, config, true, triggered, undefined, firstLook);
   }
 
   async #takeDown(name: string): Promise<void> {
@@ -317,7 +319,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#retry.unref?.();
   }
 
-  #watchInterface(name: string, config: WgConfig, fresh: boolean, triggered = !fresh, reported?: WatchStage): void {
+  #watchInterface(name: string, config: WgConfig, fresh: boolean, triggered = !fresh, reported?: WatchStage, firstLook?: Promise<PeerState | null>): void {
     const server = config.peers[0]!;
     const watch: HandshakeWatch = new HandshakeWatch({
       interfaceName: name,
@@ -338,6 +340,7 @@ export class WgQuickTunnel implements TunnelService {
       staleHandshakeMs: this.#staleHandshakeMs,
       ...(this.#wallClock === undefined ? {} : { now: this.#wallClock }),
       ...(reported === undefined ? {} : { reported }),
+      ...(firstLook === undefined ? {} : { firstLook }),
     });
     this.#watch = watch;
     if (!this.#disposed) watch.start(fresh, triggered);
