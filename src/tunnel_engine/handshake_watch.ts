@@ -40,6 +40,11 @@ export interface HandshakeWatchOptions {
   monotonicNow?: () => number;
   /** The stage already reported for this interface (a tunnel brought back after a drop is in "reconnect"). */
   reported?: WatchStage;
+  /**
+   * A read of the peer taken as the interface came up, while the steps after
+   * up ran: the first poll uses it when it shows a handshake, else reads anew.
+   */
+  firstLook?: Promise<PeerState | null>;
 }
 
 /**
@@ -93,6 +98,7 @@ export class HandshakeWatch {
   #rxBytes: number | null = null;
   #heardAt: number | null = null;
   #boosted = false;
+  #firstLook: Promise<PeerState | null> | undefined;
   #linkOnly = false;
   #stopped = false;
   #timer: NodeJS.Timeout | undefined;
@@ -102,6 +108,7 @@ export class HandshakeWatch {
     this.#now = options.now ?? Date.now;
     this.#monotonicNow = options.monotonicNow ?? (() => performance.now());
     if (options.reported !== undefined) this.#state = this.#reported = options.reported;
+    this.#firstLook = options.firstLook;
   }
 
   /**
@@ -149,23 +156,12 @@ export class HandshakeWatch {
 
   /** What the interface tells of the server peer, or null when it cannot be read. */
   async #peerState(): Promise<PeerState | null> {
-    const { interfaceName, peerPublicKey, runner } = this.#o;
-    try {
-      return await uapiPeerState(interfaceName, peerPublicKey);
-    } catch {
-      // No socket (the kernel module) or a daemon on its way out: wg tells which.
-    }
-    const handshakes = await runner.run(["wg", "show", interfaceName, "latest-handshakes"], { quiet: true });
-    if (handshakes.code !== 0) return null;
-    const transfer = await runner.run(["wg", "show", interfaceName, "transfer"], { quiet: true });
-    const field = (text: string, index: number) => {
-      for (const line of text.split("\n")) {
-        const columns = line.split("\t");
-        if (columns[0] === peerPublicKey) return Number(columns[index]) || 0;
-      }
-      return 0;
-    };
-    return { latestHandshakeMs: field(handshakes.stdout, 1) * 1000, rxBytes: transfer.code === 0 ? field(transfer.stdout, 1) : 0 };
+    const first = this.#firstLook;
+    this.#firstLook = undefined;
+    // Without a handshake in it the look may be older than one that came since.
+    const looked = first === undefined ? null : await first;
+    if (looked !== null && looked.latestHandshakeMs > 0) return looked;
+    return readPeerState(this.#o.interfaceName, this.#o.peerPublicKey, this.#o.runner);
   }
 
   async #poll(): Promise<void> {
@@ -255,6 +251,26 @@ export interface PeerState {
   latestHandshakeMs: number;
   /** Bytes received from the peer since the interface came up. */
   rxBytes: number;
+}
+
+/** What the interface tells of the server peer `peerPublicKey`, or null when it cannot be read. */
+export async function readPeerState(interfaceName: string, peerPublicKey: string, runner: CommandRunner): Promise<PeerState | null> {
+  try {
+    return await uapiPeerState(interfaceName, peerPublicKey);
+  } catch {
+    // No socket (the kernel module) or a daemon on its way out: wg tells which.
+  }
+  const handshakes = await runner.run(["wg", "show", interfaceName, "latest-handshakes"], { quiet: true });
+  if (handshakes.code !== 0) return null;
+  const transfer = await runner.run(["wg", "show", interfaceName, "transfer"], { quiet: true });
+  const field = (text: string, index: number) => {
+    for (const line of text.split("\n")) {
+      const columns = line.split("\t");
+      if (columns[0] === peerPublicKey) return Number(columns[index]) || 0;
+    }
+    return 0;
+  };
+  return { latestHandshakeMs: field(handshakes.stdout, 1) * 1000, rxBytes: transfer.code === 0 ? field(transfer.stdout, 1) : 0 };
 }
 
 /** The state of the peer `peerPublicKey` (base64), read from the interface's control socket. */

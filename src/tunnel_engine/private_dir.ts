@@ -5,7 +5,7 @@
  * @module
  */
 
-import { chmod, lstat, mkdir } from "node:fs/promises";
+import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { PlatformError } from "../core/errors.ts";
 import { PlatformErrorCode } from "../core/platform.ts";
@@ -22,10 +22,14 @@ export function defaultRunDir(env: NodeJS.ProcessEnv, isRoot: boolean): string |
   return null;
 }
 
-/** Makes `dir` (mode 0700) and checks that it is a real directory of this user. */
-export async function ensurePrivateDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const stat = await lstat(dir);
+/**
+ * Makes `dir` (mode 0700) and checks that it is a real directory of this
+ * user. Synchronous: on /run these calls take microseconds, and a start
+ * waits for them either way.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(dir);
   if (!stat.isDirectory()) {
     throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot use ${dir} for the tunnel file: it is not a directory`);
   }
@@ -33,5 +37,5 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
   if (uid !== undefined && stat.uid !== uid) {
     throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot use ${dir} for the tunnel file: it belongs to user ${stat.uid}`);
   }
-  if ((stat.mode & 0o077) !== 0) await chmod(dir, 0o700);
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }

@@ -7,7 +7,7 @@
 
 import { PlatformError } from "../core/errors.ts";
 import { type Log, PlatformErrorCode } from "../core/platform.ts";
-import { writeFileAtomically } from "../platform/linux/shared/atomic_write.ts";
+import { writeFileAtomicallySync } from "../platform/linux/shared/atomic_write.ts";
 import type { CommandOutcome, CommandRunner } from "./command_runner.ts";
 import { formatTunnelFile } from "./tunnel_file.ts";
 import { withEndpoint } from "./tunnel_guard.ts";
@@ -124,7 +124,7 @@ export async function bringBackOnce(back: BringBack): Promise<boolean> {
   let up: CommandOutcome | null = null;
   try {
     // The endpoint as it was resolved: a name server behind the held tunnel would not answer.
-    await writeFileAtomically(path, formatTunnelFile(withEndpoint(session.config, back.endpoint), session.triggered));
+    writeFileAtomicallySync(path, formatTunnelFile(withEndpoint(session.config, back.endpoint), session.triggered));
     up = await runner.run(["wg-quick", "up", path], { privileged: true }, back.userspaceEnv);
     logOutput(log, up);
   } catch (error) {

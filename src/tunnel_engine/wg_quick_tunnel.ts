@@ -9,10 +9,10 @@
 import { existsSync } from "node:fs";
 import { PlatformError, ProgrammingError } from "../core/errors.ts";
 import { type Log, type StartOptions, throwIfAborted, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../core/platform.ts";
-import { writeFileAtomically } from "../platform/linux/shared/atomic_write.ts";
+import { writeFileAtomicallySync } from "../platform/linux/shared/atomic_write.ts";
 import { SerialQueue } from "../platform/linux/shared/serial_queue.ts";
 import { CommandRunner, type CommandOutcome } from "./command_runner.ts";
-import { HandshakeWatch, type WatchStage } from "./handshake_watch.ts";
+import { HandshakeWatch, type PeerState, readPeerState, type WatchStage } from "./handshake_watch.ts";
 import { forThisHost } from "./ipv6_support.ts";
 import { defaultRunDir, ensurePrivateDir } from "./private_dir.ts";
 import { assertResolvconfFor, undoResolvconfDns } from "./resolvconf.ts";
@@ -177,8 +177,8 @@ export class WgQuickTunnel implements TunnelService {
     // Without root the watch could not set the configured keepalive back.
     const triggered = this.#runner.isRoot && needsTrigger(config);
     try {
-      await ensurePrivateDir(runDir);
-      await writeFileAtomically(path, formatTunnelFile(config, triggered));
+      ensurePrivateDir(runDir);
+      writeFileAtomicallySync(path, formatTunnelFile(config, triggered));
       // The last moment to drop a superseded start: from wg-quick up on, it goes through.
       if (options.signal?.aborted === true) {
         await removeTunnelFile(path);
@@ -189,10 +189,11 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw error;
     }
-    this.#emit("connecting");
     // The guard goes in while wg-quick (started first) brings the tunnel up, where nothing has to be resolved.
     const upRun = this.#runner.run(["wg-quick", "up", path], { privileged: true }, this.#userspaceEnv);
     const held = this.#guard.hold(name, config).then(() => null, (error: unknown) => error);
+    // Said once both are on their way: the stage's signal need not hold them up.
+    this.#emit("connecting");
     let up: CommandOutcome | null = null;
     let failure: unknown = null;
     try {
@@ -210,6 +211,8 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw failure ?? new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up?.code}): ${lastLines(up?.stderr ?? "")}`);
     }
+    // The first look at the handshake goes beside the steps after up: by now it has mostly come.
+    const firstLook = this.#runner.isRoot ? readPeerState(name, entryValue(config.peers[0]!, "PublicKey")!, this.#runner).catch(() => null) : undefined;
     const guard = async () => {
       const refused = await held;
       if (refused !== null) throw refused;
@@ -226,7 +229,7 @@ export class WgQuickTunnel implements TunnelService {
       throw error;
     }
     this.#session = { config, given, callerUid: options.uid, triggered };
-    this.#watchInterface(name, config, true, triggered);
+    this.#watchInterface(name, config, true, triggered, undefined, firstLook);
   }
 
   async #takeDown(name: string): Promise<void> {
@@ -316,7 +319,7 @@ export class WgQuickTunnel implements TunnelService {
     this.#retry.unref?.();
   }
 
-  #watchInterface(name: string, config: WgConfig, fresh: boolean, triggered = !fresh, reported?: WatchStage): void {
+  #watchInterface(name: string, config: WgConfig, fresh: boolean, triggered = !fresh, reported?: WatchStage, firstLook?: Promise<PeerState | null>): void {
     const server = config.peers[0]!;
     const watch: HandshakeWatch = new HandshakeWatch({
       interfaceName: name,
@@ -337,6 +340,7 @@ export class WgQuickTunnel implements TunnelService {
       staleHandshakeMs: this.#staleHandshakeMs,
       ...(this.#wallClock === undefined ? {} : { now: this.#wallClock }),
       ...(reported === undefined ? {} : { reported }),
+      ...(firstLook === undefined ? {} : { firstLook }),
     });
     this.#watch = watch;
     if (!this.#disposed) watch.start(fresh, triggered);

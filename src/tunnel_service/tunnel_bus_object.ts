@@ -62,7 +62,9 @@ export class TunnelBusObject {
     });
     this.#tunnel.onStage((stage) => {
       this.#stage = stage;
-      this.#bus.send(dbus.Message.newSignal(OBJECT_PATH, INTERFACE, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE, [stage]));
+      // Sent once the tunnel's synchronous run is over ("prepare" comes just before the file and wg-quick's spawn),
+      // still ahead of any reply that follows, and in order: microtasks run first in, first out.
+      queueMicrotask(() => this.#bus.send(dbus.Message.newSignal(OBJECT_PATH, INTERFACE, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE, [stage])));
     });
     this.#bus.addMethodHandler((message: Message) => this.#accept(message));
   }

@@ -6,6 +6,7 @@
  */
 
 import { randomBytes } from "node:crypto";
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 
@@ -22,8 +23,7 @@ export interface AtomicWriteOptions {
  * the folder's entry is on disk. The temporary file never outlives a failure.
  */
 export async function writeFileAtomically(path: string, text: string, options: AtomicWriteOptions = {}): Promise<void> {
-  const mode = options.mode ?? 0o600;
-  const temporary = options.temporaryPath ?? `${path}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+  const { mode, temporary } = writeTarget(path, options);
   const file = await open(temporary, "wx", mode);
   try {
     try {
@@ -44,4 +44,46 @@ export async function writeFileAtomically(path: string, text: string, options: A
   } finally {
     await folder.close();
   }
+}
+
+/**
+ * {@link writeFileAtomically} in synchronous calls, the same steps and the
+ * same syncs: for a small file on a memory file system (a tunnel file in
+ * /run), where each call takes microseconds and a trip through the thread
+ * pool for each of its nine steps would cost more than the whole write.
+ * On a disk it blocks while the syncs do.
+ */
+export function writeFileAtomicallySync(path: string, text: string, options: AtomicWriteOptions = {}): void {
+  const { mode, temporary } = writeTarget(path, options);
+  const file = openSync(temporary, "wx", mode);
+  try {
+    try {
+      fchmodSync(file, mode);
+      writeFileSync(file, text, "utf8");
+      fsyncSync(file);
+    } finally {
+      closeSync(file);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    try {
+      unlinkSync(temporary);
+    } catch {
+      // never made, or gone already
+    }
+    throw error;
+  }
+  const folder = openSync(dirname(path), "r");
+  try {
+    fsyncSync(folder);
+  } finally {
+    closeSync(folder);
+  }
+}
+
+function writeTarget(path: string, options: AtomicWriteOptions): { mode: number; temporary: string } {
+  return {
+    mode: options.mode ?? 0o600,
+    temporary: options.temporaryPath ?? `${path}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`,
+  };
 }

@@ -18,8 +18,10 @@ export function findExecutable(name: string, env: NodeJS.ProcessEnv = process.en
     : (env.PATH ?? "").split(delimiter).filter((dir) => dir !== "").map((dir) => join(dir, name));
   for (const path of candidates) {
     try {
+      // A missing entry answers without an exception: most directories on PATH lack the command.
+      if (statSync(path, { throwIfNoEntry: false })?.isFile() !== true) continue;
       accessSync(path, constants.X_OK);
-      if (statSync(path).isFile()) return path;
+      return path;
     } catch {
       // not here; try the next directory
     }
