@@ -101,13 +101,13 @@ const FIRST_PAINT = `(() => {
   return entry ? performance.timeOrigin + entry.startTime : null;
 })()`;
 
-/** A bare browser window of a one-line page: start to first paint, and its memory. */
+/** A bare browser window of a one-line page, in `env` (the application's session): start to first paint, and its memory. */
 let bareRequested = 0;
 
-async function bareRun(display: string, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; requestMs: number; navigationMs: number; pssMb: number }> {
+async function bareRun(env: NodeJS.ProcessEnv, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; requestMs: number; navigationMs: number; pssMb: number }> {
   const started = now();
   const child = spawn("chromium", browserArgs(url, profile), {
-    env: { ...process.env, DISPLAY: display },
+    env,
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     detached: true,
   });
@@ -323,6 +323,9 @@ try {
     MOXLET_FALLBACK_LOCATOR: "https://127.0.0.1:9/fallback",
     MOXLET_BENCH_HEAP_SNAPSHOT: process.env.MOXLET_BENCH_HEAP_SNAPSHOT,
   };
+  // The bare browser runs in the same session as the application's (home,
+  // folders, session bus), so that the pair differs only in the application.
+  const bareEnv = Object.fromEntries(Object.entries(appEnv).filter(([name]) => !name.startsWith("MOXLET_")));
   // The same profile setting the window writes, so that both browsers start alike.
   const bareProfile = join(work, "bare-profile");
   mkdirSync(join(bareProfile, "Default"), { recursive: true });
@@ -330,7 +333,7 @@ try {
 
   // A warm-up of each fills the page cache and creates both profiles.
   await appRun(bundle, appEnv, false);
-  await bareRun(x.display, bareUrl, bareProfile, false);
+  await bareRun(bareEnv, bareUrl, bareProfile, false);
   const appPaint: number[] = [];
   const barePaint: number[] = [];
   const bareRequest: number[] = [];
@@ -340,7 +343,7 @@ try {
   for (let i = 0; i < RUNS; i++) {
     // Which goes first alternates, so neither always meets the other's after-effects.
     const bare = async () => {
-      const run = await bareRun(x.display, bareUrl, bareProfile, false);
+      const run = await bareRun(bareEnv, bareUrl, bareProfile, false);
       barePaint.push(run.paintMs);
       bareRequest.push(run.requestMs);
       bareNavigation.push(run.navigationMs);
@@ -353,7 +356,7 @@ try {
     ratios.push(app.paintMs / (barePaint.at(-1) as number));
   }
   const appMemory = await appRun(bundle, appEnv, true);
-  const bareMemory = await bareRun(x.display, bareUrl, bareProfile, true);
+  const bareMemory = await bareRun(bareEnv, bareUrl, bareProfile, true);
 
   const uiDir = join(root, "dist/ui");
   const pageBytes = ["app.js", "app.css"].reduce((sum, name) => sum + gzipSync(readFileSync(join(uiDir, name)), { level: 9 }).length, 0);
@@ -398,7 +401,7 @@ try {
     const pairs: number[] = [];
     const paints: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const bare = async () => (await bareRun(x.display, bareUrl, bareProfile, false)).paintMs;
+      const bare = async () => (await bareRun(bareEnv, bareUrl, bareProfile, false)).paintMs;
       const before = i % 2 === 1 ? await bare() : null;
       const paint = (await appRun(bundle, appEnv, false, rootDir)).paintMs;
       const after = before ?? (await bare());
