@@ -16,6 +16,7 @@ import { showsWindowAtStart, trayCanShowWindow } from "../../core/window_at_star
 import { loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { ChromiumWindow } from "./window/chromium_window.ts";
 import type { EarlyBrowserSource } from "./window/early_browser.ts";
+import type { DbusTray } from "./tray/dbus_tray.ts";
 import { ConsoleLog } from "./process/console_log.ts";
 import { ExitHook } from "./process/exit_hook.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
@@ -24,13 +25,19 @@ import { claimSingleInstance, type InstanceCommand } from "./process/single_inst
 import { withTimeLimit } from "./shared/time_limit.ts";
 import { keepToInterpreter } from "./process/interpreter_only.ts";
 import { markStartup } from "./process/startup_marks.ts";
+import { AfterFirstPaint, initializedAfter } from "./process/after_first_paint.ts";
+import { StartWeight } from "./process/start_weight.ts";
 import type { ClosableTunnel } from "./tunnel/linux_tunnel.ts";
 import { ViewHost } from "./window/view_host.ts";
 import { WindowRestartPolicy } from "./window/window_restart_policy.ts";
 import type { DesktopParts } from "./wire_desktop_app.ts";
 
 export interface DesktopAppOptions extends Pick<DesktopParts, "env" | "rootDir" | "launchCommand"> {
-  /** The tunnel service, or what makes it once the window is on its way (so its code loads after the browser's start). */
+  /**
+   * The tunnel service, or what makes it once the window is on its way (so
+   * its code loads after the browser's start, and its look-up, at its
+   * initialize, after the window's first paint).
+   */
   tunnel: ClosableTunnel | (() => Promise<ClosableTunnel>);
   /** Default: a {@link ConsoleLog}. */
   log?: Log;
@@ -88,7 +95,11 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   let started = (_moxlet: Moxlet): void => undefined;
   const running = new Promise<Moxlet>((resolve) => (started = resolve));
   void running.then((moxlet) => (core = moxlet));
+  // Until the window has painted the host does only what its first view state needs.
+  const afterPaint = new AfterFirstPaint(log);
   const onCommand = async (command: Exclude<InstanceCommand, "show">): Promise<string> => {
+    // A command wants the whole application, its tunnel's real stage first.
+    afterPaint.open("a command came");
     if (command === "quit") {
       exitHook.requestExit();
       return "ok";
@@ -216,6 +227,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     let opening: Promise<void> | null = null;
     const showWindow = showsWindowAtStart(await entriesLoading) && options.startHidden !== true;
     markStartup("preferences_read");
+    // Its start yields to the browser's until then (start_weight.ts).
+    const weight = StartWeight.take(env, showWindow);
+    if (weight !== null) afterPaint.then("start weight", () => weight.restore());
+    if (!showWindow) afterPaint.open("no window at start");
     if (!showWindow) earlyBrowser?.discard();
     if (showWindow) {
       opening = chromium.activate({ url: host.url, language: resolveLanguage(preferredLanguagesFromEnv(env)), ...(firstUrl === undefined ? {} : { firstUrl }) });
@@ -226,13 +241,22 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     await keepToInterpreter();
     // The application itself loads only now, while the browser boots: nothing
     // above waits for its code.
-    const [{ TUNNEL_NAME }, { wireDesktopApp }, { DesktopNotifier }] = await Promise.all([
+    const [{ TUNNEL_NAME }, { wireDesktopApp }, { DesktopNotifier }, { DeferredTray }] = await Promise.all([
       import("../../core/moxlet.ts"),
       import("./wire_desktop_app.ts"),
       import("./system/desktop_notifier.ts"),
+      import("./tray/deferred_tray.ts"),
     ]);
-    tunnel = typeof options.tunnel === "function" ? await options.tunnel() : options.tunnel;
-    tray = options.tray !== undefined ? options.tray : await startTray({ log, env, rootDir, exitHook, onHostGone: () => void showWithoutHost() });
+    // The tunnel this host makes looks itself up after the paint; a tunnel handed over ready is initialized now.
+    tunnel = typeof options.tunnel === "function" ? initializedAfter(await options.tunnel(), TUNNEL_NAME, afterPaint.opened, log) : options.tunnel;
+    if (options.tray !== undefined) {
+      tray = options.tray;
+    } else {
+      const deferred = new DeferredTray(log);
+      exitHook.addCleanup("tray", () => deferred.close());
+      afterPaint.then("tray", () => deferred.start(() => startTray({ log, env, rootDir, onHostGone: () => void showWithoutHost() })));
+      tray = deferred;
+    }
     let notifier: Notifier | null;
     if (options.notifier !== undefined) {
       notifier = options.notifier;
@@ -257,16 +281,18 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
       notifier,
       exitHook,
       startHidden: options.startHidden === true,
+      networkAfter: afterPaint.opened,
       ...(options.launchCommand === undefined ? {} : { launchCommand: options.launchCommand }),
     });
-    // A tunnel left up by a process that died is found now, while the core
-    // listens, so the screen and the tray show its real stage at once.
-    void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
+    // A tunnel left up by a process that died is found as soon as the core
+    // listens, so that the screen and the tray show its real stage.
+    if (typeof options.tunnel !== "function") void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
     started(moxlet);
     markStartup("application_ready");
     if (shownDuringStart) void chromium.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
     if (opening !== null) {
       await opening;
+      void afterPaint.watch((expression) => chromium.evaluate(expression));
     } else {
       // Only now, and only when not hidden at start, does a browser process appear.
       await chromium.activate({ url: host.url, language: moxlet.language });
@@ -280,12 +306,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   }
 }
 
-/** The tray on the session bus (inactive without one), closed at exit; its library loads only now. */
-async function startTray(parts: Pick<DesktopParts, "log" | "env" | "rootDir"> & { exitHook: ExitHook; onHostGone: () => void }): Promise<Tray> {
+/** The tray on the session bus (inactive without one); its library loads only now. */
+async function startTray(parts: Pick<DesktopParts, "log" | "env" | "rootDir"> & { onHostGone: () => void }): Promise<DbusTray> {
   const [{ DbusTray }, { FileAssets }] = await Promise.all([import("./tray/dbus_tray.ts"), import("./storage/file_assets.ts")]);
-  const tray = await DbusTray.start({ log: parts.log, assets: new FileAssets(parts.rootDir), env: parts.env, onHostGone: parts.onHostGone });
-  parts.exitHook.addCleanup("tray", () => tray.close());
-  return tray;
+  return DbusTray.start({ log: parts.log, assets: new FileAssets(parts.rootDir), env: parts.env, onHostGone: parts.onHostGone });
 }
 
 /** Names what to install, on the terminal and, for a start from the menu, as a notification. */

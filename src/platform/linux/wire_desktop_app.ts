@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { BuildSettings } from "../../core/build_settings.ts";
 import { type Moxlet, startMoxlet } from "../../core/moxlet.ts";
 import type { Clipboard, Clock, ExitHook, KeyValueStore, Log, LoginStart, Notifier, Platform, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
-import { NodeHttpClient } from "./http/http_client.ts";
+import { DeferredHttpClient } from "./http/deferred_http_client.ts";
 import { NodeClock } from "./process/node_clock.ts";
 import { FileAssets } from "./storage/file_assets.ts";
 import { PageClipboard } from "./system/clipboard.ts";
@@ -62,6 +62,8 @@ export interface DesktopParts {
   loginStart?: LoginStart | null;
   /** The command the autostart entry runs; default: the way this process was started. */
   launchCommand?: readonly string[];
+  /** No request goes out before this (the window's first paint); default: at once. */
+  networkAfter?: Promise<void>;
 }
 
 /** Builds the platform from the parts, starts the core on it and attaches the page host. */
@@ -81,7 +83,10 @@ function linuxPlatform(parts: DesktopParts): Platform {
     preferredLanguages: () => preferredLanguagesFromEnv(env),
     store: parts.store,
     tunnel: new BrowserMappedTunnel(parts.tunnel, () => apps.defaultBrowser()),
-    http: new NodeHttpClient(parts.trustedCa === null ? {} : { ca: parts.trustedCa }),
+    http: new DeferredHttpClient(
+      async () => new (await import("./http/http_client.ts")).NodeHttpClient(parts.trustedCa === null ? {} : { ca: parts.trustedCa }),
+      parts.networkAfter,
+    ),
     device: new LinuxDeviceInfo(),
     packageInfo: new LinuxPackageInfo(parts.buildNumber, join(parts.rootDir, "package.json")),
     apps,
