@@ -9,7 +9,8 @@
 // minutes with the installed package's figures); MOXLET_BENCH_HEAP_SNAPSHOT
 // names a file for a heap snapshot of the hidden host. The same pairs run again
 // with both sides pinned to two CPUs (MOXLET_BENCH_CPUS, default "0,1"; empty
-// leaves them out), as on a two-core laptop.
+// leaves them out), as on a two-core laptop. MOXLET_BENCH_HOST_LOG=1 shows the
+// host's log on stderr.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, get } from "node:http";
@@ -124,6 +125,38 @@ function processPss(pids: number[]): ProcessPss[] {
   });
 }
 
+const totalPss = (processes: ProcessPss[]) => processes.reduce((sum, process) => sum + process.pssMb, 0);
+
+/** Both windows' processes, 1.5 s and 10 s after the later of the two paints. */
+interface ShownPair {
+  early: { app: ProcessPss[]; bare: ProcessPss[] };
+  settled: { app: ProcessPss[]; bare: ProcessPss[] };
+}
+
+/** Runs both sides at once, each kept shown until both trees' memory has been taken at the same moments. */
+async function shownTogether(app: (whileShown: WhileShown) => Promise<unknown>, bare: (whileShown: WhileShown) => Promise<unknown>): Promise<ShownPair> {
+  const trees: { app?: () => number[]; bare?: () => number[] } = {};
+  let measured = (): void => undefined;
+  const done = new Promise<void>((resolve) => (measured = resolve));
+  const pair: Partial<ShownPair> = {};
+  const take = () => ({ app: processPss((trees.app as () => number[])()), bare: processPss((trees.bare as () => number[])()) });
+  const arrive = (side: "app" | "bare"): WhileShown => async (tree) => {
+    trees[side] = tree;
+    if (trees.app !== undefined && trees.bare !== undefined) {
+      await sleep(1500);
+      pair.early = take();
+      await sleep(8500);
+      pair.settled = take();
+      measured();
+    }
+    // A side that failed leaves the other no partner: it closes after a while.
+    await Promise.race([done, sleep(60_000)]);
+  };
+  await Promise.all([app(arrive("app")), bare(arrive("bare"))]);
+  if (pair.early === undefined || pair.settled === undefined) throw new Error("the two windows were not shown together");
+  return pair as ShownPair;
+}
+
 /** The memory of each kind of process, as "kind pss/anon" pieces, largest first. */
 function describePss(processes: ProcessPss[]): string {
   const kinds = new Map<string, ProcessPss>();
@@ -154,18 +187,23 @@ const FIRST_PAINT = `(() => {
   return entry ? performance.timeOrigin + entry.startTime : null;
 })()`;
 
-/** A bare browser window of a one-line page, in `env` (the application's session): start to first paint, and its memory. */
+/** Called once the window has painted, with what lists its processes; the window stays until it resolves. */
+type WhileShown = (tree: () => number[]) => Promise<void>;
+
+/** A bare browser window of a one-line page, in `env` (the application's session): start to first paint. */
 let bareRequested = 0;
 
 async function bareRun(
   env: NodeJS.ProcessEnv,
   url: string,
   profile: string,
-  measureMemory: boolean,
+  whileShown: WhileShown | null = null,
   cpus: string | null = null,
-): Promise<{ paintMs: number; requestMs: number; navigationMs: number; pssMb: number; processes: ProcessPss[] }> {
+): Promise<{ paintMs: number; requestMs: number; navigationMs: number }> {
   const started = now();
-  const child = spawn(...pinned(cpus, "chromium", browserArgs(url, profile)), {
+  // Beside the application's window when both are open: a covered window never paints.
+  const args = [...browserArgs(url, profile), ...(whileShown === null ? [] : ["--window-position=400,0"])];
+  const child = spawn(...pinned(cpus, "chromium", args), {
     env,
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     detached: true,
@@ -188,13 +226,8 @@ async function bareRun(
       if (paint === null) await sleep(20);
     }
     const { result: origin } = await pipe.send<{ result: { value?: number } }>("Runtime.evaluate", { expression: "performance.timeOrigin", returnByValue: true }, sessionId);
-    let processes: ProcessPss[] = [];
-    if (measureMemory) {
-      await sleep(1500);
-      processes = processPss(processTree(child.pid as number));
-    }
-    const pssMb = processes.reduce((sum, process) => sum + process.pssMb, 0);
-    return { paintMs: paint - started, requestMs: bareRequested - started, navigationMs: (origin.value ?? NaN) - started, pssMb, processes };
+    await whileShown?.(() => processTree(child.pid as number));
+    return { paintMs: paint - started, requestMs: bareRequested - started, navigationMs: (origin.value ?? NaN) - started };
   } finally {
     await pipe.send("Browser.close").catch(() => {});
     await Promise.race([exited, sleep(3000)]);
@@ -220,7 +253,7 @@ function startApp(bundle: string, env: NodeJS.ProcessEnv, rootDir: string, cpus:
   const script = rootDir === root ? join(root, "packaging/early_browser.sh") : join(rootDir, "early_browser.sh");
   const listener = rootDir === root ? join(root, "dist/page_listener") : join(rootDir, "page_listener");
   const [command, args] = hostCommand(rootDir, bundle, [], { earlyBrowser, flags: nodeFlags, script, listener });
-  const child = spawn(...pinned(cpus, command, args), { env: { ...env, MOXLET_BENCH_ROOT: rootDir }, stdio: ["pipe", "pipe", "ignore"], detached: ownSession });
+  const child = spawn(...pinned(cpus, command, args), { env: { ...env, MOXLET_BENCH_ROOT: rootDir }, stdio: ["pipe", "pipe", process.env.MOXLET_BENCH_HOST_LOG ? "inherit" : "ignore"], detached: ownSession });
   const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
   return {
     child,
@@ -235,9 +268,6 @@ function startApp(bundle: string, env: NodeJS.ProcessEnv, rootDir: string, cpus:
 
 interface AppResult {
   paintMs: number;
-  pssMb: number;
-  /** The host's and the browser's processes, each with its PSS. */
-  processes: ProcessPss[];
   /** RSS 10 s after the hide, and 1.5 s after it. */
   hiddenRssMb: number;
   /** A bare Node HTTP server's RSS, started at the hide and taken with the host's. */
@@ -297,9 +327,9 @@ function startupSteps(marksFile: string, pageMarks: Record<string, number>, star
 
 /**
  * One run of the application in `rootDir` (default: this checkout's build):
- * `memory` takes the shown window's ("shown"), and the hidden host's too ("all").
+ * `memory` takes the hidden host's ("hidden"), or is called while the window is shown.
  */
-async function appRun(bundle: string, env: NodeJS.ProcessEnv, memory: false | "shown" | "all", rootDir = root, cpus: string | null = null): Promise<AppResult> {
+async function appRun(bundle: string, env: NodeJS.ProcessEnv, memory: false | "hidden" | WhileShown, rootDir = root, cpus: string | null = null): Promise<AppResult> {
   const marksFile = join(work, "marks");
   writeFileSync(marksFile, "");
   rmSync(`${marksFile}.browser_spawned`, { force: true });
@@ -308,24 +338,24 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, memory: false | "s
   const app = startApp(bundle, memory !== false ? env : { ...env, MOXLET_STARTUP_MARKS: marksFile }, rootDir, cpus);
   try {
     const { paint, marks, browserPid, cpuMs } = await app.next();
-    if (typeof paint !== "number") throw new Error("the page reported no first paint");
+    if (typeof paint !== "number") throw new Error(`the page reported no first paint: ${JSON.stringify({ paint, marks })} after ${(now() - started).toFixed(0)} ms`);
     const steps = startupSteps(marksFile, (marks ?? {}) as Record<string, number>, started);
     steps.set("first_contentful_paint", paint - started);
     if (typeof cpuMs === "number") steps.set(HOST_CPU_TO_PAINT, cpuMs);
-    let processes: ProcessPss[] = [];
     let hiddenRssMb = 0;
     let bareNodeRssMb = 0;
     let rssSplitMb: AppResult["rssSplitMb"] = null;
     let hiddenEarlyRssMb = 0;
     let hiddenUsage: NodeJS.MemoryUsage | null = null;
-    if (memory !== false) {
-      await sleep(1500);
-      const tree = processTree(app.child.pid as number);
-      // The launcher's browser is init's child, not the host's.
-      if (typeof browserPid === "number" && !tree.includes(browserPid)) tree.push(...processTree(browserPid));
-      processes = processPss(tree);
+    if (typeof memory === "function") {
+      await memory(() => {
+        const tree = processTree(app.child.pid as number);
+        // The launcher's browser is init's child, not the host's.
+        if (typeof browserPid === "number" && !tree.includes(browserPid)) tree.push(...processTree(browserPid));
+        return tree;
+      });
     }
-    if (memory === "all") {
+    if (memory === "hidden") {
       app.child.stdin?.write("hide\n");
       await app.next();
       const bareNode = startBareNodeServer();
@@ -346,8 +376,7 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, memory: false | "s
       app.child.stdin?.write("memory\n");
       hiddenUsage = (await app.next()) as unknown as NodeJS.MemoryUsage;
     }
-    const pssMb = processes.reduce((sum, process) => sum + process.pssMb, 0);
-    return { paintMs: paint - started, pssMb, processes, hiddenRssMb, bareNodeRssMb, rssSplitMb, hiddenEarlyRssMb, hiddenUsage, steps };
+    return { paintMs: paint - started, hiddenRssMb, bareNodeRssMb, rssSplitMb, hiddenEarlyRssMb, hiddenUsage, steps };
   } finally {
     app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
     app.child.stdin?.write("quit\n");
@@ -404,7 +433,7 @@ try {
 
   // A warm-up of each fills the page cache and creates both profiles.
   await appRun(bundle, appEnv, false);
-  await bareRun(bareEnv, bareUrl, bareProfile, false);
+  await bareRun(bareEnv, bareUrl, bareProfile);
   /** Pairs of runs on `cpus` (all of them for null): the ratio of each pair, both sides' paints, the bare side's marks and the host's steps. */
   const pairRuns = async (cpus: string | null) => {
     const appPaint: number[] = [];
@@ -416,7 +445,7 @@ try {
     for (let i = 0; i < RUNS; i++) {
       // Which goes first alternates, so neither always meets the other's after-effects.
       const bare = async () => {
-        const run = await bareRun(bareEnv, bareUrl, bareProfile, false, cpus);
+        const run = await bareRun(bareEnv, bareUrl, bareProfile, null, cpus);
         barePaint.push(run.paintMs);
         bareRequest.push(run.requestMs);
         bareNavigation.push(run.navigationMs);
@@ -457,14 +486,20 @@ try {
   const free = process.env.MOXLET_BENCH_UNPINNED === "0" ? null : await pairRuns(null);
   const twoCpus = TWO_CPUS === null ? null : await pairRuns(TWO_CPUS);
 
-  // The shown window's memory: the median of a few pairs, since the browser's own varies by some MB.
-  const shownPairs: Array<{ app: AppResult; bare: Awaited<ReturnType<typeof bareRun>> }> = [];
+  // The shown window's memory: the application and the bare browser open at
+  // once, each tree's PSS taken at the same moments. Taken one after the
+  // other, the browser's shared pages (its binary: some 170 MB resident in a
+  // renderer alone) split over however many Chromium processes the machine
+  // ran at each moment, and the difference wandered by ±15 MB.
+  const shownPairs: ShownPair[] = [];
   for (let i = 0; i < MEMORY_RUNS; i++) {
-    shownPairs.push({ app: await appRun(bundle, appEnv, "shown"), bare: await bareRun(bareEnv, bareUrl, bareProfile, true) });
+    const pair = await shownTogether((whileShown) => appRun(bundle, appEnv, whileShown), (whileShown) => bareRun(bareEnv, bareUrl, bareProfile, whileShown));
+    shownPairs.push(pair);
   }
-  const appMemory = await appRun(bundle, appEnv, "all");
-  const overBare = shownPairs.map(({ app, bare }) => app.pssMb - bare.pssMb);
-  const middle = shownPairs[overBare.indexOf(median(overBare))] as (typeof shownPairs)[number];
+  const appMemory = await appRun(bundle, appEnv, "hidden");
+  const overBare = (at: "early" | "settled") => shownPairs.map((pair) => totalPss(pair[at].app) - totalPss(pair[at].bare));
+  const settledOver = overBare("settled");
+  const middle = shownPairs[settledOver.indexOf(median(settledOver))] as ShownPair;
 
   const uiDir = join(root, "dist/ui");
   const pageBytes = ["app.js", "app.css"].reduce((sum, name) => sum + gzipSync(readFileSync(join(uiDir, name)), { level: 9 }).length, 0);
@@ -485,14 +520,16 @@ try {
     print("host_hidden_heap_used_mb", appMemory.hiddenUsage.heapUsed / 1048576, "MB");
     print("host_hidden_external_mb", appMemory.hiddenUsage.external / 1048576, "MB");
   }
-  print("host_plus_browser_pss_mb", middle.app.pssMb, "MB");
-  print("bare_browser_pss_mb", middle.bare.pssMb, "MB");
-  print("host_plus_browser_pss_over_bare_mb", median(overBare), "MB");
-  print("host_plus_browser_pss_over_bare_min_mb", Math.min(...overBare), "MB");
-  print("host_plus_browser_pss_over_bare_max_mb", Math.max(...overBare), "MB");
+  // As the window stays (10 s after the paint, as the hidden figure), and just after its start.
+  print("host_plus_browser_pss_mb", totalPss(middle.settled.app), "MB");
+  print("bare_browser_pss_mb", totalPss(middle.settled.bare), "MB");
+  print("host_plus_browser_pss_over_bare_mb", median(settledOver), "MB");
+  print("host_plus_browser_pss_over_bare_min_mb", Math.min(...settledOver), "MB");
+  print("host_plus_browser_pss_over_bare_max_mb", Math.max(...settledOver), "MB");
+  print("host_plus_browser_pss_over_bare_after_1500ms_mb", median(overBare("early")), "MB");
   // Where it goes, on stderr: each kind of process with its PSS and the anonymous part of it, in MB.
-  console.error(`desktop_bench: the shown window's PSS/anonymous MB: ${describePss(middle.app.processes)}`);
-  console.error(`desktop_bench: the bare window's PSS/anonymous MB: ${describePss(middle.bare.processes)}`);
+  console.error(`desktop_bench: the shown window's PSS/anonymous MB: ${describePss(middle.settled.app)}`);
+  console.error(`desktop_bench: the bare window's PSS/anonymous MB: ${describePss(middle.settled.bare)}`);
   print("page_js_css_gzip_kb", pageBytes / 1024, "kB");
 
   // The same against the installed package (/usr/lib/moxlet), in pairs with bare runs as above
@@ -502,14 +539,14 @@ try {
     const pairs: number[] = [];
     const paints: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const bare = async () => (await bareRun(bareEnv, bareUrl, bareProfile, false)).paintMs;
+      const bare = async () => (await bareRun(bareEnv, bareUrl, bareProfile)).paintMs;
       const before = i % 2 === 1 ? await bare() : null;
       const paint = (await appRun(bundle, appEnv, false, rootDir)).paintMs;
       const after = before ?? (await bare());
       paints.push(paint);
       pairs.push(paint / after);
     }
-    const memory = await appRun(bundle, appEnv, "all", rootDir);
+    const memory = await appRun(bundle, appEnv, "hidden", rootDir);
     return { paintMs: median(paints), pairs, hiddenRssMb: memory.hiddenRssMb, bareNodeRssMb: memory.bareNodeRssMb };
   });
   if (installed !== null) {
