@@ -229,7 +229,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     markStartup("preferences_read");
     // Its start yields to the browser's until then (start_weight.ts).
     const weight = StartWeight.take(env, showWindow);
-    if (weight !== null) afterPaint.then("start weight", () => weight.restore());
+    if (weight !== null) {
+      log.debug("start: yielding to the browser's start until the window has painted");
+      afterPaint.then("start weight", async () => {
+        if (!(await weight.restore())) log.debug("start: could not give the host its weight back");
+      });
+    }
     if (!showWindow) afterPaint.open("no window at start");
     if (!showWindow) earlyBrowser?.discard();
     if (showWindow) {
