@@ -11,7 +11,7 @@ import type { BuildSettings } from "../build_settings.ts";
 import { ProgrammingError } from "../errors.ts";
 import { isMobile } from "../is_mobile.ts";
 import { t } from "../navigator.ts";
-import type { Platform, TrayListener, TrayMenuItem, TunnelService } from "../platform.ts";
+import type { Clock, Platform, TrayListener, TrayMenuItem, TunnelService } from "../platform.ts";
 import { prefs } from "../prefs.ts";
 import type { ConnectionStatus, SettingKey, SettingsLink, SnackView } from "../view.ts";
 import { type AppEntry, AppsDialogController } from "./apps_dialog.ts";
@@ -26,7 +26,8 @@ import type { ServiceConfig } from "./service_config.ts";
 import { SettingsDialogController } from "./settings_dialog.ts";
 import { siteAddress } from "./site_address.ts";
 import { Notices } from "./notices.ts";
-import { type RemoteCommand, runRemoteCommand } from "./remote_commands.ts";
+import { currentReport, type RemoteCommand, runRemoteCommand } from "./remote_commands.ts";
+import { StatusChanges } from "./status_report.ts";
 import { TrayController } from "./tray_controller.ts";
 import { WindowClose } from "./window_close.ts";
 import { detach } from "./uncaught.ts";
@@ -87,10 +88,14 @@ export class _HomeState implements TrayListener {
       settings,
       host,
       showSnack: (text, options) => this.showSnack(text, options),
-      onStage: (stage, state) => this.trayController.showStage(stage, state),
+      onStage: (stage, state) => {
+        this.trayController.showStage(stage, state);
+        this.#noteStatus();
+      },
       onState: (previous, next, byStage) => {
         if (!byStage) this.trayController.showState(next);
         this.notices.stateChanged(previous, next);
+        this.#noteStatus();
       },
     });
     this.#windowClose = new WindowClose({ platform, connection: this.connection, notices: this.notices, updateTrayMenu: () => this.updateTrayMenu() });
@@ -215,7 +220,19 @@ export class _HomeState implements TrayListener {
 
   /** Asks the home screen to redraw from the fields. */
   redraw(): void {
+    this.#noteStatus();
     this.#host.redraw();
+  }
+
+  /** The command line's record of the connection may have changed (the state, the region, the list). */
+  #noteStatus(): void {
+    // The controller reports its first state while it is being made.
+    if (this.connection !== undefined) this.statusChanges.note(currentReport(this.connection));
+  }
+
+  /** The clock the command line's waits run on. */
+  get clock(): Clock {
+    return this.#platform.clock;
   }
 
   /** The home screen is gone: dialogs that are still being prepared do not open. */
@@ -301,6 +318,9 @@ export class _HomeState implements TrayListener {
   remoteCommand(command: RemoteCommand): Promise<string> {
     return runRemoteCommand(this, this.#host, command);
   }
+
+  /** The changes of the command line's record, for `moxlet status --follow`. */
+  readonly statusChanges = new StatusChanges();
 
   /** Once per start, after the first configuration: a newer build is downloaded. */
   async checkUpdate(): Promise<void> {

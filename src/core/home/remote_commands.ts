@@ -1,38 +1,82 @@
 /**
  * What the command line asks of the running application (through the
- * platform's channel to it): the status for scripts, a connect, a
- * disconnect. Each counts as an intent of this instance.
+ * platform's channel to it): the status for scripts, its changes, a
+ * connect (in a region), a disconnect. Each connect and disconnect is an
+ * intent of this instance, as a press is.
  *
  * @module
  */
 
 import { prefs } from "../prefs.ts";
-import type { ConnectionStatus } from "../view.ts";
+import { PrefKey } from "../preferences.ts";
+import type { Clock } from "../platform.ts";
+import { REGION_CODES, type RegionCode } from "../view.ts";
+import type { ConnectionController } from "./connection_controller.ts";
+import { commandLineStatusOf } from "./connection_state.ts";
 import type { HomeHost } from "./home_host.ts";
+import { type StatusChanges, type StatusReport, statusLine, statusReport } from "./status_report.ts";
 import { detach } from "./uncaught.ts";
 
-export type RemoteCommand = "status" | "connect" | "disconnect";
+/**
+ * A command, as one line: "status", "status json", "changes N" (the
+ * changes after number N, as JSON), "connect", "connect US", "disconnect".
+ */
+export type RemoteCommand = "status" | "status json" | `changes ${number}` | "connect" | `connect ${RegionCode}` | "disconnect";
+
+/** How long a follower's "changes" waits for the next change before it answers none. */
+export const CHANGES_WAIT_MS = 20_000;
+
+/** Reads a command line; null for one that is none of {@link RemoteCommand}. */
+export function parseRemoteCommand(line: string): RemoteCommand | null {
+  if (line === "status" || line === "status json" || line === "connect" || line === "disconnect") return line;
+  const changes = /^changes (0|[1-9][0-9]{0,15})$/.exec(line);
+  if (changes !== null) return `changes ${Number(changes[1])}`;
+  const connect = /^connect ([A-Z]{2})$/.exec(line);
+  if (connect !== null && REGION_CODES.includes(connect[1]!)) return `connect ${connect[1] as RegionCode}`;
+  return null;
+}
 
 /** What a remote command needs of the home screen. */
 export interface RemoteTarget {
-  readonly status: ConnectionStatus;
-  pressPower(): Promise<void>;
-  disconnect(): Promise<boolean>;
+  readonly connection: ConnectionController;
+  readonly statusChanges: StatusChanges;
+  readonly clock: Clock;
+  chooseRegion(code: string): Promise<void>;
 }
 
-/** "connected NL": the status and the stored region's code, untranslated, for scripts. */
-export function statusLine(status: ConnectionStatus, region: string): string {
-  return `${status} ${region}`;
+/** The record of the connection now. */
+export function currentReport(connection: ConnectionController): StatusReport {
+  return statusReport(connection.snapshot, prefs().region(), prefs().includedApps(), connection.since);
 }
 
 /**
- * Carries out one command and answers with the status line. A connect is
- * started, not waited for (the caller asks for the status again); one while
- * connecting or connected changes nothing, and so does a disconnect while
- * disconnected (before the release date either would toggle the imitation).
+ * Carries out one command and answers with the status line (or JSON). A
+ * connect is started, not waited for (the caller asks for the status
+ * again); one while connecting or connected changes nothing, unless it
+ * names another region: that is a region change, as the region menu's. A
+ * disconnect supersedes any connect at work, and answers once its stop is
+ * done.
  */
 export async function runRemoteCommand(home: RemoteTarget, host: HomeHost, command: RemoteCommand): Promise<string> {
-  if (command === "connect" && home.status === "disconnected") detach(host, home.pressPower());
-  else if (command === "disconnect" && home.status !== "disconnected") await home.disconnect();
-  return statusLine(home.status, prefs().region());
+  const connection = home.connection;
+  const status = () => commandLineStatusOf(connection.state);
+  if (command === "status json") return JSON.stringify(currentReport(connection));
+  if (command.startsWith("changes ")) return JSON.stringify(await home.statusChanges.after(Number(command.slice(8)), home.clock, CHANGES_WAIT_MS));
+  if (command === "disconnect") {
+    if (status() !== "disconnected" || connection.state.kind === "disconnecting") await connection.disconnect();
+  } else if (command.startsWith("connect")) {
+    const code = command.length > 7 ? command.slice(8) : null;
+    if (code !== null && code !== prefs().region()) {
+      if (status() === "disconnected") {
+        await prefs().setString(PrefKey.region, code);
+        host.redraw();
+        detach(host, connection.connectNow());
+      } else {
+        detach(host, home.chooseRegion(code));
+      }
+    } else if (status() === "disconnected") {
+      detach(host, connection.connectNow());
+    }
+  }
+  return statusLine(currentReport(connection));
 }
