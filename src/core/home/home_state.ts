@@ -99,6 +99,7 @@ export class _HomeState implements TrayListener {
       },
     });
     this.#windowClose = new WindowClose({ platform, connection: this.connection, notices: this.notices, updateTrayMenu: () => this.updateTrayMenu() });
+    this.#noteStatus();
   }
 
   /** The platform's WireGuard tunnel service. */

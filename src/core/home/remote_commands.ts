@@ -42,6 +42,7 @@ export interface RemoteTarget {
   readonly statusChanges: StatusChanges;
   readonly clock: Clock;
   chooseRegion(code: string): Promise<void>;
+  redraw(): void;
 }
 
 /** The record of the connection now. */
@@ -69,7 +70,7 @@ export async function runRemoteCommand(home: RemoteTarget, host: HomeHost, comma
     if (code !== null && code !== prefs().region()) {
       if (status() === "disconnected") {
         await prefs().setString(PrefKey.region, code);
-        host.redraw();
+        home.redraw();
         detach(host, connection.connectNow());
       } else {
         detach(host, home.chooseRegion(code));
