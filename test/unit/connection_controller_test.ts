@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { NetworkFailure, PlatformError } from "../../src/core/errors.ts";
 import { jsonResponse, textResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS } from "../helpers/scenes/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS, type TestApp } from "../helpers/scenes/test_app.ts";
 import { BEFORE_RELEASE } from "../helpers/test_clock.ts";
 
 function withConfig(platform: FakePlatform, config: object = SAMPLE_CONFIG): FakePlatform {
@@ -319,5 +319,89 @@ describe("exit request", () => {
     expect(() => {
       t.app.home.listener = { onExitRequested: async () => true };
     }).toThrowError(/listener of the home screen is set already/);
+  });
+});
+
+describe("another user of the computer", () => {
+  const OVERRULED = "Another user of this computer changed the VPN connection.";
+
+  it.each([
+    {
+      name: "a start taken over by another user's start shows their tunnel",
+      act: async (t: TestApp) => {
+        const tunnel = t.platform.fakeTunnel;
+        tunnel.start = async () => {
+          // The other user's tunnel comes up; ours was never started.
+          tunnel.emit("connecting");
+          tunnel.emit("connected");
+          throw new PlatformError("changed_by_other_user", "taken over");
+        };
+        await t.send({ type: "power" });
+      },
+      status: "connected",
+    },
+    {
+      name: "a stop taken over by another user's start shows their tunnel",
+      act: async (t: TestApp) => {
+        const tunnel = t.platform.fakeTunnel;
+        tunnel.emit("connected");
+        tunnel.stop = async () => {
+          tunnel.emit("connecting");
+          tunnel.emit("connected");
+          throw new PlatformError("changed_by_other_user", "taken over");
+        };
+        await t.send({ type: "power" });
+      },
+      status: "connected",
+    },
+    {
+      name: "a start taken over by another user's stop shows no tunnel",
+      act: async (t: TestApp) => {
+        const tunnel = t.platform.fakeTunnel;
+        tunnel.start = async () => {
+          tunnel.emit("disconnecting");
+          tunnel.emit("disconnected");
+          throw new PlatformError("changed_by_other_user", "taken over");
+        };
+        await t.send({ type: "power" });
+      },
+      status: "disconnected",
+    },
+  ])("$name, with the message and a notification even while the window has the focus", async ({ act, status }) => {
+    const platform = withConfig(createFakePlatform());
+    const t = await startTestApp(platform);
+    await act(t);
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe(status);
+    expect(t.view().snack?.text).toBe(OVERRULED);
+    expect(platform.fakeNotifier.texts).toEqual([OVERRULED]);
+    expect(platform.lines.filter((line) => line.startsWith("Uncaught"))).toEqual([]);
+  });
+});
+
+describe("the configuration shown", () => {
+  it("stays the last successful one when a later connect's fetch fails first, and a connect starts with its own", async () => {
+    const platform = createFakePlatform();
+    let release = (): void => undefined;
+    const calls: string[] = [];
+    platform.fakeHttp.route(configUrl(), (url) => {
+      calls.push(url);
+      if (calls.length === 1) return new Promise((resolve) => (release = () => resolve(jsonResponse({ ...SAMPLE_CONFIG, poster: "first" })(url))));
+      if (calls.length === 2) return Promise.reject(new NetworkFailure("down"));
+      return Promise.resolve(jsonResponse({ ...SAMPLE_CONFIG, poster: "third", endpoint: "third.example:1" })(url));
+    });
+    platform.fakeHttp.route(TEST_SETTINGS.fallbackLocator, textResponse("", 404));
+    const t = await startTestApp(platform);
+    // Pressed while the start's fetch still runs; the press's own fetch fails at once.
+    await t.send({ type: "power" });
+    expect(t.view().status).toBe("disconnected");
+    release();
+    await platform.clock.advance(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.app.home.serviceConfig["poster"]).toBe("first");
+    expect(t.view().notice).not.toBeNull();
+    await t.send({ type: "power" });
+    expect(platform.fakeTunnel.calls.at(-1)).toMatchObject({ op: "start", serverAddress: "third.example:1" });
+    expect(t.app.home.serviceConfig["poster"]).toBe("third");
   });
 });

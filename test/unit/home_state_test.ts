@@ -140,3 +140,34 @@ describe("redraws", () => {
     expect(t.view().snack).toMatchObject({ text: "one", durationMs: 4000 });
   });
 });
+
+describe("transient messages", () => {
+  /** The messages as the view showed them, each change once. */
+  function shownTexts(states: Array<{ snack: { text: string } | null }>): string[] {
+    const texts = states.map((state) => state.snack?.text ?? null);
+    return texts.filter((text, i): text is string => text !== null && text !== texts[i - 1]);
+  }
+
+  it("queue: each has its 4 s, in the order asked; a newer one about the same intent takes the place of one still waiting", async () => {
+    const platform = platformWith();
+    platform.fakeWindow.setFocused(false);
+    const t = await startTestApp(platform);
+    const connect = {};
+    t.app.home.showSnack("first");
+    t.app.home.showSnack("no answer", { about: connect });
+    t.app.home.showSnack("other");
+    t.app.home.showSnack("no answer again", { about: connect });
+    await platform.clock.advance(0);
+    expect(t.view().snack?.text).toBe("first");
+    // Nothing is notified before it is on screen, so the notifications keep the same order.
+    expect(platform.fakeNotifier.texts).toEqual(["first"]);
+    await platform.clock.advance(3999);
+    expect(t.view().snack?.text).toBe("first");
+    await platform.clock.advance(1);
+    expect(t.view().snack?.text).toBe("no answer again");
+    await platform.clock.advance(8000);
+    expect(t.view().snack).toBeNull();
+    expect(shownTexts(t.states)).toEqual(["first", "no answer again", "other"]);
+    expect(platform.fakeNotifier.texts).toEqual(["first", "no answer again", "other"]);
+  });
+});

@@ -66,7 +66,7 @@ export class ConnectionController {
     this.#platform = parts.platform;
     this.tunnel = parts.platform.tunnel;
     this.#since = parts.platform.clock.now();
-    this.#notices = new StageNotices((text) => parts.showSnack(text));
+    this.#notices = new StageNotices((text, about) => parts.showSnack(text, { about }));
   }
 
   /** The connection's state. */
@@ -215,22 +215,22 @@ export class ConnectionController {
     if (ticket.aborted) return;
     if (isChangedByOtherUser(error)) {
       this.#apply({ type: "overruled", ticket });
-      this.#tellOverruled();
+      this.#tellOverruled(ticket);
       return;
     }
     this.#apply({ type: "connectFailed", ticket });
     if (isSuperseded(error)) return;
     const key = connectFailureText(step, error);
-    if (key !== null) this.#parts.showSnack(t()[key]);
+    if (key !== null) this.#parts.showSnack(t()[key], { about: ticket });
     if (holds) {
       this.#platform.log.debug("reconnect failed: lifting the hold");
       detach(this.#parts.host, this.tunnel.stop());
     }
   }
 
-  #tellOverruled(): void {
+  #tellOverruled(ticket: IntentTicket): void {
     this.#platform.log.debug("another user changed the tunnel");
-    this.#parts.showSnack(t().changedByOtherUser, { notify: "always" });
+    this.#parts.showSnack(t().changedByOtherUser, { notify: "always", about: ticket });
   }
 
   /**
@@ -284,7 +284,7 @@ export class ConnectionController {
     } catch (error) {
       if (isChangedByOtherUser(error)) {
         this.#apply({ type: "overruled", ticket });
-        this.#tellOverruled();
+        this.#tellOverruled(ticket);
         return false;
       }
       if (!isSuperseded(error)) {

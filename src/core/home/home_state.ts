@@ -214,7 +214,7 @@ export class _HomeState implements TrayListener {
    * already asked for (and as a notification while nobody looks, when it
    * comes on screen).
    */
-  showSnack(text: string, options: SnackOptions & { about?: object } = {}): void {
+  showSnack(text: string, options: SnackOptions = {}): void {
     const always = options.notify === "always";
     this.#snacks.add({ text, about: options.about, onShown: () => this.notices.snack(text, always) });
   }
