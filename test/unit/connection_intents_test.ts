@@ -69,10 +69,27 @@ const serviceRestart: Act = async (t) => {
   t.platform.fakeTunnel.emit("connected");
   await t.platform.clock.advance(0);
 };
-/** A report of the tunnel as it was before, arriving late (a restarted service's first look). */
-const staleConnected: Act = async (t) => {
-  t.platform.fakeTunnel.emit("connected");
-  await t.platform.clock.advance(0);
+/**
+ * The next stop's reports carry a late one of the tunnel as it was (a
+ * restarted service's first look) between "disconnecting" and
+ * "disconnected", as they came after a service restart.
+ */
+const staleDuringNextStop: Act = async (t) => {
+  const tunnel = t.platform.fakeTunnel;
+  const stop = tunnel.stop.bind(tunnel);
+  tunnel.stop = async (options) => {
+    tunnel.stop = stop;
+    const stages = tunnel.serviceStages;
+    tunnel.serviceStages = null;
+    try {
+      tunnel.emit("disconnecting");
+      tunnel.emit("connected");
+      await stop(options);
+      tunnel.emit("disconnected");
+    } finally {
+      tunnel.serviceStages = stages;
+    }
+  };
 };
 /** The next stop is overtaken at the service by a newer call from elsewhere: it is done, but answers superseded. */
 const nextStopSuperseded: Act = async (t) => {
@@ -134,7 +151,7 @@ const ROWS: Row[] = [
   // A service restarted under a connected application, then the user's off; a late report of the old tunnel changes nothing.
   {
     name: "connected/service restart/press, a stale report during the stop",
-    steps: [[0, press], [3000, serviceRestart], [3100, press], [3500, staleConnected]],
+    steps: [[0, press], [3000, serviceRestart], [3050, staleDuringNextStop], [3100, press]],
     up: null, stopMs: 1000, record: [`up ${endpointOf("NL")}`, "down"], statuses: ["connecting", "connected", "disconnected"], stops: [false],
   },
   // The command line's disconnect supersedes every kind of connect, and says so only once it is true.
