@@ -212,22 +212,26 @@ describe("the command line with a running Moxlet", () => {
     expect(h.tunnelLog().at(-1)).toBe("dispose");
   });
 
-  it("status --follow --json prints each change of a connect in a region and a disconnect, in order", async () => {
+  it("status --follow (plain and --json) prints each change of a connect in a region and a disconnect, in order", async () => {
     const h = freshHome();
     const app = h.start();
     await h.ready(app);
     const env = shell(h);
-    const follower = spawn(process.execPath, ["--import", "tsx", join(REPO, "src/main.ts"), "status", "--follow", "--json"], { cwd: REPO, env });
-    const lines: string[] = [];
-    let text = "";
-    follower.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      text += chunk;
-      const parts = text.split("\n");
-      text = parts.pop()!;
-      lines.push(...parts);
+    const followers = [["--json"], []].map((json) => {
+      const child = spawn(process.execPath, ["--import", "tsx", join(REPO, "src/main.ts"), "status", "--follow", ...json], { cwd: REPO, env });
+      const lines: string[] = [];
+      let text = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        text += chunk;
+        const parts = text.split("\n");
+        text = parts.pop()!;
+        lines.push(...parts);
+      });
+      return { child, lines };
     });
+    const [{ lines }, plain] = followers as [(typeof followers)[0], (typeof followers)[0]];
     try {
-      await until("the follower's first line", () => (lines.length > 0 ? true : undefined));
+      await until("the followers' first lines", () => (followers.every((follower) => follower.lines.length > 0) ? true : undefined));
       expect(await moxlet(env, ["connect", "US", "--wait"])).toEqual({ code: 0, stdout: "connected US\n", stderr: "" });
       const json = await moxlet(env, ["status", "--json"]);
       expect(JSON.parse(json.stdout)).toEqual({ state: "connected", status: "connected", region: "US", stage: "connected", chosen_apps_only: false, since: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
@@ -236,8 +240,11 @@ describe("the command line with a running Moxlet", () => {
       await until("the follower to see the end", () => (reports().at(-1)?.stage === "disconnected" && reports().some((r) => r.state === "connected") ? true : undefined));
       const states = reports().map((r) => `${r.state} ${r.status} ${r.region}`).filter((line, i, all) => line !== all[i - 1]);
       expect(states).toEqual(["idle disconnected NL", "idle disconnected US", "connecting connecting US", "connected connected US", "disconnecting disconnected US", "idle disconnected US"]);
+      // Without --json a line at each change of what it says.
+      await until("the plain follower to see the end", () => (plain.lines.at(-1) === "disconnected US" && plain.lines.includes("connected US") ? true : undefined));
+      expect(plain.lines).toEqual(["disconnected NL", "disconnected US", "connecting US", "connected US", "disconnected US"]);
     } finally {
-      follower.kill();
+      for (const follower of followers) follower.child.kill();
     }
     expect(await moxlet(env, ["quit"])).toEqual({ code: 0, stdout: "", stderr: "" });
     expect(await app.exited).toBe(0);

@@ -79,7 +79,14 @@ async function run(invocation: Command, context: CommandContext): Promise<number
       context.err(`moxlet: ${invocation.problem}\n${USAGE}`);
       return EXIT_CODE.usage;
     case "status": {
-      const print = (report: StatusReport) => context.out(`${invocation.json ? JSON.stringify(report) : statusLine(report)}\n`);
+      let printed = "";
+      const print = (report: StatusReport) => {
+        // A change of the stage alone reads the same as a line: said once.
+        const text = `${invocation.json ? JSON.stringify(report) : statusLine(report)}\n`;
+        if (text === printed) return;
+        printed = text;
+        context.out(text);
+      };
       if (invocation.follow) return follow(ask, print, context);
       const answer = await ask("status json");
       const report = answer === null ? await serviceReport(context) : parsedReport(checked(answer));
