@@ -132,7 +132,7 @@ function stateSeen(seen: TunnelSeen, from: ConnectionState): ConnectionState {
 }
 
 /** Where the tunnel's report moves the state; `state` itself where it changes nothing. */
-function afterStage(state: ConnectionState, seen: TunnelSeen, stage: Stage): ConnectionState {
+function afterStage(state: ConnectionState, seen: TunnelSeen): ConnectionState {
   switch (state.kind) {
     case "idle":
       // A report of a tunnel going down, or one that carries nothing, leaves "none" as it is.
@@ -157,7 +157,6 @@ function afterStage(state: ConnectionState, seen: TunnelSeen, stage: Stage): Con
     case "disconnecting":
     case "exiting":
       // The user's stop decides; reports of the tunnel it takes down change nothing.
-      void stage;
       return state;
   }
 }
@@ -221,7 +220,7 @@ export function transition(snapshot: ConnectionSnapshot, event: ConnectionEvent)
     case "stage": {
       const seen = STAGE_TABLE[event.stage];
       const ours = state.kind === "connecting" && state.ticket !== null && state.step === "start" ? state.ticket : null;
-      const next = afterStage(state, seen, event.stage);
+      const next = afterStage(state, seen);
       return { state: next, seen, seenBy: ours, stage: event.stage };
     }
     case "imitated":
