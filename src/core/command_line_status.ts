@@ -6,6 +6,6 @@
  * @module
  */
 
-export { parseRemoteCommand, type RemoteCommand } from "./home/remote_commands.ts";
+export { parseRemoteCommand, type RemoteCommand } from "./remote_command.ts";
 export { snapshotOfStages, type StatusReport, statusLine, statusReport } from "./home/status_report.ts";
 export { normaliseStage } from "./home/stage_report.ts";

@@ -10,31 +10,15 @@
 import { prefs } from "../prefs.ts";
 import { PrefKey } from "../preferences.ts";
 import type { Clock } from "../platform.ts";
-import { REGION_CODES, type RegionCode } from "../view.ts";
+import type { RemoteCommand } from "../remote_command.ts";
 import type { ConnectionController } from "./connection_controller.ts";
 import { commandLineStatusOf } from "./connection_state.ts";
 import type { HomeHost } from "./home_host.ts";
 import { type StatusChanges, type StatusReport, statusLine, statusReport } from "./status_report.ts";
 import { detach } from "./uncaught.ts";
 
-/**
- * A command, as one line: "status", "status json", "changes N" (the
- * changes after number N, as JSON), "connect", "connect US", "disconnect".
- */
-export type RemoteCommand = "status" | "status json" | `changes ${number}` | "connect" | `connect ${RegionCode}` | "disconnect";
-
 /** How long a follower's "changes" waits for the next change before it answers none. */
 export const CHANGES_WAIT_MS = 20_000;
-
-/** Reads a command line; null for one that is none of {@link RemoteCommand}. */
-export function parseRemoteCommand(line: string): RemoteCommand | null {
-  if (line === "status" || line === "status json" || line === "connect" || line === "disconnect") return line;
-  const changes = /^changes (0|[1-9][0-9]{0,15})$/.exec(line);
-  if (changes !== null) return `changes ${Number(changes[1])}`;
-  const connect = /^connect ([A-Z]{2})$/.exec(line);
-  if (connect !== null && REGION_CODES.includes(connect[1]!)) return `connect ${connect[1] as RegionCode}`;
-  return null;
-}
 
 /** What a remote command needs of the home screen. */
 export interface RemoteTarget {

@@ -13,7 +13,7 @@ import { type Server, type Socket, createConnection, createServer } from "node:n
 import { join } from "node:path";
 import { PlatformError, describeFailure } from "../../../core/errors.ts";
 import { type Log, PlatformErrorCode } from "../../../core/platform.ts";
-import { parseRemoteCommand, type RemoteCommand } from "../../../core/command_line_status.ts";
+import { parseRemoteCommand, type RemoteCommand } from "../../../core/remote_command.ts";
 
 /** What a later start or the command line may ask of the running instance: its window, its end, or a command of the core's. */
 export type InstanceCommand = "show" | "quit" | RemoteCommand;
