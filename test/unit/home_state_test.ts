@@ -148,15 +148,17 @@ describe("transient messages", () => {
     return texts.filter((text, i): text is string => text !== null && text !== texts[i - 1]);
   }
 
-  it("queue: each has its 4 s, in the order asked; a newer one about the same intent takes the place of one still waiting", async () => {
+  it("queue: each has its 4 s, in the order asked; the same message about the same intent again takes a waiting one's place, last", async () => {
     const platform = platformWith();
     platform.fakeWindow.setFocused(false);
     const t = await startTestApp(platform);
     const connect = {};
+    const other = {};
     t.app.home.showSnack("first");
     t.app.home.showSnack("no answer", { about: connect });
-    t.app.home.showSnack("other");
-    t.app.home.showSnack("no answer again", { about: connect });
+    t.app.home.showSnack("no answer", { about: other });
+    t.app.home.showSnack("lost", { about: connect });
+    t.app.home.showSnack("no answer", { about: connect });
     await platform.clock.advance(0);
     expect(t.view().snack?.text).toBe("first");
     // Nothing is notified before it is on screen, so the notifications keep the same order.
@@ -164,11 +166,12 @@ describe("transient messages", () => {
     await platform.clock.advance(3999);
     expect(t.view().snack?.text).toBe("first");
     await platform.clock.advance(1);
-    expect(t.view().snack?.text).toBe("no answer again");
-    await platform.clock.advance(8000);
+    expect(t.view().snack?.text).toBe("no answer");
+    await platform.clock.advance(20_000);
     expect(t.view().snack).toBeNull();
-    expect(shownTexts(t.states)).toEqual(["first", "no answer again", "other"]);
-    expect(platform.fakeNotifier.texts).toEqual(["first", "no answer again", "other"]);
+    const told = ["first", "no answer", "lost", "no answer"];
+    expect(shownTexts(t.states)).toEqual(told);
+    expect(platform.fakeNotifier.texts).toEqual(told);
   });
 });
 

@@ -22,7 +22,7 @@ export const RECONNECT_DELAY_MS = 500;
 export interface SnackOptions {
   /** "always": also as a notification whatever the focus (the default: only while nobody looks). */
   notify?: "unfocused" | "always";
-  /** What the message is about (an intent): a newer message about the same takes the place of one still waiting. */
+  /** What the message is about (an intent): the same message about the same again takes the place of one still waiting. */
   about?: object;
 }
 
