@@ -49,6 +49,7 @@ export const TEXT_KEYS = [
   "tooltipConnecting",
   "tooltipDisconnected",
   "browserMissing",
+  "browserFailed",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

@@ -42,4 +42,5 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   tooltipConnecting: "Connecting…",
   tooltipDisconnected: "Disconnected",
   browserMissing: "Moxlet needs Chromium or another Chromium-based browser: install the chromium package.",
+  browserFailed: "Moxlet could not open its window: the browser did not start.",
 });

@@ -42,4 +42,5 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   tooltipConnecting: "Подключение…",
   tooltipDisconnected: "Отключено",
   browserMissing: "Для Moxlet нужен Chromium или другой браузер на его основе: установите пакет chromium.",
+  browserFailed: "Не удалось открыть окно Moxlet: браузер не запустился.",
 });
