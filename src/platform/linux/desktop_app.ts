@@ -54,6 +54,8 @@ export interface DesktopAppOptions extends Pick<DesktopParts, "env" | "rootDir" 
 
 /** How long a command of the command line waits for the application to finish its start. */
 const COMMAND_WAITS_FOR_START_MS = 30_000;
+/** How long a failed window's notice waits for the tunnel's first report, which would replace it on screen. */
+const FIRST_REPORT_WAIT_MS = 3000;
 
 /** The running desktop application. */
 export interface DesktopApp {
@@ -92,6 +94,8 @@ export interface DesktopStart {
   recovery: WindowRecovery | null;
   /** The window's first opening, when it started before the core. */
   opening: Promise<void> | null;
+  /** Settles once the tunnel's first report (of a tunnel found up, say) is in, or after a while without one. */
+  tunnelFound: Promise<void> | null;
   tunnel: ClosableTunnel | null;
   tray: Tray | null;
   notifier: Notifier | null;
@@ -170,6 +174,7 @@ function newStart(options: DesktopAppOptions): DesktopStart {
     window: null,
     recovery: null,
     opening: null,
+    tunnelFound: null,
     tunnel: null,
     tray: null,
     notifier: null,
@@ -265,7 +270,11 @@ async function openWindow(start: DesktopStart): Promise<void> {
     window: () => start.window,
     tray: () => start.tray,
     notifier: () => start.notifier,
-    language: start.running.then((moxlet) => moxlet.language),
+    // After the start's own notices (a tunnel found up), so that none replaces this one.
+    language: start.running.then(async (moxlet) => {
+      await start.tunnelFound;
+      return moxlet.language;
+    }),
     report: start.report,
   });
   start.recovery = recovery;
@@ -350,7 +359,11 @@ async function startCore(start: DesktopStart): Promise<void> {
   const { TUNNEL_NAME } = await import("./application_code.ts");
   // A tunnel left up by a process that died is found now, while the core
   // listens, so the screen and the tray show its real stage at once.
-  void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
+  const initialized = tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
+  // Its report reaches the core in a turn of its own after the call.
+  start.tunnelFound = withTimeLimit(initialized, FIRST_REPORT_WAIT_MS, () => new Error("no first report"))
+    .catch(() => undefined)
+    .then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   start.started(moxlet);
   markStartup("application_ready");
   if (start.shownDuringStart) void window.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
