@@ -122,6 +122,13 @@ export const DESKTOP_START_STEPS: readonly StartStep[] = [
   { name: "show the first window", run: showFirstWindow },
 ];
 
+/** `steps` with `step` after the one named `after`; an unknown name is a programming error. */
+export function withStepAfter(steps: readonly StartStep[], after: string, step: StartStep): StartStep[] {
+  const index = steps.findIndex((each) => each.name === after);
+  if (index < 0) throw new ProgrammingError(`Cannot add the start's step "${step.name}" after "${after}": no step has that name`);
+  return [...steps.slice(0, index + 1), step, ...steps.slice(index + 1)];
+}
+
 /**
  * Starts the desktop application through `steps` and resolves to it. When
  * an instance runs already, it is asked to show its window and this one
