@@ -142,7 +142,7 @@ describe("windowClosed()", () => {
     platform.journal.length = 0;
     await t.app.windowClosed();
     await settle();
-    expect(platform.journal).toEqual(["tray.isShown false", "exit.requested", "tunnel.stop", "exit"]);
+    expect(platform.journal).toEqual(["tray.isShown false", "exit.requested", "tray.setIcon assets/disconnected.png", "tunnel.stop", "exit"]);
     expect(platform.fakeNotifier.texts).toEqual([]);
   });
 
