@@ -14,6 +14,7 @@
 
 import { join } from "node:path";
 import type { BuildSettings } from "../../core/build_settings.ts";
+import { describeFailure } from "../../core/errors.ts";
 import type { Moxlet } from "../../core/moxlet.ts";
 import type { Clipboard, Clock, ExitHook, KeyValueStore, Log, LoginStart, Notifier, Platform, Tray, TunnelService, WindowManager } from "../../core/platform.ts";
 import type { TunnelStep } from "../../tunnel_engine/tunnel_step.ts";
@@ -96,7 +97,7 @@ export async function startPageHost(
  * the window starts its own.
  */
 export function openEarlyBrowser(earlyBrowser: EarlyBrowser | null, host: ViewHost, window: () => ChromiumWindow | null, log: Log): string | undefined {
-  const refused = () => void window()?.sendToPage().catch((error: unknown) => log.debug(`window: ${String(error)}`));
+  const refused = () => void window()?.sendToPage().catch((error: unknown) => log.debug(`window: ${describeFailure(error)}`));
   return earlyBrowser?.openAt(host, refused) ?? undefined;
 }
 
