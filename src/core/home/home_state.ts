@@ -68,7 +68,8 @@ export class _HomeState implements TrayListener {
     this.#platform = platform;
     this.#settings = settings;
     this.#host = host;
-    this.#snacks = new SnackQueue(platform.clock, SNACK_DURATION_MS, () => this.redraw());
+    // A message changes nothing the command line tells: only the screen.
+    this.#snacks = new SnackQueue(platform.clock, SNACK_DURATION_MS, () => host.redraw());
     this.apiBase = settings.apiBase;
     this.fallbackLocator = settings.fallbackLocator;
     const redraw = (): void => this.redraw();
