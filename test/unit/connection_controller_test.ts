@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { NetworkFailure, PlatformError } from "../../src/core/errors.ts";
 import { jsonResponse, textResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS, type TestApp } from "../helpers/scenes/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS } from "../helpers/scenes/test_app.ts";
 import { BEFORE_RELEASE } from "../helpers/test_clock.ts";
 
 function withConfig(platform: FakePlatform, config: object = SAMPLE_CONFIG): FakePlatform {
@@ -325,52 +325,22 @@ describe("exit request", () => {
 describe("another user of the computer", () => {
   const OVERRULED = "Another user of this computer changed the VPN connection.";
 
+  // [what, the call taken over, what the other user's call reported meanwhile, the status after]
   it.each([
-    {
-      name: "a start taken over by another user's start shows their tunnel",
-      act: async (t: TestApp) => {
-        const tunnel = t.platform.fakeTunnel;
-        tunnel.start = async () => {
-          // The other user's tunnel comes up; ours was never started.
-          tunnel.emit("connecting");
-          tunnel.emit("connected");
-          throw new PlatformError("changed_by_other_user", "taken over");
-        };
-        await t.send({ type: "power" });
-      },
-      status: "connected",
-    },
-    {
-      name: "a stop taken over by another user's start shows their tunnel",
-      act: async (t: TestApp) => {
-        const tunnel = t.platform.fakeTunnel;
-        tunnel.emit("connected");
-        tunnel.stop = async () => {
-          tunnel.emit("connecting");
-          tunnel.emit("connected");
-          throw new PlatformError("changed_by_other_user", "taken over");
-        };
-        await t.send({ type: "power" });
-      },
-      status: "connected",
-    },
-    {
-      name: "a start taken over by another user's stop shows no tunnel",
-      act: async (t: TestApp) => {
-        const tunnel = t.platform.fakeTunnel;
-        tunnel.start = async () => {
-          tunnel.emit("disconnecting");
-          tunnel.emit("disconnected");
-          throw new PlatformError("changed_by_other_user", "taken over");
-        };
-        await t.send({ type: "power" });
-      },
-      status: "disconnected",
-    },
-  ])("$name, with the message and a notification even while the window has the focus", async ({ act, status }) => {
+    ["a start taken over by another user's start shows their tunnel", "start", ["connecting", "connected"], "connected"],
+    ["a stop taken over by another user's start shows their tunnel", "stop", ["connecting", "connected"], "connected"],
+    ["a start taken over by another user's stop shows no tunnel", "start", ["disconnecting", "disconnected"], "disconnected"],
+  ] as const)("%s, with the message and a notification even while the window has the focus", async (_what, call, reported, status) => {
     const platform = withConfig(createFakePlatform());
     const t = await startTestApp(platform);
-    await act(t);
+    const tunnel = platform.fakeTunnel;
+    // The stop is the user's off of a tunnel that was up.
+    if (call === "stop") tunnel.emit("connected");
+    tunnel[call] = async () => {
+      for (const stage of reported) tunnel.emit(stage);
+      throw new PlatformError("changed_by_other_user", "taken over");
+    };
+    await t.send({ type: "power" });
     await platform.clock.advance(0);
     expect(t.view().status).toBe(status);
     expect(t.view().snack?.text).toBe(OVERRULED);
