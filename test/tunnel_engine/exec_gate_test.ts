@@ -173,6 +173,17 @@ describeAsRoot("exec gate", () => {
     }
   });
 
+  it("marks the file that links lead to, as a merged /usr or an alternative has them", async () => {
+    const dir = dirname(scene.chosen);
+    await mkdir(join(dir, "usr"), { recursive: true });
+    await symlink("usr", join(dir, "bin"));
+    await symlink(scene.chosen, join(dir, "usr", "alternative"));
+    await withGate([join(dir, "bin", "alternative")], async (gate) => {
+      expect(gate.marked.size).toBe(1);
+      expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+    });
+  });
+
   it("follows a changed list of programs, and refuses what is not a regular file", async () => {
     await withGate([scene.chosen], async (gate) => {
       await gate.setExecutables([scene.other, "/dev/null", "/no/such/program", "relative/path"]);
