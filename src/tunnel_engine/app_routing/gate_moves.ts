@@ -51,6 +51,16 @@ export async function startGateMoves(options: GateMovesOptions): Promise<GateMov
     const where = await moveUpwards(cgroup, pid, to);
     log.debug(where === null ? `Cannot move process ${pid} out of the tunnel (${why})` : `Moved process ${pid} out of the tunnel to ${where}: ${why}`);
   };
+  // Where the nearest ancestor outside our cgroup is, for a process that came from inside.
+  const ancestorsCgroup = async (ppid: number) => {
+    for (let pid = ppid, hops = 0; pid > 0 && hops < 64; hops++) {
+      const ancestor = await readProcess(pid);
+      if (ancestor === null) break;
+      if (ancestor.cgroup !== cgroup.procPath) return ancestor.cgroup;
+      pid = ancestor.ppid;
+    }
+    return "/";
+  };
   const onMoved = (move: GateMove) => {
     // A process already inside (a child of a chosen one starting a chosen program) came from nowhere else.
     if (move.original !== cgroup.procPath) {
@@ -61,7 +71,7 @@ export async function startGateMoves(options: GateMovesOptions): Promise<GateMov
     then(async () => {
       const now = await readProcess(move.pid);
       if (now === null || now.startTime !== move.startTime || now.cgroup !== cgroup.procPath || runsPlainlyAs(now.ids, uid)) return;
-      await moveOut(move.pid, move.original === cgroup.procPath ? "/" : move.original, "it no longer runs as the user alone");
+      await moveOut(move.pid, move.original === cgroup.procPath ? await ancestorsCgroup(now.ppid) : move.original, "it no longer runs as the user alone");
     }, `look at process ${move.pid} again`);
   };
   // The process ended around its move: one that took its number may be inside instead. Born inside (a member's child) it stays.
