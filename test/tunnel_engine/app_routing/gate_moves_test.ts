@@ -5,6 +5,7 @@
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { createInterface } from "node:readline";
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -78,24 +79,21 @@ describeAsRoot("startGateMoves() with the real gate", () => {
       delete process.env.LD_PRELOAD;
       delete process.env.SLOW_CGROUP_WRITE_MS;
     }
-    const others: ReturnType<typeof spawn>[] = [];
+    // A shell that sets the kernel's next pid and starts a process at once, until it gets the number it wants; it stays its parent.
+    const take = 'for i in $(seq 500); do echo "$1" > /proc/sys/kernel/ns_last_pid; sleep 30 & if [ "$!" = "$2" ]; then echo taken; wait; exit 0; fi; kill "$!"; done; echo missed';
+    let taker: ReturnType<typeof spawn> | null = null;
     try {
       const probe = spawn(scene.launcher, ["--launch", String(NOBODY.uid), scene.chosen], { stdio: "ignore" });
       await once(probe, "exit");
-      // Root's next process gets the ended one's number (the kernel's next pid is set for it).
-      let taker: ReturnType<typeof spawn> | null = null;
-      for (let tries = 0; tries < 50 && taker === null; tries++) {
-        await writeFile("/proc/sys/kernel/ns_last_pid", `${probe.pid! - 1}\n`);
-        const candidate = spawn("sleep", ["30"], { stdio: "ignore" });
-        others.push(candidate);
-        if (candidate.pid === probe.pid) taker = candidate;
-      }
-      expect(taker, "a process with the ended one's number").not.toBeNull();
+      // Root's next process gets the ended one's number.
+      taker = spawn("sh", ["-c", take, "sh", String(probe.pid! - 1), String(probe.pid!)], { stdio: ["ignore", "pipe", "ignore"], detached: true });
+      const [said] = (await once(createInterface({ input: taker.stdout! }), "line")) as [string];
+      expect(said, "a process with the ended one's number").toBe("taken");
       const home = await ownCgroupPath();
       await until(() => lines.some((line) => line.startsWith(`Moved process ${probe.pid} out of the tunnel to ${home}: it took the number`)));
       expect(await cgroupOf(probe.pid!)).toBe(home);
     } finally {
-      for (const other of others) other.kill("SIGKILL");
+      if (taker?.pid !== undefined) process.kill(-taker.pid, "SIGKILL");
       await gate?.stop();
     }
   });
