@@ -51,7 +51,7 @@ export interface GateMove {
 export interface ExecGateOptions {
   /** The target cgroup's directory ("/sys/fs/cgroup/unified/moxlet"). */
   cgroupDir: string;
-  /** Only this user's processes are moved. */
+  /** Only this user's processes are moved; the programs' paths are opened as this user (it needs an account). */
   uid: number;
   /** Real paths of the programs to gate. */
   executables: Iterable<string>;
