@@ -6,7 +6,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
-import { readFile, writeFile } from "node:fs/promises";
+import { chmod, copyFile, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppCgroup } from "../../../src/tunnel_engine/app_routing/app_cgroup.ts";
@@ -94,6 +94,34 @@ describeAsRoot("startGateMoves() with the real gate", () => {
       expect(await cgroupOf(probe.pid!)).toBe(home);
     } finally {
       if (taker?.pid !== undefined) process.kill(-taker.pid, "SIGKILL");
+      await gate?.stop();
+    }
+  });
+
+  it("moves a process back out that ran a set-uid program while its move was on the way", async () => {
+    // A chosen script that at once runs a set-uid root program; each cgroup write waits a second.
+    const setuidSleep = join(dirname(scene.gate), "setuid-sleep");
+    await copyFile("/usr/bin/sleep", setuidSleep);
+    await chmod(setuidSleep, 0o4755);
+    const script = join(dirname(scene.gate), "runs-setuid");
+    await writeFile(script, `#!/bin/sh\nexec ${setuidSleep} 30\n`, { mode: 0o755 });
+    Object.assign(process.env, { LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: "1000" });
+    const lines: string[] = [];
+    let gate: Awaited<ReturnType<typeof startGateMoves>> = null;
+    try {
+      gate = await startGateMoves({ binary: scene.gate, cgroup, uid: NOBODY.uid, apps: programs(script), log: { debug: (line) => lines.push(line) }, record: async () => {} });
+    } finally {
+      delete process.env.LD_PRELOAD;
+      delete process.env.SLOW_CGROUP_WRITE_MS;
+    }
+    const started = spawn(scene.launcher, ["--launch", String(NOBODY.uid), script], { stdio: "ignore" });
+    try {
+      const home = await ownCgroupPath();
+      await until(() => lines.some((line) => line.startsWith(`Moved process ${started.pid} out of the tunnel to ${home}: it no longer runs as the user alone`)));
+      expect(await cgroupOf(started.pid!)).toBe(home);
+      expect(/^Uid:\s+65534\s+0\s/m.test(await readFile(`/proc/${started.pid}/status`, "utf8"))).toBe(true);
+    } finally {
+      started.kill("SIGKILL");
       await gate?.stop();
     }
   });
