@@ -21,6 +21,8 @@ export const PlatformErrorCode = {
   tunnelServiceMissing: "tunnel_service_missing",
   /** A newer intent of the user's took over: the operation stopped and changed nothing. */
   superseded: SUPERSEDED_CODE,
+  /** Another user of the computer changed the tunnel: this user's call was overtaken by theirs and changed nothing. */
+  changedByOtherUser: "changed_by_other_user",
   commandMissing: "command_missing",
   commandFailed: "command_failed",
   browserMissing: "browser_missing",
