@@ -7,6 +7,7 @@
  * @module
  */
 
+import type { Writable } from "node:stream";
 import dbus from "dbus-next";
 import { DataFailure, describeFailure, PlatformError } from "../core/errors.ts";
 import { type Clock, type Log, type TunnelService, PlatformErrorCode } from "../core/platform.ts";
@@ -58,6 +59,7 @@ export class TunnelBusObject {
   readonly #refusals: RefusalLog;
   #stage = "disconnected";
   #closing = false;
+  #corked = false;
 
   constructor(options: TunnelBusObjectOptions) {
     this.#bus = options.bus;
@@ -73,7 +75,7 @@ export class TunnelBusObject {
       this.#stage = stage;
       // Sent once the tunnel's synchronous run is over ("prepare" comes just before the file and wg-quick's spawn),
       // still ahead of any reply that follows, and in order: microtasks run first in, first out.
-      queueMicrotask(() => this.#bus.send(dbus.Message.newSignal(OBJECT_PATH, INTERFACE, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE, [stage])));
+      queueMicrotask(() => this.#send(dbus.Message.newSignal(OBJECT_PATH, INTERFACE, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE, [stage])));
     });
     this.#bus.on("message", (message: Message) => this.#onSignal(message));
     // Sent ahead of the name request, so in place before any caller can reach the service.
@@ -94,6 +96,24 @@ export class TunnelBusObject {
     this.#refusals.dispose();
   }
 
+  /**
+   * Sends a message; the messages sent in one turn of the event loop go out
+   * in one write: a flood's thousand refusals would otherwise cost a
+   * thousand system calls, each ahead of other users' answers.
+   */
+  #send(message: Message): void {
+    const stream = (this.#bus as { _connection?: { stream?: Partial<Writable> } })._connection?.stream;
+    if (!this.#corked && stream?.cork !== undefined && stream.uncork !== undefined) {
+      this.#corked = true;
+      stream.cork();
+      process.nextTick(() => {
+        this.#corked = false;
+        stream.uncork!();
+      });
+    }
+    this.#bus.send(message);
+  }
+
   /** A caller left: only the bus itself says so (anyone may send a signal to us directly). */
   #onSignal(message: Message): void {
     if (message.type !== SIGNAL || message.sender !== DBUS_NAME || message.interface !== DBUS_INTERFACE || message.member !== "NameOwnerChanged") return;
@@ -105,12 +125,12 @@ export class TunnelBusObject {
   #accept(message: Message): boolean {
     if (message.type !== METHOD_CALL || message.path !== OBJECT_PATH) return false;
     if (message.interface === INTROSPECTABLE_INTERFACE && message.member === "Introspect") {
-      this.#bus.send(dbus.Message.newMethodReturn(message, "s", [INTROSPECTION_XML]));
+      this.#send(dbus.Message.newMethodReturn(message, "s", [INTROSPECTION_XML]));
       return true;
     }
     if (message.interface !== INTERFACE || message.member === undefined || !isMethod(message.member)) return false;
     void this.#answer(message, message.member).then((reply) => {
-      if (reply !== null) this.#bus.send(reply);
+      if (reply !== null) this.#send(reply);
     });
     return true;
   }
