@@ -48,6 +48,8 @@ export const TEXT_KEYS = [
   "tooltipConnected",
   "tooltipConnecting",
   "tooltipDisconnected",
+  "tooltipHeld",
+  "changedByOtherUser",
   "browserMissing",
 ] as const;
 
