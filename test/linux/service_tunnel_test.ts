@@ -6,7 +6,7 @@
 
 import dbus from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectSystemBus, type Message, type MessageBus } from "../../src/platform/linux/shared/bus_call.ts";
+import { connectSystemBus, errorReply, type Message, type MessageBus } from "../../src/platform/linux/shared/bus_call.ts";
 import { createServer, type Server } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -174,7 +174,7 @@ describe("the tunnel service's client", () => {
     const service = await connect();
     service.addMethodHandler((message: Message) => {
       if (message.type !== METHOD_CALL || message.path !== OBJECT_PATH) return false;
-      service.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, "s", ["connected"]) : dbus.Message.newError(message, errorName, "the service's own words"));
+      service.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, "s", ["connected"]) : errorReply(message, errorName, "the service's own words"));
       return true;
     });
     await service.requestName(BUS_NAME, 4);
