@@ -331,8 +331,15 @@ export class CallLine {
   }
 }
 
+/** Without a stack: it has one source, and a flood makes thousands a second. */
 function tooMany(waiting: number): TooManyCalls {
-  return new TooManyCalls(`Too many calls of this user are waiting for authorization (${waiting}); try again once they are answered`);
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new TooManyCalls(`Too many calls of this user are waiting for authorization (${waiting}); try again once they are answered`);
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }
 
 function overtaken(call: Call, byUid: number): Error {

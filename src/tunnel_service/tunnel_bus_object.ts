@@ -12,7 +12,7 @@ import dbus from "dbus-next";
 import { DataFailure, describeFailure, PlatformError } from "../core/errors.ts";
 import { type Clock, type Log, type TunnelService, PlatformErrorCode } from "../core/platform.ts";
 import { busCall, errorReply, type Message, type MessageBus } from "../platform/linux/shared/bus_call.ts";
-import { DBUS_INTERFACE, DBUS_NAME, ERROR_INVALID_ARGS, INTROSPECTABLE_INTERFACE, METHOD_CALL, SIGNAL } from "../platform/linux/shared/dbus_names.ts";
+import { DBUS_INTERFACE, DBUS_NAME, DBUS_PATH, ERROR_INVALID_ARGS, INTROSPECTABLE_INTERFACE, METHOD_CALL, SIGNAL } from "../platform/linux/shared/dbus_names.ts";
 import { NodeClock } from "../platform/linux/process/node_clock.ts";
 import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
 import {
@@ -44,7 +44,7 @@ export interface TunnelBusObjectOptions {
 }
 
 // Every connection that leaves the bus: its calls still waiting are dropped.
-const LEFT_THE_BUS = `type='signal',sender='${DBUS_NAME}',path='/org/freedesktop/DBus',interface='${DBUS_INTERFACE}',member='NameOwnerChanged',arg2=''`;
+const LEFT_THE_BUS = `type='signal',sender='${DBUS_NAME}',path='${DBUS_PATH}',interface='${DBUS_INTERFACE}',member='NameOwnerChanged',arg2=''`;
 
 /**
  * Serves `org.moxlet.Tunnel1` at `/org/moxlet/Tunnel1`. The caller's
