@@ -231,11 +231,10 @@ describeAsRoot("the tunnel service's calls in their order of arrival", () => {
       expect(agent.questions).toHaveLength(1);
       await until("the withdrawn question", () => agent.cancelled === 1, 5000);
       await app.call("stop");
-      // 995 refusals in a second or two come to a line a second and the count of the rest.
+      // 995 refusals in a second or two come to a line a second and the count of the rest (the window may
+      // have opened with the test before).
       await service.waitForLine(/more calls of uid 2 refused/, 5000, linesBefore);
-      const refusals = service.lines.slice(linesBefore).filter((line) => line.includes("Too many calls"));
-      expect(refusals.length).toBeGreaterThan(1);
-      expect(refusals.length).toBeLessThan(10);
+      expect(service.lines.slice(linesBefore).filter((line) => line.includes("Too many calls")).length).toBeLessThan(10);
     } finally {
       await agent.stop();
       await flood.close();
