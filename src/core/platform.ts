@@ -237,6 +237,8 @@ export interface Tray {
 export interface Notifier {
   /** Shows `text`, replacing this application's previous notification. Never fails. */
   notify(text: string): Promise<void>;
+  /** Whether a notification would reach the user now (a notification server runs, or can be started). Never fails; where absent: yes. */
+  canShow?(): Promise<boolean>;
 }
 
 export interface WindowManager {

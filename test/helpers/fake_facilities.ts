@@ -372,11 +372,17 @@ export function fakeImage(name: string): Image {
 /** Desktop notifications, recorded; the platform's one notification is the last text. */
 export class FakeNotifier {
   readonly texts: string[] = [];
+  /** Whether a notification server runs to show them. */
+  serverRuns = true;
 
   constructor(private readonly journal: string[]) {}
 
   async notify(text: string): Promise<void> {
     this.journal.push(`notify ${text}`);
     this.texts.push(text);
+  }
+
+  async canShow(): Promise<boolean> {
+    return this.serverRuns;
   }
 }

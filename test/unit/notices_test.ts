@@ -131,6 +131,21 @@ describe("windowClosed()", () => {
     expect(platform.journal.slice(-2)).toEqual(["exit.leavingTunnel", "exit"]);
   });
 
+  it("without a tray host or a notification server ends as Quit does, though the tunnel would outlive the application", async () => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeTray.shown = false;
+    platform.fakeTunnel.outlives = true;
+    platform.fakeNotifier.serverRuns = false;
+    const t = await startTestApp(platform);
+    platform.fakeTunnel.emit("connected");
+    platform.journal.length = 0;
+    await t.app.windowClosed();
+    await settle();
+    expect(platform.journal).toEqual(["tray.isShown false", "exit.requested", "tray.setIcon assets/disconnected.png", "tunnel.stop", "exit"]);
+    expect(platform.fakeNotifier.texts).toEqual([]);
+  });
+
   it("without a tray host ends as Quit does when the tunnel would end with the application", async () => {
     const { platform } = await closing({ trayShown: false, outlives: false, stage: "connected" });
     // The tray's picture follows the stop at once.

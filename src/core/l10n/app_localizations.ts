@@ -51,6 +51,7 @@ export const TEXT_KEYS = [
   "tooltipHeld",
   "changedByOtherUser",
   "browserMissing",
+  "browserFailed",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];
