@@ -43,6 +43,9 @@ export interface TunnelBusObjectOptions {
   clock?: Clock;
 }
 
+/** Refusals sent in one turn of the event loop. */
+const REFUSALS_PER_TURN = 64;
+
 // Every connection that leaves the bus: its calls still waiting are dropped.
 const LEFT_THE_BUS = `type='signal',sender='${DBUS_NAME}',path='${DBUS_PATH}',interface='${DBUS_INTERFACE}',member='NameOwnerChanged',arg2=''`;
 
@@ -60,6 +63,8 @@ export class TunnelBusObject {
   #stage = "disconnected";
   #closing = false;
   #corked = false;
+  /** Refusals not yet sent: they go out between other work, a batch at a time. */
+  readonly #refusalReplies: Message[] = [];
 
   constructor(options: TunnelBusObjectOptions) {
     this.#bus = options.bus;
@@ -114,6 +119,21 @@ export class TunnelBusObject {
     this.#bus.send(message);
   }
 
+  /**
+   * Sends a refusal after the work at hand: a flood's refusals go out in
+   * batches between the turns of the event loop, so that the answers other
+   * calls wait for (polkit's, a command's exit) are not held behind them.
+   */
+  #sendRefusal(reply: Message): void {
+    this.#refusalReplies.push(reply);
+    if (this.#refusalReplies.length === 1) setImmediate(() => this.#sendRefusals());
+  }
+
+  #sendRefusals(): void {
+    for (const reply of this.#refusalReplies.splice(0, REFUSALS_PER_TURN)) this.#send(reply);
+    if (this.#refusalReplies.length > 0) setImmediate(() => this.#sendRefusals());
+  }
+
   /** A caller left: only the bus itself says so (anyone may send a signal to us directly). */
   #onSignal(message: Message): void {
     if (message.type !== SIGNAL || message.sender !== DBUS_NAME || message.interface !== DBUS_INTERFACE || message.member !== "NameOwnerChanged") return;
@@ -152,7 +172,7 @@ export class TunnelBusObject {
     },
   };
 
-  /** The reply to a call; null for a caller that left the bus (nobody to answer). */
+  /** The reply to a call; null for a caller that left the bus (nobody to answer) or a refusal (sent on its own). */
   async #answer<M extends MethodName>(message: Message, member: M): Promise<Message | null> {
     try {
       if ((message.signature ?? "") !== inSignature(member)) {
@@ -182,7 +202,8 @@ export class TunnelBusObject {
     if (refusal !== null) {
       // A refusal costs the caller nothing, so one user can send thousands a second.
       this.#refusals.refused(uid === null ? `${message.sender}` : `uid ${uid}`, line);
-      return errorReply(message, refusal, text);
+      this.#sendRefusal(errorReply(message, refusal, text));
+      return null;
     }
     this.#log.debug(line);
     if (error instanceof CallSuperseded) return errorReply(message, ERROR_SUPERSEDED, text);
