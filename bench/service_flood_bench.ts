@@ -96,7 +96,7 @@ async function floodFigures(): Promise<void> {
     const underFlood = async (): Promise<number> => {
       const wave = flood.wave();
       const elapsed = await startToAnswer();
-      await wave;
+      await wave.done;
       return elapsed;
     };
 

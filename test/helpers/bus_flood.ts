@@ -5,8 +5,9 @@
  * - in: `{"op": "go"}` sends every connection's calls at once (again at each
  *   one); the end of the input closes the connections and exits
  * - out: `{"event": "ready", "pid": N}` once every connection is open, then
+ *   in a wave `{"event": "answered", "count": N}` at every tenth answer, and
  *   `{"event": "done", "answers": {"ok" | error name: count}}` once every
- *   call of a wave was answered
+ *   call of the wave was answered
  *
  * Usage: `node bus_flood.mjs '{"address": "unix:path=...", "connections": 50, "calls": 20, "method": "Stop"}'`
  *
@@ -38,10 +39,15 @@ send({ event: "ready", pid: process.pid });
 
 async function wave(): Promise<void> {
   const answers: Record<string, number> = {};
+  let count = 0;
+  const counted = (answer: string) => {
+    if (++count % 10 === 0) send({ event: "answered", count });
+    return answer;
+  };
   const calls = buses.flatMap((bus) => Array.from({ length: options.calls }, () =>
     bus.call(new dbus.Message({ destination: "org.moxlet.Tunnel1", path: "/org/moxlet/Tunnel1", interface: "org.moxlet.Tunnel1", member: options.method })).then(
-      () => "ok",
-      (error: { type?: string }) => error.type ?? String(error),
+      () => counted("ok"),
+      (error: { type?: string }) => counted(error.type ?? String(error)),
     )));
   for (const answer of await Promise.all(calls)) answers[answer] = (answers[answer] ?? 0) + 1;
   send({ event: "done", answers });

@@ -39,12 +39,20 @@ export class BusFlood {
     return Number(this.driver.ready.pid);
   }
 
-  /** Sends one wave at once; settles with how its calls were answered ("ok" or the error's name, and how many). */
-  async wave(): Promise<Record<string, number>> {
+  /**
+   * Sends one wave at once; settles with how its calls were answered ("ok"
+   * or the error's name, and how many). `answered(n)` settles once at least
+   * `n` of them (a multiple of ten) were answered.
+   */
+  wave(): { done: Promise<Record<string, number>>; answered(count: number): Promise<void> } {
     const from = this.driver.messages.length;
     this.driver.send({ op: "go" });
-    const done = await this.driver.waitFor((message) => message.event === "done", 120_000, "the wave's answers", from);
-    return done.answers as Record<string, number>;
+    return {
+      done: this.driver.waitFor((message) => message.event === "done", 120_000, "the wave's answers", from).then((done) => done.answers as Record<string, number>),
+      answered: async (count) => {
+        await this.driver.waitFor((message) => message.event === "answered" && Number(message.count) >= count, 60_000, `${count} of the wave's answers`, from);
+      },
+    };
   }
 
   /** Closes the connections and ends the process. */

@@ -223,11 +223,13 @@ describeAsRoot("the tunnel service's calls in their order of arrival", () => {
     try {
       const app = await startApp(GRANTED);
       const wave = flood.wave();
+      // All but the five calls the flooder may keep waiting were refused at once; one question is open for them.
+      await wave.answered(990);
       await until("the flood's question", () => agent.questions.length === 1, 20_000);
       await app.call("start", ENDPOINT, tunnelText(), "p");
       await app.waitForStage("connected", 10_000);
       // The flooder's calls waiting behind its question never ran: they were told who changed the tunnel.
-      expect(await wave).toEqual({ "org.moxlet.Tunnel1.Error.TooManyCalls": 995, "org.moxlet.Tunnel1.Error.ChangedByOtherUser": 5 });
+      expect(await wave.done).toEqual({ "org.moxlet.Tunnel1.Error.TooManyCalls": 995, "org.moxlet.Tunnel1.Error.ChangedByOtherUser": 5 });
       expect(agent.questions).toHaveLength(1);
       await until("the withdrawn question", () => agent.cancelled === 1, 5000);
       await app.call("stop");
