@@ -41,20 +41,22 @@ describe("after the first paint", () => {
     expect([gate.isOpen, asked]).toEqual([true, 1]);
   });
 
-  it("the tunnel's initialize goes first, at the paint or ahead of an earlier call, and once", async () => {
-    const journal: string[] = [];
-    const fake = new FakeTunnel(journal);
+  it.each([
+    ["at the paint", false],
+    ["ahead of a call that comes before it (an exit's stop)", true],
+  ])("the tunnel's first initialize is handed on %s, and once", async (_when, stopFirst) => {
+    const fake = new FakeTunnel([]);
     let open = () => {};
     const painted = new Promise<void>((done) => (open = done));
-    const tunnel = initializedAfter(fake, "wg0", painted, log);
-    expect(await settled(Promise.resolve())).toBe(true);
-    expect(fake.calls.map((call) => call.op)).toEqual([]);
-    // The exit's stop before the paint: initialize is still handed on ahead of it.
-    await tunnel.stop();
+    const tunnel = initializedAfter(fake, painted);
+    const initialized = tunnel.initialize("wg0");
+    expect(await settled(initialized)).toBe(false);
+    expect(fake.calls).toEqual([]);
+    if (stopFirst) await tunnel.stop();
     open();
-    await painted;
-    await tunnel.start("1.2.3.4", "text", "p");
-    expect(fake.calls.map((call) => call.op)).toEqual(["initialize", "stop", "start"]);
+    await initialized;
+    await tunnel.initialize("wg0");
+    expect(fake.calls.map((call) => call.op)).toEqual(stopFirst ? ["initialize", "stop", "initialize"] : ["initialize", "initialize"]);
   });
 
   it("no request goes out, nor the client's code loads, before the moment", async () => {

@@ -6,14 +6,13 @@
 
 import dbus from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectSystemBus, type Message, type MessageBus } from "../../src/platform/linux/shared/bus_call.ts";
+import { connectSystemBus, errorReply, type Message, type MessageBus } from "../../src/platform/linux/shared/bus_call.ts";
 import { createServer, type Server } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IntentLine } from "../../src/core/home/intent_line.ts";
 import type { CancelSignal, Log } from "../../src/core/platform.ts";
-import { BrowserMappedTunnel } from "../../src/platform/linux/tunnel/browser_mapped_tunnel.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
 import { ServiceTunnel } from "../../src/platform/linux/tunnel/service_tunnel.ts";
 import { BUS_NAME, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "../../src/platform/linux/shared/tunnel_service_protocol.ts";
@@ -148,6 +147,41 @@ describe("the tunnel service's client", () => {
     expect(stages).toEqual([]);
   });
 
+  it("a stop that keeps the hold is StopKeepingHold, a plain one Stop", async () => {
+    const calls: string[] = [];
+    const service = await connect();
+    service.addMethodHandler((message: Message) => {
+      if (message.type !== METHOD_CALL || message.path !== OBJECT_PATH) return false;
+      calls.push(message.member!);
+      service.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, "s", ["connected"]) : dbus.Message.newMethodReturn(message));
+      return true;
+    });
+    await service.requestName(BUS_NAME, 4);
+    const { tunnel } = client();
+    await tunnel.initialize("wg0");
+    await tunnel.stop({ keepHold: true });
+    await tunnel.stop();
+    expect(calls).toEqual(["Initialize", "StopKeepingHold", "Stop"]);
+  });
+
+  it.each([
+    ["org.moxlet.Tunnel1.Error.ChangedByOtherUser", "changed_by_other_user"],
+    ["org.moxlet.Tunnel1.Error.Superseded", "superseded"],
+    ["org.moxlet.Tunnel1.Error.PermissionNotGiven", "permission not given"],
+    ["org.moxlet.Tunnel1.Error.TooManyCalls", "tunnel_stop_failed"],
+  ])("a Stop answered %s fails with the code %s and the service's text", async (errorName, code) => {
+    const service = await connect();
+    service.addMethodHandler((message: Message) => {
+      if (message.type !== METHOD_CALL || message.path !== OBJECT_PATH) return false;
+      service.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, "s", ["connected"]) : errorReply(message, errorName, "the service's own words"));
+      return true;
+    });
+    await service.requestName(BUS_NAME, 4);
+    const { tunnel } = client();
+    await tunnel.initialize("wg0");
+    await expect(tunnel.stop({ keepHold: true })).rejects.toMatchObject({ code, message: "the service's own words" });
+  });
+
   it("ignores a stage signal that does not carry one text", async () => {
     const service = await startStandIn(session.address, "disconnected");
     opened.push({ close: () => service.disconnect() });
@@ -199,9 +233,8 @@ describe("the tunnel service's client", () => {
       looking = true;
       return lookupAnswers ? Promise.resolve("chromium") : new Promise<string | null>((resolve) => (answer = resolve));
     };
-    const linux = new LinuxTunnel({ log, env: { DBUS_SYSTEM_BUS_ADDRESS: session.address }, isRoot: false });
-    opened.push({ close: () => linux.dispose() });
-    const tunnel = new BrowserMappedTunnel(linux, lookup);
+    const tunnel = new LinuxTunnel({ log, env: { DBUS_SYSTEM_BUS_ADDRESS: session.address }, isRoot: false, browser: lookup });
+    opened.push({ close: () => tunnel.dispose() });
     return { tunnel, answer: (id: string | null) => answer(id), looking: () => looking };
   }
 

@@ -4,14 +4,16 @@
  * as the tray's Hide does. Without one the application ends, and a tunnel
  * that outlives it (a system service owns it) stays up for the next start
  * to find, which a notification tells. A tunnel that would end with the
- * application ends as the tray's Quit does, through the exit request.
+ * application ends as the tray's Quit does, through the exit request, and
+ * so does one that nothing could tell of (no notification server either).
  *
  * @module
  */
 
-import type { Platform } from "../platform.ts";
+import type { Notifier, Platform } from "../platform.ts";
 import { trayCanShowWindow } from "../window_at_start.ts";
 import type { ConnectionController } from "./connection_controller.ts";
+import { commandLineStatusOf } from "./connection_state.ts";
 import type { Notices } from "./notices.ts";
 
 /** How long a close waits for a start or a stop under way. */
@@ -65,10 +67,18 @@ export class WindowClose {
       exitHook.requestExit();
       return;
     }
+    const told = await canTell(platform.notifier);
+    if (pending.calledOff) return;
+    if (!told) {
+      platform.log.debug("window closed without a tray or a notification server: nothing could tell that the VPN stays on; ending as Quit does");
+      exitHook.requestExit();
+      return;
+    }
     // Leaving in the middle of a start would leave a tunnel nobody was told of.
     await connection.settled(CLOSE_SETTLE_LIMIT_MS);
     if (pending.calledOff) return;
-    if (connection.status !== "disconnected") {
+    // A tunnel on its way counts, also one the screen shows only once it reports.
+    if (commandLineStatusOf(connection.state) !== "disconnected") {
       platform.log.debug("window closed without a tray: leaving the tunnel up");
       await this.#parts.notices.stillOn();
     }
@@ -91,4 +101,10 @@ export class WindowClose {
     await platform.window?.show();
     await this.#parts.updateTrayMenu();
   }
+}
+
+/** Whether a notification would reach the user. */
+async function canTell(notifier: Notifier | null | undefined): Promise<boolean> {
+  if (notifier === null || notifier === undefined) return false;
+  return notifier.canShow === undefined ? true : notifier.canShow();
 }

@@ -89,35 +89,38 @@ export class AfterFirstPaint {
 }
 
 /**
- * `tunnel`, initialized (its look-up: the tunnel service's bus, or wg-quick's
- * code) once `after` has come, or at its first other call if that comes
- * first (an exit before the paint), so that initialize still goes ahead of it.
+ * `tunnel`, whose first initialize (its look-up: the tunnel service's bus,
+ * or wg-quick's code) waits for `after`, unless another call comes first (an
+ * exit before the paint): that call hands the initialize on at once, ahead
+ * of itself. Later initializes go straight through.
  */
-export function initializedAfter(tunnel: ClosableTunnel, name: string, after: Promise<void>, log: Log): ClosableTunnel {
-  let initialized = false;
-  const first = (): void => {
-    if (initialized) return;
-    initialized = true;
-    void tunnel.initialize(name).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
+export function initializedAfter(tunnel: ClosableTunnel, after: Promise<void>): ClosableTunnel {
+  /** Hands the first initialize on; null until it was asked for. */
+  let handOn: (() => void) | null = null;
+  let handedOn = false;
+  const issue = (): void => {
+    if (handedOn || handOn === null) return;
+    handedOn = true;
+    handOn();
   };
-  void after.then(first);
   return {
-    // The core's own calls go through as they come.
-    initialize: (...args: Parameters<TunnelService["initialize"]>) => {
-      initialized = true;
-      return tunnel.initialize(...args);
+    initialize: (name: string) => {
+      if (handOn !== null) return tunnel.initialize(name);
+      const done = new Promise<void>((resolve, reject) => (handOn = () => void tunnel.initialize(name).then(resolve, reject)));
+      void after.then(issue);
+      return done;
     },
     start: (...args: Parameters<TunnelService["start"]>) => {
-      first();
+      issue();
       return tunnel.start(...args);
     },
     stop: (...args: Parameters<TunnelService["stop"]>) => {
-      first();
+      issue();
       return tunnel.stop(...args);
     },
     onStage: (listener) => tunnel.onStage(listener),
     outlivesApp: async () => {
-      first();
+      issue();
       return (await tunnel.outlivesApp?.()) ?? false;
     },
     dispose: () => tunnel.dispose?.(),
