@@ -58,6 +58,8 @@ export interface DesktopAppOptions extends Pick<DesktopParts, "env" | "rootDir" 
 const COMMAND_WAITS_FOR_START_MS = 30_000;
 /** How long a failed window's notice waits for the tunnel's first report, which would replace it on screen. */
 const FIRST_REPORT_WAIT_MS = 3000;
+/** The longest the host's start yields to the browser's. */
+const YIELD_LIMIT_MS = 1000;
 
 /** The running desktop application. */
 export interface DesktopApp {
@@ -327,17 +329,21 @@ async function openWindow(start: DesktopStart): Promise<void> {
 
 /**
  * The host's start yields to the browser's until the window has painted
- * (start_weight.ts), and gives its weight back then; without a window at
- * start nothing waits for a paint.
+ * (start_weight.ts), and gives its weight back then, or after a second at
+ * the most: on a machine busy with other work the lowest weight would starve
+ * the host, and the window would wait for it. Without a window at start
+ * nothing waits for a paint.
  */
 function yieldToBrowser(start: DesktopStart, showWindow: boolean): void {
   const { log, afterPaint } = start;
   const weight = StartWeight.take(start.env, showWindow);
   if (weight !== null) {
     log.debug("start: yielding to the browser's start until the window has painted");
-    afterPaint.then("start weight", async () => {
+    const restore = async (): Promise<void> => {
       if (!(await weight.restore())) log.debug("start: could not give the host its weight back");
-    });
+    };
+    afterPaint.then("start weight", restore);
+    setTimeout(() => void restore(), YIELD_LIMIT_MS).unref();
   }
   if (!showWindow) afterPaint.open("no window at start");
 }
