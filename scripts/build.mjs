@@ -8,6 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { buildExecGate, buildPageListener } from "./build_exec_gate.mjs";
+import { writeEarlyBrowser } from "./build_launcher.mjs";
 import { buildTunnelService } from "./build_tunnel_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -62,5 +63,6 @@ await build({ ...common, entryPoints: { demo: join(root, "service/demo.ts") }, p
 // The root tunnel service, and beside it the exec gate it starts where it can.
 await buildTunnelService(join(out, "tunnel_service.mjs"));
 buildExecGate(join(out, "exec_gate"));
-// The launcher runs a plain start through it (packaging/moxlet, scripts/host_launch.mjs).
+// The launcher runs a plain start through it and its early-browser step (packaging/launcher, scripts/host_launch.mjs).
 buildPageListener(join(out, "page_listener"), { quiet: true });
+await writeEarlyBrowser(join(out, "early_browser.sh"));

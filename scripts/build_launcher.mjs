@@ -1,0 +1,127 @@
+// Writes the launcher's early-browser step (packaging/launcher/early_browser.sh)
+// with the host's own lists put in where it says @LAUNCHER_LISTS@: the
+// browser candidates, the browser's command line, the languages and the
+// locale's variables, and the folders of the preferences and the profile.
+// They are written once, in the TypeScript, and read from it here, so the
+// shell can never start a browser the host would not take.
+//
+//   node scripts/build_launcher.mjs [OUTFILE]   (default dist/early_browser.sh)
+import { readFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const LAUNCHER_DIR = join(root, "packaging/launcher");
+export const EARLY_BROWSER_TEMPLATE = join(LAUNCHER_DIR, "early_browser.sh");
+const MARKER = "@LAUNCHER_LISTS@";
+
+/** The host's modules the lists come from, bundled so that Node loads the TypeScript. */
+async function hostFacts() {
+  const contents = `
+export { BROWSER_CANDIDATES, SNAP_BIN } from "./src/platform/linux/window/find_browser.ts";
+export { chromiumArguments } from "./src/platform/linux/window/chromium_arguments.ts";
+export { earlyPageUrl } from "./src/platform/linux/window/early_browser.ts";
+export { defaultProfileDir, snapProfileDir } from "./src/platform/linux/window/browser_profile.ts";
+export { defaultPreferencesPath, preferencesText } from "./src/platform/linux/storage/preferences_store.ts";
+export { LOCALE_VARIABLES } from "./src/platform/linux/system/languages.ts";
+export { SUPPORTED_LANGUAGES, resolveLanguage } from "./src/core/l10n/app_localizations.ts";
+export { WINDOW_SIZE } from "./src/core/window_at_start.ts";
+export { PrefKey } from "./src/core/preferences.ts";
+`;
+  const bundle = await esbuild.build({
+    stdin: { contents, resolveDir: root, loader: "ts" },
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "node",
+    logLevel: "silent",
+  });
+  return import("data:text/javascript;base64," + Buffer.from(bundle.outputFiles[0].text).toString("base64"));
+}
+
+/** `path` below `base`, which it must start with. */
+function below(path, base) {
+  if (!path.startsWith(`${base}/`)) throw new Error(`build_launcher: ${path} is not below ${base}`);
+  return path.slice(base.length + 1);
+}
+
+/** One shell word for `arg`, with the placeholders as the shell's variables. */
+function shellWord(arg, placeholders) {
+  let word = arg;
+  for (const [placeholder, variable] of placeholders) word = word.replaceAll(placeholder, `$${variable}`);
+  if (word === arg && /^[A-Za-z0-9_=,.:/@%+-]+$/.test(arg)) return arg;
+  if (/["`\\\s]/.test(arg) || /\$/.test(arg)) throw new Error(`build_launcher: the browser argument ${JSON.stringify(arg)} cannot be put into the shell as it stands`);
+  return `"${word}"`;
+}
+
+/** The part of `longer` after `base`, which it must start with. */
+function suffix(longer, base, what) {
+  if (!base.every((arg, index) => longer[index] === arg)) throw new Error(`build_launcher: ${what} must only add arguments at the end`);
+  return longer.slice(base.length);
+}
+
+/** The shell text of the host's lists, as the launcher's step reads them. */
+export async function launcherLists() {
+  const facts = await hostFacts();
+  const placeholders = [
+    ["@PORT@", "MOXLET_PAGE_PORT"],
+    ["@PROFILE@", "moxlet_profile"],
+    ["@LANGUAGE@", "moxlet_lang"],
+  ];
+  const window = { url: facts.earlyPageUrl("@PORT@"), profileDir: "@PROFILE@", ...facts.WINDOW_SIZE, language: "@LANGUAGE@", x11: false, root: false };
+  const base = facts.chromiumArguments(window);
+  const x11 = suffix(facts.chromiumArguments({ ...window, x11: true }), base, "an X server");
+  const asRoot = suffix(facts.chromiumArguments({ ...window, root: true }), base, "root");
+  const words = (args) => args.map((arg) => shellWord(arg, placeholders)).join(" ");
+
+  const candidates = facts.BROWSER_CANDIDATES.map((name) => (name.startsWith("snap:") ? `${facts.SNAP_BIN}/${name.slice(5)}` : name));
+  if (candidates.some((name) => !/^[A-Za-z0-9_./-]+$/.test(name))) throw new Error("build_launcher: a browser candidate holds a character the shell's list cannot");
+  // The store's own line for a window shown at start, and the key's start on any other.
+  const shownLine = facts.preferencesText({ [facts.PrefKey.hideOnStart]: false }).split("\n")[1];
+  const key = shownLine.slice(0, shownLine.indexOf(":") + 1);
+  const [defaultLanguage] = facts.SUPPORTED_LANGUAGES;
+  if (facts.resolveLanguage([]) !== defaultLanguage) throw new Error("build_launcher: the host's default language is not its first");
+  const anyCase = (code) => [...code].map((c) => `[${c.toLowerCase()}${c.toUpperCase()}]`).join("");
+  const locale = facts.LOCALE_VARIABLES.reduceRight((inner, name) => (inner === null ? `$${name}` : `\${${name}:-${inner}}`), null);
+
+  return `# Generated by scripts/build_launcher.mjs from the host's TypeScript; change it there.
+# The host's browser candidates, in its order (find_browser.ts).
+moxlet_candidates='${candidates.join(" ")}'
+moxlet_snap_bin=${facts.SNAP_BIN}
+# Below the config home, the data home and HOME (preferences_store.ts, browser_profile.ts).
+moxlet_preferences_file=${below(facts.defaultPreferencesPath({ XDG_CONFIG_HOME: "/C" }), "/C")}
+moxlet_profile_dir=${below(facts.defaultProfileDir({ XDG_DATA_HOME: "/D" }), "/D")}
+moxlet_snap_profile_dir=${below(facts.snapProfileDir({ HOME: "/H" }), "/H")}
+# The store's line for a window shown at start, and the start of the key's line.
+moxlet_shown_line='${shownLine}'
+moxlet_hide_key='${key}'
+# The languages (app_localizations.ts) and where the locale is read (languages.ts).
+moxlet_default_language=${defaultLanguage}
+locale_of_environment() { moxlet_locale=${locale}; }
+supported_language() {
+  case $1 in ${facts.SUPPORTED_LANGUAGES.map((code) => `${anyCase(code)}) moxlet_lang=${code} ;;`).join(" ")} *) return 1 ;; esac
+}
+# with_browser_arguments COMMAND...: runs COMMAND with the window's command line (chromium_arguments.ts) after it.
+with_browser_arguments() {
+  set -- "$@" ${words(base)}
+  [ -z "$DISPLAY" ] || set -- "$@" ${words(x11)}
+  # Root (as the host asks of getuid()): only root owns the file system's root.
+  [ ! -O / ] || set -- "$@" ${words(asRoot)}
+  "$@"
+}`;
+}
+
+/** Writes the early-browser step with the host's lists to `outfile`. */
+export async function writeEarlyBrowser(outfile) {
+  const template = readFileSync(EARLY_BROWSER_TEMPLATE, "utf8");
+  const line = `\n${MARKER}\n`;
+  if (template.split(line).length !== 2) throw new Error(`build_launcher: ${EARLY_BROWSER_TEMPLATE} must have one line ${MARKER}`);
+  const lists = await launcherLists();
+  mkdirSync(dirname(outfile), { recursive: true });
+  writeFileSync(outfile, template.replace(line, () => `\n${lists}\n`));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await writeEarlyBrowser(process.argv[2] ?? join(root, "dist/early_browser.sh"));
+}
