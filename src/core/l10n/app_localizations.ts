@@ -49,6 +49,8 @@ export const TEXT_KEYS = [
   "tooltipConnecting",
   "tooltipDisconnected",
   "browserMissing",
+  "notifyUpdated",
+  "actionRestart",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

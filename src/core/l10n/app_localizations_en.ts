@@ -42,4 +42,6 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   tooltipConnecting: "Connecting…",
   tooltipDisconnected: "Disconnected",
   browserMissing: "Moxlet needs Chromium or another Chromium-based browser: install the chromium package.",
+  notifyUpdated: "Moxlet was updated. Restart it to use the new version.",
+  actionRestart: "Restart",
 });

@@ -42,4 +42,6 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   tooltipConnecting: "Подключение…",
   tooltipDisconnected: "Отключено",
   browserMissing: "Для Moxlet нужен Chromium или другой браузер на его основе: установите пакет chromium.",
+  notifyUpdated: "Moxlet обновлён. Перезапустите его, чтобы использовать новую версию.",
+  actionRestart: "Перезапустить",
 });

@@ -24,6 +24,7 @@ import { claimSingleInstance, type InstanceCommand } from "./process/single_inst
 import { withTimeLimit } from "./shared/time_limit.ts";
 import { keepToInterpreter } from "./process/interpreter_only.ts";
 import { markStartup } from "./process/startup_marks.ts";
+import { followInstalledUpdates } from "./process/update_restart.ts";
 import type { ClosableTunnel } from "./tunnel/linux_tunnel.ts";
 import { ViewHost } from "./window/view_host.ts";
 import { WindowRestartPolicy } from "./window/window_restart_policy.ts";
@@ -264,6 +265,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
     void tunnel.initialize(TUNNEL_NAME).catch((error: unknown) => log.debug(`tunnel: ${describeFailure(error)}`));
     started(moxlet);
     markStartup("application_ready");
+    followInstalledUpdates({ env, log, rootDir, moxlet, window: chromium, host, tunnel, notifier, exitHook });
     if (shownDuringStart) void chromium.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
     if (opening !== null) {
       await opening;

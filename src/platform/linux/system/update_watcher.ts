@@ -1,0 +1,89 @@
+/**
+ * Notices that the installed application changed under the running host:
+ * the package manager replaced its package.json, which names the version
+ * and the build.
+ *
+ * @module
+ */
+
+import { type FSWatcher, readFileSync, watch } from "node:fs";
+import { basename, dirname } from "node:path";
+import type { Log } from "../../../core/platform.ts";
+
+export interface UpdateWatcherOptions {
+  /** The installed package.json. */
+  file: string;
+  log: Log;
+  /** Called once, when the file says another version or build than at the start. */
+  onChanged: () => void;
+  /** How long the folder must be quiet before the file is read again (an unpack goes on for a while); default 1000 ms. */
+  settleMs?: number;
+}
+
+/**
+ * Watches the folder of the file (the package manager renames a new file
+ * over the old one, which a watch on the file itself would not follow).
+ */
+export class UpdateWatcher {
+  readonly #options: UpdateWatcherOptions;
+  readonly #started: string | null;
+  #watcher: FSWatcher | null = null;
+  #timer: NodeJS.Timeout | null = null;
+
+  private constructor(options: UpdateWatcherOptions) {
+    this.#options = options;
+    this.#started = readText(options.file);
+  }
+
+  /** Starts watching; null (after a debug line) where the folder cannot be watched. */
+  static start(options: UpdateWatcherOptions): UpdateWatcher | null {
+    const watcher = new UpdateWatcher(options);
+    const name = basename(options.file);
+    try {
+      // Not persistent: the watch alone must not keep the host running.
+      watcher.#watcher = watch(dirname(options.file), { persistent: false }, (_event, changed) => {
+        if (changed === null || changed === name) watcher.#changedSoon();
+      });
+      watcher.#watcher.on("error", (error) => {
+        options.log.debug(`update watch: ${error.message}; no longer watching`);
+        watcher.close();
+      });
+    } catch (error) {
+      options.log.debug(`update watch: cannot watch ${dirname(options.file)}: ${(error as Error).message}`);
+      return null;
+    }
+    return watcher;
+  }
+
+  /** Stops watching. */
+  close(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#watcher?.close();
+    this.#watcher = null;
+  }
+
+  #changedSoon(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#look(), this.#options.settleMs ?? 1000);
+    this.#timer.unref();
+  }
+
+  #look(): void {
+    this.#timer = null;
+    const now = readText(this.#options.file);
+    // Gone (a removal, or midway through one): nothing new to start.
+    if (this.#watcher === null || now === null || now === this.#started) return;
+    this.#options.log.debug("update watch: the installed application changed");
+    this.close();
+    this.#options.onChanged();
+  }
+}
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
