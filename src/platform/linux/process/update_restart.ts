@@ -18,6 +18,7 @@ import { launchCommand } from "../system/launch_command.ts";
 import { UpdateWatcher } from "../system/update_watcher.ts";
 import { NodeClock } from "./node_clock.ts";
 import type { ExitHook } from "./exit_hook.ts";
+import { holdLaterCode } from "./held_code.ts";
 import { restartApplication } from "./restart_application.ts";
 
 /** How long a restart waits at most for an intent under way. */
@@ -111,6 +112,7 @@ export interface InstalledUpdateParts {
 export function followInstalledUpdates(parts: InstalledUpdateParts): UpdateRestart | null {
   if (!parts.env.MOXLET_LAUNCHER) return null;
   const { log, moxlet } = parts;
+  void holdLaterCode((error) => log.debug(`update: cannot hold the code for later: ${describeFailure(error)}`));
   const texts = lookupAppLocalizations(moxlet.language);
   const restart = new UpdateRestart({
     log,
@@ -120,6 +122,7 @@ export function followInstalledUpdates(parts: InstalledUpdateParts): UpdateResta
     canRestart: async () =>
       moxlet.home.connection.status === "disconnected" || (parts.exitHook.exitLeavingTunnel !== undefined && (await parts.tunnel.outlivesApp?.()) === true),
     tell: () => {
+      log.debug("update: telling the user that a restart brings the new version");
       moxlet.home.showSnack(texts.notifyUpdated);
       void parts.notifier?.notify(texts.notifyUpdated);
     },

@@ -51,6 +51,8 @@ interface HeldPage {
   build: string;
   /** False when that is not the host's build: the installed files changed before the host read them. */
   ours: boolean;
+  /** The host's build ("" from the sources). */
+  hostBuild: string;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -96,7 +98,7 @@ export class ViewHost {
   #firstLoad: NodeJS.Timeout | null = null;
   /** Told once when "/" is turned away before any page has connected. */
   #firstLoadRefused: (() => void) | null = null;
-  #page: HeldPage = { files: new Map(), build: "", ours: true };
+  #page: HeldPage = { files: new Map(), build: "", ours: true, hostBuild: "" };
   readonly #otherBuild = new Set<() => void>();
 
   private constructor(options: ViewHostOptions) {
@@ -278,7 +280,7 @@ export class ViewHost {
   /** A file of the page below the secret ("" for the page itself, which gets the current state and `base` as its base path). */
   #serveFile(request: IncomingMessage, response: ServerResponse, rest: string, base: string | null): void {
     if (!this.#page.ours) {
-      this.#options.log.debug(`view host: the installed page is of build "${this.#page.build}", not this host's: not served`);
+      this.#options.log.debug(`view host: the installed page is of build "${this.#page.build}", not this host's "${this.#page.hostBuild}": not served`);
       this.#tellOtherBuild();
       return end(response, 503, "Service Unavailable: Moxlet was updated; restart it");
     }
@@ -367,10 +369,10 @@ async function readPage(uiDir: string, buildId: string | null): Promise<HeldPage
       }
     }
   } catch {
-    return { files: new Map(), build: buildId ?? "", ours: true };
+    return { files: new Map(), build: buildId ?? "", ours: true, hostBuild: buildId ?? "" };
   }
   const build = pageBuild(files.get("index.html")) ?? "";
-  return { files, build, ours: buildId === null || build === buildId };
+  return { files, build, ours: buildId === null || build === buildId, hostBuild: buildId ?? "" };
 }
 
 const BUILD_META = new RegExp(`<meta name="${PAGE_BUILD_META}" content="([A-Za-z0-9_-]*)"`);
