@@ -9,16 +9,16 @@
 import { readFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import * as esbuild from "esbuild";
+import { loadModule } from "./load_module.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const LAUNCHER_DIR = join(root, "packaging/launcher");
 export const EARLY_BROWSER_TEMPLATE = join(LAUNCHER_DIR, "early_browser.sh");
 const MARKER = "@LAUNCHER_LISTS@";
 
-/** The host's modules the lists come from, bundled so that Node loads the TypeScript. */
-async function hostFacts() {
-  const contents = `
+/** The host's modules the lists come from. */
+function hostFacts() {
+  return loadModule(`
 export { BROWSER_CANDIDATES, SNAP_BIN } from "./src/platform/linux/window/find_browser.ts";
 export { chromiumArguments } from "./src/platform/linux/window/chromium_arguments.ts";
 export { earlyPageUrl } from "./src/platform/linux/window/early_browser.ts";
@@ -28,16 +28,7 @@ export { LOCALE_VARIABLES } from "./src/platform/linux/system/languages.ts";
 export { SUPPORTED_LANGUAGES, resolveLanguage } from "./src/core/l10n/app_localizations.ts";
 export { WINDOW_SIZE } from "./src/core/window_at_start.ts";
 export { PrefKey } from "./src/core/preferences.ts";
-`;
-  const bundle = await esbuild.build({
-    stdin: { contents, resolveDir: root, loader: "ts" },
-    bundle: true,
-    write: false,
-    format: "esm",
-    platform: "node",
-    logLevel: "silent",
-  });
-  return import("data:text/javascript;base64," + Buffer.from(bundle.outputFiles[0].text).toString("base64"));
+`);
 }
 
 /** `path` below `base`, which it must start with. */

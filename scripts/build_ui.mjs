@@ -15,6 +15,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { loadModule } from "./load_module.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -25,28 +26,11 @@ const idIndex = args.indexOf("--build-id");
 const buildId = idIndex >= 0 && args[idIndex + 1] ? args[idIndex + 1] : randomBytes(8).toString("hex");
 if (!/^[A-Za-z0-9_-]+$/.test(buildId)) throw new Error(`build_ui: a build id is letters, digits, "_" and "-": current value is "${buildId}"`);
 
-/**
- * Loads a module's exports for this script. The colour package's own ESM files
- * import without extensions and the core is TypeScript, neither of which Node
- * loads; bundling first sidesteps both.
- */
-async function load(contents) {
-  const bundle = await esbuild.build({
-    stdin: { contents, resolveDir: root, loader: "ts" },
-    bundle: true,
-    write: false,
-    format: "esm",
-    platform: "node",
-    logLevel: "silent",
-  });
-  return import("data:text/javascript;base64," + Buffer.from(bundle.outputFiles[0].text).toString("base64"));
-}
-
-const look = await load(`export { APP_TITLE, PAGE_BUILD_META, SEED_COLOR, THEME_SHIFT_MS } from "./src/core/view.ts";`);
+const look = await loadModule(`export { APP_TITLE, PAGE_BUILD_META, SEED_COLOR, THEME_SHIFT_MS } from "./src/core/view.ts";`);
 
 /** The light scheme's roles and the theme shift as CSS custom properties. */
 async function lightSchemeCss() {
-  const { SchemeTonalSpot, Hct, hexFromArgb } = await load(
+  const { SchemeTonalSpot, Hct, hexFromArgb } = await loadModule(
     `export { SchemeTonalSpot, Hct, hexFromArgb } from "@material/material-color-utilities";`,
   );
   const scheme = new SchemeTonalSpot(Hct.fromInt(look.SEED_COLOR), false, 0);

@@ -199,6 +199,9 @@ describeAsRoot("an upgrade of the installed package under a running Moxlet", () 
     cleanup.add("stop the first application", () => killAndWait(app));
     const window = await until("the window", appWindow, 30_000);
     await logSays("Get config: 200");
+    // The power button's grey disc, below its glyph: the page is drawn.
+    const grey = ([r, g, b]: number[]) => [r!, g!, b!].every((c) => c > 90 && c < 225) && Math.abs(r! - g!) < 12 && Math.abs(g! - b!) < 12;
+    await until("the drawn power button", async () => (grey(await pixel(window, 175, 340)) ? true : undefined), 15_000);
     const press = () => click(window, 175, 300);
 
     await press();
@@ -211,7 +214,7 @@ describeAsRoot("an upgrade of the installed package under a running Moxlet", () 
     // The upgrade, with the window shown: the host is told, and the service comes back on the new files.
     const before = appLog().length;
     await root.run(["dpkg", "-i", debs.second], { timeoutMs: 120_000 });
-    expect(readdirSync(root.path("/usr/lib/moxlet/dist/chunks")).every((name) => name.endsWith("-B.mjs"))).toBe(true);
+    expect(readdirSync(root.path("/usr/lib/moxlet/dist/chunks")).filter((name) => !name.endsWith("-B.mjs"))).toEqual([]);
     await logSays("update: the installed application changed", before);
     await logSays("update: telling the user that a restart brings the new version", before);
     await until("the new tunnel service", async () => {
