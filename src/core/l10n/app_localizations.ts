@@ -48,7 +48,10 @@ export const TEXT_KEYS = [
   "tooltipConnected",
   "tooltipConnecting",
   "tooltipDisconnected",
+  "tooltipHeld",
+  "changedByOtherUser",
   "browserMissing",
+  "browserFailed",
   "notifyUpdated",
   "actionRestart",
 ] as const;
