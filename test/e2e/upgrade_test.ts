@@ -155,7 +155,10 @@ describeAsRoot("an upgrade of the installed package under a running Moxlet", () 
       }),
     ]);
     debs = { first: built[0], second: built[1] };
-    root = await PrivateRoot.start(cleanup, { netns: scene.clientNs, layers: join(scratch, "layers"), binds: [scratch, "/tmp/.X11-unix"] });
+    // Another test may install the package on the machine meanwhile: its files and its dpkg record stay out of the root.
+    const dpkgInfo = ["list", "md5sums", "postinst", "prerm", "postrm", "conffiles", "triggers"].map((kind) => `/var/lib/dpkg/info/moxlet.${kind}`);
+    root = await PrivateRoot.start(cleanup, { netns: scene.clientNs, layers: join(scratch, "layers"), hide: ["/usr/lib/moxlet", "/usr/bin/moxlet", ...dpkgInfo], binds: [scratch, "/tmp/.X11-unix"] });
+    await root.run(["sh", "-c", "awk 'BEGIN { RS = \"\"; ORS = \"\\n\\n\" } !/^Package: moxlet\\n/' /var/lib/dpkg/status >/var/lib/dpkg/status.new && mv /var/lib/dpkg/status.new /var/lib/dpkg/status"]);
     await root.run(["dpkg", "-i", debs.first]);
     // polkit lets nobody manage the tunnel; the root's own system bus starts the installed service on demand.
     writeFileSync(root.path("/etc/polkit-1/rules.d/50-moxlet-test.rules"), TEST_RULES);

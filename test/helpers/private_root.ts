@@ -14,13 +14,23 @@ import { mkdirSync, readdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { type Cleanup, run, type CommandResult, type RunOptions, stopChild } from "./netns.ts";
 
-// Arguments: the layers' folder, then the folders to bind at their own paths.
+// Arguments: the layers' folder, the number of paths to hide, those paths,
+// then the folders to bind at their own paths. A hidden path is a whiteout
+// in a layer above the machine's root: what the machine installs there
+// meanwhile (another test's package) never shows through.
 const HOLDER_SCRIPT = `set -e
 layers=$1
-shift
+hidden=$2
+shift 2
 mount -t tmpfs -o mode=0755 moxlet-root "$layers"
-mkdir "$layers/upper" "$layers/work" "$layers/root"
-mount -t overlay moxlet-root -o "lowerdir=/,upperdir=$layers/upper,workdir=$layers/work" "$layers/root"
+mkdir "$layers/mask" "$layers/upper" "$layers/work" "$layers/root"
+while [ "$hidden" -gt 0 ]; do
+  mkdir -p "$layers/mask$(dirname "$1")"
+  mknod "$layers/mask$1" c 0 0
+  hidden=$((hidden - 1))
+  shift
+done
+mount -t overlay moxlet-root -o "lowerdir=$layers/mask:/,upperdir=$layers/upper,workdir=$layers/work" "$layers/root"
 for dir in "$@"; do
   mkdir -p "$layers/root$dir"
   mount --bind "$dir" "$layers/root$dir"
@@ -47,11 +57,13 @@ export class PrivateRoot {
 
   /**
    * Starts the root in network namespace `netns`; `layers` is an empty
-   * folder for the layers' tmpfs, `binds` folders that appear at their own paths.
+   * folder for the layers' tmpfs, `hide` paths of the machine's that the
+   * root does not have, `binds` folders that appear at their own paths.
    */
-  static async start(cleanup: Cleanup, options: { netns: string; layers: string; binds: readonly string[] }): Promise<PrivateRoot> {
+  static async start(cleanup: Cleanup, options: { netns: string; layers: string; hide?: readonly string[]; binds: readonly string[] }): Promise<PrivateRoot> {
     mkdirSync(options.layers, { recursive: true });
-    const argv = ["nsenter", `--net=/run/netns/${options.netns}`, "--", "unshare", "--mount", "--propagation", "private", "sh", "-c", HOLDER_SCRIPT, "sh", options.layers, ...options.binds];
+    const hide = options.hide ?? [];
+    const argv = ["nsenter", `--net=/run/netns/${options.netns}`, "--", "unshare", "--mount", "--propagation", "private", "sh", "-c", HOLDER_SCRIPT, "sh", options.layers, String(hide.length), ...hide, ...options.binds];
     const holder = spawn(argv[0]!, argv.slice(1), { stdio: ["ignore", "pipe", "pipe"] });
     cleanup.add("stop the private root", async () => {
       // What started there (a service the root's bus started) would keep the namespace alive.
