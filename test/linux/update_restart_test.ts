@@ -2,7 +2,7 @@
 // installed package.json (renamed over, as the package manager does), and the
 // choice between restarting by itself (hidden, nothing under way, a tunnel
 // that stays) and telling the user.
-import { mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -33,6 +33,29 @@ describe("UpdateWatcher", () => {
       replace('{"version":"0.1.0","build":"b"}');
       replace('{"version":"0.1.1","build":"c"}');
       await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(changes).toBe(1);
+    } finally {
+      watcher?.close();
+    }
+  });
+  it("reads the file again only once the unpack beside it has gone quiet", async () => {
+    dir = mkdtempSync(join(tmpdir(), "moxlet-update-"));
+    const file = join(dir, "package.json");
+    const chunks = join(dir, "chunks");
+    mkdirSync(chunks);
+    writeFileSync(file, '{"build":"a"}');
+    let changes = 0;
+    const watcher = UpdateWatcher.start({ file, settleDirs: [chunks], log: { debug: () => {} }, onChanged: () => changes++, settleMs: 100 });
+    try {
+      writeFileSync(`${file}.dpkg-new`, '{"build":"b"}');
+      renameSync(`${file}.dpkg-new`, file);
+      // The rest of the unpack, a file every 40 ms.
+      for (let i = 0; i < 8; i++) {
+        writeFileSync(join(chunks, `chunk-${i}.mjs`), "");
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      expect(changes).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 250));
       expect(changes).toBe(1);
     } finally {
       watcher?.close();

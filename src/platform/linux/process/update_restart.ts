@@ -129,7 +129,8 @@ export function followInstalledUpdates(parts: InstalledUpdateParts): UpdateResta
     restart: (args) => restartApplication({ log, exitHook: parts.exitHook, command: parts.command ?? launchCommand(), env: parts.env }, args),
   });
   parts.host.onOtherBuild(() => restart.updated());
-  const watcher = UpdateWatcher.start({ file: `${parts.rootDir}/package.json`, log, onChanged: () => restart.updated() });
+  const dist = `${parts.rootDir}/dist`;
+  const watcher = UpdateWatcher.start({ file: `${parts.rootDir}/package.json`, settleDirs: [dist, `${dist}/chunks`, `${dist}/ui`], log, onChanged: () => restart.updated() });
   if (watcher !== null) parts.exitHook.addCleanup("update watch", () => watcher.close());
   return restart;
 }
