@@ -7,7 +7,8 @@
 // ones are gone after the upgrade) and a page of another colour. The old
 // host, on the code and page it holds, still does everything a user can
 // ask; hidden, it restarts itself as the new version, which adopts the
-// tunnel and shows the new page.
+// tunnel and shows the new page; and a host hidden when an upgrade comes
+// restarts by itself.
 
 import { execFile, type ChildProcess } from "node:child_process";
 import { appendFileSync, chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
@@ -270,8 +271,21 @@ describeAsRoot("an upgrade of the installed package under a running Moxlet", () 
     const shown = await until("the new window", appWindow, 30_000);
     await until("the new page", async () => (isNewPage(await pixel(shown, 10, 590)) ? true : undefined), 15_000);
 
-    await trayClick(next!, "Quit");
-    await until("the new host's end", () => (gone(next!) ? true : undefined), 20_000);
+    // Hidden when the next upgrade comes (back to the first build), it restarts by itself, and the tunnel is adopted again.
+    await trayClick(next!, "Hide");
+    await until("the window hidden", async () => ((await appWindow()) === undefined ? true : undefined), 15_000);
+    await root.run(["dpkg", "-i", debs.first], { timeoutMs: 120_000 });
+    await until("the new host's end", () => (gone(next!) ? true : undefined), 30_000);
+    const [third] = await until("the third host's tray item", async () => {
+      const pids = (await trayPids()).filter((pid) => pid !== app.pid && pid !== next);
+      return pids.length > 0 ? pids : undefined;
+    }, 30_000);
+    await waitStatus(/^connected US$/);
+    expect(await tunnelUp()).toBe(true);
+    expect(await appWindow()).toBeUndefined();
+
+    await trayClick(third!, "Quit");
+    await until("the third host's end", () => (gone(third!) ? true : undefined), 20_000);
     await until("the tunnel down", async () => ((await tunnelUp()) ? undefined : true), 20_000);
     // Nothing was loaded from the new files by the old host.
     expect(appLog()).not.toMatch(/ERR_MODULE_NOT_FOUND|Cannot find module/);
