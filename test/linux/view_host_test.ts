@@ -38,8 +38,9 @@ describe("ViewHost", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "moxlet-ui-"));
-    writeFileSync(join(dir, "index.html"), "<title>Moxlet</title>");
+    writeFileSync(join(dir, "index.html"), '<title>Moxlet</title><script src="app.js"></script>');
     writeFileSync(join(dir, "app.js"), "export {};");
+    writeFileSync(join(dir, "unnamed.js"), "export {};");
     host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} }, onFocus: (focused) => focus.push(focused) });
     host.attach(source);
     const url = new URL(host.url);
@@ -58,8 +59,10 @@ describe("ViewHost", () => {
   });
 
   it("serves the page only with the secret and the exact Host", async () => {
-    expect(await get(port, secretPath)).toEqual({ status: 200, body: "<title>Moxlet</title>" });
+    expect(await get(port, secretPath)).toEqual({ status: 200, body: '<title>Moxlet</title><script src="app.js"></script>' });
     expect((await get(port, `${secretPath}app.js`)).status).toBe(200);
+    // Only what the page names is held, and served.
+    expect((await get(port, `${secretPath}unnamed.js`)).status).toBe(404);
     const refused: Array<[string, string, string]> = [
       ["no secret", "/", `127.0.0.1:${port}`],
       ["the file without the secret", "/index.html", `127.0.0.1:${port}`],
@@ -223,7 +226,7 @@ describe("ViewHost's first state in the page", () => {
 
 
 describe("ViewHost across an upgrade of the installed page", () => {
-  const page = (build: string, body: string) => `<!doctype html><html><head><meta name="moxlet-build" content="${build}" /><title>${body}</title></head></html>`;
+  const page = (build: string, body: string) => `<!doctype html><html><head><meta name="moxlet-build" content="${build}" /><title>${body}</title><link rel="icon" href="icon.svg"></head></html>`;
   let dir: string;
   let host: ViewHost | undefined;
 

@@ -9,7 +9,7 @@
  */
 
 import { randomBytes } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
@@ -356,17 +356,21 @@ export function parsePageMessage(text: string): PageMessage | null {
 }
 
 /**
- * The page's files (a few dozen kB), and its build: the
- * host's `buildId`, or for null whichever the page names. Unreadable, it
- * holds nothing, and every request gets 404.
+ * The page and the files it names (its scripts and styles are built into
+ * it, so usually none), and its build: the host's `buildId`, or for null
+ * whichever the page names. Without a page it holds nothing, and every
+ * request gets 404.
  */
 async function readPage(uiDir: string, buildId: string | null): Promise<HeldPage> {
   const files = new Map<string, Buffer>();
   try {
-    for (const entry of await readdir(uiDir, { withFileTypes: true })) {
-      if (entry.isFile() && SEGMENT.test(entry.name) && !entry.name.endsWith(".map")) {
-        files.set(entry.name, await readFile(join(uiDir, entry.name)));
-      }
+    const page = await readFile(join(uiDir, "index.html"));
+    files.set("index.html", page);
+    for (const [, name] of page.toString("utf8").matchAll(NAMED_FILE)) {
+      if (name === undefined || !SEGMENT.test(name) || files.has(name)) continue;
+      // One it names that is not there is a 404, as it was.
+      const file = await readFile(join(uiDir, name)).catch(() => null);
+      if (file !== null) files.set(name, file);
     }
   } catch {
     return { files: new Map(), build: buildId ?? "", ours: true, hostBuild: buildId ?? "" };
@@ -374,6 +378,9 @@ async function readPage(uiDir: string, buildId: string | null): Promise<HeldPage
   const build = pageBuild(files.get("index.html")) ?? "";
   return { files, build, ours: buildId === null || build === buildId, hostBuild: buildId ?? "" };
 }
+
+/** A file beside the page that it names: `src="NAME"` or `href="NAME"`. */
+const NAMED_FILE = /\b(?:src|href)="([A-Za-z0-9_-][A-Za-z0-9_.-]*)"/g;
 
 const BUILD_META = new RegExp(`<meta name="${PAGE_BUILD_META}" content="([A-Za-z0-9_-]*)"`);
 
