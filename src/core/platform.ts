@@ -55,6 +55,11 @@ export const STAGES = [
 
 export type Stage = (typeof STAGES)[number];
 
+export interface StopOptions {
+  /** A reconnect's stop: the tunnel goes down but the traffic it carried stays held (never direct) until the next start takes the hold over, or a plain stop lifts it. */
+  keepHold?: boolean;
+}
+
 /** The platform's WireGuard tunnel service. */
 export interface TunnelService {
   /** Prepares the service; `name` is the tunnel's description and service name. */
@@ -74,7 +79,7 @@ export interface TunnelService {
    */
   start(serverAddress: string, config: string, providerId: string, options?: StartOptions): Promise<void>;
   /** Stops the tunnel; settles when the stop was accepted. */
-  stop(): Promise<void>;
+  stop(options?: StopOptions): Promise<void>;
   /** Stage reports, as raw texts; the core maps unknown texts itself. */
   onStage(listener: (stage: string) => void): Unsubscribe;
   /**

@@ -19,7 +19,7 @@ import { PROGRAM_PATH, resolveAppPrograms, SYSTEM_APPLICATION_DIRS } from "./des
 import { readNameServers, tunnelNameServers } from "./name_servers.ts";
 import { addNftTable, deleteNftTable } from "./nft_table.ts";
 import { type GateMoves, startGateMoves } from "./gate_moves.ts";
-import { addBlockingRoutes, addTunnelRoutes, deletePolicyRoutes } from "./policy_routes.ts";
+import { addBlockingRoutes, addTunnelRoutes, closeLocalnet, deletePolicyRoutes } from "./policy_routes.ts";
 import { originalOf, restoreProcesses } from "./restore_processes.ts";
 import { RoutingStateFile, type MovedProcess, type RoutingSession } from "./routing_state.ts";
 import { resetSockets } from "./socket_reset.ts";
@@ -185,6 +185,16 @@ export class AppRouting {
   }
 
   /**
+   * Takes the loopback addresses away from the tunnel interface again
+   * (route_localnet 0), first of all on the way down: the drop of what the
+   * tunnel sends to them goes only with {@link undo}, once the interface is
+   * gone. An interface already gone is fine.
+   */
+  async detach(): Promise<void> {
+    await closeLocalnet(this.#interfaceName);
+  }
+
+  /**
    * Undoes everything, newest first and past failures: stops watching,
    * moves the processes back, removes the table, the rules and routes and
    * the cgroup, and last the undo record. Throws one PlatformError naming
@@ -197,7 +207,10 @@ export class AppRouting {
     await this.#gate?.stop();
     await this.#watcher?.stop();
     this.#files.close();
-    const failures = await undoAll(this.#run, this.#cgroup, this.#moved, this.#log);
+    // The drop of what the tunnel sends to loopback stays as long as the interface may take such packets.
+    const open = await this.detach().then(() => null, (error: unknown) => `route_localnet: ${error instanceof Error ? error.message : String(error)}`);
+    const failures = await undoAll(this.#run, this.#cgroup, this.#moved, this.#log, open === null);
+    if (open !== null) failures.unshift(open);
     if (failures.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `Cannot undo the application routing fully: ${failures.join("; ")}`);
     if (this.#earlier.length > 0) await this.#state.write({ ...this.#earlier[0]!, earlier: this.#earlier.slice(1) });
     else await this.#state.remove();
@@ -234,7 +247,7 @@ export class AppRouting {
   }
 
   #writeState(): Promise<void> {
-    return this.#state.write({ cgroupName: this.#cgroup.name, moved: this.#moved, earlier: this.#earlier });
+    return this.#state.write({ cgroupName: this.#cgroup.name, moved: this.#moved, interfaceName: this.#interfaceName, earlier: this.#earlier });
   }
 
   async #afterMove(pids: readonly number[]): Promise<void> {
@@ -259,7 +272,8 @@ export class AppRouting {
  * be undone, with the failures logged.
  */
 async function cleanUpRecord(run: RunCommand, mount: Cgroup2Mount | null, recorded: RoutingSessionRecord | null, log: Log): Promise<RoutingSession[]> {
-  const sessions = recorded === null ? [] : [{ cgroupName: recorded.cgroupName, moved: recorded.moved }, ...(recorded.earlier ?? [])];
+  const { earlier, ...latest } = recorded ?? { cgroupName: "", moved: [] };
+  const sessions: RoutingSession[] = recorded === null ? [] : [latest, ...(earlier ?? [])];
   const left: RoutingSession[] = [];
   if (sessions.length === 0) {
     const failures = await undoAll(run, null, [], log);
@@ -272,7 +286,10 @@ async function cleanUpRecord(run: RunCommand, mount: Cgroup2Mount | null, record
     } catch (error) {
       log.debug(`Clean-up: ${String(error)}`);
     }
-    const failures = await undoAll(run, cgroup, session.moved, log);
+    // A tunnel left up may still take loopback addresses: that goes before the drop of what it sends to them.
+    const open = session.interfaceName === undefined ? null : await closeLocalnet(session.interfaceName).then(() => null, (error: unknown) => `route_localnet: ${String(error)}`);
+    const failures = await undoAll(run, cgroup, session.moved, log, open === null);
+    if (open !== null) failures.unshift(open);
     if (failures.length > 0) {
       log.debug(`Clean-up left: ${failures.join("; ")}`);
       left.push(session);
@@ -283,7 +300,7 @@ async function cleanUpRecord(run: RunCommand, mount: Cgroup2Mount | null, record
 
 type RoutingSessionRecord = RoutingSession & { earlier?: RoutingSession[] };
 
-async function undoAll(run: RunCommand, cgroup: AppCgroup | null, moved: readonly MovedProcess[], log: Log): Promise<string[]> {
+async function undoAll(run: RunCommand, cgroup: AppCgroup | null, moved: readonly MovedProcess[], log: Log, dropTable = true): Promise<string[]> {
   const failures: string[] = [];
   const step = async (what: string, action: () => Promise<unknown>) => {
     try {
@@ -294,7 +311,7 @@ async function undoAll(run: RunCommand, cgroup: AppCgroup | null, moved: readonl
     }
   };
   if (cgroup !== null) await step("moving processes back", () => restoreProcesses(cgroup, moved, log));
-  await step("nftables table", () => deleteNftTable(run));
+  if (dropTable) await step("nftables table", () => deleteNftTable(run));
   await step("ip rules", () => deletePolicyRoutes(run));
   if (cgroup !== null) await step("cgroup", () => cgroup.remove());
   return failures;

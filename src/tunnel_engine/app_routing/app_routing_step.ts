@@ -23,6 +23,8 @@ export class AppRoutingStep implements TunnelStep {
   readonly #options: AppRoutingOptions;
   readonly #log: Log;
   #routing: AppRouting | null = null;
+  /** What {@link #routing} was set up for. */
+  #key: string | null = null;
   #cleanedUp = false;
 
   constructor(options: AppRoutingOptions) {
@@ -44,32 +46,47 @@ export class AppRoutingStep implements TunnelStep {
     return { ...config, routeTable: "off", interface: config.interface.filter((entry) => entry.key !== "DNS") };
   }
 
-  /** Moves the chosen applications into the tunnel; a failure undoes it all and fails the start. */
+  /**
+   * Moves the chosen applications into the tunnel; a failure undoes it all
+   * and fails the start. A routing held from the tunnel before (a
+   * reconnect's stop keeps it) for the same request is taken over as it is,
+   * so that its applications are never let out in between; another one goes
+   * first.
+   */
   async afterUp(tunnel: TunnelUp): Promise<void> {
-    await this.beforeDown();
     const ids = parseDesktopIds(tunnel.applications.join(","));
+    const request = {
+      ids,
+      uid: tunnel.callerUid ?? process.getuid?.() ?? 0,
+      interfaceName: tunnel.interfaceName,
+      nameServers: tunnel.config.interface.filter((entry) => entry.key === "DNS").map((entry) => entry.value),
+    };
+    const key = JSON.stringify(request);
+    const allowedIps = allowedRanges(tunnel.config);
+    if (this.#routing !== null && ids.length > 0 && key === this.#key) {
+      this.#log.debug("The chosen applications' routing held since the last tunnel carries on into this one");
+      await this.#attach(this.#routing, allowedIps);
+      return;
+    }
+    await this.#undo();
     if (ids.length === 0) return;
     // What a killed process of ours left goes first, where no service start did it already.
     if (!this.#cleanedUp) {
       this.#cleanedUp = true;
       await AppRouting.cleanUp(this.#options);
     }
-    const routing = await AppRouting.prepare(this.#options, {
-      ids,
-      uid: tunnel.callerUid ?? process.getuid?.() ?? 0,
-      interfaceName: tunnel.interfaceName,
-      nameServers: tunnel.config.interface.filter((entry) => entry.key === "DNS").map((entry) => entry.value),
-    });
+    const routing = await AppRouting.prepare(this.#options, request);
     this.#routing = routing;
-    const allowedIps = tunnel.config.peers
-      .flatMap((peer) => peer.filter((entry) => entry.key === "AllowedIPs"))
-      .flatMap((entry) => entry.value.split(","))
-      .map((cidr) => cidr.trim())
-      .filter((cidr) => cidr !== "");
+    this.#key = key;
+    await this.#attach(routing, allowedIps);
+  }
+
+  async #attach(routing: AppRouting, allowedIps: readonly string[]): Promise<void> {
     try {
       await routing.attach(allowedIps);
     } catch (error) {
-      await this.beforeDown();
+      await routing.detach().catch(() => undefined);
+      await this.#undo();
       throw error;
     }
   }
@@ -83,10 +100,23 @@ export class AppRoutingStep implements TunnelStep {
     await this.#routing?.attach(allowedRanges(tunnel.config));
   }
 
-  /** Undoes the routing, if any. */
+  /**
+   * The interface is about to go: it stops taking loopback addresses, while
+   * the routing's drop of what the tunnel sends to them still stands.
+   */
   async beforeDown(): Promise<void> {
+    await this.#routing?.detach();
+  }
+
+  /** Undoes the routing, if any, once the interface is gone. */
+  async afterDown(): Promise<void> {
+    await this.#undo();
+  }
+
+  async #undo(): Promise<void> {
     const routing = this.#routing;
     this.#routing = null;
+    this.#key = null;
     await routing?.undo();
   }
 }
