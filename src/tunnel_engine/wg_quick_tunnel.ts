@@ -249,10 +249,9 @@ export class WgQuickTunnel implements TunnelService {
       this.#emit("disconnected");
       throw error;
     }
-    // The guard goes in first where nothing has to be resolved, so that from here on nothing goes direct;
-    // the stage's signal need not wait for it.
-    this.#emit("connecting");
+    // The guard goes in first where nothing has to be resolved: from "connecting" on, nothing goes direct.
     const held = await this.#guard.hold(name, config).then(() => null, (error: unknown) => error);
+    this.#emit("connecting");
     let up: CommandOutcome | null = null;
     let failure: unknown = held;
     if (held === null) {
