@@ -2,9 +2,9 @@
  * The stage for the tunnel's transitions: the tunnel engine in a client
  * namespace C with two uplinks, a veth to the WireGuard server peer in S and
  * a plain default route (IPv4 and IPv6) to I, which stands for the
- * internet; S forwards what leaves the tunnel to I, for both families. The
- * server peer also accepts, for C, loopback destinations, so that S can
- * write hostile packets into its end of the tunnel and they reach C.
+ * internet; S forwards what leaves the tunnel to I, for both families. For
+ * the hostile peer, S also sends C's loopback and uplink addresses into the
+ * tunnel, so that packets it makes up for them reach C.
  *
  * @module
  */
