@@ -206,7 +206,7 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     const again = app.stages.length;
     await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "org.moxlet.WGExtension");
     await app.waitForStage("connected", 10_000, again);
-    expect(app.stageTexts(again).slice(0, 2)).toEqual(["disconnecting", "disconnected"]);
+    expect(app.stageTexts(again).slice(0, 2)).toEqual(["disconnecting", "reconnect"]);
 
     const down = app.stages.length;
     await app.call("stop");

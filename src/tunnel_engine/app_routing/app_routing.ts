@@ -90,6 +90,9 @@ export class AppRouting {
   /** Processes moved before the tunnel's routes were there, whose older sockets are closed at attach. */
   #toReset: number[] | null = [];
   #gate: GateMoves | null = null;
+  #releasing: Promise<string[]> | null = null;
+  /** route_localnet could not be reset: the drop must stay. */
+  #localnetOpen = false;
   #undone = false;
 
   private constructor(log: Log, run: RunCommand, cgroup: AppCgroup, state: RoutingStateFile, files: UserFiles, earlier: RoutingSession[], interfaceName: string) {
@@ -195,22 +198,48 @@ export class AppRouting {
   }
 
   /**
-   * Undoes everything, newest first and past failures: stops watching,
-   * moves the processes back, removes the table, the rules and routes and
-   * the cgroup, and last the undo record. Throws one PlatformError naming
-   * what could not be undone; the record then stays for the next clean-up.
+   * The first half of the way down, while the interface is still there:
+   * the interface stops taking loopback addresses, nothing more is moved in
+   * (the gate, then the scan, stop) and the processes go back where they
+   * were, so that what they start from here on goes the usual way. The
+   * table with its drops, the rules and the cgroup stay for {@link undo}.
+   * Returns what failed; a routing released cannot be attached again.
+   */
+  async release(): Promise<string[]> {
+    this.#releasing ??= (async () => {
+      const failures: string[] = [];
+      await this.detach().catch((error: unknown) => {
+        this.#localnetOpen = true;
+        failures.push(`route_localnet: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      // The gate first, so that no exec waits on a gate whose cgroup is being emptied.
+      await this.#gate?.stop();
+      await this.#watcher?.stop();
+      this.#files.close();
+      failures.push(...(await restoreProcesses(this.#cgroup, this.#moved, this.#log).catch((error: unknown) => [`moving processes back: ${String(error)}`])));
+      return failures;
+    })();
+    return this.#releasing;
+  }
+
+  /** Whether {@link release} ran: the routing holds nothing any more but its table and rules. */
+  get released(): boolean {
+    return this.#releasing !== null;
+  }
+
+  /**
+   * Undoes everything, newest first and past failures: what {@link release}
+   * does (where it has not run yet), then the table, the rules and routes
+   * and the cgroup, and last the undo record. The table (with the drop of
+   * what the tunnel sends to loopback) stays while route_localnet could not
+   * be reset. Throws one PlatformError naming what could not be undone; the
+   * record then stays for the next clean-up.
    */
   async undo(): Promise<void> {
     if (this.#undone) return;
     this.#undone = true;
-    // First, so that no exec waits on a gate whose cgroup is being emptied.
-    await this.#gate?.stop();
-    await this.#watcher?.stop();
-    this.#files.close();
-    // The drop of what the tunnel sends to loopback stays as long as the interface may take such packets.
-    const open = await this.detach().then(() => null, (error: unknown) => `route_localnet: ${error instanceof Error ? error.message : String(error)}`);
-    const failures = await undoAll(this.#run, this.#cgroup, this.#moved, this.#log, open === null);
-    if (open !== null) failures.unshift(open);
+    const failures = await this.release();
+    failures.push(...(await undoAll(this.#run, this.#cgroup, this.#moved, this.#log, !this.#localnetOpen)));
     if (failures.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `Cannot undo the application routing fully: ${failures.join("; ")}`);
     if (this.#earlier.length > 0) await this.#state.write({ ...this.#earlier[0]!, earlier: this.#earlier.slice(1) });
     else await this.#state.remove();

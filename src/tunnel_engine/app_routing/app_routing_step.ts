@@ -63,7 +63,7 @@ export class AppRoutingStep implements TunnelStep {
     };
     const key = JSON.stringify(request);
     const allowedIps = allowedRanges(tunnel.config);
-    if (this.#routing !== null && ids.length > 0 && key === this.#key) {
+    if (this.#routing !== null && !this.#routing.released && ids.length > 0 && key === this.#key) {
       this.#log.debug("The chosen applications' routing held since the last tunnel carries on into this one");
       await this.#attach(this.#routing, allowedIps);
       return;
@@ -97,15 +97,19 @@ export class AppRoutingStep implements TunnelStep {
    * routes go to the new interface.
    */
   async reattach(tunnel: TunnelUp): Promise<void> {
-    await this.#routing?.attach(allowedRanges(tunnel.config));
+    // The stop that released it failed, and the tunnel stays: the routing is set up again.
+    if (this.#routing?.released === true) await this.afterUp(tunnel);
+    else await this.#routing?.attach(allowedRanges(tunnel.config));
   }
 
   /**
-   * The interface is about to go: it stops taking loopback addresses, while
-   * the routing's drop of what the tunnel sends to them still stands.
+   * The interface is about to go: it stops taking loopback addresses and
+   * the applications go back, while the routing's drop of what the tunnel
+   * sends to them still stands (see {@link afterDown}).
    */
   async beforeDown(): Promise<void> {
-    await this.#routing?.detach();
+    // What fails here, afterDown's undo reports with the rest.
+    await this.#routing?.release();
   }
 
   /** Undoes the routing, if any, once the interface is gone. */
