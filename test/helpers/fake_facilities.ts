@@ -17,6 +17,7 @@ import {
   type OtaEvent,
   sleep,
   type StartOptions,
+  type StopOptions,
   type StoredValue,
   throwIfAborted,
   type TrayIconOptions,
@@ -42,7 +43,10 @@ export interface ServiceStages {
 
 export class FakeTunnel {
   readonly calls: Array<
-    { op: "initialize"; name: string } | { op: "start"; serverAddress: string; config: string; providerId: string } | { op: "stop" }
+    | { op: "initialize"; name: string }
+    | { op: "start"; serverAddress: string; config: string; providerId: string }
+    /** `keepHold` only for a reconnect's stop, which keeps the traffic held. */
+    | { op: "stop"; keepHold?: true }
   > = [];
   /** Thrown (as a rejection) by the next starts while set. */
   startError: unknown = null;
@@ -82,8 +86,13 @@ export class FakeTunnel {
       await sleep(this.clock, ms);
       if (!this.ignoresSignal) throwIfAborted(options?.signal, "Fake tunnel start");
     }
-    if (this.startError !== null) throw this.startError;
+    if (this.startError !== null) {
+      // A failed start lifts everything, a hold included.
+      this.held = false;
+      throw this.startError;
+    }
     this.#takeDown();
+    this.held = false;
     this.up = { serverAddress, config };
     this.record.push(`up ${serverAddress}`);
     if (this.serviceStages === null) return;
@@ -97,16 +106,22 @@ export class FakeTunnel {
     }
   }
 
-  async stop(): Promise<void> {
-    this.journal.push("tunnel.stop");
-    this.calls.push({ op: "stop" });
+  async stop(options?: StopOptions): Promise<void> {
+    const keepHold = options?.keepHold === true;
+    this.journal.push(keepHold ? "tunnel.stop keepHold" : "tunnel.stop");
+    this.calls.push(keepHold ? { op: "stop", keepHold } : { op: "stop" });
     if (this.stopWaitMs > 0) await sleep(this.clock, this.stopWaitMs);
     if (this.stopError !== null) throw this.stopError;
     this.#takeDown();
+    this.held = keepHold;
     if (this.serviceStages === null) return;
     this.emit("disconnecting");
-    this.emit("disconnected");
+    // A stop that keeps the hold leaves no tunnel and the traffic held, as the service reports it.
+    this.emit(keepHold ? "reconnect" : "disconnected");
   }
+
+  /** Whether the last stop kept the traffic held (no start since). */
+  held = false;
 
   #takeDown(): void {
     this.#cancelHandshake?.();
@@ -357,11 +372,17 @@ export function fakeImage(name: string): Image {
 /** Desktop notifications, recorded; the platform's one notification is the last text. */
 export class FakeNotifier {
   readonly texts: string[] = [];
+  /** Whether a notification server runs to show them. */
+  serverRuns = true;
 
   constructor(private readonly journal: string[]) {}
 
   async notify(text: string): Promise<void> {
     this.journal.push(`notify ${text}`);
     this.texts.push(text);
+  }
+
+  async canShow(): Promise<boolean> {
+    return this.serverRuns;
   }
 }
