@@ -60,7 +60,8 @@ describeAsRoot("the tunnel engine's way down", () => {
 
   async function scene(): Promise<Scene> {
     const dir = await mkdtemp(join(tmpdir(), "moxlet-teardown-"));
-    cleanup.add(`remove ${dir}`, () => rm(dir, { recursive: true, force: true }));
+    // A poll of the handshake watch may still be writing its record as the folder goes.
+    cleanup.add(`remove ${dir}`, () => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
     const bin = join(dir, "bin");
     const state = join(dir, "state");
     await mkdir(bin);
@@ -114,6 +115,22 @@ describeAsRoot("the tunnel engine's way down", () => {
 
   const guardStands = (s: Scene) => existsSync(join(s.state, "guard"));
 
+  interface Step {
+    act: (s: Scene) => Promise<void>;
+    /** The telling runs it makes, in order. */
+    ran: string[];
+    stages: string[];
+    /** Whether the guard's table stands after it. */
+    guard: boolean;
+  }
+
+  async function expectStep(s: Scene, step: Step): Promise<void> {
+    await step.act(s);
+    expect(await s.ran()).toEqual(step.ran);
+    expect(s.stages).toEqual(step.stages);
+    expect(guardStands(s)).toBe(step.guard);
+  }
+
   describe("from a connected tunnel", () => {
     it.each([
       {
@@ -130,13 +147,7 @@ describeAsRoot("the tunnel engine's way down", () => {
         stages: ["disconnecting", "reconnect"],
         guard: true,
       },
-    ])("$what", async ({ act, ran, stages, guard }) => {
-      const s = await connected();
-      await act(s);
-      expect(await s.ran()).toEqual(ran);
-      expect(s.stages).toEqual(stages);
-      expect(guardStands(s)).toBe(guard);
-    });
+    ])("$what", async (step) => expectStep(await connected(), step));
 
     it("a stop whose wg-quick down fails keeps every drop and opens again what the step closed", async () => {
       const s = await connected();
@@ -182,13 +193,7 @@ describeAsRoot("the tunnel engine's way down", () => {
         stages: ["disconnecting", "reconnect"],
         guard: true,
       },
-    ])("$what", async ({ act, ran, stages, guard }) => {
-      const s = await held();
-      await act(s);
-      expect(await s.ran()).toEqual(ran);
-      expect(s.stages).toEqual(stages);
-      expect(guardStands(s)).toBe(guard);
-    });
+    ])("$what", async (step) => expectStep(await held(), step));
 
     it("a start that fails there lifts the hold with it", async () => {
       const s = await held();
