@@ -62,23 +62,7 @@ export class TunnelGuard {
     if (endpoint === null) return;
     // Off for new interfaces is not off for the uplink: only a kernel without IPv6 has none to leak.
     const plan = guardPlan(config, ipv6Absent());
-    // The rules only once the table they lead to holds: a rule to a table without a route falls through.
-    await firstRefusal([this.#holdRoutes(plan.held).then(() => this.#holdRules(plan.held)), this.#loadTable(name, config, endpoint, plan.blockIpv6)]);
-  }
-
-  async #holdRules(held: readonly HeldRoute[]): Promise<void> {
-    for (const family of heldFamilies(held)) {
-      const lines = holdRuleLines();
-      this.#log.debug(`[#] ip ${family} -batch - (${lines.join("; ")})`);
-      // -force: a rule already there (a hold taken over) is no failure; each one is looked for after.
-      await this.#run(["ip", family, "-force", "-batch", "-"], `${lines.join("\n")}\n`, true);
-      const shown = (await this.#run(["ip", family, "rule", "show"], undefined, true)).stdout;
-      for (const pref of [HOLD_RULE_PREF, HOLD_RULE_PREF + 1]) {
-        if (!shown.split("\n").some((line) => line.startsWith(`${pref}:`))) {
-          throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot guard the tunnel: ip ${family} rule pref ${pref} was not added`);
-        }
-      }
-    }
+    await firstRefusal([this.#holdRoutes(plan.held), this.#loadTable(name, config, endpoint, plan.blockIpv6)]);
   }
 
   /**
@@ -135,20 +119,42 @@ export class TunnelGuard {
     return failures;
   }
 
+  /**
+   * The held routes, and our rules for each family held whole: the routes
+   * and IPv4's rules in one process, IPv6's rules (ip infers no family for
+   * a rule) in another beside it. Where either fails (also when a hold
+   * taken over has its rules already), each route on its own: one that IPv6
+   * refused on this host is let go, any other is tried once more and then
+   * fails the start; and each rule is looked for.
+   */
   async #holdRoutes(held: readonly HeldRoute[]): Promise<void> {
     if (held.length === 0) return;
-    // All in one process. Where that fails (it stops at the first refusal), each on its own: one that IPv6
-    // refused on this host is let go, any other is tried once more and then fails the start.
-    const lines = held.map(heldRouteBatchLine);
-    this.#log.debug(`[#] ip -batch - (${lines.join("; ")})`);
-    const batch = await this.#run(["ip", "-batch", "-"], `${lines.join("\n")}\n`, true);
-    if (batch.code === 0) return;
+    const families = heldFamilies(held);
+    const lines = [...held.map(heldRouteBatchLine), ...(families.includes("-4") ? holdRuleLines() : [])];
+    this.#log.debug(`[#] ip -batch - -force (${lines.join("; ")})`);
+    const batches = [this.#run(["ip", "-batch", "-", "-force"], `${lines.join("\n")}\n`, true)];
+    if (families.includes("-6")) {
+      this.#log.debug(`[#] ip -6 -batch - -force (${holdRuleLines().join("; ")})`);
+      batches.push(this.#run(["ip", "-6", "-batch", "-", "-force"], `${holdRuleLines().join("\n")}\n`, true));
+    }
+    if ((await Promise.all(batches)).every((batch) => batch.code === 0)) return;
+    let ipv6Refused = false;
     for (const route of held) {
       const argv = heldRouteArgv(route);
       const result = await this.#run(argv);
-      if (result.code !== 0 && !(route.family === "-6" && NO_IPV6.test(result.stderr))) await this.#mustRun(argv);
+      const refused = result.code !== 0 && route.family === "-6" && NO_IPV6.test(result.stderr);
+      ipv6Refused ||= refused;
+      if (result.code !== 0 && !refused) await this.#mustRun(argv);
+    }
+    for (const family of families.filter((family) => !(family === "-6" && ipv6Refused))) {
+      const shown = (await this.#run(["ip", family, "rule", "show"], undefined, true)).stdout.split("\n");
+      for (const pref of [HOLD_RULE_PREF, HOLD_RULE_PREF + 1]) {
+        if (shown.some((line) => line.startsWith(`${pref}:`))) continue;
+        throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot guard the tunnel: ip ${family} rule pref ${pref} was not added`);
+      }
     }
   }
+
 
   /** Our table: nothing from the tunnel to a local address but its own, and IPv6 past it blocked where it must be. */
   async #loadTable(name: string, config: WgConfig, endpoint: string | null, blockIpv6: boolean): Promise<void> {

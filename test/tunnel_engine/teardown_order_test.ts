@@ -30,7 +30,7 @@ case "$(basename "$0") $*" in
   "wg-quick down "*) [ -e "$state/fail-down" ] && exit 1; rm -f "$state/link" ;;
   "ip link show "*) [ -e "$state/link" ] || exit 1 ;;
   "ip link delete "*) rm -f "$state/link" ;;
-  "ip -batch -"|"nft -f -") timeout 2 cat > /dev/null; [ "$1" = "-f" ] && touch "$state/guard" ;;
+  "ip -batch - -force"|"ip -6 -batch - -force"|"nft -f -") timeout 2 cat > /dev/null; [ "$1" = "-f" ] && touch "$state/guard" ;;
   "nft list tables") [ -e "$state/guard" ] && echo "table inet moxlet_guard" ;;
   "ip -"[46]" rule show") printf '32700:\tfrom all lookup main suppress_prefixlength 0\n32701:\tnot from all fwmark 0x6d79 lookup 28025\n' ;;
   "nft delete table inet moxlet_guard") rm -f "$state/guard" ;;
@@ -43,7 +43,7 @@ exit 0
  * tunnel's (its table loads beside them, in no fixed order), wg-quick, the
  * link's removal, the guard's table going, the step's hooks.
  */
-const TELLING = /^(ip -4 -force -batch|wg-quick (up|down)|ip link delete|nft delete table inet moxlet_guard|step )/;
+const TELLING = /^(ip -batch - -force|wg-quick (up|down)|ip link delete|nft delete table inet moxlet_guard|step )/;
 
 interface Scene {
   tunnel: WgQuickTunnel;
@@ -108,7 +108,7 @@ describeAsRoot("the tunnel engine's way down", () => {
   async function connected(): Promise<Scene> {
     const s = await scene();
     await s.tunnel.start("203.0.113.5:51820", TEXT, "p");
-    expect(await s.ran()).toEqual(["ip -4 -force -batch -", "wg-quick up", "step afterUp"]);
+    expect(await s.ran()).toEqual(["ip -batch - -force", "wg-quick up", "step afterUp"]);
     s.stages.length = 0;
     return s;
   }
@@ -175,7 +175,7 @@ describeAsRoot("the tunnel engine's way down", () => {
       {
         what: "the next start takes it over: the new tunnel comes up under the standing guard, nothing is lifted",
         act: (s: Scene) => s.tunnel.start("203.0.113.5:51820", TEXT, "p"),
-        ran: ["ip -4 -force -batch -", "wg-quick up", "step afterUp"],
+        ran: ["ip -batch - -force", "wg-quick up", "step afterUp"],
         stages: ["prepare", "connecting"],
         guard: true,
       },
@@ -199,7 +199,7 @@ describeAsRoot("the tunnel engine's way down", () => {
       const s = await held();
       await writeFile(join(s.state, "fail-up"), "");
       await expect(s.tunnel.start("203.0.113.5:51820", TEXT, "p")).rejects.toMatchObject({ code: "tunnel_start_failed" });
-      expect(await s.ran()).toEqual(["ip -4 -force -batch -", "wg-quick up", "step beforeDown", "step afterDown", "nft delete table inet moxlet_guard"]);
+      expect(await s.ran()).toEqual(["ip -batch - -force", "wg-quick up", "step beforeDown", "step afterDown", "nft delete table inet moxlet_guard"]);
       expect(s.stages).toEqual(["prepare", "connecting", "disconnected"]);
       expect(guardStands(s)).toBe(false);
     });
