@@ -218,6 +218,8 @@ describeAsRoot("a hostile server peer and the host's own addresses", () => {
     };
 
     await transitions(engine, scene.tunnelText([apps.chosenId]), [String(PROBE_UID)], connected);
+    // The reconnect's start took the routing over as it stood, without a moment between two routings.
+    expect(engine.logs).toContain("The chosen applications' routing held since the last tunnel carries on into this one");
     await stopPeer();
     await expectNoDoor(heard, inClient);
   }, 90_000);

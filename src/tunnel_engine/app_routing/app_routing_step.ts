@@ -94,12 +94,12 @@ export class AppRoutingStep implements TunnelStep {
   /**
    * The tunnel is back after a drop: the routing stayed (the chosen
    * applications' packets met its unreachable default meanwhile); its
-   * routes go to the new interface.
+   * routes go to the new interface. Where this run has none, it is made.
    */
   async reattach(tunnel: TunnelUp): Promise<void> {
-    // The stop that released it failed, and the tunnel stays: the routing is set up again.
-    if (this.#routing?.released === true) await this.afterUp(tunnel);
-    else await this.#routing?.attach(allowedRanges(tunnel.config));
+    // None here (a tunnel an earlier run had), or the stop that released it failed and the tunnel stays: set up anew.
+    if (this.#routing === null || this.#routing.released) await this.afterUp(tunnel);
+    else await this.#routing.attach(allowedRanges(tunnel.config));
   }
 
   /**
