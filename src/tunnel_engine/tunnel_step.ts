@@ -27,6 +27,12 @@ export interface TunnelStep {
    * step sets the name servers itself. Called before anything is changed.
    */
   prepare?(config: WgConfig): Promise<WgConfig>;
+  /**
+   * Once the tunnel guard holds and before `wg-quick up`: what holds the
+   * step's traffic from the start on (the interface is not there yet). A
+   * failure fails the start; every step's way down then runs.
+   */
+  beforeUp?(tunnel: TunnelUp): Promise<void>;
   /** After `wg-quick up` succeeded. A failure takes the tunnel down again and fails the start. */
   afterUp?(tunnel: TunnelUp): Promise<void>;
   /**

@@ -21,7 +21,7 @@ import { TunnelGuard, withEndpoint } from "./tunnel_guard.ts";
 import { literalEndpoint } from "./tunnel_guard_rules.ts";
 import { readIntent, removeIntent, type TunnelWanted, writeIntent } from "./tunnel_intent.ts";
 import {
-  bringBackOnce, linkExists, reattachSteps, retryDelayMs, runStepsAfterUp, type Session, stepsAfterDown, stepsBeforeDown, stepsDown,
+  bringBackOnce, linkExists, reattachSteps, retryDelayMs, runStepsAfterUp, type Session, stepsAfterDown, stepsBeforeDown, stepsDown, tunnelUp,
 } from "./tunnel_session.ts";
 import type { TunnelStep } from "./tunnel_step.ts";
 import { entryValue, parseWgConfig, type WgConfig } from "./wg_config.ts";
@@ -250,7 +250,7 @@ export class WgQuickTunnel implements TunnelService {
       throw error;
     }
     // The guard goes in first where nothing has to be resolved: from "connecting" on, nothing goes direct.
-    const held = await this.#guard.hold(name, config).then(() => null, (error: unknown) => error);
+    const held = await this.#guard.hold(name, config).then(() => this.#stepsBeforeUp(name, given, options.uid)).then(() => null, (error: unknown) => error);
     this.#emit("connecting");
     let up: CommandOutcome | null = null;
     let failure: unknown = held;
@@ -267,7 +267,7 @@ export class WgQuickTunnel implements TunnelService {
       if (up !== null && (await this.#linkExists(name))) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
       // A failed start lifts the hold it was to take over, too: the user is told and chooses again.
       if (previous !== null) await this.#failedTakeOver(name, previous);
-      else await this.#guard.lift(name, true);
+      else await this.#liftAll(name, null);
       await removeTunnelFile(path);
       removeIntent(runDir, name);
       this.#emit("disconnected");
@@ -278,7 +278,7 @@ export class WgQuickTunnel implements TunnelService {
     const guard = () => this.#guard.engage(name, config);
     try {
       await runStepsAfterUp({
-        name, path, given, callerUid: options.uid, guard, lift: () => (previous !== null ? this.#failedTakeOver(name, previous) : this.#guard.lift(name, true)),
+        name, path, given, callerUid: options.uid, guard, lift: () => (previous !== null ? this.#failedTakeOver(name, previous) : this.#liftAll(name, null)),
         runner: this.#runner, userspaceEnv: this.#userspaceEnv, steps: this.#steps, log: this.#log,
       });
     } catch (error) {
@@ -292,6 +292,20 @@ export class WgQuickTunnel implements TunnelService {
     this.#kept = false;
     this.#record(name, "tunnel", options.uid);
     this.#watchInterface(name, config, true, triggered, undefined, firstLook);
+  }
+
+  /** Each step's beforeUp, in order; the first failure fails the start. */
+  async #stepsBeforeUp(name: string, given: WgConfig, callerUid: number | undefined): Promise<void> {
+    for (const step of this.#steps) {
+      try {
+        await step.beforeUp?.(tunnelUp(name, given, callerUid));
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.#log.debug(`Tunnel step ${step.name} failed before up: ${reason}`);
+        if (error instanceof PlatformError || error instanceof ProgrammingError) throw error;
+        throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
+      }
+    }
   }
 
   /** The start that was to take the hold of `previous` over failed: the hold goes with it. */

@@ -1,8 +1,9 @@
 /**
- * The order of the tunnel engine's way down, for each kind of stop: what
- * keeps the tunnel's peer off the host (a step's drop, the guard's table)
- * goes only once the interface is gone, and a hold stays until a start
- * takes it over or a plain stop lifts it. The commands are stand-ins that
+ * The order of the tunnel engine's way up and down, for each kind of stop:
+ * what holds the traffic (the guard's rules, a step's) is there before
+ * wg-quick up, what keeps the tunnel's peer off the host (a step's drop, the
+ * guard's table) goes only once the interface is gone, and a hold stays
+ * until a start takes it over or a plain stop lifts it. The commands are stand-ins that
  * record their runs and keep a little state (the link, the guard's table),
  * so that nothing here touches the machine's network.
  */
@@ -74,6 +75,7 @@ describeAsRoot("the tunnel engine's way down", () => {
     // A step that holds traffic, as the per-application routing does: kept through a drop, reattached after.
     const step: TunnelStep = {
       name: "holding step",
+      beforeUp: async () => note("step beforeUp"),
       afterUp: async () => note("step afterUp"),
       reattach: async () => note("step reattach"),
       beforeDown: async () => note("step beforeDown"),
@@ -108,7 +110,7 @@ describeAsRoot("the tunnel engine's way down", () => {
   async function connected(): Promise<Scene> {
     const s = await scene();
     await s.tunnel.start("203.0.113.5:51820", TEXT, "p");
-    expect(await s.ran()).toEqual(["ip -batch - -force", "wg-quick up", "step afterUp"]);
+    expect(await s.ran()).toEqual(["ip -batch - -force", "step beforeUp", "wg-quick up", "step afterUp"]);
     s.stages.length = 0;
     return s;
   }
@@ -175,7 +177,7 @@ describeAsRoot("the tunnel engine's way down", () => {
       {
         what: "the next start takes it over: the new tunnel comes up under the standing guard, nothing is lifted",
         act: (s: Scene) => s.tunnel.start("203.0.113.5:51820", TEXT, "p"),
-        ran: ["ip -batch - -force", "wg-quick up", "step afterUp"],
+        ran: ["ip -batch - -force", "step beforeUp", "wg-quick up", "step afterUp"],
         stages: ["prepare", "connecting"],
         guard: true,
       },
@@ -199,7 +201,7 @@ describeAsRoot("the tunnel engine's way down", () => {
       const s = await held();
       await writeFile(join(s.state, "fail-up"), "");
       await expect(s.tunnel.start("203.0.113.5:51820", TEXT, "p")).rejects.toMatchObject({ code: "tunnel_start_failed" });
-      expect(await s.ran()).toEqual(["ip -batch - -force", "wg-quick up", "step beforeDown", "step afterDown", "nft delete table inet moxlet_guard"]);
+      expect(await s.ran()).toEqual(["ip -batch - -force", "step beforeUp", "wg-quick up", "step beforeDown", "step afterDown", "nft delete table inet moxlet_guard"]);
       expect(s.stages).toEqual(["prepare", "connecting", "disconnected"]);
       expect(guardStands(s)).toBe(false);
     });

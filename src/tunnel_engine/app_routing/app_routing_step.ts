@@ -47,13 +47,25 @@ export class AppRoutingStep implements TunnelStep {
   }
 
   /**
-   * Moves the chosen applications into the tunnel; a failure undoes it all
-   * and fails the start. A routing held from the tunnel before (a
-   * reconnect's stop keeps it) for the same request is taken over as it is,
-   * so that its applications are never let out in between; another one goes
-   * first.
+   * Before the tunnel comes up: the chosen applications go into the
+   * routing, whose unreachable default holds them until the tunnel's routes
+   * are there, so that from the start on nothing of theirs goes direct. A
+   * routing held from the tunnel before (a reconnect's stop keeps it) for
+   * the same request is taken over as it is; another one goes first. A
+   * failure fails the start.
    */
+  async beforeUp(tunnel: TunnelUp): Promise<void> {
+    await this.#routingFor(tunnel, true);
+  }
+
+  /** Routes the chosen applications into the tunnel just up; a failure undoes it all and fails the start. */
   async afterUp(tunnel: TunnelUp): Promise<void> {
+    const routing = await this.#routingFor(tunnel, false);
+    if (routing !== null) await this.#attach(routing, allowedRanges(tunnel.config));
+  }
+
+  /** The routing for `tunnel`: the one there for the same request, else a new one (none without applications). */
+  async #routingFor(tunnel: TunnelUp, takingOver: boolean): Promise<AppRouting | null> {
     const ids = parseDesktopIds(tunnel.applications.join(","));
     const request = {
       ids,
@@ -62,14 +74,12 @@ export class AppRoutingStep implements TunnelStep {
       nameServers: tunnel.config.interface.filter((entry) => entry.key === "DNS").map((entry) => entry.value),
     };
     const key = JSON.stringify(request);
-    const allowedIps = allowedRanges(tunnel.config);
     if (this.#routing !== null && !this.#routing.released && ids.length > 0 && key === this.#key) {
-      this.#log.debug("The chosen applications' routing held since the last tunnel carries on into this one");
-      await this.#attach(this.#routing, allowedIps);
-      return;
+      if (takingOver) this.#log.debug("The chosen applications' routing held since the last tunnel carries on into this one");
+      return this.#routing;
     }
     await this.#undo();
-    if (ids.length === 0) return;
+    if (ids.length === 0) return null;
     // What a killed process of ours left goes first, where no service start did it already.
     if (!this.#cleanedUp) {
       this.#cleanedUp = true;
@@ -78,7 +88,7 @@ export class AppRoutingStep implements TunnelStep {
     const routing = await AppRouting.prepare(this.#options, request);
     this.#routing = routing;
     this.#key = key;
-    await this.#attach(routing, allowedIps);
+    return routing;
   }
 
   async #attach(routing: AppRouting, allowedIps: readonly string[]): Promise<void> {
