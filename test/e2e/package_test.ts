@@ -193,6 +193,8 @@ const EXPECTED_FILES = [
   ...[16, 22, 24, 32, 48, 64, 128, 256, 512].map((size) => `/usr/share/icons/hicolor/${size}x${size}/apps/org.moxlet.Moxlet.png`),
   "/usr/share/icons/hicolor/scalable/apps/org.moxlet.Moxlet.svg",
   "/usr/share/man/man1/moxlet.1.gz",
+  "/usr/share/bash-completion/completions/moxlet",
+  "/usr/share/fish/vendor_completions.d/moxlet.fish",
   "/usr/share/doc/moxlet/copyright",
   "/usr/share/doc/moxlet/changelog.gz",
   ...(HAS_SERVICE ? SERVICE_FILES.map(([, installed]) => installed) : []),
