@@ -12,8 +12,10 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
 import { type SeenPacket, watchPackets } from "../helpers/raw_packets.ts";
-import { TARGET } from "../helpers/scenes/app_routing_scene.ts";
-import { ENDPOINT, startEngine, startLoad, startTransitionScene, TARGET6, type TransitionScene, TUNNEL_NAME } from "../helpers/scenes/transition_scene.ts";
+import { DIRECT_SOURCE, PROBE_UID, startProbe, TARGET, TARGET_PORT, testCgroupName, writeProbeApps } from "../helpers/scenes/app_routing_scene.ts";
+import {
+  ENDPOINT, startEngine, startLoad, startTransitionScene, TARGET6, type TransitionScene, TUNNEL_NAME, TUNNEL_SOURCE,
+} from "../helpers/scenes/transition_scene.ts";
 import type { TunnelDriver } from "../helpers/tunnel_driver_client.ts";
 import { until } from "../helpers/until.ts";
 
@@ -124,4 +126,50 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     expect(await ping(TARGET)).toBe(true);
     expect(await ping(TARGET6)).toBe(true);
   }, 120_000);
+
+  it("chosen applications: a program chosen before and after a change of the list never goes direct while the routing changes hands", async () => {
+    const inClient = await scene.hostSysClient();
+    const apps = await writeProbeApps(scene.scratch);
+    const cgroupName = testCgroupName(cleanup);
+    const watch = await watchPackets(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, ENDPOINT, scene.uplinks);
+    // It connects to I every 10 ms and prints the source I saw.
+    const probe = await startProbe(cleanup, scene.clientNs, apps.programs.chosen, PROBE_UID, true);
+    expect(await probe.firstSeen(DIRECT_SOURCE, 5000)).not.toBeNull();
+    const engine = await startEngine(scene, (argv) => inClient(argv), {
+      appRouting: { stateDir: "/run/moxlet", cgroupName, systemDirs: [apps.applicationsDir], execGate: null, scanIntervalMs: 100 },
+    });
+    cleanup.add("stop the routing engine", () => engine.close("SIGKILL"));
+    const endpoint = `${ENDPOINT.address}:${ENDPOINT.port}`;
+    const reconnect = async (ids: string[]) => {
+      const from = engine.stages.length;
+      await engine.call("stop", "keepHold");
+      await sleep(500);
+      await engine.call("start", endpoint, scene.tunnelText(ids), "org.moxlet.WGExtension", String(PROBE_UID));
+      await engine.waitForStage("connected", 10_000, from);
+      await sleep(300);
+    };
+
+    await engine.call("initialize", TUNNEL_NAME);
+    await engine.call("start", endpoint, scene.tunnelText([apps.chosenId]), "org.moxlet.WGExtension", String(PROBE_UID));
+    await engine.waitForStage("connected");
+    const seenFrom = probe.lines.length;
+    await until("the probe through the tunnel", () => probe.lines.slice(seenFrom).includes(`seen ${TUNNEL_SOURCE}`), 5000);
+    const held = Date.now();
+    await reconnect([apps.chosenId, apps.otherId]);
+    await reconnect([apps.chosenId]);
+    const off = Date.now();
+    await engine.call("stop");
+
+    const during = probe.lines.filter((_, index) => probe.times[index]! >= held && probe.times[index]! < off);
+    expect(during.filter((line) => line === `seen ${DIRECT_SOURCE}`)).toEqual([]);
+    expect(during).toContain(`seen ${TUNNEL_SOURCE}`);
+    // The probe's own connections (the case before may leave closing ones of its load behind).
+    const probes = (packet: SeenPacket) => packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT;
+    expect(summary(watch.packets.filter((packet) => probes(packet) && packet.at >= held && packet.at < off))).toEqual(summary([]));
+    expect(engine.logs).toContain("The chosen applications' routing is handed on to the new list");
+    // After the off it goes direct again.
+    await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 5000);
+    await probe.stop();
+    await watch.stop();
+  }, 90_000);
 });

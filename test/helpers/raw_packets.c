@@ -7,7 +7,7 @@
  *     way) and is neither the WireGuard endpoint's (UDP to or from
  *     ENDPOINT_IP:ENDPOINT_PORT, or an ICMP error about those), ARP,
  *     neighbour discovery nor multicast
- *     listener traffic: "<ms since the epoch> <ifname> <in|out> <kind> <src> <dst>",
+ *     listener traffic: "<ms since the epoch> <ifname> <in|out> <kind> <src> <dst> <sport> <dport>",
  *     kind one of icmp, icmp6, dns, tcp, udp, other. "ready" once listening.
  *
  *   raw_packets send IFNAME INTERVAL_US SPEC...
@@ -258,8 +258,8 @@ static int watch(int argc, char **argv) {
     if_indextoname((unsigned)from.sll_ifindex, ifname);
     struct timeval now;
     gettimeofday(&now, NULL);
-    printf("%lld %s %s %s %s %s\n", (long long)now.tv_sec * 1000 + now.tv_usec / 1000, ifname, from.sll_pkttype == PACKET_OUTGOING ? "out" : "in",
-           type == ETH_P_IP || type == ETH_P_IPV6 ? kind_of(proto, sport, dport) : "other", src, dst);
+    printf("%lld %s %s %s %s %s %u %u\n", (long long)now.tv_sec * 1000 + now.tv_usec / 1000, ifname, from.sll_pkttype == PACKET_OUTGOING ? "out" : "in",
+           type == ETH_P_IP || type == ETH_P_IPV6 ? kind_of(proto, sport, dport) : "other", src, dst, sport, dport);
     fflush(stdout);
   }
 }

@@ -31,6 +31,9 @@ export interface SeenPacket {
   kind: "icmp" | "icmp6" | "dns" | "tcp" | "udp" | "other";
   source: string;
   destination: string;
+  /** TCP and UDP ports; 0 for other packets. */
+  sourcePort: number;
+  destinationPort: number;
 }
 
 /** Starts a process through `spawn` and resolves once it printed "ready"; the caller reads the rest. */
@@ -61,8 +64,11 @@ export async function watchPackets(
   const packets: SeenPacket[] = [];
   const child = spawn([binary, "watch", endpoint.address, String(endpoint.port), ...interfaces]);
   const stop = await startReady(cleanup, "the packet watch", child, (line) => {
-    const [at, ifname, direction, kind, source, destination] = line.split(" ");
-    packets.push({ at: Number(at), ifname: ifname!, direction: direction as SeenPacket["direction"], kind: kind as SeenPacket["kind"], source: source!, destination: destination! });
+    const [at, ifname, direction, kind, source, destination, sourcePort, destinationPort] = line.split(" ");
+    packets.push({
+      at: Number(at), ifname: ifname!, direction: direction as SeenPacket["direction"], kind: kind as SeenPacket["kind"], source: source!, destination: destination!,
+      sourcePort: Number(sourcePort), destinationPort: Number(destinationPort),
+    });
   });
   return { packets, stop };
 }

@@ -25,6 +25,7 @@ export class AppRoutingStep implements TunnelStep {
   #routing: AppRouting | null = null;
   /** What {@link #routing} was set up for. */
   #key: string | null = null;
+  #request: { uid: number; interfaceName: string } | null = null;
   #cleanedUp = false;
 
   constructor(options: AppRoutingOptions) {
@@ -74,9 +75,21 @@ export class AppRoutingStep implements TunnelStep {
       nameServers: tunnel.config.interface.filter((entry) => entry.key === "DNS").map((entry) => entry.value),
     };
     const key = JSON.stringify(request);
-    if (this.#routing !== null && !this.#routing.released && ids.length > 0 && key === this.#key) {
+    const held = this.#routing !== null && !this.#routing.released && ids.length > 0 ? this.#routing : null;
+    if (held !== null && key === this.#key) {
       if (takingOver) this.#log.debug("The chosen applications' routing held since the last tunnel carries on into this one");
-      return this.#routing;
+      return held;
+    }
+    if (held !== null && this.#request?.uid === request.uid && this.#request.interfaceName === request.interfaceName) {
+      // Another list of the same user's: what is chosen in both stays held while the routing changes hands.
+      this.#log.debug("The chosen applications' routing is handed on to the new list");
+      this.#routing = null;
+      this.#key = null;
+      const routing = await AppRouting.handOver(held, this.#options, request);
+      this.#routing = routing;
+      this.#key = key;
+      this.#request = request;
+      return routing;
     }
     await this.#undo();
     if (ids.length === 0) return null;
@@ -88,6 +101,7 @@ export class AppRoutingStep implements TunnelStep {
     const routing = await AppRouting.prepare(this.#options, request);
     this.#routing = routing;
     this.#key = key;
+    this.#request = request;
     return routing;
   }
 

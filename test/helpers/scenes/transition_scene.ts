@@ -11,7 +11,7 @@
 
 import type { ChildProcess } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
-import { mkdtemp, rm } from "node:fs/promises";
+import { chmod, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildTunnelText } from "../../../src/core/home/tunnel_text.ts";
@@ -65,6 +65,8 @@ export interface TransitionScene {
 export async function startTransitionScene(cleanup: Cleanup, prefix: string, hostile = false): Promise<TransitionScene> {
   const scratch = await mkdtemp(join(tmpdir(), "moxlet-transitions-"));
   cleanup.add(`remove ${scratch}`, () => rm(scratch, { recursive: true, force: true }));
+  // The probe programs in it run as an ordinary user.
+  await chmod(scratch, 0o755);
   const resolvFile = join(scratch, "resolv.conf");
   await writeFile(resolvFile, `nameserver ${SYSTEM_NAME_SERVER}\n`);
   const { serverNs, clientNs, client, server, serverIf, serverKeys, clientKeys } = await startServerPeer(cleanup, {
