@@ -55,6 +55,10 @@ export function nftScript(cgroupPath: string | readonly string[], cgroupLevel: n
     ...exempt("ip", dns.system.v4),
     ...exempt("ip6", dns.system.v6),
     ...(typeof cgroupPath === "string" ? [cgroupPath] : cgroupPath).map((path) => `    socket cgroupv2 level ${cgroupLevel} ${JSON.stringify(path)} meta mark set ${mark}`),
+    // What the kernel sends for a connection without its socket (a closed one's last ACKs and FINs, from a
+    // time-wait socket that keeps no cgroup) keeps the connection's mark: else it would leave the uplink.
+    `    meta mark ${mark} ct mark set ${mark}`,
+    `    ct mark ${mark} meta mark set ${mark}`,
     "  }",
     ...nat,
     ...loopbackIn,
