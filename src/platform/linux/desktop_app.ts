@@ -22,6 +22,7 @@ import { claimSingleInstance, type InstanceCommand } from "./process/single_inst
 import { markStartup } from "./process/startup_marks.ts";
 import { AfterFirstPaint, initializedAfter } from "./process/after_first_paint.ts";
 import { StartWeight } from "./process/start_weight.ts";
+import { followInstalledUpdates } from "./process/update_restart.ts";
 import { withTimeLimit } from "./shared/time_limit.ts";
 import { type LinuxSettings, loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
@@ -415,6 +416,9 @@ async function startCore(start: DesktopStart): Promise<void> {
     .then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   start.started(moxlet);
   markStartup("application_ready");
+  // Its watch and the code it holds for later wait for the window's paint.
+  const host = need(start.host, "page host");
+  start.afterPaint.then("update", async () => followInstalledUpdates({ env, log, rootDir, moxlet, window, host, tunnel, notifier: start.notifier, exitHook }));
   if (start.shownDuringStart) void window.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
 }
 
