@@ -14,6 +14,7 @@ import {
   type Clock,
   type Image,
   type InstalledApp,
+  type NotifyOptions,
   type OtaEvent,
   sleep,
   type StartOptions,
@@ -357,11 +358,14 @@ export function fakeImage(name: string): Image {
 /** Desktop notifications, recorded; the platform's one notification is the last text. */
 export class FakeNotifier {
   readonly texts: string[] = [];
+  /** The options of each notification, in the order of `texts`. */
+  readonly options: (NotifyOptions | undefined)[] = [];
 
   constructor(private readonly journal: string[]) {}
 
-  async notify(text: string): Promise<void> {
+  async notify(text: string, options?: NotifyOptions): Promise<void> {
     this.journal.push(`notify ${text}`);
     this.texts.push(text);
+    this.options.push(options);
   }
 }

@@ -1,5 +1,7 @@
 import { spawn } from "node:child_process";
+import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { NotificationKind } from "../../src/core/platform.ts";
 import { DesktopNotifier } from "../../src/platform/linux/system/desktop_notifier.ts";
 import { type DbusSession, killAndWait, startDbusSession } from "../helpers/dbus_session.ts";
 import { hasNotifyd, startNotificationRecorder, startNotifyd } from "../helpers/notification_server.ts";
@@ -49,6 +51,99 @@ describe("DesktopNotifier", () => {
       await notifier.notify("The VPN is still on. You can turn it off in Moxlet.");
       expect(recorder.received.map(({ summary, body }) => [summary, body])).toEqual([["The VPN is still on. You can turn it off in Moxlet.", ""]]);
     } finally {
+      notifier.close();
+      recorder.stop();
+    }
+  });
+
+  it.each<[NotificationKind | undefined, number, string | undefined]>([
+    ["connected", 1, "network.connected"],
+    ["lost", 2, "network.disconnected"],
+    ["disconnected", 1, "network.disconnected"],
+    ["failure", 1, "network.error"],
+    ["info", 1, undefined],
+    [undefined, 1, undefined],
+  ])("a %s notification names our entry and icon, with urgency %i and category %s", async (kind, urgency, category) => {
+    const recorder = await startNotificationRecorder(session.address);
+    const notifier = new DesktopNotifier({ log: recordingLog(), busAddress: session.address });
+    try {
+      await notifier.notify("VPN disconnected", kind === undefined ? undefined : { kind });
+      const [sent] = recorder.received;
+      expect(sent).toMatchObject({ appName: "Moxlet", icon: "org.moxlet.Moxlet", summary: "Moxlet", body: "VPN disconnected", actions: [] });
+      expect(sent?.hints).toEqual({ "desktop-entry": "org.moxlet.Moxlet", urgency, ...(category === undefined ? {} : { category }) });
+    } finally {
+      notifier.close();
+      recorder.stop();
+    }
+  });
+
+  it("offers actions only to a server that lists them", async () => {
+    for (const [capabilities, offered] of [[["body", "actions"], [["1.0", "Disconnect"], ["1.1", "Restart"]]], [["body"], []]] as const) {
+      const recorder = await startNotificationRecorder(session.address, [...capabilities]);
+      const notifier = new DesktopNotifier({ log: recordingLog(), busAddress: session.address });
+      try {
+        await notifier.notify("Connected: Netherlands", { kind: "connected", actions: [{ label: "Disconnect", invoke: () => {} }, { label: "Restart", invoke: () => {} }] });
+        expect(recorder.received[0]?.actions).toEqual(offered);
+      } finally {
+        notifier.close();
+        recorder.stop();
+      }
+    }
+  });
+
+  it("runs a chosen action once, and only for our notification on screen, from the server that showed it", async () => {
+    const recorder = await startNotificationRecorder(session.address, ["body", "actions"]);
+    const log = recordingLog();
+    const notifier = new DesktopNotifier({ log, busAddress: session.address });
+    const impostor = dbus.sessionBus({ busAddress: session.address });
+    impostor.on("error", () => {});
+    const impostorReady = new Promise<void>((resolve) => impostor.once("connect", () => resolve()));
+    const chosen: string[] = [];
+    const action = (name: string) => ({ label: name, invoke: () => chosen.push(name) });
+    // Signals from two connections have no order between them: a pause lets both arrive.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 150));
+    const lastKey = () => recorder.received.at(-1)!.actions[0]![0];
+    try {
+      await notifier.notify("Connected: Netherlands", { kind: "connected", actions: [action("first")] });
+      const id = recorder.received[0]!.id;
+      // Another program's signal to us, with the very id and key, is not the server's.
+      await impostorReady;
+      impostor.send(
+        new dbus.Message({
+          type: dbus.MessageType.SIGNAL,
+          destination: recorder.caller!,
+          path: "/org/freedesktop/Notifications",
+          interface: "org.freedesktop.Notifications",
+          member: "ActionInvoked",
+          signature: "us",
+          body: [id, lastKey()],
+        }),
+      );
+      recorder.invoke(id + 1, lastKey());
+      recorder.invoke(id, "no-such-key");
+      await pause();
+      expect(chosen).toEqual([]);
+
+      // Replaced, the first notification's button is gone with it.
+      const first = lastKey();
+      await notifier.notify("The VPN is still on.", { kind: "connected", actions: [action("second")] });
+      recorder.invoke(id, first);
+      await pause();
+      expect(chosen).toEqual([]);
+      recorder.invoke(id, lastKey());
+      recorder.invoke(id, lastKey());
+      await pause();
+      expect(chosen).toEqual(["second"]);
+
+      // Closed by the user, a notification's buttons are gone.
+      await notifier.notify("Connected: Netherlands", { kind: "connected", actions: [action("third")] });
+      recorder.close(id);
+      await pause();
+      recorder.invoke(id, lastKey());
+      await pause();
+      expect(chosen).toEqual(["second"]);
+    } finally {
+      impostor.disconnect();
       notifier.close();
       recorder.stop();
     }
@@ -104,8 +199,8 @@ withNotifyd("DesktopNotifier with xfce4-notifyd", () => {
     try {
       // The monitor prints its own NameAcquired signal once it listens.
       await until("the monitor", () => (seen.length > 0 ? true : undefined), 5000);
-      await notifier.notify("Connected: Netherlands");
-      await notifier.notify("The VPN is still on. You can turn it off in Moxlet.");
+      await notifier.notify("Connected: Netherlands", { kind: "connected", actions: [{ label: "Disconnect", invoke: () => {} }] });
+      await notifier.notify("The VPN is still on. You can turn it off in Moxlet.", { kind: "lost" });
       const ids = log.lines.filter((line) => line.startsWith("notification: shown")).map((line) => /id (\d+)/.exec(line)?.[1]);
       expect(ids).toHaveLength(2);
       expect(Number(ids[0])).toBeGreaterThan(0);
@@ -113,6 +208,9 @@ withNotifyd("DesktopNotifier with xfce4-notifyd", () => {
       await until("both calls on the monitor", () => (seen.includes("still on") ? true : undefined), 5000);
       expect(seen).toContain('string "Connected: Netherlands"');
       expect(seen).toContain(`uint32 ${ids[0]}`);
+      // It lists actions, so it was offered the button; and it took the hints.
+      expect(seen).toMatch(/string "1\.0"\s+string "Disconnect"/);
+      for (const hint of ['string "desktop-entry"', 'string "org.moxlet.Moxlet"', 'string "network.connected"', "byte 2", 'string "network.disconnected"']) expect(seen).toContain(hint);
     } finally {
       notifier.close();
       await killAndWait(monitor);

@@ -7,9 +7,9 @@
  * @module
  */
 
-import { withRegion } from "../l10n/app_localizations.ts";
+import { type TextKey, withRegion } from "../l10n/app_localizations.ts";
 import { t } from "../navigator.ts";
-import type { Platform } from "../platform.ts";
+import type { NotificationKind, NotifyOptions, Platform } from "../platform.ts";
 import { prefs } from "../prefs.ts";
 import { type ConnectionStatus, REGION_ITEMS } from "../view.ts";
 import type { HomeHost } from "./home_host.ts";
@@ -22,14 +22,28 @@ export function currentRegionName(): string {
   return item === undefined ? code : t()[item.label];
 }
 
+/** What a transient message tells when it goes out as a notification; any other is "info". */
+const SNACK_KINDS: ReadonlyArray<readonly [TextKey, NotificationKind]> = [
+  ["trafficHeld", "lost"],
+  ["serverNotAnswering", "failure"],
+  ["serviceUnreachable", "failure"],
+  ["serviceAnswerUnusable", "failure"],
+  ["permissionRequired", "failure"],
+  ["tunnelServiceMissing", "failure"],
+  ["tunnelNotStarted", "failure"],
+];
+
 /** Decides which changes become desktop notifications, and with which text. */
 export class Notices {
   readonly #platform: Platform;
   readonly #host: HomeHost;
+  readonly #disconnect: () => Promise<unknown>;
 
-  constructor(platform: Platform, host: HomeHost) {
+  /** `disconnect` is what a notification's "Disconnect" does: the user's off, as the tray's click. */
+  constructor(platform: Platform, host: HomeHost, disconnect: () => Promise<unknown>) {
     this.#platform = platform;
     this.#host = host;
+    this.#disconnect = disconnect;
   }
 
   /**
@@ -39,21 +53,29 @@ export class Notices {
    * exit) asked for it.
    */
   statusChanged(previous: ConnectionStatus, next: ConnectionStatus, ownIntent: boolean): void {
-    if (next === "connected" && previous !== "connected") this.#unlessFocused(withRegion(t().notifyConnected, currentRegionName()));
-    else if (next === "disconnected" && previous === "connected" && !ownIntent) this.#unlessFocused(t().notifyDisconnected);
+    if (next === "connected" && previous !== "connected") this.#unlessFocused(withRegion(t().notifyConnected, currentRegionName()), this.#connectedOptions());
+    else if (next === "disconnected" && previous === "connected" && !ownIntent) this.#unlessFocused(t().notifyDisconnected, { kind: "lost" });
   }
 
   /** A transient message on the screen (a failure, a hint) goes out as a notification too while nobody looks. */
   snack(text: string): void {
-    this.#unlessFocused(text);
+    const texts = t();
+    // The tunnel back after a hold says "connected" again, with its region.
+    if (text === withRegion(texts.notifyConnected, currentRegionName())) return this.#unlessFocused(text, this.#connectedOptions());
+    this.#unlessFocused(text, { kind: SNACK_KINDS.find(([key]) => texts[key] === text)?.[1] ?? "info" });
   }
 
   /** The window goes away and leaves the tunnel up: said whatever the focus was. */
   async stillOn(): Promise<void> {
-    await this.#platform.notifier?.notify(t().notifyStillOn);
+    await this.#platform.notifier?.notify(t().notifyStillOn, this.#connectedOptions());
   }
 
-  #unlessFocused(text: string): void {
+  /** A tunnel that is up offers to turn it off. */
+  #connectedOptions(): NotifyOptions {
+    return { kind: "connected", actions: [{ label: t().actionDisconnect, invoke: () => detach(this.#host, this.#disconnect()) }] };
+  }
+
+  #unlessFocused(text: string, options: NotifyOptions): void {
     const notifier = this.#platform.notifier;
     if (notifier === undefined || notifier === null) return;
     const window = this.#platform.window;
@@ -61,7 +83,7 @@ export class Notices {
       this.#host,
       (async () => {
         if (window !== null && (await window.isFocused())) return;
-        await notifier.notify(text);
+        await notifier.notify(text, options);
       })(),
     );
   }
