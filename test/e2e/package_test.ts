@@ -51,12 +51,14 @@ function missingTools(): string[] {
   return TOOLS.filter((tool) => !["/usr/bin", "/bin", "/usr/sbin", "/sbin"].some((dir) => existsSync(join(dir, tool))));
 }
 
-/** Key=value lines of a desktop entry's main group. */
-function desktopEntry(text: string): Record<string, string> {
+/** Key=value lines of one group of a desktop entry, by default its main group. */
+function desktopEntry(text: string, group = "Desktop Entry"): Record<string, string> {
   const entry: Record<string, string> = {};
+  let inGroup = false;
   for (const line of text.split("\n")) {
-    const match = /^([A-Za-z0-9-]+)=(.*)$/.exec(line);
-    if (match) entry[match[1]!] = match[2]!;
+    if (line.startsWith("[")) inGroup = line === `[${group}]`;
+    const match = /^([A-Za-z0-9-]+(?:\[[A-Za-z_@]+\])?)=(.*)$/.exec(line);
+    if (inGroup && match) entry[match[1]!] = match[2]!;
   }
   return entry;
 }
@@ -289,6 +291,13 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     expect(entry.StartupWMClass).toBe(WINDOW_CLASS);
     expect(entry.Icon).toBe("org.moxlet.Moxlet");
     expect(execArgv(entry.Exec!)).toEqual(["moxlet"]);
+    // The launcher's and the dock's menu: the command line's connect and disconnect, in both languages.
+    expect(entry.Actions).toBe("Connect;Disconnect;");
+    const actions = ["Connect", "Disconnect"].map((name) => desktopEntry(readFileSync(path, "utf8"), `Desktop Action ${name}`));
+    expect(actions.map((action) => [action.Name, action["Name[ru]"], execArgv(action.Exec!)])).toEqual([
+      ["Connect", "Подключиться", ["moxlet", "connect"]],
+      ["Disconnect", "Отключиться", ["moxlet", "disconnect"]],
+    ]);
   });
 
   it("its changelog is gzip -9n (no name, no time)", async () => {
