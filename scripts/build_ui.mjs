@@ -88,7 +88,9 @@ await esbuild.build({
 const inlineJs = readFileSync(join(outDir, "app.js"), "utf8").replaceAll("</", "<\\/");
 const inlineCss = readFileSync(join(outDir, "app.css"), "utf8");
 if (inlineCss.includes("</")) throw new Error("app.css holds \"</\", which cannot be inlined");
-const template = readFileSync(join(root, "src/ui/index.html"), "utf8").replaceAll("%APP_TITLE%", look.APP_TITLE);
+// The application's icon, inline like the rest: the window takes its icon from the page's, with no second request.
+const icon = `data:image/svg+xml;base64,${readFileSync(join(root, "packaging/icons/org.moxlet.Moxlet.svg")).toString("base64")}`;
+const template = readFileSync(join(root, "src/ui/index.html"), "utf8").replaceAll("%APP_TITLE%", look.APP_TITLE).replaceAll("%APP_ICON%", icon);
 const html = template
   .replace('<link rel="stylesheet" href="app.css" />', () => `<style>${inlineCss.trim()}</style>`)
   .replace('<script src="app.js"></script>', () => `<script>${inlineJs.trim()}</script>`);
