@@ -103,6 +103,10 @@ try {
     copy(join(root, `packaging/icons/${APP_ID}-${size}.png`), join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/${APP_ID}.png`));
   }
   copy(join(root, `packaging/icons/${APP_ID}.svg`), join(stage, `usr/share/icons/hicolor/scalable/apps/${APP_ID}.svg`));
+  // The tray's pictures by name, and their symbolic forms, for panels that draw icons from the theme.
+  for (const name of readdirSync(join(root, "packaging/icons/status")).filter((file) => file.endsWith(".svg"))) {
+    copy(join(root, "packaging/icons/status", name), join(stage, "usr/share/icons/hicolor/scalable/status", name));
+  }
   writeFile(join(stage, "usr/share/man/man1/moxlet.1.gz"), execFileSync("gzip", ["-9n", "-c", join(root, "packaging/moxlet.1")]));
 
   const doc = join(stage, "usr/share/doc/moxlet");

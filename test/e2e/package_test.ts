@@ -12,6 +12,7 @@ import { chmodSync, chownSync, closeSync, existsSync, openSync, readdirSync, rea
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { trayIconName } from "../../src/platform/linux/tray/tray_icon_names.ts";
 import { WINDOW_CLASS } from "../../src/platform/linux/window/chromium_arguments.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { killAndWait, startDbusSession } from "../helpers/dbus_session.ts";
@@ -194,6 +195,8 @@ const EXPECTED_FILES = [
   "/usr/lib/NetworkManager/conf.d/90-moxlet.conf",
   ...[16, 22, 24, 32, 48, 64, 128, 256, 512].map((size) => `/usr/share/icons/hicolor/${size}x${size}/apps/org.moxlet.Moxlet.png`),
   "/usr/share/icons/hicolor/scalable/apps/org.moxlet.Moxlet.svg",
+  // The names the tray gives its pictures (tray_icon_names.ts).
+  ...["connected", "disconnected"].flatMap((picture) => [true, false].map((isTemplate) => `/usr/share/icons/hicolor/scalable/status/${trayIconName(`assets/${picture}.png`, isTemplate)}.svg`)),
   "/usr/share/man/man1/moxlet.1.gz",
   "/usr/share/doc/moxlet/copyright",
   "/usr/share/doc/moxlet/changelog.gz",
