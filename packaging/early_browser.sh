@@ -99,6 +99,9 @@ moxlet_early_browser() {
   case $XDG_DATA_HOME in '') moxlet_profile=$HOME/.local/share ;; *) moxlet_profile=$XDG_DATA_HOME ;; esac
   moxlet_profile=$moxlet_profile/moxlet/browser
   [ -e "$moxlet_profile/Default/Preferences" ] || return 0
+  # Its caches (browser_profile.ts): a relative XDG_CACHE_HOME counts as unset.
+  case $XDG_CACHE_HOME in /*) moxlet_cache=$XDG_CACHE_HOME ;; *) moxlet_cache=$HOME/.cache ;; esac
+  moxlet_cache=$moxlet_cache/moxlet/browser
 
   # The language as the host picks it: LANGUAGE (unless the locale is C or POSIX), then the locale.
   moxlet_locale=${LC_ALL:-${LC_MESSAGES:-$LANG}}
@@ -114,10 +117,11 @@ moxlet_early_browser() {
 
   # The same command line as chromiumArguments() in chromium_arguments.ts, with the host's address.
   set -- "--app=http://127.0.0.1:$MOXLET_PAGE_PORT/" \
-    --remote-debugging-pipe "--user-data-dir=$moxlet_profile" --window-size=350,600 "--accept-lang=$moxlet_lang" \
+    --remote-debugging-pipe "--user-data-dir=$moxlet_profile" "--disk-cache-dir=$moxlet_cache" --window-size=350,600 "--accept-lang=$moxlet_lang" \
     --class=org.moxlet.Moxlet --no-first-run --disable-background-networking --disable-component-update \
     --disable-sync --log-level=3 --disable-features=Translate
-  [ -n "$DISPLAY" ] && set -- "$@" --ozone-platform=x11
+  # An X server (XWayland too) first, as windowDisplay() in chromium_arguments.ts says why.
+  if [ -n "$DISPLAY" ]; then set -- "$@" --ozone-platform=x11; else set -- "$@" --ozone-platform=wayland; fi
   # Root (as the host asks of getuid()): only root owns the file system's root.
   [ -O / ] && set -- "$@" --no-sandbox --test-type
 

@@ -10,8 +10,8 @@ import { mkdir } from "node:fs/promises";
 import { PlatformError, ProgrammingError, describeFailure } from "../../../core/errors.ts";
 import { WINDOW_SIZE } from "../../../core/window_at_start.ts";
 import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
-import { defaultProfileDir, snapProfileDir, turnOffTranslation } from "./browser_profile.ts";
-import { chromiumArguments } from "./chromium_arguments.ts";
+import { defaultCacheDir, defaultProfileDir, removeProfileCaches, snapProfileDir, turnOffTranslation } from "./browser_profile.ts";
+import { chromiumArguments, windowDisplay } from "./chromium_arguments.ts";
 import { findBrowser } from "./find_browser.ts";
 import { type BrowserProcess, killGroup, spawnBrowser } from "./browser_process.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
@@ -96,6 +96,8 @@ export class ChromiumWindow implements WindowManager {
   readonly #queue = new SerialQueue();
   /** The size on the command line of the browser being started, while it starts. */
   #launchingSize: { width: number; height: number } | null = null;
+  /** The first start has said where the window draws and cleared the profile of old caches. */
+  #settledProfile = false;
 
   constructor(options: ChromiumWindowOptions) {
     this.#options = options;
@@ -105,6 +107,14 @@ export class ChromiumWindow implements WindowManager {
   /** The browser's profile directory. */
   get profileDir(): string {
     return this.#options.profileDir ?? (this.#snap ? snapProfileDir(this.#env) : defaultProfileDir(this.#env));
+  }
+
+  /**
+   * The browser's caches, under the user's cache folder; null where they stay
+   * inside the profile (a profile the caller names, a snap browser's).
+   */
+  get cacheDir(): string | null {
+    return this.#options.profileDir !== undefined || this.#snap ? null : defaultCacheDir(this.#env);
   }
 
   /** True once hidden (or its browser ended by itself), until the next show. */
@@ -229,7 +239,8 @@ export class ChromiumWindow implements WindowManager {
     // make a tabbed window) and is sent on over the pipe. Same origin, so the
     // renderer is kept.
     const blank = url ?? new URL(BLANK_PATH, page.url).href;
-    return chromiumArguments({ url: blank, profileDir: this.profileDir, ...this.#size, language: page.language, x11: Boolean(this.#env.DISPLAY) });
+    const { x11, wayland } = windowDisplay(this.#env);
+    return chromiumArguments({ url: blank, profileDir: this.profileDir, cacheDir: this.cacheDir ?? undefined, ...this.#size, language: page.language, x11, wayland });
   }
 
   async #launch(page: WindowPage): Promise<void> {
@@ -238,6 +249,12 @@ export class ChromiumWindow implements WindowManager {
       await this.ensureInitialized();
       const executable = this.#executable as string;
       await turnOffTranslation(this.profileDir);
+      if (!this.#settledProfile) {
+        this.#settledProfile = true;
+        const note = windowDisplay(this.#env).note;
+        if (note !== null) this.#options.log.debug(note);
+        if (this.cacheDir !== null) await removeProfileCaches(this.profileDir);
+      }
       await this.#start(executable, page);
     } finally {
       this.#launchingSize = null;

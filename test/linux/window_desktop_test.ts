@@ -1,8 +1,12 @@
-// The window's icon under a real window manager (xfwm4): the browser makes
-// _NET_WM_ICON from the page's icon, and the title bar draws it. Ours is a
-// white glyph on teal; the browser's own has no teal at all.
+// The real host's window as the desktop sees it, under a real window manager
+// (xfwm4). Its icon: the browser makes _NET_WM_ICON from the page's icon, and
+// the title bar draws it; ours is a white glyph on teal, the browser's own
+// globe has no teal at all. Its caches: under the user's cache folder, not in
+// the profile.
 
 import { execFile } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDbusSession, type DbusSession } from "../helpers/dbus_session.ts";
@@ -38,7 +42,7 @@ function looksOurs(argb: number[]): { teal: number; white: boolean } {
   return { teal: opaque.filter((rgb) => near(rgb, TEAL)).length / Math.max(1, opaque.length), white: opaque.some((rgb) => rgb.every((c) => c > 160)) };
 }
 
-describe("the window's icon", () => {
+describe("the desktop host's window", () => {
   let x: Xvfb;
   let bus: DbusSession;
   let home: HostHome;
@@ -61,7 +65,12 @@ describe("the window's icon", () => {
     await x?.stop();
   });
 
-  it("is Moxlet's, in _NET_WM_ICON and in xfwm4's title bar", async () => {
+  it("shows Moxlet's icon, in _NET_WM_ICON and in xfwm4's title bar; its browser caches under XDG_CACHE_HOME", async () => {
+    // An older start's caches inside the profile.
+    const profile = join(home.dir, "data/moxlet/browser");
+    mkdirSync(join(profile, "Default/Cache"), { recursive: true });
+    writeFileSync(join(profile, "Default/Cache/data_0"), "old");
+    home.env.XDG_CACHE_HOME = join(home.dir, "cache");
     const app = home.start();
     await home.ready(app);
     const [id] = await searchWindows(x.display, ["--onlyvisible", "--name", "^Moxlet$"], 30_000);
@@ -90,5 +99,9 @@ describe("the window's icon", () => {
     let teal = 0;
     for (let i = 0; i + 2 < bar.length; i += 3) if (near([bar[i]!, bar[i + 1]!, bar[i + 2]!], TEAL, 24)) teal++;
     expect(teal).toBeGreaterThan(20);
+
+    await until("the browser's cache", () => (existsSync(join(home.dir, "cache/moxlet/browser/Default/Cache")) ? true : undefined), 10_000);
+    expect(existsSync(join(profile, "Default/Cache"))).toBe(false);
+    expect(existsSync(join(profile, "Default/Preferences"))).toBe(true);
   }, 90_000);
 });
