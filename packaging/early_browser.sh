@@ -64,7 +64,12 @@ moxlet_early_browser() {
   if [ -n "$MOXLET_BROWSER" ]; then
     moxlet_find "$MOXLET_BROWSER"
   else
-    moxlet_settings=${MOXLET_SETTINGS:-$moxlet_root/moxlet.settings.json}
+    # The host's choice (settingsFile() in build_settings_file.ts): the variable, the administrator's, the default.
+    moxlet_settings=$MOXLET_SETTINGS
+    if [ -z "$moxlet_settings" ]; then
+      moxlet_settings=/etc/moxlet/settings.json
+      [ -e "$moxlet_settings" ] || moxlet_settings=$moxlet_root/moxlet.settings.json
+    fi
     if [ -e "$moxlet_settings" ]; then
       while IFS= read -r moxlet_line || [ -n "$moxlet_line" ]; do
         case $moxlet_line in

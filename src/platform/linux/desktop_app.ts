@@ -13,7 +13,7 @@ import { lookupAppLocalizations, resolveLanguage } from "../../core/l10n/app_loc
 import type { Moxlet } from "../../core/moxlet.ts";
 import { type Log, type Notifier, type Tray, PlatformErrorCode } from "../../core/platform.ts";
 import { showsWindowAtStart, trayCanShowWindow } from "../../core/window_at_start.ts";
-import { loadLinuxSettings } from "./storage/build_settings_file.ts";
+import { loadLinuxSettings, settingsFile } from "./storage/build_settings_file.ts";
 import { ChromiumWindow } from "./window/chromium_window.ts";
 import type { EarlyBrowserSource } from "./window/early_browser.ts";
 import { ConsoleLog } from "./process/console_log.ts";
@@ -122,11 +122,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Deskt
   exitHook.addCleanup("instance socket", () => instance.close());
   exitHook.installSignalHandlers();
   try {
-    const { settings, buildNumber, trustedCaFile, browser } = loadLinuxSettings(
-      env,
-      // The bundle moves this code; the settings file stays beside the application.
-      env.MOXLET_SETTINGS ? undefined : join(rootDir, "moxlet.settings.json"),
-    );
+    const { settings, buildNumber, trustedCaFile, browser } = loadLinuxSettings(env, settingsFile(env, rootDir));
     const uiDir = join(rootDir, "dist", "ui");
     if (!(await isFile(join(uiDir, "index.html")))) {
       throw new PlatformError(PlatformErrorCode.pageMissing, `The page is not built: ${join(uiDir, "index.html")} is missing (run npm run build:ui)`);
