@@ -8,10 +8,11 @@
 // test fails.
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, closeSync, existsSync, openSync, readdirSync, readlinkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, closeSync, copyFileSync, existsSync, openSync, readdirSync, readlinkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadLinuxSettings, settingsFile } from "../../src/platform/linux/storage/build_settings_file.ts";
 import { trayIconName } from "../../src/platform/linux/tray/tray_icon_names.ts";
 import { WINDOW_CLASS } from "../../src/platform/linux/window/chromium_arguments.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
@@ -188,6 +189,7 @@ const EXPECTED_FILES = [
   "/usr/lib/moxlet/assets/chrome.png",
   "/usr/lib/moxlet/package.json",
   "/usr/lib/moxlet/moxlet.settings.json",
+  "/etc/moxlet/settings.json",
   "/usr/lib/moxlet/exec_gate",
   "/usr/lib/moxlet/page_listener",
   "/usr/share/applications/org.moxlet.Moxlet.desktop",
@@ -379,6 +381,62 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     expect(stderr).toContain(join(scratch, "no-bus"));
     expect(stderr).not.toMatch(/SyntaxError|is not a function|is not defined/);
   });
+});
+
+// ---------------------------------------------------------------- conffile
+
+/**
+ * A root of the test's own for dpkg --root: its database, and only a shell
+ * (with its C library) for the maintainer scripts, which dpkg runs chrooted
+ * there: they find no bus, no service manager and no /proc of the machine's.
+ */
+function privateRoot(): string {
+  const dir = mkdtempSync(join(scratch, "root-"));
+  for (const sub of ["var/lib/dpkg/info", "var/lib/dpkg/updates", "var/lib/dpkg/triggers", "bin", "lib/x86_64-linux-gnu", "lib64"]) mkdirSync(join(dir, sub), { recursive: true });
+  for (const file of ["var/lib/dpkg/status", "var/lib/dpkg/available"]) writeFileSync(join(dir, file), "");
+  for (const [from, to] of [["/bin/dash", "bin/sh"], ["/lib/x86_64-linux-gnu/libc.so.6", "lib/x86_64-linux-gnu/libc.so.6"], ["/lib64/ld-linux-x86-64.so.2", "lib64/ld-linux-x86-64.so.2"]] as const) {
+    copyFileSync(from, join(dir, to));
+    chmodSync(join(dir, to), 0o755);
+  }
+  return dir;
+}
+
+/** The package again as version `version`, otherwise the same: a newer build for dpkg. */
+async function rebuiltAs(version: string): Promise<string> {
+  const tree = mkdtempSync(join(scratch, "rebuild-"));
+  await run("dpkg-deb", ["-R", deb, tree]);
+  const control = join(tree, "DEBIAN/control");
+  writeFileSync(control, readFileSync(control, "utf8").replace(/^Version: .*$/m, `Version: ${version}`));
+  const out = join(scratch, `moxlet_${version}.deb`);
+  await run("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", tree, out]);
+  return out;
+}
+
+describeAsRoot("the package's settings, an administrator's conffile", () => {
+  beforeAll(() => buildPackage(), 180_000);
+
+  it("are /etc/moxlet/settings.json, which the host reads, kept edited across dpkg -i of a newer build and gone with a purge", async () => {
+    const root = privateRoot();
+    const dpkg = (...args: string[]) => run("dpkg", [`--root=${root}`, "--force-depends", ...args], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    await dpkg("-i", deb);
+    const settings = join(root, "etc/moxlet/settings.json");
+    expect((await run("dpkg-query", [`--admindir=${join(root, "var/lib/dpkg")}`, "-W", "-f=${Conffiles}", "moxlet"])).stdout).toMatch(/^ \/etc\/moxlet\/settings\.json [0-9a-f]{32}$/m);
+    // Without MOXLET_SETTINGS the installed host reads this file, not the copy beside its code.
+    expect(settingsFile({}, join(root, "usr/lib/moxlet"), settings)).toBe(settings);
+
+    const edited = { ...JSON.parse(readFileSync(settings, "utf8")), apiBase: "https://vpn.corp.example/api/" };
+    writeFileSync(settings, `${JSON.stringify(edited, null, 2)}\n`);
+    const upgrade = await dpkg("-i", await rebuiltAs("0.1.1"));
+    expect(upgrade.stdout).toContain("Unpacking moxlet (0.1.1) over (0.1.0)");
+    expect(JSON.parse(readFileSync(settings, "utf8"))).toEqual(edited);
+    expect(readdirSync(join(root, "etc/moxlet"))).toEqual(["settings.json"]);
+    expect(loadLinuxSettings({}, settingsFile({}, join(root, "usr/lib/moxlet"), settings)).settings.apiBase).toBe("https://vpn.corp.example/api/");
+    // The environment still wins over the administrator's file.
+    expect(loadLinuxSettings({ MOXLET_API_BASE: "https://127.0.0.1:8443/api/" }, settingsFile({}, join(root, "usr/lib/moxlet"), settings)).settings.apiBase).toBe("https://127.0.0.1:8443/api/");
+
+    await dpkg("--purge", "moxlet");
+    expect(existsSync(join(root, "etc/moxlet"))).toBe(false);
+  }, 120_000);
 });
 
 // ---------------------------------------------------------------- installed
