@@ -72,6 +72,8 @@ await esbuild.build({
   jsx: "automatic",
   jsxImportSource: "preact",
   legalComments: "none",
+  // Beside it, not named in it: the page never loads it, and the package's copyright test reads which npm packages it holds.
+  sourcemap: "external",
   logLevel: "warning",
 });
 

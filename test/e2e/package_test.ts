@@ -10,7 +10,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, chownSync, closeSync, copyFileSync, existsSync, openSync, readdirSync, readlinkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadLinuxSettings, settingsFile } from "../../src/platform/linux/storage/build_settings_file.ts";
 import { trayIconName } from "../../src/platform/linux/tray/tray_icon_names.ts";
@@ -305,6 +305,44 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     ]);
   });
 
+  it("its copyright file names, for each bundle, the npm packages its source maps hold, each with its licence and holder", () => {
+    const text = readFileSync(join(extracted, "usr/share/doc/moxlet/copyright"), "utf8");
+    const stanzas = text.split(/\n\n+/).filter((stanza) => stanza.startsWith("Files: usr/"));
+    /** The npm packages ("name version") whose files a bundle's source maps name. */
+    const inMaps = (maps: string[]) => {
+      const found = new Set<string>();
+      for (const map of maps) {
+        for (const source of (JSON.parse(readFileSync(map, "utf8")) as { sources: string[] }).sources) {
+          const dir = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(join(dirname(map), source))?.[1];
+          if (dir === undefined) continue;
+          const { name, version } = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { name: string; version: string };
+          found.add(`${name} ${version}`);
+        }
+      }
+      return [...found].sort();
+    };
+    const dist = join(scratch, "dist");
+    const bundles: [string, string[]][] = [
+      ["usr/lib/moxlet/dist/main.mjs", [join(dist, "main.mjs.map"), ...readdirSync(join(dist, "chunks")).filter((name) => name.endsWith(".map")).map((name) => join(dist, "chunks", name))]],
+      ["usr/lib/moxlet/dist/ui/index.html", [join(dist, "ui/app.js.map")]],
+      ...(HAS_SERVICE ? [["usr/lib/moxlet/tunnel_service.mjs", [join(dist, "tunnel_service.mjs.map")]] as [string, string[]]] : []),
+    ];
+    for (const [file, maps] of bundles) {
+      const stanza = stanzas.find((candidate) => candidate.split("\n")[0]!.split(" ").includes(file));
+      expect(stanza, `a stanza for ${file}`).toBeDefined();
+      const listed = [...stanza!.matchAll(/^ npm package (\S+) (\S+), /gm)].map((match) => `${match[1]} ${match[2]}`).sort();
+      expect(listed, file).toEqual(inMaps(maps));
+      // Each package's holder is a name, never a stand-in.
+      expect(stanza).not.toMatch(/the authors of/);
+    }
+    // The page inlines its bundle: both are named with it.
+    expect(text).toContain("Files: usr/lib/moxlet/dist/ui/app.js usr/lib/moxlet/dist/ui/index.html\n");
+    // The licences and holders that the packages' manifests and licence files alone get wrong.
+    for (const line of [" npm package pause-stream 0.0.11, MIT or Apache-2.0.", " npm package @mdi/js 7.4.47, Pictogrammers-Free (its icons Apache-2.0, its code MIT).", " 2018 Google Inc. (jsbi)", " 2018, Tony Crisci (dbus-next)"]) {
+      expect(text).toContain(line);
+    }
+  });
+
   it("its changelog is gzip -9n (no name, no time)", async () => {
     const gz = readFileSync(join(extracted, "usr/share/doc/moxlet/changelog.gz"));
     // Flags without FNAME (0x08), a zero time, and "maximum compression".
@@ -331,7 +369,8 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     for (const stanza of files.slice(1)) expect(stanza.License!.startsWith("GPL-3+ and ")).toBe(true);
     // Every licence named above has its paragraph, with its terms or an existing common-licenses file.
     const paragraphs = new Map(stanzas.filter((stanza) => stanza.Files === undefined && stanza.License !== undefined).map((stanza) => [stanza.License!.split("\n")[0]!, stanza.License!]));
-    const named = new Set(files.flatMap((stanza) => stanza.License!.split(" and ")));
+    // "and" binds tighter than "or": a choice stands after a comma (", and MIT or Apache-2.0").
+    const named = new Set(files.flatMap((stanza) => stanza.License!.split(/,? and | or /)));
     expect([...paragraphs.keys()].sort()).toEqual([...named].sort());
     for (const [name, text] of paragraphs) {
       const pointer = /\/usr\/share\/common-licenses\/[A-Za-z0-9.+-]+/.exec(text)?.[0];
