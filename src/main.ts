@@ -1,7 +1,6 @@
 /**
- * The desktop entry: starts Moxlet on Linux with the real tunnel (the system's
- * tunnel service where it is installed), or runs a command of the command
- * line, which opens no window.
+ * The desktop entry: starts Moxlet on Linux (desktop_app.ts), or runs a
+ * command of the command line, which opens no window.
  *
  * @module
  */
@@ -14,7 +13,6 @@ import { type DesktopApp, startDesktopApp } from "./platform/linux/desktop_app.t
 import { needsWindow, parseCommandLine } from "./platform/linux/process/command_line.ts";
 import { ConsoleLog } from "./platform/linux/process/console_log.ts";
 import { markNodeReady, markStartup } from "./platform/linux/process/startup_marks.ts";
-import type { TunnelStep } from "./tunnel_engine/tunnel_step.ts";
 import { EarlyBrowser } from "./platform/linux/window/early_browser.ts";
 import { inheritedPageSocket } from "./platform/linux/window/page_socket_fd.ts";
 
@@ -46,33 +44,7 @@ export async function main(): Promise<DesktopApp | null> {
   // Like a UI toolkit's handler for uncaught asynchronous errors: report, keep running
   // (dying here would leave the tunnel up with nothing to take it down).
   process.on("unhandledRejection", (error) => log.error(`Uncaught: ${describeFailure(error)}`));
-  // The tunnel's code loads once the browser is on its way. As root without
-  // the service, wg-quick runs here, and so does the routing of chosen applications.
-  const tunnel = async () => {
-    const { LinuxTunnel } = await import("./platform/linux/tunnel/linux_tunnel.ts");
-    return new LinuxTunnel({ log, direct: { steps: [appRoutingWhenUsed(log)] } });
-  };
-  return startDesktopApp({ env: process.env, rootDir, log, tunnel, startHidden: invocation.hidden, earlyBrowser, pageSocket });
-}
-
-/**
- * The routing of chosen applications, loaded only when a tunnel of this
- * process first needs it: with the tunnel service (as users run it) never,
- * so that a host that only shows the window and the tray does not hold it.
- */
-function appRoutingWhenUsed(log: ConsoleLog): TunnelStep {
-  let step: Promise<Required<TunnelStep>> | null = null;
-  // The bundle's routing code sits in a chunk: name the gate beside the bundle's entry, as the package installs it.
-  const execGate = join(dirname(fileURLToPath(import.meta.url)), "exec_gate");
-  const load = () => (step ??= import("./tunnel_engine/app_routing/app_routing_step.ts").then(({ AppRoutingStep }) => new AppRoutingStep({ log, execGate })));
-  return {
-    name: "per-application routing",
-    prepare: async (config) => (await load()).prepare(config),
-    afterUp: async (tunnel) => (await load()).afterUp(tunnel),
-    beforeDown: async (name) => (await load()).beforeDown(name),
-    // Present as on the step itself: it keeps its routing through a drop.
-    reattach: async (tunnel) => (await load()).reattach(tunnel),
-  };
+  return startDesktopApp({ env: process.env, rootDir, log, startHidden: invocation.hidden, earlyBrowser, pageSocket });
 }
 
 // Run as the program (`node dist/main.mjs`); imported, the caller starts it,

@@ -55,6 +55,12 @@ export const STAGES = [
 
 export type Stage = (typeof STAGES)[number];
 
+/** How a tunnel stop is asked for. */
+export interface StopOptions {
+  /** A reconnect's stop: the tunnel goes down but the traffic it carried stays held (never direct) until the next start takes the hold over, or a plain stop lifts it. */
+  keepHold?: boolean;
+}
+
 /** The platform's WireGuard tunnel service. */
 export interface TunnelService {
   /** Prepares the service; `name` is the tunnel's description and service name. */
@@ -73,8 +79,11 @@ export interface TunnelService {
    * the newer intent sends: the platform runs that stop after this start.
    */
   start(serverAddress: string, config: string, providerId: string, options?: StartOptions): Promise<void>;
-  /** Stops the tunnel; settles when the stop was accepted. */
-  stop(): Promise<void>;
+  /**
+   * Stops the tunnel; settles when the stop was accepted. A reconnect's
+   * stop passes `keepHold`, the user's off and the exit a plain one.
+   */
+  stop(options?: StopOptions): Promise<void>;
   /** Stage reports, as raw texts; the core maps unknown texts itself. */
   onStage(listener: (stage: string) => void): Unsubscribe;
   /**
@@ -228,6 +237,8 @@ export interface Tray {
 export interface Notifier {
   /** Shows `text`, replacing this application's previous notification. Never fails. */
   notify(text: string, options?: NotifyOptions): Promise<void>;
+  /** Whether a notification would reach the user now (a notification server runs, or can be started). Never fails; where absent: yes. */
+  canShow?(): Promise<boolean>;
 }
 
 /**

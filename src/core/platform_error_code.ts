@@ -21,6 +21,8 @@ export const PlatformErrorCode = {
   tunnelServiceMissing: "tunnel_service_missing",
   /** A newer intent of the user's took over: the operation stopped and changed nothing. */
   superseded: SUPERSEDED_CODE,
+  /** Another user's call to the shared tunnel service took over this one: the tunnel is as that user left it. */
+  changedByOtherUser: "changed_by_other_user",
   commandMissing: "command_missing",
   commandFailed: "command_failed",
   browserMissing: "browser_missing",

@@ -35,9 +35,8 @@ import { TUNNEL_NAME } from "../../src/core/moxlet.ts";
 import type { Intent } from "../../src/core/view.ts";
 import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
 import { JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
-import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
 import { AppRoutingStep } from "../../src/tunnel_engine/app_routing/app_routing_step.ts";
-import { wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
+import { makeTunnel, wireDesktopApp } from "../../src/platform/linux/wire_desktop_app.ts";
 
 interface DriverOptions {
   settings: BuildSettings;
@@ -61,9 +60,15 @@ const send = (message: object) => process.stdout.write(`${JSON.stringify(message
 const log: Log = { debug: (line) => send({ event: "log", line }) };
 const rootDir = options.rootDir ?? join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-// The desktop's own choice: the tunnel service where the system bus has it, else wg-quick as root.
-const tunnel = new LinuxTunnel({
+// The desktop host's own way out, without its signal handlers: tests end the driver with signals too.
+const exitHook = new ExitHook({ log });
+
+// The desktop's own tunnel: the tunnel service where the system bus has it, else wg-quick as root.
+const tunnel = await makeTunnel({
   log,
+  env: process.env,
+  rootDir,
+  exitHook,
   direct: {
     ...(options.handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs: options.handshakeTimeoutMs }),
     ...(options.pollIntervalMs === undefined ? {} : { pollIntervalMs: options.pollIntervalMs }),
@@ -82,9 +87,6 @@ const clock: Clock = {
   },
 };
 
-// The desktop host's own way out, without its signal handlers: tests end the driver with signals too.
-const exitHook = new ExitHook({ log });
-exitHook.addCleanup("tunnel service", () => tunnel.dispose());
 const { exitCleanupMs } = options;
 if (exitCleanupMs !== undefined) exitHook.addCleanup("window", () => new Promise((resolve) => setTimeout(resolve, exitCleanupMs)));
 

@@ -6,7 +6,7 @@
  */
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { firstLine } from "./first_line.ts";
@@ -25,16 +25,35 @@ export interface DbusSession {
   stop(): Promise<void>;
 }
 
+/** A session bus's policy without the system's service folders: nothing on it is started on demand. */
+const withoutActivation = (socketPath: string) => `<busconfig>
+  <type>session</type>
+  <listen>unix:path=${socketPath}</listen>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 /**
  * Starts `dbus-daemon --session` on a socket of its own and waits for its
- * address. Services the bus starts on demand (xfconfd) inherit `env`.
+ * address. Services the bus starts on demand (xfconfd, and a notification
+ * server where one is installed) inherit `env`; with `activation: false`
+ * the bus starts none, as on a desktop that has no such service.
  */
-export async function startDbusSession(options: { env?: NodeJS.ProcessEnv } = {}): Promise<DbusSession> {
+export async function startDbusSession(options: { env?: NodeJS.ProcessEnv; activation?: boolean } = {}): Promise<DbusSession> {
   const dir = mkdtempSync(join(tmpdir(), "moxlet-bus-"));
   const socketPath = join(dir, "bus");
+  let config = ["--session"];
+  if (options.activation === false) {
+    writeFileSync(join(dir, "session.conf"), withoutActivation(socketPath));
+    config = [`--config-file=${join(dir, "session.conf")}`];
+  }
   const child = spawn(
     "dbus-daemon",
-    ["--session", "--nofork", "--nopidfile", "--print-address=1", `--address=unix:path=${socketPath}`],
+    [...config, "--nofork", "--nopidfile", "--print-address=1", ...(options.activation === false ? [] : [`--address=unix:path=${socketPath}`])],
     { stdio: ["ignore", "pipe", "pipe"], env: options.env ?? process.env },
   );
   let stopped = false;

@@ -18,6 +18,7 @@ import {
   type OtaEvent,
   sleep,
   type StartOptions,
+  type StopOptions,
   type StoredValue,
   throwIfAborted,
   type TrayIconOptions,
@@ -43,7 +44,10 @@ export interface ServiceStages {
 
 export class FakeTunnel {
   readonly calls: Array<
-    { op: "initialize"; name: string } | { op: "start"; serverAddress: string; config: string; providerId: string } | { op: "stop" }
+    | { op: "initialize"; name: string }
+    | { op: "start"; serverAddress: string; config: string; providerId: string }
+    /** `keepHold` only for a reconnect's stop, which keeps the traffic held. */
+    | { op: "stop"; keepHold?: true }
   > = [];
   /** Thrown (as a rejection) by the next starts while set. */
   startError: unknown = null;
@@ -83,8 +87,13 @@ export class FakeTunnel {
       await sleep(this.clock, ms);
       if (!this.ignoresSignal) throwIfAborted(options?.signal, "Fake tunnel start");
     }
-    if (this.startError !== null) throw this.startError;
+    if (this.startError !== null) {
+      // A failed start lifts everything, a hold included.
+      this.held = false;
+      throw this.startError;
+    }
     this.#takeDown();
+    this.held = false;
     this.up = { serverAddress, config };
     this.record.push(`up ${serverAddress}`);
     if (this.serviceStages === null) return;
@@ -98,16 +107,22 @@ export class FakeTunnel {
     }
   }
 
-  async stop(): Promise<void> {
-    this.journal.push("tunnel.stop");
-    this.calls.push({ op: "stop" });
+  async stop(options?: StopOptions): Promise<void> {
+    const keepHold = options?.keepHold === true;
+    this.journal.push(keepHold ? "tunnel.stop keepHold" : "tunnel.stop");
+    this.calls.push(keepHold ? { op: "stop", keepHold } : { op: "stop" });
     if (this.stopWaitMs > 0) await sleep(this.clock, this.stopWaitMs);
     if (this.stopError !== null) throw this.stopError;
     this.#takeDown();
+    this.held = keepHold;
     if (this.serviceStages === null) return;
     this.emit("disconnecting");
-    this.emit("disconnected");
+    // A stop that keeps the hold leaves no tunnel and the traffic held, as the service reports it.
+    this.emit(keepHold ? "reconnect" : "disconnected");
   }
+
+  /** Whether the last stop kept the traffic held (no start since). */
+  held = false;
 
   #takeDown(): void {
     this.#cancelHandshake?.();
@@ -360,6 +375,8 @@ export class FakeNotifier {
   readonly texts: string[] = [];
   /** The options of each notification, in the order of `texts`. */
   readonly options: (NotifyOptions | undefined)[] = [];
+  /** Whether a notification server runs to show them. */
+  serverRuns = true;
 
   constructor(private readonly journal: string[]) {}
 
@@ -367,5 +384,9 @@ export class FakeNotifier {
     this.journal.push(`notify ${text}`);
     this.texts.push(text);
     this.options.push(options);
+  }
+
+  async canShow(): Promise<boolean> {
+    return this.serverRuns;
   }
 }

@@ -6,7 +6,8 @@ import { BROWSER_PACKAGE } from "../../src/core/home/apps_dialog.ts";
 import type { TunnelService } from "../../src/core/platform.ts";
 import { defaultBrowserId, PHONE_BROWSER_PACKAGE } from "../../src/platform/linux/system/default_browser.ts";
 import { DesktopAppLister } from "../../src/platform/linux/system/desktop_apps.ts";
-import { BrowserMappedTunnel, withBrowserEntry } from "../../src/platform/linux/tunnel/browser_mapped_tunnel.ts";
+import { withBrowserEntry } from "../../src/platform/linux/tunnel/browser_entry.ts";
+import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
 
 describe("defaultBrowserId()", () => {
   const cases: Array<[string, string, string[], string | null]> = [
@@ -51,10 +52,14 @@ describe("the browser row on Linux", () => {
     for (const [line, browser, expected] of cases) expect(withBrowserEntry(text(line), browser), line).toBe(text(expected));
   });
 
-  it("BrowserMappedTunnel passes the mapped text on", async () => {
+  it("LinuxTunnel passes the mapped text on, and looks the browser up only for a text that names applications", async () => {
     const started: string[] = [];
-    const inner = { start: async (_a: string, config: string) => void started.push(config) } as unknown as TunnelService;
-    await new BrowserMappedTunnel(inner, async () => "chromium").start("h:1", "[Interface]\nIncludedApplications=com.android.chrome\n", "p");
-    expect(started).toEqual(["[Interface]\nIncludedApplications=chromium\n"]);
+    let lookups = 0;
+    const inner = { start: async (_a: string, config: string) => void started.push(config), onStage: () => () => {} } as unknown as TunnelService;
+    const tunnel = new LinuxTunnel({ log: { debug: () => {} }, way: async () => inner, browser: async () => (lookups++, "chromium") });
+    await tunnel.start("h:1", "[Interface]\nIncludedApplications=com.android.chrome\n", "p");
+    await tunnel.start("h:1", "[Interface]\nAddress=10.0.0.2/32\n", "p");
+    expect(started).toEqual(["[Interface]\nIncludedApplications=chromium\n", "[Interface]\nAddress=10.0.0.2/32\n"]);
+    expect(lookups).toBe(1);
   });
 });

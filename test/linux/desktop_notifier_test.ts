@@ -44,6 +44,32 @@ describe("DesktopNotifier", () => {
     }
   });
 
+  it("canShow() tells whether a notification server runs or the bus can start one", async () => {
+    const bare = await startDbusSession({ activation: false });
+    const recorder = await startNotificationRecorder(bare.address);
+    const cases: Array<[string, string | undefined, boolean]> = [
+      ["a server on the bus", bare.address, true],
+      // The machine's session services include xfce4-notifyd's.
+      ["a server the bus can start", session.address, hasNotifyd()],
+      ["no session bus", undefined, false],
+      ["a socket nobody listens on", "unix:path=/nonexistent/moxlet-bus", false],
+    ];
+    try {
+      for (const [what, busAddress, expected] of cases) {
+        const notifier = new DesktopNotifier({ log: recordingLog(), env: busAddress === undefined ? {} : { DBUS_SESSION_BUS_ADDRESS: busAddress }, timeoutMs: 1000 });
+        expect(await notifier.canShow(), what).toBe(expected);
+        notifier.close();
+      }
+      recorder.stop();
+      const notifier = new DesktopNotifier({ log: recordingLog(), busAddress: bare.address });
+      await until("the recorder's name to go", async () => ((await notifier.canShow()) ? undefined : true));
+      notifier.close();
+    } finally {
+      recorder.stop();
+      await bare.stop();
+    }
+  });
+
   it("puts the text in the summary for a server that shows no body", async () => {
     const recorder = await startNotificationRecorder(session.address, ["actions"]);
     const notifier = new DesktopNotifier({ log: recordingLog(), busAddress: session.address });

@@ -41,14 +41,18 @@ describe("closing the desktop host's window", () => {
     for (const stop of stops.splice(0).reverse()) await stop();
   });
 
-  /** A home whose tunnel is up already, left by an earlier start, on its own session bus and window manager. */
-  async function connectedHome(): Promise<{ h: HostHome; bus: DbusSession }> {
+  /**
+   * A home whose tunnel is up already, left by an earlier start, on its own
+   * session bus and window manager; `activation: false` gives a bus that
+   * starts no notification server on demand.
+   */
+  async function connectedHome(options: { activation?: boolean } = {}): Promise<{ h: HostHome; bus: DbusSession }> {
     const h = hostHome("moxlet-close-", x.display);
     home = h;
     h.env.MOXLET_TEST_TUNNEL_OUTLIVES = "1";
     h.env.NO_AT_BRIDGE = "1";
     writeFileSync(join(h.dir, "tunnel.log.up"), "up\n");
-    const bus = await startDbusSession({ env: h.env });
+    const bus = await startDbusSession({ env: h.env, ...options });
     stops.push(() => bus.stop());
     h.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
     const wm = await startWindowManager({ ...h.env });
@@ -130,7 +134,10 @@ describe("closing the desktop host's window", () => {
   });
 
   it("without a tray host a second start during the close's wait for a tunnel call keeps the host and its window", async () => {
-    const { h } = await connectedHome();
+    const { h, bus } = await connectedHome();
+    // Something to tell that the VPN stays on, else the close would not wait but end as Quit does.
+    const recorder = await startNotificationRecorder(bus.address);
+    stops.push(async () => recorder.stop());
     h.env.MOXLET_TEST_TUNNEL_DELAY_MS = "4000";
     const app = h.start();
     await h.ready(app);
@@ -153,6 +160,20 @@ describe("closing the desktop host's window", () => {
     expect(app.output()).toContain("shown again while the close waited");
     await ourWindow();
     expect(h.tunnelLog()).toEqual(["initialize wg0", "stop"]);
+  });
+
+  it.each([
+    ["a session bus without one", true],
+    ["no session bus at all", false],
+  ])("without a tray host or a notification server (%s) ends as Quit does: the tunnel goes down", async (_, withBus) => {
+    const { h } = await connectedHome({ activation: false });
+    if (!withBus) delete h.env.DBUS_SESSION_BUS_ADDRESS;
+    const app = h.start();
+    await h.ready(app);
+    await ourWindow();
+    await press("ctrl+w");
+    expect(await app.exited).toBe(0);
+    expect(h.tunnelLog()).toEqual(["initialize wg0", "stop", "dispose"]);
   });
 
   it("without a tray host ends the host and leaves the tunnel up, says so in a notification, and the next start shows connected", async () => {

@@ -53,10 +53,11 @@ describe("the desktop host process", () => {
     await until("no browser process", () => (h.browsers().length === 0 ? true : undefined), 5000);
   });
 
-  // Closing is not quitting; only where the tunnel would end with the host
-  // anyway (wg-quick in the host, as root without the tunnel service) and no
-  // tray host shows the icon does a close end as Quit does. host_close_test.ts
-  // has the close with a tray host and with a tunnel that outlives the host.
+  // Closing is not quitting; only where no tray host shows the icon and the
+  // tunnel would end with the host anyway (wg-quick in the host, as root
+  // without the tunnel service), or nothing could tell that it stays on, does
+  // a close end as Quit does. host_close_test.ts has the close with a tray
+  // host and with a tunnel that outlives the host.
   it("without a tray host, and a tunnel that ends with the host, closing the window stops the tunnel first, as Quit does", async () => {
     const h = freshHome();
     const app = h.start();

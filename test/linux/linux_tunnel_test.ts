@@ -6,7 +6,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { IntentLine } from "../../src/core/home/intent_line.ts";
+import type { TunnelService } from "../../src/core/platform.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
 
 it("without a tunnel service an ordinary user's start fails as the service missing, not as permission refused", async () => {
@@ -23,4 +25,52 @@ it("without a tunnel service an ordinary user's start fails as the service missi
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+describe("LinuxTunnel's one hand-on order", () => {
+  /** A way that records what reaches it; `ready` answers the choice. */
+  function recordingWay() {
+    const calls: string[] = [];
+    let ready = (): void => {};
+    const chosen = new Promise<void>((resolve) => (ready = resolve));
+    const inner: TunnelService = {
+      initialize: async () => void calls.push("initialize"),
+      start: async (_address, config) => void calls.push(`start ${config.trim().split("\n").at(-1)}`),
+      stop: async (options) => void calls.push(`stop ${JSON.stringify(options ?? {})}`),
+      onStage: () => () => {},
+    };
+    return { calls, ready, way: async () => (await chosen, inner) };
+  }
+  const TEXT = "[Interface]\nIncludedApplications = com.android.chrome";
+
+  it("looks the browser up while the way is chosen, and hands a later stop on after the start, with its options", async () => {
+    const { calls, ready, way } = recordingWay();
+    let answer = (_id: string | null): void => {};
+    let looked = false;
+    const browser = () => ((looked = true), new Promise<string | null>((resolve) => (answer = resolve)));
+    const tunnel = new LinuxTunnel({ log: { debug: () => {} }, way, browser });
+    const started = tunnel.start("192.0.2.1:51820", TEXT, "p");
+    const stopped = tunnel.stop({ keepHold: true });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(looked).toBe(true); // before the way is known
+    ready();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(calls).toEqual([]);
+    answer("firefox-esr");
+    await Promise.all([started, stopped]);
+    expect(calls).toEqual(["start IncludedApplications = firefox-esr", 'stop {"keepHold":true}']);
+  });
+
+  it("never hands on a start superseded during its lookup, and the stop after it goes out", async () => {
+    const { calls, ready, way } = recordingWay();
+    ready();
+    const line = new IntentLine();
+    const signal = line.next("connect");
+    const tunnel = new LinuxTunnel({ log: { debug: () => {} }, way, browser: () => new Promise<string | null>(() => {}) });
+    const started = tunnel.start("192.0.2.1:51820", TEXT, "p", { signal });
+    line.next("disconnect");
+    await expect(started).rejects.toMatchObject({ code: "superseded" });
+    await tunnel.stop();
+    expect(calls).toEqual(["stop {}"]);
+  });
 });

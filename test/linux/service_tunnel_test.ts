@@ -13,7 +13,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { IntentLine } from "../../src/core/home/intent_line.ts";
 import type { CancelSignal, Log } from "../../src/core/platform.ts";
-import { BrowserMappedTunnel } from "../../src/platform/linux/tunnel/browser_mapped_tunnel.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
 import { ServiceTunnel } from "../../src/platform/linux/tunnel/service_tunnel.ts";
 import { BUS_NAME, INTERFACE, OBJECT_PATH, STAGE_SIGNAL } from "../../src/platform/linux/shared/tunnel_service_protocol.ts";
@@ -199,9 +198,8 @@ describe("the tunnel service's client", () => {
       looking = true;
       return lookupAnswers ? Promise.resolve("chromium") : new Promise<string | null>((resolve) => (answer = resolve));
     };
-    const linux = new LinuxTunnel({ log, env: { DBUS_SYSTEM_BUS_ADDRESS: session.address }, isRoot: false });
-    opened.push({ close: () => linux.dispose() });
-    const tunnel = new BrowserMappedTunnel(linux, lookup);
+    const tunnel = new LinuxTunnel({ log, env: { DBUS_SYSTEM_BUS_ADDRESS: session.address }, isRoot: false, browser: lookup });
+    opened.push({ close: () => tunnel.dispose() });
     return { tunnel, answer: (id: string | null) => answer(id), looking: () => looking };
   }
 

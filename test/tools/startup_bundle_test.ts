@@ -44,7 +44,7 @@ describe("the host's bundle", () => {
     const early = loadedAtStart(metafile, entry);
     expect(early).toContain("src/platform/linux/window/chromium_window.ts");
     expect(early).toContain("src/platform/linux/window/view_host.ts");
-    const late = early.filter((input) => /^src\/core\/(moxlet|home\/)|^src\/platform\/linux\/(tray|tunnel)\/|^src\/platform\/linux\/wire_desktop_app\.ts|node_modules\//.test(input));
+    const late = early.filter((input) => /^src\/core\/(moxlet|home\/)|^src\/platform\/linux\/(tray|tunnel)\/|^src\/platform\/linux\/application_code\.ts|node_modules\//.test(input));
     expect(late).toEqual([]);
   });
 });

@@ -55,9 +55,10 @@ describe.skipIf(skipPageTests)("the page on the real host, core and Linux platfo
 
     await page.getByTestId("power-button").click();
     await expect.poll(() => tunnel.stops).toBe(1);
-    // The stop alone changes nothing on screen; the service's report does.
-    expect(await powerFace(page)).toBe("glow");
+    // The user's off shows once its stop is accepted; the service's reports that follow agree.
+    await expect.poll(() => powerFace(page)).toBe("plain");
     tunnel.emit("disconnecting");
+    tunnel.emit("disconnected");
     await expect.poll(() => powerFace(page)).toBe("plain");
     expect(tunnel.starts).toBe(1);
   });

@@ -87,7 +87,10 @@ describe("a connect that ends without a tunnel says why, once", () => {
     expect(snacks(t)).toHaveLength(1);
     await t.send({ type: "power" });
     tunnel.emit("no_connection");
+    // The second message waits for the first one's time on screen.
     await platform.clock.advance(0);
+    expect(snacks(t)).toHaveLength(1);
+    await platform.clock.advance(4000);
     expect(snacks(t)).toEqual([TEXTS.serverNotAnswering[language], TEXTS.serverNotAnswering[language]]);
   });
 
@@ -107,7 +110,8 @@ describe("a connect that ends without a tunnel says why, once", () => {
     tunnel.emit("connected");
     await platform.clock.advance(0);
     tunnel.emit("reconnect");
-    await platform.clock.advance(0);
+    // Each message has its time on screen, one after the other.
+    await platform.clock.advance(8000);
     expect(snacks(t)).toEqual([TEXTS.trafficHeld[language], BACK[language], TEXTS.trafficHeld[language]]);
     // After the user's off, the old tunnel's reports say nothing.
     await t.send({ type: "power" });

@@ -135,9 +135,9 @@ describe("notifications", () => {
 
 describe("the tray's tooltip", () => {
   it.each([
-    { languages: ["en"], texts: ["Disconnected", "Connecting…", "Connected, Netherlands", "Disconnected"] },
-    { languages: ["ru"], texts: ["Отключено", "Подключение…", "Подключено, Нидерланды", "Отключено"] },
-  ])("follows the status and the region in $languages", async ({ languages, texts }) => {
+    { languages: ["en"], texts: ["Disconnected", "Connecting…", "Connected, Netherlands", "Connection lost, traffic held", "Disconnected"] },
+    { languages: ["ru"], texts: ["Отключено", "Подключение…", "Подключено, Нидерланды", "Соединение потеряно, трафик задержан", "Отключено"] },
+  ])("follows the state the icon shows, with the region, in $languages", async ({ languages, texts }) => {
     const platform = createFakePlatform({ languages });
     platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
     await startTestApp(platform);
@@ -183,9 +183,25 @@ describe("windowClosed()", () => {
     expect(platform.journal.slice(-2)).toEqual(["exit.leavingTunnel", "exit"]);
   });
 
+  it("without a tray host or a notification server ends as Quit does, though the tunnel would outlive the application", async () => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeTray.shown = false;
+    platform.fakeTunnel.outlives = true;
+    platform.fakeNotifier.serverRuns = false;
+    const t = await startTestApp(platform);
+    platform.fakeTunnel.emit("connected");
+    platform.journal.length = 0;
+    await t.app.windowClosed();
+    await settle();
+    expect(platform.journal).toEqual(["tray.isShown false", "exit.requested", "tray.setIcon assets/disconnected.png", "tunnel.stop", "exit"]);
+    expect(platform.fakeNotifier.texts).toEqual([]);
+  });
+
   it("without a tray host ends as Quit does when the tunnel would end with the application", async () => {
     const { platform } = await closing({ trayShown: false, outlives: false, stage: "connected" });
-    expect(platform.journal).toEqual(["tray.isShown false", "exit.requested", "tunnel.stop", "exit"]);
+    // The tray's picture follows the stop at once.
+    expect(platform.journal).toEqual(["tray.isShown false", "exit.requested", "tray.setIcon assets/disconnected.png", "tunnel.stop", "exit"]);
   });
 
   it("during a start waits for its call to return, not for the server's answer, before it leaves", async () => {

@@ -69,17 +69,18 @@ describe("tray events", () => {
   });
 
   it.each([
-    { status: "disconnected", ops: ["initialize", "start"] },
-    { status: "connecting", ops: ["stop"] },
-    { status: "connected", ops: ["stop"] },
-  ] as const)("a left click while $status runs $ops", async ({ status, ops }) => {
+    // Unlike the power button, the click does not set "connecting" itself.
+    { status: "disconnected", ops: ["initialize", "start"], after: "disconnected" },
+    // A stop that was accepted leaves no tunnel, whatever was reported before.
+    { status: "connecting", ops: ["stop"], after: "disconnected" },
+    { status: "connected", ops: ["stop"], after: "disconnected" },
+  ] as const)("a left click while $status runs $ops", async ({ status, ops, after }) => {
     const platform = desktop();
     const t = await startTestApp(platform);
     t.app.home.status = status;
     await platform.fakeTray.listener!.onTrayIconMouseDown();
     expect(platform.fakeTunnel.calls.map((call) => call.op)).toEqual(ops);
-    // Unlike the power button, the click does not set "connecting" itself.
-    expect(t.app.home.status).toBe(status);
+    expect(t.app.home.status).toBe(after);
   });
 
   it("before the release date a simulated connect leaves the disconnected icon", async () => {

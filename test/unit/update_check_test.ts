@@ -35,7 +35,11 @@ describe("checkUpdate()", () => {
     const showSnack = t.app.home.showSnack.bind(t.app.home);
     t.app.home.showSnack = (text: string) => (snacks.push(text), showSnack(text));
     await t.app.home.checkUpdate();
-    expect(snacks).toEqual([`${language === "en" ? "Downloading Update" : "Обновление скачивается"}: 57 -> 58`, snack]);
+    const downloading = `${language === "en" ? "Downloading Update" : "Обновление скачивается"}: 57 -> 58`;
+    expect(snacks).toEqual([downloading, snack]);
+    // The first message has its whole time on screen before the second.
+    expect(t.view().snack?.text).toBe(downloading);
+    await platform.clock.advance(4000);
     expect(t.view().snack?.text).toBe(snack);
     expect(platform.fakeOta.urls).toEqual([]);
   });

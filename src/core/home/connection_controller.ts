@@ -1,21 +1,32 @@
 /**
  * The connection: the configuration of this device, the tunnel's start and
- * stop (or their imitation before the release date) and the status that
- * every view shows.
+ * stop (or their imitation before the release date). Its state is one
+ * value of {@link ConnectionState}, changed only by the transition of
+ * connection_state.ts; the status every view shows is read from it.
  *
  * @module
  */
 
 import { getDeviceId } from "../device_id.ts";
-import { describeFailure, isOrdinaryFailure } from "../errors.ts";
+import { describeFailure, isOrdinaryFailure, PlatformError } from "../errors.ts";
 import { t } from "../navigator.ts";
-import { isSuperseded, type Platform, sleep, type Stage, type TunnelService } from "../platform.ts";
+import { isSuperseded, type Platform, PlatformErrorCode, sleep, type TunnelService } from "../platform.ts";
 import { PrefKey } from "../preferences.ts";
 import { prefs } from "../prefs.ts";
 import type { ConnectionStatus } from "../view.ts";
 import { fetchServiceConfig } from "./config_client.ts";
 import { type ConnectStep, connectFailureText } from "./connect_failure.ts";
 import { type ConnectionParts, IMITATION_DELAY_MS, RECONNECT_DELAY_MS, TUNNEL_NAME } from "./connection_parts.ts";
+import {
+  type ConnectionEvent,
+  type ConnectionSnapshot,
+  type ConnectionState,
+  commandLineStatusOf,
+  INITIAL_SNAPSHOT,
+  statusOf,
+  transition,
+  tunnelSpeaks,
+} from "./connection_state.ts";
 import { InFlight } from "./in_flight.ts";
 import { IntentLine, type IntentTicket } from "./intent_line.ts";
 import { shouldShow } from "./release_date.ts";
@@ -25,42 +36,62 @@ import type { ServiceConfig } from "./service_config.ts";
 import { startArguments } from "./tunnel_text.ts";
 import { detach } from "./uncaught.ts";
 
+/** Whether a failure says another user's call to the shared tunnel service took over ours. */
+function isChangedByOtherUser(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === PlatformErrorCode.changedByOtherUser;
+}
+
 export class ConnectionController {
   /** The platform's WireGuard tunnel service. */
   readonly tunnel: TunnelService;
-  #status: ConnectionStatus = "disconnected";
   /**
-   * The configuration to show: the newest connect's fetch, or an earlier
-   * fetch that no connect overtook; empty until the first fetch succeeds.
+   * The configuration to show: the last successful fetch, unless a fetch
+   * begun for a later connect succeeded since (that connect's is shown).
+   * Empty until the first fetch succeeds.
    */
   serviceConfig: ServiceConfig = {};
+  /** The connects counted when the shown configuration's fetch began. */
+  #configAt = -1;
   readonly #parts: ConnectionParts;
   readonly #platform: Platform;
   readonly #line = new IntentLine();
-  /** The intent whose "connecting" is shown; null when the status is not a connect's. */
-  #connectingBy: IntentTicket | null = null;
-  /** The intent whose tunnel start runs now (the newest one that got that far). */
-  #starting: IntentTicket | null = null;
-  /** The connect intent whose work is not done yet, or null. */
-  #unfinished: IntentTicket | null = null;
   readonly #notices: StageNotices;
-  /** The disconnect intent whose stop has not settled yet, or null. */
-  #stopping: IntentTicket | null = null;
-  /** Set once the platform asked to exit: no later intent may bring a tunnel up. */
-  #exiting = false;
-  /** A stop of this instance was asked for since the status was last "connected". */
-  #ownStop = false;
+  #snapshot: ConnectionSnapshot = INITIAL_SNAPSHOT;
+  #since: Date;
   /** Connects, disconnects and region changes under way. */
   readonly #inFlight = new InFlight();
 
+  constructor(parts: ConnectionParts) {
+    this.#parts = parts;
+    this.#platform = parts.platform;
+    this.tunnel = parts.platform.tunnel;
+    this.#since = parts.platform.clock.now();
+    this.#notices = new StageNotices((text) => parts.showSnack(text));
+  }
+
+  /** The connection's state. */
+  get state(): ConnectionState {
+    return this.#snapshot.state;
+  }
+
+  /** The state with what the tunnel last said. */
+  get snapshot(): ConnectionSnapshot {
+    return this.#snapshot;
+  }
+
+  /** When the state last changed its kind or the status the command line tells. */
+  get since(): Date {
+    return this.#since;
+  }
+
   /** The connection status every view shows. */
   get status(): ConnectionStatus {
-    return this.#status;
+    return statusOf(this.state);
   }
 
   /** Set from outside, the status belongs to no connect intent. */
   set status(value: ConnectionStatus) {
-    this.#setStatus(value);
+    this.#apply({ type: "set", status: value });
   }
 
   /** True until the user's first intent: connect at start may still run. */
@@ -68,22 +99,28 @@ export class ConnectionController {
     return this.#line.current.kind === "start";
   }
 
-  constructor(parts: ConnectionParts) {
-    this.#parts = parts;
-    this.#platform = parts.platform;
-    this.tunnel = parts.platform.tunnel;
-    this.#notices = new StageNotices((text) => parts.showSnack(text));
-  }
-
   /** Starts following the tunnel's stage reports. */
   listen(): void {
     this.tunnel.onStage((stage) => this.#onStage(stage));
   }
 
+  /** The only way the state changes; every report is told of the change. */
+  #apply(event: ConnectionEvent): void {
+    const before = this.#snapshot;
+    const after = transition(before, event);
+    this.#snapshot = after;
+    if (after.state === before.state) return;
+    if (after.state.kind !== before.state.kind || commandLineStatusOf(after.state) !== commandLineStatusOf(before.state)) {
+      this.#since = this.#platform.clock.now();
+    }
+    this.#parts.onState(before.state, after.state, event.type === "stage");
+    this.#redraw();
+  }
+
   /**
    * Fetches this device's configuration in the stored region and keeps it
-   * in {@link serviceConfig}, unless a connect came while it fetched (that
-   * connect's own fetch is the one to show).
+   * in {@link serviceConfig}, unless a fetch begun for a later connect has
+   * succeeded meanwhile (that connect's is the one to show).
    */
   async getConfig(): Promise<ServiceConfig> {
     const connects = this.#line.connects;
@@ -97,8 +134,8 @@ export class ConnectionController {
       deviceId,
       region: prefs().region(),
     });
-    // An older fetch, even one that answers last, is not what the screen shows.
-    if (this.#line.connects === connects) {
+    if (connects >= this.#configAt) {
+      this.#configAt = connects;
       this.serviceConfig = config;
       this.#redraw();
     }
@@ -108,37 +145,37 @@ export class ConnectionController {
   /**
    * A connect of its own (the tray, connect at start): supersedes every
    * older intent, fetches the configuration and starts the tunnel (or
-   * simulates before the release date).
+   * simulates before the release date). The status shows "connecting"
+   * once the tunnel says so.
    */
   async connect(): Promise<void> {
     if (this.#ignoredWhileExiting()) return;
-    await this.#inFlight.track(this.#connect(this.#line.next("connect")));
+    await this.#inFlight.track(this.#connect(this.#line.next("connect"), false, false));
+  }
+
+  /** The command line's connect: an intent like a press, so "connecting" shows at once. */
+  async connectNow(): Promise<void> {
+    if (this.#ignoredWhileExiting()) return;
+    await this.#inFlight.track(this.#connect(this.#line.next("connect"), true, false));
   }
 
   /**
    * The connect of one intent. Its own fetch's configuration is the one it
    * starts with; once a newer intent supersedes it, it stops where it is
-   * and says nothing.
+   * and says nothing. `holds`: a keep-hold stop came first, so a failure
+   * lifts the hold with a plain stop.
    */
-  async #connect(ticket: IntentTicket): Promise<void> {
+  async #connect(ticket: IntentTicket, shown: boolean, holds: boolean): Promise<void> {
+    this.#apply({ type: "connect", ticket, step: "fetch", shown, holds });
     if (!shouldShow()) {
       await this.imitateConnection();
       return;
     }
-    this.#unfinished = ticket;
-    try {
-      await this.#connectTunnel(ticket);
-    } finally {
-      if (this.#unfinished === ticket) this.#unfinished = null;
-    }
-  }
-
-  async #connectTunnel(ticket: IntentTicket): Promise<void> {
     let config: ServiceConfig;
     try {
       config = await this.getConfig();
     } catch (error) {
-      this.#ended(ticket, "fetch", error);
+      this.#connectFailed(ticket, "fetch", error, holds);
       throw error;
     }
     if (this.#superseded(ticket)) return;
@@ -150,53 +187,50 @@ export class ConnectionController {
       step = "text";
       const { endpoint, text } = startArguments(config, prefs().includedApps());
       step = "tunnel";
-      this.#starting = ticket;
-      try {
-        await this.tunnel.start(endpoint, text, this.#parts.settings.tunnelProviderId, { signal: ticket });
-      } finally {
-        if (this.#starting === ticket) this.#starting = null;
-      }
+      this.#apply({ type: "step", ticket, step: "start" });
+      await this.tunnel.start(endpoint, text, this.#parts.settings.tunnelProviderId, { signal: ticket });
       if (ticket.aborted) this.#startedAnyway();
+      else this.#apply({ type: "step", ticket, step: "handshake" });
     } catch (error) {
-      this.#ended(ticket, step, error);
+      this.#connectFailed(ticket, step, error, holds);
       if (!isOrdinaryFailure(error)) throw error;
       this.#platform.log.debug(describeFailure(error));
     }
   }
 
-  /** True (and the intent's own spinner ended) when a newer intent took over. */
+  /** True (with a debug line) when a newer intent took over; its state stands. */
   #superseded(ticket: IntentTicket): boolean {
     if (!ticket.aborted) return false;
     this.#platform.log.debug("connect: a newer action took over; not starting the tunnel");
-    this.#endSpinnerOf(ticket);
     return true;
   }
 
   /**
-   * A connect ended without a tunnel. The newest one returns the spinner to
-   * "disconnected" and says why in one message; a superseded one only ends
-   * the spinner that was its own.
+   * A connect ended without a tunnel. The newest one returns to what the
+   * tunnel says (no tunnel, or one an earlier run left up) and says why in
+   * one message; a superseded one says nothing. A reconnect's failure then
+   * lifts the hold its stop kept.
    */
-  #ended(ticket: IntentTicket, step: ConnectStep, error: unknown): void {
-    if (ticket.aborted || isSuperseded(error)) {
-      this.#endSpinnerOf(ticket);
+  #connectFailed(ticket: IntentTicket, step: ConnectStep, error: unknown, holds: boolean): void {
+    if (ticket.aborted) return;
+    if (isChangedByOtherUser(error)) {
+      this.#apply({ type: "overruled", ticket });
+      this.#tellOverruled();
       return;
     }
-    // A "connected" shown, or a "connecting" the tunnel reported while no
-    // start of ours ran (a tunnel left up by an earlier run), comes from the
-    // tunnel itself, which this failure did not touch.
-    if (this.status === "connecting" && this.#connectingBy !== null) {
-      this.#setStatus("disconnected");
-      this.#redraw();
-    }
+    this.#apply({ type: "connectFailed", ticket });
+    if (isSuperseded(error)) return;
     const key = connectFailureText(step, error);
     if (key !== null) this.#parts.showSnack(t()[key]);
+    if (holds) {
+      this.#platform.log.debug("reconnect failed: lifting the hold");
+      detach(this.#parts.host, this.tunnel.stop());
+    }
   }
 
-  #endSpinnerOf(ticket: IntentTicket): void {
-    if (this.status !== "connecting" || this.#connectingBy !== ticket) return;
-    this.#setStatus("disconnected");
-    this.#redraw();
+  #tellOverruled(): void {
+    this.#platform.log.debug("another user changed the tunnel");
+    this.#parts.showSnack(t().changedByOtherUser, { notify: "always" });
   }
 
   /**
@@ -206,29 +240,17 @@ export class ConnectionController {
    */
   #startedAnyway(): void {
     this.#platform.log.debug("connect: a newer action took over, but the tunnel was started; stopping it again");
-    if (this.#line.current.kind === "disconnect") detach(this.#parts.host, this.tunnel.stop());
+    const current = this.#line.current.kind;
+    if (current === "disconnect" || current === "exit") detach(this.#parts.host, this.tunnel.stop());
   }
 
-  #setStatus(status: ConnectionStatus, by: IntentTicket | null = null): void {
-    const previous = this.#status;
-    this.#status = status;
-    this.#connectingBy = status === "connecting" ? by : null;
-    if (previous === status) return;
-    const ownIntent = this.#ownStop;
-    if (status === "connected") this.#ownStop = false;
-    this.#parts.onStatus?.(previous, status, ownIntent);
-  }
-
-  /** Stops the tunnel (or simulates); the answer tells the platform it may exit. */
+  /** The user's off: stops the tunnel (or simulates); the answer tells the platform it may exit. */
   async disconnect(): Promise<boolean> {
-    const ticket = this.#line.next("disconnect");
-    this.#ownStop = true;
-    this.#stopping = ticket;
-    try {
-      return await this.#inFlight.track(this.#stop());
-    } finally {
-      if (this.#stopping === ticket) this.#stopping = null;
+    if (this.#exiting()) {
+      this.#platform.log.debug("disconnect: the application is closing; its stop is under way");
+      return true;
     }
+    return this.#inFlight.track(this.#stop(this.#line.next("disconnect"), "idle"));
   }
 
   /**
@@ -241,15 +263,36 @@ export class ConnectionController {
     return this.#inFlight.settled(this.#platform.clock, limitMs);
   }
 
-  async #stop(): Promise<boolean> {
+  /** A plain stop for the user's off or the exit: it lifts any hold. */
+  async #stop(ticket: IntentTicket, then: "idle" | "exit"): Promise<boolean> {
     if (!shouldShow()) return this.imitateConnection();
     this.#platform.log.debug("disconnecting");
+    this.#apply({ type: "stop", ticket, then });
+    await this.#stopTunnel(ticket, false);
+    return true;
+  }
+
+  /**
+   * Stops the tunnel for `ticket`'s stop, already entered. A stop that a
+   * newer call overtook at the platform did nothing, and the newer one
+   * decides: it counts as done. Resolves to whether the stop was done (not
+   * taken over by another user).
+   */
+  async #stopTunnel(ticket: IntentTicket, keepHold: boolean): Promise<boolean> {
     try {
-      await this.tunnel.stop();
+      await (keepHold ? this.tunnel.stop({ keepHold: true }) : this.tunnel.stop());
     } catch (error) {
-      // A newer intent's call overtook this stop at the platform: it did nothing, and the newer one decides.
-      if (!isSuperseded(error)) throw error;
+      if (isChangedByOtherUser(error)) {
+        this.#apply({ type: "overruled", ticket });
+        this.#tellOverruled();
+        return false;
+      }
+      if (!isSuperseded(error)) {
+        this.#apply({ type: "stopFailed", ticket });
+        throw error;
+      }
     }
+    this.#apply({ type: "stopped", ticket });
     return true;
   }
 
@@ -257,7 +300,7 @@ export class ConnectionController {
   async imitateConnection(): Promise<boolean> {
     if (shouldShow()) return true;
     await sleep(this.#platform.clock, IMITATION_DELAY_MS);
-    this.#setStatus(this.status === "connected" ? "disconnected" : "connected");
+    this.#apply({ type: "imitated", status: this.status === "connected" ? "disconnected" : "connected" });
     this.#redraw();
     return true;
   }
@@ -266,10 +309,7 @@ export class ConnectionController {
   async pressPower(): Promise<void> {
     if (this.status === "disconnected") {
       if (this.#ignoredWhileExiting()) return;
-      const ticket = this.#line.next("connect");
-      this.#setStatus("connecting", ticket);
-      this.#redraw();
-      await this.#inFlight.track(this.#connect(ticket));
+      await this.#inFlight.track(this.#connect(this.#line.next("connect"), true, false));
     } else {
       await this.disconnect();
     }
@@ -277,32 +317,28 @@ export class ConnectionController {
 
   /**
    * A region was chosen: store it, stop the tunnel directly (even before the
-   * release date), wait, then connect whatever the status was. A failed stop
-   * skips the reconnect, and so does a newer intent.
+   * release date), wait, then connect whatever the status was. Where a
+   * tunnel is up or wanted the stop keeps its traffic held for the new
+   * one. A failed stop skips the reconnect, and so does a newer intent.
    */
   chooseRegion(code: string): Promise<void> {
-    this.#ownStop = true;
     return this.#inFlight.track(this.#chooseRegion(code));
   }
 
   async #chooseRegion(code: string): Promise<void> {
     // While exiting the choice is kept, but the tunnel stays down.
     if (this.#ignoredWhileExiting()) return prefs().setString(PrefKey.region, code).then(() => this.#redraw());
+    const keepHold = commandLineStatusOf(this.state) !== "disconnected";
     const ticket = this.#line.next("connect");
-    this.#unfinished = ticket;
+    this.#apply({ type: "stop", ticket, then: "reconnect" });
     const stored = prefs().setString(PrefKey.region, code);
     this.#redraw();
-    try {
-      await stored;
-      if (ticket.aborted) return;
-      await this.tunnel.stop();
-      if (ticket.aborted) return;
-      await sleep(this.#platform.clock, RECONNECT_DELAY_MS);
-      if (ticket.aborted) return;
-    } finally {
-      if (this.#unfinished === ticket) this.#unfinished = null;
-    }
-    await this.#connect(ticket);
+    await stored;
+    if (ticket.aborted) return;
+    if (!(await this.#stopTunnel(ticket, keepHold)) || ticket.aborted) return;
+    await sleep(this.#platform.clock, RECONNECT_DELAY_MS);
+    if (ticket.aborted) return;
+    await this.#connect(ticket, false, keepHold);
   }
 
   /**
@@ -318,71 +354,66 @@ export class ConnectionController {
   /**
    * A confirmed application list. Where a tunnel is up or on its way
    * (connected, connecting, or a connect still at work) a new connect takes
-   * over after a disconnect, so that the list takes effect; otherwise only
-   * a redraw. Before the release date only "connected" reconnects (the
-   * imitation has no list to apply).
+   * over after a stop that keeps the traffic held, so that the list takes
+   * effect; otherwise only a redraw. Before the release date only
+   * "connected" reconnects (the imitation has no list to apply).
    */
   async confirmIncludedApps(): Promise<void> {
-    const current = this.#line.current;
+    const state = this.state;
     // The user's off (or the exit) still being carried out keeps the tunnel down.
-    const stopping = this.#exiting || (current.kind === "disconnect" && this.#stopping === current);
-    const underWay = this.status === "connecting" || (current.kind === "connect" && this.#unfinished === current);
+    const stopping = this.#exiting() || (state.kind === "disconnecting" && state.then !== "reconnect");
+    const underWay = commandLineStatusOf(state) === "connecting";
     if (stopping || (this.status !== "connected" && !(shouldShow() && underWay))) {
       this.#redraw();
       return;
     }
-    const ticket = this.#line.next("connect");
-    this.#unfinished = ticket;
-    this.#ownStop = true;
-    await this.#inFlight.track(this.#reconnect(ticket));
+    await this.#inFlight.track(this.#reconnect(this.#line.next("connect")));
   }
 
   async #reconnect(ticket: IntentTicket): Promise<void> {
-    try {
-      await this.#stop();
-    } finally {
-      if (this.#unfinished === ticket) this.#unfinished = null;
+    if (!shouldShow()) {
+      await this.imitateConnection();
+      if (ticket.aborted) return;
+      await this.#connect(ticket, false, false);
+      return;
     }
-    if (ticket.aborted) return;
-    await this.#connect(ticket);
+    this.#platform.log.debug("disconnecting");
+    this.#apply({ type: "stop", ticket, then: "reconnect" });
+    if (!(await this.#stopTunnel(ticket, true)) || ticket.aborted) return;
+    await this.#connect(ticket, false, true);
   }
 
   /** The exit's stop: supersedes every connect; a stop that failed must not keep the application from closing. */
   async disconnectForExit(): Promise<boolean> {
-    this.#exiting = true;
+    if (this.#exiting()) return true;
     try {
-      return await this.disconnect();
+      return await this.#inFlight.track(this.#stop(this.#line.next("exit"), "exit"));
     } catch (error) {
       this.#parts.host.reportUncaught(error);
       return true;
     }
   }
 
+  /** Once the exit was asked for, no later intent may bring a tunnel up. */
+  #exiting(): boolean {
+    return this.#line.current.kind === "exit";
+  }
+
   /** True (with a debug line) once the exit is under way: a connect now would outlive the application. */
   #ignoredWhileExiting(): boolean {
-    if (this.#exiting) this.#platform.log.debug("connect: the application is closing; not starting the tunnel");
-    return this.#exiting;
+    const exiting = this.#exiting();
+    if (exiting) this.#platform.log.debug("connect: the application is closing; not starting the tunnel");
+    return exiting;
   }
 
   #onStage(raw: string): void {
     const stage = normaliseStage(raw);
     this.#platform.log.debug(`status changed ${stage}`);
-    this.#parts.onStage(stage);
-    switch (stage) {
-      case "connected":
-        this.#setStatus("connected");
-        break;
-      case "connecting":
-        // The start that runs now made this report.
-        this.#setStatus("connecting", this.#starting);
-        break;
-      case "disconnecting":
-        this.#setStatus("disconnected");
-        break;
-    }
+    const speaks = tunnelSpeaks(this.state);
+    this.#apply({ type: "stage", stage });
+    this.#parts.onStage(stage, this.state);
     this.#redraw();
-    const current = this.#line.current;
-    this.#notices.onStage(raw, current, this.#unfinished === current);
+    this.#notices.onStage(raw, this.#line.current, speaks);
   }
 
   #redraw(): void {

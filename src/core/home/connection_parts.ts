@@ -6,7 +6,7 @@
 
 import type { BuildSettings } from "../build_settings.ts";
 import type { Platform, Stage } from "../platform.ts";
-import type { ConnectionStatus } from "../view.ts";
+import type { ConnectionState } from "./connection_state.ts";
 import type { HomeHost } from "./home_host.ts";
 
 /** The tunnel's description and service name. */
@@ -18,17 +18,20 @@ export const IMITATION_DELAY_MS = 1000;
 /** The pause between the stop and the new connect after a region change. */
 export const RECONNECT_DELAY_MS = 500;
 
+/** How a transient message goes out besides the screen. */
+export interface SnackOptions {
+  /** "always": also as a notification whatever the focus (the default: only while nobody looks). */
+  notify?: "unfocused" | "always";
+}
+
 /** What the controller needs besides the platform. */
 export interface ConnectionParts {
   platform: Platform;
   settings: BuildSettings;
   host: HomeHost;
-  showSnack(text: string): void;
-  /** Every stage report, normalised, before the status follows it. */
-  onStage(stage: Stage): void;
-  /**
-   * Every change of the status; `ownIntent` is true when a stop that this
-   * instance asked for (since the last "connected") brought it.
-   */
-  onStatus?(previous: ConnectionStatus, next: ConnectionStatus, ownIntent: boolean): void;
+  showSnack(text: string, options?: SnackOptions): void;
+  /** Every stage report, normalised, once the state has followed it. */
+  onStage(stage: Stage, state: ConnectionState): void;
+  /** Every change of the connection's state; `byStage`: a stage report brought it ({@link onStage} follows). */
+  onState(previous: ConnectionState, next: ConnectionState, byStage: boolean): void;
 }

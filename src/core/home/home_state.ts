@@ -16,6 +16,8 @@ import { prefs } from "../prefs.ts";
 import type { ConnectionStatus, SettingKey, SettingsLink, SnackView } from "../view.ts";
 import { type AppEntry, AppsDialogController } from "./apps_dialog.ts";
 import { ConnectionController } from "./connection_controller.ts";
+import type { SnackOptions } from "./connection_parts.ts";
+import { SnackQueue } from "./snack_queue.ts";
 import { type DialogState, DialogStack } from "./dialog_stack.ts";
 import type { HomeHost } from "./home_host.ts";
 import { openServiceAddress } from "./open_address.ts";
@@ -53,18 +55,18 @@ export class _HomeState implements TrayListener {
   readonly notices: Notices;
   readonly #windowClose: WindowClose;
   #listener: AppLifecycleListener | undefined;
-  #snack: SnackView | null = null;
+  readonly #snacks: SnackQueue;
 
   readonly #platform: Platform;
   readonly #settings: BuildSettings;
   readonly #host: HomeHost;
-  #snackCount = 0;
   readonly #appsButton = new OneAtATime();
 
   constructor(platform: Platform, settings: BuildSettings, host: HomeHost) {
     this.#platform = platform;
     this.#settings = settings;
     this.#host = host;
+    this.#snacks = new SnackQueue(platform.clock, SNACK_DURATION_MS, () => this.redraw());
     this.apiBase = settings.apiBase;
     this.fallbackLocator = settings.fallbackLocator;
     const redraw = (): void => this.redraw();
@@ -84,11 +86,11 @@ export class _HomeState implements TrayListener {
       platform,
       settings,
       host,
-      showSnack: (text) => this.showSnack(text),
-      onStage: (stage) => this.trayController.showStage(stage),
-      onStatus: (previous, next, ownIntent) => {
-        this.trayController.showStatus(next);
-        this.notices.statusChanged(previous, next, ownIntent);
+      showSnack: (text, options) => this.showSnack(text, options),
+      onStage: (stage, state) => this.trayController.showStage(stage, state),
+      onState: (previous, next, byStage) => {
+        if (!byStage) this.trayController.showState(next);
+        this.notices.stateChanged(previous, next);
       },
     });
     this.#windowClose = new WindowClose({ platform, connection: this.connection, notices: this.notices, updateTrayMenu: () => this.updateTrayMenu() });
@@ -130,7 +132,7 @@ export class _HomeState implements TrayListener {
 
   /** The transient message showing, or null. */
   get snack(): SnackView | null {
-    return this.#snack;
+    return this.#snacks.showing;
   }
 
   /** The open dialog on top, or null. */
@@ -201,17 +203,14 @@ export class _HomeState implements TrayListener {
     await openServiceAddress(this.#platform.launcher, this.#platform.log, target);
   }
 
-  /** Shows a transient message at the bottom for 4 seconds (and as a notification while nobody looks). */
-  showSnack(text: string): void {
-    const snack: SnackView = { id: ++this.#snackCount, text, durationMs: SNACK_DURATION_MS };
-    this.#snack = snack;
-    this.notices.snack(text);
-    this.redraw();
-    this.#platform.clock.setTimeout(() => {
-      if (this.#snack !== snack) return;
-      this.#snack = null;
-      this.redraw();
-    }, SNACK_DURATION_MS);
+  /**
+   * Shows a transient message at the bottom for 4 seconds, after the ones
+   * already asked for (and as a notification while nobody looks, when it
+   * comes on screen).
+   */
+  showSnack(text: string, options: SnackOptions & { about?: object } = {}): void {
+    const always = options.notify === "always";
+    this.#snacks.add({ text, about: options.about, onShown: () => this.notices.snack(text, always) });
   }
 
   /** Asks the home screen to redraw from the fields. */

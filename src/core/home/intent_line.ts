@@ -9,8 +9,11 @@
 
 import type { CancelSignal, Unsubscribe } from "../platform.ts";
 
-/** What an intent wants of the tunnel; "start" is the application's own start, before any intent. */
-export type IntentKind = "start" | "connect" | "disconnect";
+/**
+ * What an intent wants of the tunnel; "start" is the application's own
+ * start, before any intent; "exit" is the last: the application closes.
+ */
+export type IntentKind = "start" | "connect" | "disconnect" | "exit";
 
 /** One intent's place in the line; its signal is aborted once a newer intent arrives. */
 export class IntentTicket implements CancelSignal {

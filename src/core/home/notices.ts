@@ -11,7 +11,8 @@ import { type TextKey, withRegion } from "../l10n/app_localizations.ts";
 import { t } from "../navigator.ts";
 import type { NotificationKind, NotifyOptions, Platform } from "../platform.ts";
 import { prefs } from "../prefs.ts";
-import { type ConnectionStatus, REGION_ITEMS } from "../view.ts";
+import { REGION_ITEMS } from "../view.ts";
+import { type ConnectionState, noticeOf } from "./connection_state.ts";
 import type { HomeHost } from "./home_host.ts";
 import { detach } from "./uncaught.ts";
 
@@ -46,23 +47,21 @@ export class Notices {
     this.#disconnect = disconnect;
   }
 
-  /**
-   * A change of the status: "connected" is told with its region; a fall
-   * from "connected" to "disconnected" only when no intent of this
-   * instance (a press, the tray, the command line, a region change, the
-   * exit) asked for it.
-   */
-  statusChanged(previous: ConnectionStatus, next: ConnectionStatus, ownIntent: boolean): void {
-    if (next === "connected" && previous !== "connected") this.#unlessFocused(withRegion(t().notifyConnected, currentRegionName()), this.#connectedOptions());
-    else if (next === "disconnected" && previous === "connected" && !ownIntent) this.#unlessFocused(t().notifyDisconnected, { kind: "lost" });
+  /** A change of the connection's state, told as the notice table says (connected, or down by itself). */
+  stateChanged(previous: ConnectionState, next: ConnectionState): void {
+    const notice = noticeOf(previous, next);
+    if (notice === "notifyConnected") this.#unlessFocused(withRegion(t().notifyConnected, currentRegionName()), this.#connectedOptions());
+    else if (notice === "notifyDisconnected") this.#unlessFocused(t().notifyDisconnected, { kind: "lost" });
   }
 
-  /** A transient message on the screen (a failure, a hint) goes out as a notification too while nobody looks. */
-  snack(text: string): void {
+  /** A transient message on the screen (a failure, a hint) goes out as a notification too while nobody looks, or always. */
+  snack(text: string, always = false): void {
     const texts = t();
     // The tunnel back after a hold says "connected" again, with its region.
-    if (text === withRegion(texts.notifyConnected, currentRegionName())) return this.#unlessFocused(text, this.#connectedOptions());
-    this.#unlessFocused(text, { kind: SNACK_KINDS.find(([key]) => texts[key] === text)?.[1] ?? "info" });
+    const options: NotifyOptions =
+      text === withRegion(texts.notifyConnected, currentRegionName()) ? this.#connectedOptions() : { kind: SNACK_KINDS.find(([key]) => texts[key] === text)?.[1] ?? "info" };
+    if (always) detach(this.#host, this.#platform.notifier?.notify(text, options) ?? Promise.resolve());
+    else this.#unlessFocused(text, options);
   }
 
   /** The window goes away and leaves the tunnel up: said whatever the focus was. */

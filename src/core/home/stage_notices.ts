@@ -22,19 +22,19 @@ export class StageNotices {
   }
 
   /**
-   * One raw report, for the newest intent `current`. `ownConnectAtWork`: that
-   * intent's connect is still at work, so its tunnel is not up and the report
-   * is an older tunnel's. Only the service's own texts count, not an unknown
-   * one mapped to "no_connection".
+   * One raw report, for the newest intent `current`. `speaks`: the state
+   * before the report lets the tunnel's own word reach the user (no work of
+   * ours decides it now). Only the service's own texts count, not an
+   * unknown one mapped to "no_connection".
    */
-  onStage(raw: string, current: IntentTicket, ownConnectAtWork: boolean): void {
+  onStage(raw: string, current: IntentTicket, speaks: boolean): void {
     if (raw === "connected") {
       // Told that their traffic is held, the user hears that it flows again
       // (the status never left "connected", so nothing else would say so).
       if (this.#toldHeld === current && current.kind !== "disconnect") this.#show(withRegion(t().notifyConnected, currentRegionName()));
       this.#toldHeld = null;
     }
-    if (current.kind === "disconnect" || ownConnectAtWork) return;
+    if (!speaks) return;
     // The spinner stays for both: the tunnel keeps trying.
     if (raw === "no_connection" && this.#toldNoAnswer !== current) {
       this.#toldNoAnswer = current;

@@ -8,7 +8,7 @@
 
 import { t } from "../navigator.ts";
 import type { Platform, Stage, Tray, TrayListener, TrayMenuItem } from "../platform.ts";
-import type { ConnectionStatus } from "../view.ts";
+import { type ConnectionState, type TrayPicture, trayOf } from "./connection_state.ts";
 import type { ConnectionController } from "./connection_controller.ts";
 import {
   EXIT_APP_KEY,
@@ -29,6 +29,9 @@ export class TrayController implements TrayListener {
   readonly #isMobile: () => boolean;
   readonly #connection: () => ConnectionController;
   readonly #showWindow: () => Promise<void>;
+  /** The picture set last; null until the tray is built. */
+  #picture: TrayPicture | null = null;
+  #toolTip: string | null = null;
 
   constructor(platform: Platform, host: HomeHost, isMobile: () => boolean, connection: () => ConnectionController, showWindow: () => Promise<void>) {
     this.#platform = platform;
@@ -42,20 +45,26 @@ export class TrayController implements TrayListener {
   async buildTray(listener: TrayListener): Promise<void> {
     const tray = this.#desktopTray();
     if (tray === null) return;
+    this.#picture = "disconnected";
     const icon = tray.setIcon(TRAY_ICON_DISCONNECTED, TRAY_ICON_OPTIONS);
     tray.addListener(listener);
     // Hosts draw the menu without asking first, so the label must follow the focus.
     this.#platform.window?.onFocusChange(() => detach(this.#host, this.updateTrayMenu()));
-    this.showStatus(this.#connection().status);
+    this.showState(this.#connection().state);
     await icon;
     await this.updateTrayMenu();
   }
 
-  /** The tooltip follows the status (and the region) in the current language. */
-  showStatus(status: ConnectionStatus): void {
+  /** The picture and the tooltip follow the connection's state (the tooltip in the current language, with the region). */
+  showState(state: ConnectionState): void {
     const tray = this.#desktopTray();
-    if (tray?.setToolTip === undefined) return;
-    detach(this.#host, tray.setToolTip(trayToolTip(status, t(), currentRegionName())));
+    if (tray === null) return;
+    const { picture, toolTip } = trayOf(state);
+    if (this.#picture !== null && this.#picture !== picture) this.#setPicture(tray, picture);
+    const text = trayToolTip(toolTip, t(), currentRegionName());
+    if (tray.setToolTip === undefined || text === this.#toolTip) return;
+    this.#toolTip = text;
+    detach(this.#host, tray.setToolTip(text));
   }
 
   /** Rebuilds the tray menu for the current focus and language. */
@@ -66,12 +75,18 @@ export class TrayController implements TrayListener {
     await tray.setContextMenu(trayMenuItems(focused, t()));
   }
 
-  /** Every stage report first shows the disconnected icon; "connected" then the connected one. */
-  showStage(stage: Stage): void {
+  /** Every stage report first shows the disconnected picture, then the state's own. */
+  showStage(_stage: Stage, state: ConnectionState): void {
     const tray = this.#desktopTray();
     if (tray === null) return;
-    detach(this.#host, tray.setIcon(TRAY_ICON_DISCONNECTED, TRAY_ICON_OPTIONS));
-    if (stage === "connected") detach(this.#host, tray.setIcon(TRAY_ICON_CONNECTED, TRAY_ICON_OPTIONS));
+    this.#setPicture(tray, "disconnected");
+    if (trayOf(state).picture === "connected") this.#setPicture(tray, "connected");
+    this.showState(state);
+  }
+
+  #setPicture(tray: Tray, picture: TrayPicture): void {
+    this.#picture = picture;
+    detach(this.#host, tray.setIcon(picture === "connected" ? TRAY_ICON_CONNECTED : TRAY_ICON_DISCONNECTED, TRAY_ICON_OPTIONS));
   }
 
   /** Left click: connect from "disconnected" (without "connecting" first), else disconnect. */

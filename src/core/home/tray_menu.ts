@@ -6,7 +6,7 @@
 
 import { type AppLocalizations, withRegion } from "../l10n/app_localizations.ts";
 import type { TrayIconOptions, TrayMenuItem } from "../platform.ts";
-import type { ConnectionStatus } from "../view.ts";
+import type { TrayToolTip } from "./connection_state.ts";
 
 export const TRAY_ICON_DISCONNECTED = "assets/disconnected.png";
 export const TRAY_ICON_CONNECTED = "assets/connected.png";
@@ -26,14 +26,7 @@ export function trayMenuItems(windowFocused: boolean, texts: AppLocalizations): 
   ];
 }
 
-/** The icon's tooltip: the status, and the region once connected ("Connected, Netherlands"). */
-export function trayToolTip(status: ConnectionStatus, texts: AppLocalizations, regionName: string): string {
-  switch (status) {
-    case "connected":
-      return withRegion(texts.tooltipConnected, regionName);
-    case "connecting":
-      return texts.tooltipConnecting;
-    case "disconnected":
-      return texts.tooltipDisconnected;
-  }
+/** The icon's tooltip text: the connected one names the region ("Connected, Netherlands"). */
+export function trayToolTip(key: TrayToolTip, texts: AppLocalizations, regionName: string): string {
+  return key === "tooltipConnected" ? withRegion(texts.tooltipConnected, regionName) : texts[key];
 }

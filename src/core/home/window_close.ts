@@ -4,12 +4,13 @@
  * as the tray's Hide does. Without one the application ends, and a tunnel
  * that outlives it (a system service owns it) stays up for the next start
  * to find, which a notification tells. A tunnel that would end with the
- * application ends as the tray's Quit does, through the exit request.
+ * application ends as the tray's Quit does, through the exit request, and
+ * so does one that nothing could tell of (no notification server either).
  *
  * @module
  */
 
-import type { Platform } from "../platform.ts";
+import type { Notifier, Platform } from "../platform.ts";
 import { trayCanShowWindow } from "../window_at_start.ts";
 import type { ConnectionController } from "./connection_controller.ts";
 import type { Notices } from "./notices.ts";
@@ -65,6 +66,13 @@ export class WindowClose {
       exitHook.requestExit();
       return;
     }
+    const told = await canTell(platform.notifier);
+    if (pending.calledOff) return;
+    if (!told) {
+      platform.log.debug("window closed without a tray or a notification server: nothing could tell that the VPN stays on; ending as Quit does");
+      exitHook.requestExit();
+      return;
+    }
     // Leaving in the middle of a start would leave a tunnel nobody was told of.
     await connection.settled(CLOSE_SETTLE_LIMIT_MS);
     if (pending.calledOff) return;
@@ -91,4 +99,10 @@ export class WindowClose {
     await platform.window?.show();
     await this.#parts.updateTrayMenu();
   }
+}
+
+/** Whether a notification would reach the user. */
+async function canTell(notifier: Notifier | null | undefined): Promise<boolean> {
+  if (notifier === null || notifier === undefined) return false;
+  return notifier.canShow === undefined ? true : notifier.canShow();
 }

@@ -49,7 +49,10 @@ export const TEXT_KEYS = [
   "tooltipConnected",
   "tooltipConnecting",
   "tooltipDisconnected",
+  "tooltipHeld",
+  "changedByOtherUser",
   "browserMissing",
+  "browserFailed",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

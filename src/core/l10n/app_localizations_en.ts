@@ -42,5 +42,8 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   tooltipConnected: "Connected, {region}",
   tooltipConnecting: "Connecting…",
   tooltipDisconnected: "Disconnected",
+  tooltipHeld: "Connection lost, traffic held",
+  changedByOtherUser: "Another user of this computer changed the VPN connection.",
   browserMissing: "Moxlet needs Chromium or another Chromium-based browser: install the chromium package.",
+  browserFailed: "Moxlet could not open its window: the browser did not start.",
 });

@@ -42,5 +42,8 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   tooltipConnected: "Подключено, {region}",
   tooltipConnecting: "Подключение…",
   tooltipDisconnected: "Отключено",
+  tooltipHeld: "Соединение потеряно, трафик задержан",
+  changedByOtherUser: "Другой пользователь этого компьютера изменил VPN-соединение.",
   browserMissing: "Для Moxlet нужен Chromium или другой браузер на его основе: установите пакет chromium.",
+  browserFailed: "Не удалось открыть окно Moxlet: браузер не запустился.",
 });

@@ -91,6 +91,27 @@ export class DesktopNotifier implements Notifier {
     return next;
   }
 
+  /**
+   * Whether a notification would be shown: a server owns its name on the
+   * session bus, or the bus can start one. False without a session bus.
+   */
+  async canShow(): Promise<boolean> {
+    if (this.#address === null || this.#closed) return false;
+    try {
+      const { dbus, bus } = await this.#connection();
+      const ask = async (member: string, body: string[]) => {
+        const call = new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member, ...(body.length > 0 ? { signature: "s", body } : {}) });
+        return (await this.#limit(bus.call(call), member))?.body[0];
+      };
+      if ((await ask("NameHasOwner", [NOTIFICATIONS_NAME])) === true) return true;
+      const activatable = await ask("ListActivatableNames", []);
+      return Array.isArray(activatable) && activatable.includes(NOTIFICATIONS_NAME);
+    } catch (error) {
+      this.#log.debug(`notification: cannot tell whether a server runs: ${describeFailure(error)}`);
+      return false;
+    }
+  }
+
   /** Leaves the bus; the notification on screen stays. */
   close(): void {
     this.#closed = true;

@@ -1,16 +1,18 @@
 /**
  * The desktop's tunnel: through the tunnel service where the system has
  * it, else wg-quick in this process when it runs as root (tests, the demo),
- * else none, with the "tunnel service missing" error at each start.
+ * else none, with the "tunnel service missing" error at each start. The
+ * user's browser is named in each start's text on the way.
  *
  * @module
  */
 
 import { PlatformError } from "../../../core/errors.ts";
-import { type Log, type StartOptions, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
+import { type CancelSignal, type Log, type StartOptions, type StopOptions, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
 import type { WgQuickTunnelOptions } from "../../../tunnel_engine/wg_quick_options.ts";
 import { HandOnOrder } from "../shared/hand_on_order.ts";
 import { untilAborted } from "../shared/until_aborted.ts";
+import { namesApplications, withBrowserEntry } from "./browser_entry.ts";
 
 /** A tunnel service the host closes at exit. */
 export type ClosableTunnel = TunnelService & { dispose?(): unknown };
@@ -23,12 +25,21 @@ export interface LinuxTunnelOptions {
   direct?: Omit<WgQuickTunnelOptions, "log" | "env">;
   /** Whether this process is root; default: uid 0. */
   isRoot?: boolean;
+  /** The desktop id of the user's default browser, for a text that names the phone browser's package; default: none, the text goes on as it is. */
+  browser?: () => Promise<string | null>;
+  /** The way to the tunnel; default: the service, else wg-quick as root, else none (as described above). */
+  way?: () => Promise<ClosableTunnel>;
 }
 
 /**
  * Picks its way at the first call, so that the bus library loads only
  * after the window has had its start. Stage listeners added before then
  * are handed on, and so are the calls, in the order they came.
+ *
+ * Each call prepares, then is handed on, in one order: a start's two
+ * preparations (the way, and the browser lookup, which takes up to
+ * seconds) run side by side; a stop that comes meanwhile is handed on
+ * after that start, and a start superseded meanwhile is never handed on.
  */
 export class LinuxTunnel implements TunnelService {
   readonly #options: LinuxTunnelOptions;
@@ -47,13 +58,13 @@ export class LinuxTunnel implements TunnelService {
 
   start(serverAddress: string, config: string, providerId: string, options: StartOptions = {}): Promise<void> {
     return this.#order.run(
-      () => untilAborted(this.#tunnel(), options.signal, "Choosing the tunnel"),
-      (tunnel) => tunnel.start(serverAddress, config, providerId, options),
+      () => Promise.all([untilAborted(this.#tunnel(), options.signal, "Choosing the tunnel"), this.#withBrowser(config, options.signal)]),
+      ([tunnel, text]) => tunnel.start(serverAddress, text, providerId, options),
     );
   }
 
-  stop(): Promise<void> {
-    return this.#order.run(() => this.#tunnel(), (tunnel) => tunnel.stop());
+  stop(options?: StopOptions): Promise<void> {
+    return this.#order.run(() => this.#tunnel(), (tunnel) => tunnel.stop(options));
   }
 
   onStage(listener: (stage: string) => void): Unsubscribe {
@@ -71,8 +82,18 @@ export class LinuxTunnel implements TunnelService {
     void this.#chosen?.then((tunnel) => tunnel.dispose?.()).catch(() => {});
   }
 
+  async #withBrowser(config: string, signal: CancelSignal | undefined): Promise<string> {
+    const lookup = this.#options.browser;
+    if (lookup === undefined || !namesApplications(config)) return config;
+    return withBrowserEntry(config, await untilAborted(lookup(), signal, "Looking up the default browser"));
+  }
+
   #tunnel(): Promise<ClosableTunnel> {
-    this.#chosen ??= this.#choose().then((tunnel) => {
+    this.#chosen ??= (this.#options.way ?? (() => this.#choose()))().then((tunnel) => {
+      tunnel.onStage((stage) => {
+        for (const listener of [...this.#listeners]) listener(stage);
+      });
+      if (this.#disposed) tunnel.dispose?.();
       // Without the service, look again at the next call: it may be installed, or back, by then.
       if (tunnel instanceof NoTunnel) this.#chosen = null;
       return tunnel;
@@ -97,10 +118,6 @@ export class LinuxTunnel implements TunnelService {
       log.debug("tunnel: no tunnel service on the system bus, and this process is not root");
       tunnel = new NoTunnel();
     }
-    tunnel.onStage((stage) => {
-      for (const listener of [...this.#listeners]) listener(stage);
-    });
-    if (this.#disposed) tunnel.dispose?.();
     return tunnel;
   }
 }
@@ -118,7 +135,7 @@ class NoTunnel implements TunnelService {
     );
   }
 
-  async stop(): Promise<void> {
+  async stop(_options?: StopOptions): Promise<void> {
     for (const stage of ["disconnecting", "disconnected"]) for (const listener of [...this.#listeners]) listener(stage);
   }
 

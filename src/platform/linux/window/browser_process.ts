@@ -24,7 +24,18 @@ export interface StartedBrowser {
   exited: Promise<void>;
   input: Writable;
   output: Readable;
+  /**
+   * The end of what it wrote on its standard error, once that closed (or a
+   * moment after asking: helpers may hold it open); only for a browser the
+   * host started, not one taken over.
+   */
+  said?: () => Promise<string>;
 }
+
+/** How much of the browser's standard error is kept: enough for the lines of a failed start. */
+const SAID_BYTES = 2048;
+/** How long {@link StartedBrowser.said} waits for the rest of what was written. */
+const SAID_WAIT_MS = 200;
 
 /**
  * Starts `executable` with `args`, its DevTools pipe on fds 3 and 4. Its own
@@ -35,14 +46,24 @@ export async function spawnBrowser(executable: string, args: readonly string[], 
   const child = spawn(executable, args, {
     env,
     detached: true,
-    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    // Its standard error is read, not shown: what it says tells why a start failed.
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
+  let said = "";
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (said = (said + chunk).slice(-SAID_BYTES)));
   await new Promise<void>((resolve, reject) => {
     child.once("spawn", resolve);
     child.once("error", (error) => reject(new PlatformError(PlatformErrorCode.browserFailed, `Cannot start ${executable}: ${error.message}`)));
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  return { child, exited, input: child.stdio[3] as Writable, output: child.stdio[4] as Readable };
+  // Everything it wrote has been read once its standard error closes.
+  const stderrClosed = new Promise<void>((resolve) => (child.stderr === null ? resolve() : child.stderr.once("close", () => resolve())));
+  const wait = () => new Promise<void>((resolve) => setTimeout(resolve, SAID_WAIT_MS).unref());
+  const saidSoFar = async () => {
+    await Promise.race([stderrClosed, wait()]);
+    return said;
+  };
+  return { child, exited, input: child.stdio[3] as Writable, output: child.stdio[4] as Readable, said: saidSoFar };
 }
 
 /** Ends whatever the browser left in its process group (a crash handler, say). */

@@ -13,7 +13,7 @@ import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } fro
 import { defaultCacheDir, defaultProfileDir, removeProfileCaches, snapProfileDir, turnOffTranslation } from "./browser_profile.ts";
 import { chromiumArguments, windowDisplay } from "./chromium_arguments.ts";
 import { findBrowser } from "./find_browser.ts";
-import { type BrowserProcess, killGroup, spawnBrowser } from "./browser_process.ts";
+import { type BrowserProcess, killGroup, spawnBrowser, type StartedBrowser } from "./browser_process.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import type { EarlyBrowserSource } from "./early_browser.ts";
 import { BLANK_PATH } from "./view_host.ts";
@@ -32,6 +32,13 @@ export interface ChromiumWindowOptions {
   onAbnormalEnd?: (how: string) => void;
   /** Called each time a browser process has been started, before its page is there. */
   onLaunch?: () => void;
+  /**
+   * Called each time the browser could not be started or opened no page
+   * (it exited at once, say, as one whose sandbox cannot start does), after
+   * a debug line that names it and what it said; the show or activate that
+   * launched it fails with the same error.
+   */
+  onOpenFailed?: (error: PlatformError) => void;
   /** The browser named by the settings (a command or a path); null tries the usual Chromium-family names. */
   browser?: string | null;
   /** The browser's environment (DISPLAY, PATH, HOME); default process.env. */
@@ -65,6 +72,10 @@ interface Running {
 }
 
 const LAUNCH_TIMEOUT_MS = 20_000;
+/** How long a failed start waits for the browser's own exit before ending it. */
+const EXIT_LOOK_MS = 100;
+/** How many of the last lines a failed browser wrote go into the debug line. */
+const SAID_LINES = 5;
 const CLOSE_TIMEOUT_MS = 3_000;
 /** A page that crashes again within this long after its reload is left crashed. */
 export const CRASH_RELOAD_WINDOW_MS = 60_000;
@@ -265,7 +276,13 @@ export class ChromiumWindow implements WindowManager {
     const offered = this.#options.earlyBrowser ?? null;
     const early = page.firstUrl === undefined ? (offered?.discard(), null) : (offered?.take([executable, ...this.#arguments(page, page.firstUrl)]) ?? null);
     this.#options.log.debug(early === null ? `window: starting ${executable}` : "window: taking over the browser the launcher started");
-    const { child, exited, input, output } = early ?? (await spawnBrowser(executable, this.#arguments(page), this.#env));
+    let started: StartedBrowser;
+    try {
+      started = early ?? (await spawnBrowser(executable, this.#arguments(page), this.#env));
+    } catch (error) {
+      throw await this.#openFailed(executable, page, error, null);
+    }
+    const { child, exited, input, output } = started;
     this.#options.onLaunch?.();
     void exited.then(() => killGroup(child));
     const pipe = new CdpPipe(input, output);
@@ -288,10 +305,27 @@ export class ChromiumWindow implements WindowManager {
       pipe.onClose(() => void this.#ended(running));
       void exited.then(() => this.#ended(running));
     } catch (error) {
+      // A browser that closed its pipe is about to exit: its own exit code says more than our kill.
+      await Promise.race([exited, delay(EXIT_LOOK_MS)]);
+      const how = child.exitCode !== null ? `exit code ${child.exitCode}` : child.signalCode !== null ? `signal ${child.signalCode}` : null;
       child.kill("SIGKILL");
       await exited;
-      throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.browserFailed, `Cannot open the window: ${describeFailure(error)}`);
+      throw await this.#openFailed(executable, page, error, { started, how });
     }
+  }
+
+  /** Names the browser that did not start and what it said, tells the owner, and gives the error to fail with. */
+  async #openFailed(executable: string, page: WindowPage, error: unknown, ended: { started: StartedBrowser; how: string | null } | null): Promise<PlatformError> {
+    const failure = error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.browserFailed, `Cannot open the window: ${describeFailure(error)}`);
+    const words = ended?.started.said === undefined ? "" : lastLines(await ended.started.said(), SAID_LINES);
+    // The secret is on no command line, but a browser may repeat the address it was sent to.
+    const secret = new URL(page.url).pathname.split("/")[1] ?? "";
+    const said = secret === "" ? words : words.split(secret).join("SECRET");
+    this.#options.log.debug(
+      `window: the browser did not start: ${executable}${ended?.how ? ` (${ended.how})` : ""}: ${failure.message}; it said: ${said === "" ? "nothing" : said}`,
+    );
+    this.#options.onOpenFailed?.(failure);
+    return failure;
   }
 
   /** The page target went away without our asking: the user closed the window. */
@@ -399,6 +433,16 @@ function findPageTarget(pipe: CdpPipe): Promise<string> {
       reject(error instanceof Error ? error : new Error(String(error)));
     });
   });
+}
+
+/** The last `count` lines of `text` that are not blank, on one line. */
+function lastLines(text: string, count: number): string {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+    .slice(-count)
+    .join(" / ");
 }
 
 function delay(ms: number): Promise<void> {

@@ -6,6 +6,8 @@
  * its first launch when that command line is exactly the one it would have
  * run; otherwise, and whenever the start shows no window or the page host
  * could not listen on that port, it is ended before its window appears.
+ * While it may still be taken, the page host serves its own first load of
+ * the page; once it is gone unused, so is that load.
  *
  * @module
  */
@@ -25,13 +27,22 @@ export function earlyPageUrl(port: number): string {
 
 const EARLY_PAGE = /^--app=http:\/\/127\.0\.0\.1:([1-9][0-9]{3,4})\/$/;
 
+/** The page host's side of the launcher's browser: the one load of the page without the secret. */
+export interface FirstLoadHost {
+  /** The port the host listens on. */
+  readonly port: number;
+  /** Lets the browser's own load of "/" through; `refused` is told when it came too late. Returns the address it loads. */
+  openFirstLoad(refused: () => void): string;
+  closeFirstLoad(): void;
+}
+
 /** What the window asks at its first launch. */
 export interface EarlyBrowserSource {
   /** The port the browser expects the page host on. */
   readonly port: number;
   /** The browser, when it runs `command` exactly and still lives; else it is ended and null returned. */
   take(command: readonly string[]): StartedBrowser | null;
-  /** Ends the browser unless it was taken; idempotent. */
+  /** Ends the browser unless it was taken, and its first load at the page host; idempotent. */
   discard(): void;
 }
 
@@ -45,6 +56,7 @@ export class EarlyBrowser implements EarlyBrowserSource {
   readonly #command: readonly string[];
   #writer: number | null;
   #reader: number | null;
+  #host: FirstLoadHost | null = null;
 
   private constructor(pid: number, startTime: string, command: readonly string[], port: number, writer: number, reader: number) {
     this.port = port;
@@ -101,6 +113,22 @@ export class EarlyBrowser implements EarlyBrowserSource {
     return new EarlyBrowser(pid, startTime, command, port, writer, reader);
   }
 
+  /**
+   * The address the browser loads by itself, where `host` listens on the
+   * port it expects; the host serves that load until the browser is taken
+   * or gone, and `refused` is told when the load came too late (the window
+   * must then be sent to the page). Elsewhere the browser is ended and null
+   * returned.
+   */
+  openAt(host: FirstLoadHost, refused: () => void): string | null {
+    if (this.#writer === null || host.port !== this.port) {
+      this.discard();
+      return null;
+    }
+    this.#host = host;
+    return host.openFirstLoad(refused);
+  }
+
   take(command: readonly string[]): StartedBrowser | null {
     const writer = this.#writer;
     const reader = this.#reader;
@@ -121,6 +149,9 @@ export class EarlyBrowser implements EarlyBrowserSource {
   }
 
   discard(): void {
+    // Also after a take: a window hidden or closed before that load came needs it no more.
+    this.#host?.closeFirstLoad();
+    this.#host = null;
     if (this.#writer === null || this.#reader === null) return;
     closeSync(this.#writer);
     closeSync(this.#reader);

@@ -1,0 +1,70 @@
+/**
+ * The transient messages at the bottom of the home screen, one after the
+ * other: each shows for its whole time, then the next. None takes the
+ * place of one that has not been shown, except a newer message about the
+ * same thing (the same intent), which takes the place of its waiting one.
+ *
+ * @module
+ */
+
+import type { Clock } from "../platform.ts";
+import type { SnackView } from "../view.ts";
+
+/** One message asked for. */
+export interface SnackRequest {
+  text: string;
+  /** What the message is about (an intent); a newer one about the same replaces it while it waits. */
+  about?: object;
+  /** Told when the message comes on screen (a notification goes out then, in the same order). */
+  onShown?: () => void;
+}
+
+export class SnackQueue {
+  readonly #clock: Clock;
+  readonly #durationMs: number;
+  readonly #changed: () => void;
+  readonly #waiting: SnackRequest[] = [];
+  #showing: SnackView | null = null;
+  #count = 0;
+
+  constructor(clock: Clock, durationMs: number, changed: () => void) {
+    this.#clock = clock;
+    this.#durationMs = durationMs;
+    this.#changed = changed;
+  }
+
+  /** The message on screen, or null. */
+  get showing(): SnackView | null {
+    return this.#showing;
+  }
+
+  /** The messages waiting for their turn, oldest first. */
+  get waiting(): readonly string[] {
+    return this.#waiting.map((request) => request.text);
+  }
+
+  /** Shows `request` now when nothing shows, else after the ones before it. */
+  add(request: SnackRequest): void {
+    const about = request.about;
+    const same = about === undefined ? -1 : this.#waiting.findIndex((waiting) => waiting.about === about);
+    if (same >= 0) this.#waiting[same] = request;
+    else this.#waiting.push(request);
+    if (this.#showing === null) this.#next();
+  }
+
+  #next(): void {
+    const request = this.#waiting.shift();
+    if (request === undefined) {
+      this.#showing = null;
+      this.#changed();
+      return;
+    }
+    const snack: SnackView = { id: ++this.#count, text: request.text, durationMs: this.#durationMs };
+    this.#showing = snack;
+    request.onShown?.();
+    this.#changed();
+    this.#clock.setTimeout(() => {
+      if (this.#showing === snack) this.#next();
+    }, this.#durationMs);
+  }
+}
