@@ -1,4 +1,5 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { promisify } from "node:util";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NotificationKind } from "../../src/core/platform.ts";
@@ -6,6 +7,7 @@ import { DesktopNotifier } from "../../src/platform/linux/system/desktop_notifie
 import { type DbusSession, killAndWait, startDbusSession } from "../helpers/dbus_session.ts";
 import { hasNotifyd, startNotificationRecorder, startNotifyd } from "../helpers/notification_server.ts";
 import { until } from "../helpers/until.ts";
+import { searchWindows } from "../helpers/x_windows.ts";
 import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
 
 function recordingLog(): { lines: string[]; debug(line: string): void } {
@@ -240,6 +242,30 @@ withNotifyd("DesktopNotifier with xfce4-notifyd", () => {
     } finally {
       notifier.close();
       await killAndWait(monitor);
+    }
+  });
+
+  it("shows the Disconnect button, and a click on it runs the action", async () => {
+    const log = recordingLog();
+    const notifier = new DesktopNotifier({ log, busAddress: session.address });
+    const env = { ...process.env, DISPLAY: x.display };
+    const run = promisify(execFile);
+    let chosen = 0;
+    try {
+      await notifier.notify("Connected: Netherlands", { kind: "connected", actions: [{ label: "Disconnect", invoke: () => chosen++ }] });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // The earlier tests' bubbles may still be up: a click on one of them only closes it.
+      for (const id of await searchWindows(x.display, ["--onlyvisible", "--class", "^xfce4-notifyd$"], 10_000)) {
+        // A bubble's one button sits in its bottom right corner, as Debian's notifyd theme draws it.
+        const geometry = (await run("xdotool", ["getwindowgeometry", "--shell", id], { env })).stdout;
+        const [width, height] = ["WIDTH", "HEIGHT"].map((key) => Number(new RegExp(`^${key}=(\\d+)$`, "m").exec(geometry)?.[1]));
+        await run("xdotool", ["mousemove", "--window", id, String(width! - 59), String(height! - 31), "click", "1"], { env }).catch(() => undefined);
+      }
+      await until("the action", () => (chosen > 0 ? true : undefined), 5000);
+      expect(chosen).toBe(1);
+      expect(log.lines).toContain(`notification: action chosen (id ${/id (\d+)/.exec(log.lines[0]!)?.[1]})`);
+    } finally {
+      notifier.close();
     }
   });
 });
