@@ -643,16 +643,20 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
       const reply = await gdbus("--dest", "org.kde.StatusNotifierWatcher", "--object-path", "/StatusNotifierWatcher", "--method", "org.freedesktop.DBus.Properties.Get", "org.kde.StatusNotifierWatcher", "RegisteredStatusNotifierItems");
       return reply.includes(item) ? true : undefined;
     });
-    // The panel draws it: the grey disconnected picture in its 32 px strip.
+    // It names the disconnected picture the package installed in the icon theme, in its symbolic form.
+    const iconName = /<'([^']*)'>/.exec(await gdbus("--dest", item, "--object-path", "/StatusNotifierItem", "--method", "org.freedesktop.DBus.Properties.Get", "org.kde.StatusNotifierItem", "IconName"))?.[1];
+    expect(iconName).toBe("org.moxlet.Moxlet-disconnected-symbolic");
+    expect(files).toContain(`/usr/share/icons/hicolor/scalable/status/${iconName}.svg`);
+    // The panel draws it in its 32 px strip, in its own foreground colour.
     await until("the icon in the panel", async () => {
       const strip = await new Promise<Buffer>((resolve, reject) =>
         execFile("import", ["-window", "root", "-crop", "640x32+0+0", "-depth", "8", "rgb:-"], { env: { ...process.env, DISPLAY: xvfb!.display }, encoding: "buffer" }, (error, out) =>
           error ? reject(error) : resolve(out),
         ),
       );
-      let grey = 0;
-      for (let i = 0; i + 2 < strip.length; i += 3) if (Math.abs(strip[i]! - 0x8a) < 20 && Math.abs(strip[i + 1]! - 0x90) < 20 && Math.abs(strip[i + 2]! - 0x97) < 20) grey++;
-      return grey > 30 ? true : undefined;
+      let ink = 0;
+      for (let i = 0; i + 2 < strip.length; i += 3) if ((strip[i]! + strip[i + 1]! + strip[i + 2]!) / 3 < 128) ink++;
+      return ink > 30 ? true : undefined;
     });
     // Longer than the tray host's grace and a browser's start.
     await new Promise((resolve) => setTimeout(resolve, 4000));
