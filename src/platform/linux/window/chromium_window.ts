@@ -264,7 +264,8 @@ export class ChromiumWindow implements WindowManager {
         this.#settledProfile = true;
         const note = windowDisplay(this.#env).note;
         if (note !== null) this.#options.log.debug(note);
-        if (this.cacheDir !== null) await removeProfileCaches(this.profileDir);
+        // Not waited for: the browser uses the cache folder, and a large old cache must not hold up the window.
+        if (this.cacheDir !== null) void removeProfileCaches(this.profileDir);
       }
       await this.#start(executable, page);
     } finally {
