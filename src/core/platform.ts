@@ -239,6 +239,14 @@ export interface Notifier {
   notify(text: string, options?: NotifyOptions): Promise<void>;
   /** Whether a notification would reach the user now (a notification server runs, or can be started). Never fails; where absent: yes. */
   canShow?(): Promise<boolean>;
+  /**
+   * Resolves once the last notification's buttons can no longer be pressed
+   * (it was closed or replaced, or one was chosen), or after `limitMs`; at
+   * once where it has none. Its actions run only while this process runs,
+   * so an end that leaves a notification with buttons waits for this.
+   * Never fails; where absent: at once.
+   */
+  actionsSettled?(limitMs: number): Promise<void>;
 }
 
 /**

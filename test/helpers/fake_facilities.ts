@@ -377,6 +377,8 @@ export class FakeNotifier {
   readonly options: (NotifyOptions | undefined)[] = [];
   /** Whether a notification server runs to show them. */
   serverRuns = true;
+  /** Set: actionsSettled() waits for it, as a notification with buttons holds the end. */
+  buttonsGone: Promise<void> | null = null;
 
   constructor(private readonly journal: string[]) {}
 
@@ -388,5 +390,9 @@ export class FakeNotifier {
 
   async canShow(): Promise<boolean> {
     return this.serverRuns;
+  }
+
+  async actionsSettled(_limitMs: number): Promise<void> {
+    await this.buttonsGone;
   }
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NotificationKind } from "../../src/core/platform.ts";
 import { DesktopNotifier } from "../../src/platform/linux/system/desktop_notifier.ts";
 import { type DbusSession, killAndWait, startDbusSession } from "../helpers/dbus_session.ts";
-import { hasNotifyd, startNotificationRecorder, startNotifyd } from "../helpers/notification_server.ts";
+import { hasNotifyd, type NotificationRecorder, startNotificationRecorder, startNotifyd } from "../helpers/notification_server.ts";
 import { until } from "../helpers/until.ts";
 import { searchWindows } from "../helpers/x_windows.ts";
 import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
@@ -172,6 +172,32 @@ describe("DesktopNotifier", () => {
       expect(chosen).toEqual(["second"]);
     } finally {
       impostor.disconnect();
+      notifier.close();
+      recorder.stop();
+    }
+  });
+
+  it.each<[string, (recorder: NotificationRecorder, id: number, key: string) => void, boolean]>([
+    ["a button is chosen", (recorder, id, key) => recorder.invoke(id, key), true],
+    ["the notification is closed", (recorder, id) => recorder.close(id), true],
+    ["nothing happens, until the limit", () => undefined, false],
+  ])("actionsSettled() waits for the buttons to go: %s", async (_what, act, early) => {
+    const recorder = await startNotificationRecorder(session.address, ["body", "actions"]);
+    const notifier = new DesktopNotifier({ log: recordingLog(), busAddress: session.address });
+    try {
+      await notifier.notify("VPN disconnected");
+      // Without buttons there is nothing to wait for.
+      await notifier.actionsSettled(60_000);
+      await notifier.notify("The VPN is still on.", { kind: "connected", actions: [{ label: "Disconnect", invoke: () => {} }] });
+      const { id, actions } = recorder.received.at(-1)!;
+      const started = Date.now();
+      const settled = notifier.actionsSettled(1500);
+      act(recorder, id, actions[0]![0]);
+      await settled;
+      const waited = Date.now() - started;
+      if (early) expect(waited).toBeLessThan(1400);
+      else expect(waited).toBeGreaterThanOrEqual(1400);
+    } finally {
       notifier.close();
       recorder.stop();
     }

@@ -198,6 +198,28 @@ describe("windowClosed()", () => {
     expect(platform.fakeNotifier.texts).toEqual([]);
   });
 
+  it("without a tray host waits, before it ends, for the still-on notification's Disconnect, which stops the tunnel first", async () => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeTray.shown = false;
+    platform.fakeTunnel.outlives = true;
+    let chosen = (): void => undefined;
+    platform.fakeNotifier.buttonsGone = new Promise<void>((resolve) => (chosen = resolve));
+    const t = await startTestApp(platform);
+    platform.fakeTunnel.emit("connected");
+    await settle();
+    const closed = t.app.windowClosed();
+    await settle();
+    // Its button can only be answered while the application runs.
+    expect(platform.fakeExit.exited).toBe(false);
+    platform.fakeNotifier.options.at(-1)?.actions?.[0]?.invoke();
+    chosen();
+    await closed;
+    await settle();
+    expect(platform.fakeTunnel.stops).toBe(1);
+    expect(platform.journal.slice(-3)).toEqual(["tunnel.stop", "exit.leavingTunnel", "exit"]);
+  });
+
   it("without a tray host ends as Quit does when the tunnel would end with the application", async () => {
     const { platform } = await closing({ trayShown: false, outlives: false, stage: "connected" });
     // The tray's picture follows the stop at once.

@@ -39,6 +39,8 @@ export class Notices {
   readonly #platform: Platform;
   readonly #host: HomeHost;
   readonly #disconnect: () => Promise<unknown>;
+  /** The disconnect a notification's button started last, if any. */
+  #chosen: Promise<unknown> | null = null;
 
   /** `disconnect` is what a notification's "Disconnect" does: the user's off, as the tray's click. */
   constructor(platform: Platform, host: HomeHost, disconnect: () => Promise<unknown>) {
@@ -69,9 +71,23 @@ export class Notices {
     await this.#platform.notifier?.notify(t().notifyStillOn, this.#connectedOptions());
   }
 
+  /**
+   * Resolves once the "still on" notification's buttons are gone, or after
+   * `limitMs`, and a Disconnect chosen on it has done its work.
+   */
+  async stillOnAnswered(limitMs: number): Promise<void> {
+    await this.#platform.notifier?.actionsSettled?.(limitMs);
+    await this.#chosen?.catch(() => undefined);
+  }
+
   /** A tunnel that is up offers to turn it off. */
   #connectedOptions(): NotifyOptions {
-    return { kind: "connected", actions: [{ label: t().actionDisconnect, invoke: () => detach(this.#host, this.#disconnect()) }] };
+    const invoke = (): void => {
+      const disconnect = this.#disconnect();
+      this.#chosen = disconnect;
+      detach(this.#host, disconnect);
+    };
+    return { kind: "connected", actions: [{ label: t().actionDisconnect, invoke }] };
   }
 
   #unlessFocused(text: string, options: NotifyOptions): void {

@@ -78,6 +78,8 @@ export class DesktopNotifier implements Notifier {
   #onScreen: OnScreen | null = null;
   /** Numbers each notification's action keys, so that a late click on a replaced one matches nothing. */
   #sent = 0;
+  /** Those waiting for the buttons on screen to go (actionsSettled). */
+  #settledWaiters: (() => void)[] = [];
 
   constructor(options: DesktopNotifierOptions) {
     this.#log = options.log;
@@ -112,9 +114,10 @@ export class DesktopNotifier implements Notifier {
     }
   }
 
-  /** Leaves the bus; the notification on screen stays. */
+  /** Leaves the bus; the notification on screen stays, without a listener for its buttons. */
   close(): void {
     this.#closed = true;
+    this.#dropButtons();
     const bus = this.#bus;
     this.#bus = null;
     void bus?.then(({ bus: connection }) => connection.disconnect()).catch(() => {});
@@ -158,11 +161,12 @@ export class DesktopNotifier implements Notifier {
         ],
       });
       // Replaced, the one before loses its buttons whatever the answer.
-      this.#onScreen = null;
+      this.#dropButtons();
       const reply = await this.#limit(bus.call(call), "Notify");
       const id = reply?.body[0];
       if (typeof id === "number") this.#lastId = id;
       if (typeof id === "number" && actions.size > 0 && typeof reply?.sender === "string") this.#onScreen = { id, server: reply.sender, actions };
+      else this.#dropButtons();
       this.#log.debug(`notification: shown (id ${this.#lastId})`);
     } catch (error) {
       this.#log.debug(`notification: not shown: ${describeFailure(error)}`);
@@ -196,14 +200,37 @@ export class DesktopNotifier implements Notifier {
     if (shown === null || message.interface !== NOTIFICATIONS_NAME || message.sender !== shown.server) return;
     const [id, key] = message.body as unknown[];
     if (id !== shown.id) return;
-    if (message.member === "NotificationClosed") this.#onScreen = null;
+    if (message.member === "NotificationClosed") this.#dropButtons();
     else if (message.member === "ActionInvoked" && typeof key === "string") {
       const action = shown.actions.get(key);
       if (action === undefined) return;
-      this.#onScreen = null;
       this.#log.debug(`notification: action chosen (id ${id})`);
+      // The action first: whoever waits for the buttons to go then finds its work under way.
       action.invoke();
+      this.#dropButtons();
     }
+  }
+
+  /**
+   * Resolves once our notification's buttons are gone (closed, replaced,
+   * one chosen) or after `limitMs`; at once without buttons.
+   */
+  async actionsSettled(limitMs: number): Promise<void> {
+    await this.#queue;
+    if (this.#onScreen === null) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, limitMs);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.#settledWaiters.push(done);
+    });
+  }
+
+  #dropButtons(): void {
+    this.#onScreen = null;
+    for (const done of this.#settledWaiters.splice(0)) done();
   }
 
   #connection(): Promise<{ dbus: typeof dbusNext; bus: MessageBus }> {
