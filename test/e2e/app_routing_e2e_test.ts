@@ -1,9 +1,10 @@
-import { mkdir, rmdir, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { chmod, mkdir, readFile, rmdir, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { findCgroup2Mount } from "../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { Cleanup } from "../helpers/netns.ts";
+import { Cleanup, run } from "../helpers/netns.ts";
 import { DriverProcess } from "../helpers/driver_process.ts";
 import { buildTestGate, gateProcesses } from "../helpers/scenes/gate_apps.ts";
 import { until } from "../helpers/until.ts";
@@ -164,6 +165,37 @@ describeAsRoot("per-application routing in a namespace", () => {
     } finally {
       await scene.silenceServer(false);
     }
+  }, 60_000);
+
+  it("never has a chosen script in the tunnel while its set-uid interpreter runs it as root, neither through the gate nor through the scan", async () => {
+    // An interpreter that sleeps, set-uid root; the chosen entry's program is a script it runs.
+    const interpreter = join(scene.scratch, "bin", "mxsuid-interpreter");
+    await run(["gcc", "-x", "c", "-o", interpreter, "-"], { input: "#include <unistd.h>\nint main(void) { sleep(30); return 0; }\n" });
+    await chmod(interpreter, 0o4755);
+    const script = join(scene.scratch, "bin", "mxsuid-script");
+    await writeFile(script, `#!${interpreter}\n`, { mode: 0o755 });
+    const id = `org.moxlet.test.SuidScript${basename(scene.scratch).slice(-6).replace(/[^a-zA-Z0-9]/g, "")}`;
+    await writeFile(join(scene.applicationsDir, `${id}.desktop`), `[Desktop Entry]\nType=Application\nName=Set-uid script\nExec=${script}\n`);
+    await connect([id]);
+    const from = routing.messages.length;
+    const started = spawn("setpriv", ["--reuid=65534", "--regid=65534", "--clear-groups", "--", script], { stdio: "ignore" });
+    try {
+      const pid = started.pid!;
+      await until("the script's interpreter", async () => /^Uid:\s+65534\s+0\s/m.test(await readFile(`/proc/${pid}/status`, "utf8").catch(() => "")));
+      // Over several scans: never inside.
+      const seen = new Set<string>();
+      for (let look = 0; look < 15; look++) {
+        seen.add(await cgroupOf(pid));
+        await new Promise((resolve) => setTimeout(resolve, SCAN_MS));
+      }
+      expect(seen.has(`/${scene.cgroupName}`)).toBe(false);
+      const said = routing.messages.slice(from).map((m) => String(m.line ?? ""));
+      expect(said).toContainEqual(expect.stringMatching(`^Exec gate left process ${pid} where it was: setuid$`));
+    } finally {
+      started.kill("SIGKILL");
+    }
+    await disconnect();
+    await expectNothingLeft();
   }, 60_000);
 
   it("cleans up after a routing process that was killed", async () => {

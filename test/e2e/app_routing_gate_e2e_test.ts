@@ -108,6 +108,8 @@ describeAsRoot("the exec gate of per-application tunnelling through the tunnel s
     from = press(app);
     await waitTornDown(app, from);
     expect(gateProcesses(gate)).toEqual([]);
+    // Its openers, which run as the user, end with it.
+    await until("the gate's openers to end", () => gateProcesses(gate, { openers: true }).length === 0, 2000);
     expect(await routingLeftovers(inClient, cgroupName)).toEqual([]);
     expect(await sourceOf(datagram.program, "after-stop")).toBe(DIRECT_SOURCE);
   }, 90_000);

@@ -10,6 +10,7 @@ import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import type { DriverProcess } from "../helpers/driver_process.ts";
 import { Cleanup } from "../helpers/netns.ts";
 import { DIRECT_SOURCE, routingLeftovers, startRoutingScene, TUNNEL_SOURCE, type RoutingScene } from "../helpers/scenes/app_routing_scene.ts";
+import { buildTestGate } from "../helpers/scenes/gate_apps.ts";
 import { RoutingSession, startNameServers, SYSTEM_DNS_MARKER, TUNNEL_DNS_MARKER, TUNNEL_NAME_SERVER } from "../helpers/scenes/app_routing_session.ts";
 
 describeAsRoot("per-application routing lets nothing of a chosen program out", () => {
@@ -21,7 +22,8 @@ describeAsRoot("per-application routing lets nothing of a chosen program out", (
   beforeAll(async () => {
     scene = await startRoutingScene(cleanup);
     tunnelDns = await startNameServers(cleanup, scene);
-    routing = await RoutingSession.start(cleanup, scene);
+    // The gate's binary closes the sockets.
+    routing = await RoutingSession.start(cleanup, scene, { execGate: await buildTestGate(cleanup) });
   }, 60_000);
 
   afterAll(async () => {

@@ -135,21 +135,28 @@ describeAsRoot("per-application routing against an ordinary user", () => {
     await chosen.stop();
   }, 60_000);
 
-  it("moves a set-uid program that a chosen program runs out of the tunnel", async () => {
+  it("moves a set-uid or set-gid program that a chosen program runs out of the tunnel", async () => {
     const setuidSleep = join(scene.scratch, "bin", "mxsuid-sleep");
+    const setgidSleep = join(scene.scratch, "bin", "mxsgid-sleep");
     await copyFile("/usr/bin/sleep", setuidSleep);
     await chmod(setuidSleep, 0o4755);
+    await copyFile("/usr/bin/sleep", setgidSleep);
+    await chmod(setgidSleep, 0o2755);
     const chosen = await scene.startProbe("chosen");
     const original = await cgroupOf(chosen.pid);
     await routing.connect([scene.chosenId]);
     const plain = await chosen.runChild(["sleep", "30"]);
     const setuid = await chosen.runChild([setuidSleep, "30"]);
-    await waitCgroup(setuid, `/${scene.cgroupName}`, false);
+    const setgid = await chosen.runChild([setgidSleep, "30"]);
+    for (const pid of [setuid, setgid]) {
+      await waitCgroup(pid, `/${scene.cgroupName}`, false);
+      expect(await cgroupOf(pid)).toBe(original);
+    }
     expect(await effectiveUid(setuid)).toBe(0);
-    expect(await cgroupOf(setuid)).toBe(original);
+    expect(/^Gid:\s+\d+\s+0\s/m.test(await readFile(`/proc/${setgid}/status`, "utf8"))).toBe(true);
     expect(await cgroupOf(plain)).toBe(`/${scene.cgroupName}`);
     await routing.disconnect();
-    for (const pid of [plain, setuid]) process.kill(pid, "SIGKILL");
+    for (const pid of [plain, setuid, setgid]) process.kill(pid, "SIGKILL");
     await chosen.stop();
   }, 60_000);
 

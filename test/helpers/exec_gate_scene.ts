@@ -39,6 +39,8 @@ export interface ProbeStart {
   cgroup: string;
   /** From the start of its exec to that read, in microseconds. */
   us: number;
+  /** Its effective uid. */
+  euid: number;
 }
 
 /** Builds the gate and the probes and makes the cgroup; all of it is undone by `cleanup`. */
@@ -77,8 +79,9 @@ export async function startProbe(scene: GateScene, program: string, uid: number)
   const { stdout } = await run([scene.launcher, "--launch", String(uid), program], { timeoutMs: 10_000 });
   const cgroup = /^cgroup (.*)$/m.exec(stdout)?.[1];
   const us = /^us (\d+)$/m.exec(stdout)?.[1];
-  if (cgroup === undefined || us === undefined) throw new Error(`the probe said: ${JSON.stringify(stdout)}`);
-  return { cgroup, us: Number(us) };
+  const euid = /^euid (\d+)$/m.exec(stdout)?.[1];
+  if (cgroup === undefined || us === undefined || euid === undefined) throw new Error(`the probe said: ${JSON.stringify(stdout)}`);
+  return { cgroup, us: Number(us), euid: Number(euid) };
 }
 
 /** The cgroup v2 path of this process (where an unmoved probe stays). */

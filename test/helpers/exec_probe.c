@@ -1,8 +1,9 @@
 // A program for the exec gate's tests and bench. Run as a probe, the first
-// thing it does is read /proc/self/cgroup; it prints the cgroup v2 path and,
-// given the monotonic time its exec began (in microseconds), how long ago
-// that was. Run as "--launch UID PROGRAM" it drops to UID and execs PROGRAM
-// with that time.
+// thing it does is read /proc/self/cgroup; it prints the cgroup v2 path, its
+// effective uid and, given the monotonic time its exec began (in
+// microseconds, its last argument), how long ago that was. Run as
+// "--launch UID PROGRAM" it drops to UID and execs PROGRAM with that time;
+// as the interpreter of a "#!" script it takes the same time after the script.
 #define _GNU_SOURCE
 #include <fcntl.h>
 #include <grp.h>
@@ -37,7 +38,7 @@ int main(int argc, char **argv) {
   if (line == NULL) return fputs("no cgroup2 line\n", stderr), 1;
   line += line == text ? 3 : 4;
   line[strcspn(line, "\n")] = 0;
-  printf("cgroup %s\n", line);
-  if (argc == 2) printf("us %lld\n", at - atoll(argv[1]));
+  printf("cgroup %s\neuid %d\n", line, (int)geteuid());
+  if (argc >= 2) printf("us %lld\n", at - atoll(argv[argc - 1]));
   return 0;
 }

@@ -6,9 +6,9 @@
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { chmod, copyFile, mkdtemp, rm } from "node:fs/promises";
+import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { ExecGate, ExecGateUnavailable, type GateMove, parseLine } from "../../src/tunnel_engine/app_routing/exec_gate.ts";
@@ -19,6 +19,23 @@ import { NOBODY } from "../helpers/run_as_user.ts";
 
 const lines: string[] = [];
 const log = { debug: (line: string) => lines.push(line) };
+
+async function until(what: () => boolean): Promise<void> {
+  for (let tries = 0; !what(); tries++) {
+    if (tries > 300) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The inodes a gate's fanotify descriptor has marks on, as its fdinfo lists them. */
+async function markedInodes(pid: number): Promise<number[]> {
+  const inodes: number[] = [];
+  for (const fd of await readdir(`/proc/${pid}/fd`)) {
+    if ((await readlink(`/proc/${pid}/fd/${fd}`).catch(() => "")) !== "anon_inode:[fanotify]") continue;
+    for (const match of (await readFile(`/proc/${pid}/fdinfo/${fd}`, "utf8")).matchAll(/^fanotify ino:([0-9a-f]+) /gm)) inodes.push(parseInt(match[1]!, 16));
+  }
+  return inodes;
+}
 
 describeAsRoot("exec gate", () => {
   const cleanup = new Cleanup();
@@ -90,6 +107,80 @@ describeAsRoot("exec gate", () => {
       expect((await startProbe(scene, scene.setuidRoot, NOBODY.uid)).cgroup).toBe(home);
       expect(moves).toEqual([]);
       expect(lines.some((line) => line.includes("setuid"))).toBe(true);
+    });
+  });
+
+  it("leaves a script out whose interpreter (or that one's interpreter) is set-uid root, and moves one whose interpreters run as the user", async () => {
+    const dir = dirname(scene.chosen);
+    const script = async (name: string, interpreter: string) => {
+      const path = join(dir, name);
+      await writeFile(path, `#!${interpreter}\n`, { mode: 0o755 });
+      return path;
+    };
+    const plain = await script("plain-script", scene.other);
+    const setuid = await script("setuid-script", `  ${scene.setuidRoot} -x`);
+    const nested = await script("nested-script", await script("inner-script", scene.setuidRoot));
+    const relative = await script("relative-script", "other");
+    const cases: Array<[string, string, number, string | null]> = [
+      [plain, scene.cgroupPath, NOBODY.uid, null],
+      [setuid, home, 0, "setuid"],
+      [nested, home, 0, "setuid"],
+      // Looked up from the process's folder, which the gate does not see: left to the scan.
+      [relative, home, NOBODY.uid, "interpreter"],
+    ];
+    await withGate([plain, setuid, nested, relative], async (gate, moves) => {
+      expect(gate.marked.size).toBe(4);
+      for (const [path, cgroup, euid, reason] of cases) {
+        const from = lines.length;
+        // The relative one runs from the launcher's folder, where "other" is the plain probe.
+        const start = await startProbe(scene, path, NOBODY.uid).catch(() => null);
+        if (path !== relative) expect({ cgroup: start?.cgroup, euid: start?.euid }, path).toEqual({ cgroup, euid });
+        if (reason !== null) await until(() => lines.slice(from).some((line) => line.endsWith(`where it was: ${reason}`)));
+      }
+      expect(moves).toHaveLength(1);
+    });
+  });
+
+  it.skipIf(process.arch !== "x64")("never marks a file the user cannot reach when the user swaps a folder on the way to the program", async () => {
+    const base = join(dirname(scene.chosen), "swap");
+    const [home, secret] = [join(base, "home"), join(base, "secret")];
+    await mkdir(join(home, "d"), { recursive: true });
+    await mkdir(secret, { mode: 0o700 });
+    await copyFile(scene.other, join(home, "d", "prog"));
+    await copyFile(scene.other, join(secret, "prog"));
+    await symlink(secret, join(home, "e"));
+    await run(["chown", "-R", "-h", `${NOBODY.uid}:${NOBODY.gid}`, home]);
+    const [own, roots] = [(await stat(join(home, "d", "prog"))).ino, (await stat(join(secret, "prog"))).ino];
+    // renameat2(AT_FDCWD, d, AT_FDCWD, e, RENAME_EXCHANGE) as fast as it goes: syscall 316 on x86-64.
+    const swapper = spawn("setpriv", [`--reuid=${NOBODY.uid}`, `--regid=${NOBODY.gid}`, "--clear-groups", "--", "perl", "-e", "while (1) { syscall(316, -100, $ARGV[0], -100, $ARGV[1], 2) }", "d", "e"], { cwd: home, stdio: "ignore" });
+    try {
+      await withGate([], async (gate) => {
+        const marked: number[] = [];
+        for (let round = 0; round < 200; round++) {
+          await gate.setExecutables([join(home, "d", "prog")]);
+          marked.push(...(await markedInodes(gate.pid!)));
+          await gate.setExecutables([]);
+        }
+        expect(marked).not.toContain(roots);
+        // The user's own program is marked whenever the path leads to it.
+        expect(marked).toContain(own);
+        expect(await markedInodes(gate.pid!)).toEqual([]);
+      });
+    } finally {
+      swapper.kill("SIGKILL");
+      await once(swapper, "exit").catch(() => {});
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+
+  it("marks the file that links lead to, as a merged /usr or an alternative has them", async () => {
+    const dir = dirname(scene.chosen);
+    await mkdir(join(dir, "usr"), { recursive: true });
+    await symlink("usr", join(dir, "bin"));
+    await symlink(scene.chosen, join(dir, "usr", "alternative"));
+    await withGate([join(dir, "bin", "alternative")], async (gate) => {
+      expect(gate.marked.size).toBe(1);
+      expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
     });
   });
 

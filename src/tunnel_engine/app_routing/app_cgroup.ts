@@ -4,7 +4,7 @@
  * @module
  */
 
-import { mkdir, readFile, rmdir, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rmdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "../../core/errors.ts";
 import { PlatformErrorCode } from "../../core/platform.ts";
@@ -56,16 +56,28 @@ export class AppCgroup {
       const cgroup = new AppCgroup(mount, n === 1 ? base : `${base}-${n}`);
       try {
         await mkdir(cgroup.dir, { mode: 0o755 });
+        await cgroup.#closeLists();
         return cgroup;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       }
       if ((await cgroup.members()).length === 0) {
         await cgroup.thaw();
+        await cgroup.#closeLists();
         return cgroup;
       }
     }
     throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot route by application: cgroups ${base} to ${base}-16 all still hold processes`);
+  }
+
+  /**
+   * Its lists of processes and threads are root's alone: by default anyone
+   * may read which processes use the tunnel. (Each process's own
+   * /proc/PID/cgroup still tells anyone who looks.)
+   */
+  async #closeLists(): Promise<void> {
+    // Only a wider view is lost where a file system refuses it: the routing works the same.
+    for (const list of ["cgroup.procs", "cgroup.threads"]) await chmod(join(this.dir, list), 0o600).catch(() => {});
   }
 
   /**

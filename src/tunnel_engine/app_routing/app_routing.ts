@@ -15,6 +15,7 @@ import { AppCgroup, APP_CGROUP_NAME } from "./app_cgroup.ts";
 import { AppWatcher } from "./app_watcher.ts";
 import { findCgroup2Mount, type Cgroup2Mount } from "./cgroup2_mount.ts";
 import { parseDesktopIds } from "./desktop_id.ts";
+import { EXEC_GATE_BINARY } from "./exec_gate.ts";
 import { PROGRAM_PATH, resolveAppPrograms, SYSTEM_APPLICATION_DIRS } from "./desktop_programs.ts";
 import { readNameServers, tunnelNameServers } from "./name_servers.ts";
 import { addNftTable, deleteNftTable } from "./nft_table.ts";
@@ -90,6 +91,8 @@ export class AppRouting {
   /** Processes moved before the tunnel's routes were there, whose older sockets are closed at attach. */
   #toReset: number[] | null = [];
   #gate: GateMoves | null = null;
+  /** The gate's binary, which also closes sockets (even where the gate itself is turned off). */
+  #socketCloser = EXEC_GATE_BINARY;
   #undone = false;
 
   private constructor(log: Log, run: RunCommand, cgroup: AppCgroup, state: RoutingStateFile, files: UserFiles, earlier: RoutingSession[], interfaceName: string) {
@@ -129,6 +132,7 @@ export class AppRouting {
       throw error;
     }
     const routing = new AppRouting(log, run, cgroup, state, files, earlier, request.interfaceName);
+    routing.#socketCloser = options.execGate ?? EXEC_GATE_BINARY;
     try {
       await routing.#writeState();
       const tunnel = tunnelNameServers(request.nameServers ?? []);
@@ -249,7 +253,7 @@ export class AppRouting {
       const found = await this.#files.socketInodes(pid).catch(() => null);
       for (const inode of found ?? []) inodes.add(inode);
     }
-    await resetSockets(this.#run, inodes, this.#log).catch((error: unknown) => this.#log.debug(`Cannot close older sockets: ${String(error)}`));
+    await resetSockets(this.#run, this.#socketCloser, this.#files.account.uid, inodes, this.#log).catch((error: unknown) => this.#log.debug(`Cannot close older sockets: ${String(error)}`));
   }
 }
 

@@ -5,12 +5,12 @@
  * @module
  */
 
-import { readFileSync } from "node:fs";
 import type { Log } from "../../core/platform.ts";
-import { moveToCgroupPath, type AppCgroup } from "./app_cgroup.ts";
+import type { AppCgroup } from "./app_cgroup.ts";
 import type { AppPrograms } from "./desktop_programs.ts";
 import { matchProcess } from "./process_matcher.ts";
-import { listPids, procOwnerAndMark, readProcess, type ProcProcess } from "./proc_process.ts";
+import { listPids, procOwnerAndMark, type ProcIds, readIds, readProcess, runsPlainlyAs, type ProcProcess } from "./proc_process.ts";
+import { moveUpwards } from "./restore_processes.ts";
 import type { MovedProcess } from "./routing_state.ts";
 import type { UserFiles } from "./user_files.ts";
 
@@ -112,10 +112,10 @@ export class AppWatcher {
     // A new process is looked at again for a while: one seen between fork
     // and exec still shows its parent's program, or root before it drops to
     // the user, or its launcher's cgroup before the desktop made its scope.
-    // One inside that now runs as another user (a set-uid program it ran) goes out.
+    // One inside that now runs as another user or group (a set-uid or set-gid program it ran) goes out.
     for (const pid of this.#inside) {
-      const euid = effectiveUid(pid, this.#proc);
-      if (euid !== null && euid !== uid) await this.#moveOut(pid, `its effective user is ${euid}`);
+      const ids = readIds(pid, this.#proc);
+      if (ids !== null && !runsPlainlyAs(ids, uid)) await this.#moveOut(pid, otherIds(ids));
     }
     const fresh: ProcProcess[] = [];
     for (const [pid, young] of this.#young) {
@@ -124,13 +124,17 @@ export class AppWatcher {
       if (quick === null || quick.mark === young.mark) continue;
       if (quick.uid !== uid) {
         // A set-uid child born inside our cgroup (a process the user cannot trace shows root as its owner).
-        const euid = quick.mark.includes(`\n0::${cgroup.procPath}\n`) ? effectiveUid(pid, this.#proc) : null;
-        if (euid !== null && euid !== uid) await this.#moveOut(pid, `its effective user is ${euid}`);
+        const ids = quick.mark.includes(`\n0::${cgroup.procPath}\n`) ? readIds(pid, this.#proc) : null;
+        if (ids !== null && !runsPlainlyAs(ids, uid)) await this.#moveOut(pid, otherIds(ids));
         continue;
       }
       const process = await readProcess(pid, this.#proc);
-      // Real and effective user both: a set-uid program started by the user is not the user's to reroute.
-      if (process === null || process.uid !== uid || process.euid !== uid) continue;
+      if (process === null) continue;
+      // Every id the user's: a set-uid or set-gid program started by the user is not the user's to reroute.
+      if (!runsPlainlyAs(process.ids, uid)) {
+        if (process.cgroup === cgroup.procPath && process.ids !== undefined) await this.#moveOut(pid, otherIds(process.ids));
+        continue;
+      }
       this.#seen.set(pid, process.ppid);
       if (process.cgroup === cgroup.procPath) {
         this.#inside.add(pid);
@@ -168,7 +172,7 @@ export class AppWatcher {
       this.#young.delete(process.pid);
       // It may have run a set-uid program between our reading and the move.
       const now = await readProcess(process.pid, this.#proc);
-      if (now !== null && (now.startTime !== process.startTime || now.euid !== uid || now.uid !== uid)) {
+      if (now !== null && (now.startTime !== process.startTime || !runsPlainlyAs(now.ids, uid))) {
         await this.#moveOut(process.pid, "it changed user as it moved");
       } else if (now !== null) {
         moved.push(process.pid);
@@ -182,17 +186,8 @@ export class AppWatcher {
     this.#inside.delete(pid);
     this.#young.delete(pid);
     const target = (await this.#options.originalOf?.(pid).catch(() => "/")) ?? "/";
-    for (let path = target; ; path = path.slice(0, Math.max(1, path.lastIndexOf("/")))) {
-      try {
-        await moveToCgroupPath(this.#options.cgroup.mount, pid, path);
-        this.#options.log.debug(`Moved process ${pid} out of the tunnel to ${path}: ${why}`);
-        return;
-      } catch {
-        // its cgroup is gone, or holds no processes itself: one level up
-      }
-      if (path === "/") break;
-    }
-    this.#options.log.debug(`Cannot move process ${pid} out of the tunnel (${why})`);
+    const where = await moveUpwards(this.#options.cgroup, pid, target);
+    this.#options.log.debug(where === null ? `Cannot move process ${pid} out of the tunnel (${why})` : `Moved process ${pid} out of the tunnel to ${where}: ${why}`);
   }
 
   #descendsFrom(ppid: number, chosen: ReadonlySet<number>): boolean {
@@ -206,12 +201,7 @@ export class AppWatcher {
   }
 }
 
-/** A process's effective uid from its status, or null when it is gone. */
-function effectiveUid(pid: number, proc: string): number | null {
-  try {
-    const uids = /^Uid:\s+\d+\s+(\d+)/m.exec(readFileSync(`${proc}/${pid}/status`, "latin1"));
-    return uids === null ? null : Number(uids[1]);
-  } catch {
-    return null;
-  }
+/** Why a process's ids keep it out, for the log. */
+function otherIds(ids: ProcIds): string {
+  return `it runs as user ${ids.uids.join("/")}, group ${ids.gids.join("/")}`;
 }

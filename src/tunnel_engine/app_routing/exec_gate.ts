@@ -51,13 +51,18 @@ export interface GateMove {
 export interface ExecGateOptions {
   /** The target cgroup's directory ("/sys/fs/cgroup/unified/moxlet"). */
   cgroupDir: string;
-  /** Only this user's processes are moved. */
+  /** Only this user's processes are moved; the programs' paths are opened as this user (it needs an account). */
   uid: number;
   /** Real paths of the programs to gate. */
   executables: Iterable<string>;
   log: Log;
   /** Called for each move, to record it for the undo. */
   onMoved?: (move: GateMove) => void;
+  /**
+   * Called when a process ended around its move: the process that has its
+   * number now (not the one of `startTime`) may have been moved instead.
+   */
+  onStray?: (pid: number, startTime: number) => void;
   /** Called when the gate ends on its own (a crash): the scan alone goes on. */
   onExit?: () => void;
   /** The helper; default {@link EXEC_GATE_BINARY}. */
@@ -70,6 +75,7 @@ type GateLine =
   | { event: "refused"; path: string; error: string }
   | { event: "moved"; pid: number; start: number; from: string; us: number; late: boolean }
   | { event: "passed"; pid: number; reason: string; us: number }
+  | { event: "stray"; pid: number; start: number }
   | { event: "unavailable"; error: string }
   | { event: "dropped"; lines: number };
 
@@ -231,6 +237,9 @@ export class ExecGate {
         // Another user's exec is no news; the rest says why a process was left where it was.
         if (line.reason !== "user" && line.reason !== "gone") this.#options.log.debug(`Exec gate left process ${line.pid} where it was: ${line.reason}`);
         return;
+      case "stray":
+        this.#options.onStray?.(line.pid, line.start);
+        return;
       case "dropped":
         this.#options.log.debug(`Exec gate: ${line.lines} lines were lost`);
         return;
@@ -277,6 +286,8 @@ export function parseLine(text: string): GateLine | null {
       return int("pid") && int("start") && str("from") && int("us") && typeof line.late === "boolean" ? (line as GateLine) : null;
     case "passed":
       return int("pid") && str("reason") && int("us") ? (line as GateLine) : null;
+    case "stray":
+      return int("pid") && int("start") ? (line as GateLine) : null;
     case "unavailable":
       return str("error") ? (line as GateLine) : null;
     case "dropped":

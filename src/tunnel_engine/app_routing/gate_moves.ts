@@ -10,6 +10,8 @@ import type { Log } from "../../core/platform.ts";
 import type { AppCgroup } from "./app_cgroup.ts";
 import type { AppPrograms } from "./desktop_programs.ts";
 import { EXEC_GATE_BINARY, ExecGate, ExecGateUnavailable, type GateMove } from "./exec_gate.ts";
+import { readProcess, runsPlainlyAs } from "./proc_process.ts";
+import { moveUpwards } from "./restore_processes.ts";
 import type { MovedProcess } from "./routing_state.ts";
 
 export interface GateMovesOptions {
@@ -39,18 +41,51 @@ export async function startGateMoves(options: GateMovesOptions): Promise<GateMov
   const { cgroup, uid, log } = options;
   const executables = new Set(options.apps.flatMap((app) => [...app.executables]));
   if (options.binary === null || executables.size === 0) return null;
-  // Moves come one by one; their records are written in the same order.
+  // Moves come one by one; their records are written in the same order, and what follows a move after them.
   let writing: Promise<void> = Promise.resolve();
+  const then = (step: () => Promise<void>, what: string) => {
+    writing = writing.then(step).catch((error: unknown) => log.debug(`Cannot ${what}: ${error instanceof Error ? error.message : String(error)}`));
+  };
+  // Moves a process of ours out again, to where it came from (or the nearest cgroup above that takes it).
+  const moveOut = async (pid: number, to: string, why: string) => {
+    const where = await moveUpwards(cgroup, pid, to);
+    log.debug(where === null ? `Cannot move process ${pid} out of the tunnel (${why})` : `Moved process ${pid} out of the tunnel to ${where}: ${why}`);
+  };
+  // Where the nearest ancestor outside our cgroup is, for a process that came from inside.
+  const ancestorsCgroup = async (ppid: number) => {
+    for (let pid = ppid, hops = 0; pid > 0 && hops < 64; hops++) {
+      const ancestor = await readProcess(pid);
+      if (ancestor === null) break;
+      if (ancestor.cgroup !== cgroup.procPath) return ancestor.cgroup;
+      pid = ancestor.ppid;
+    }
+    return "/";
+  };
   const onMoved = (move: GateMove) => {
     // A process already inside (a child of a chosen one starting a chosen program) came from nowhere else.
-    if (move.original === cgroup.procPath) return;
-    const record: MovedProcess = { pid: move.pid, startTime: move.startTime, uid, original: move.original };
-    writing = writing
-      .then(() => options.record([record]))
-      .catch((error: unknown) => log.debug(`Cannot record process ${move.pid} for the undo: ${error instanceof Error ? error.message : String(error)}`));
+    if (move.original !== cgroup.procPath) {
+      const record: MovedProcess = { pid: move.pid, startTime: move.startTime, uid, original: move.original };
+      then(() => options.record([record]), `record process ${move.pid} for the undo`);
+    }
+    // Its exec has gone on by now: ids that are no longer plainly the user's (an interpreter swapped for a set-uid one) take it out.
+    then(async () => {
+      const now = await readProcess(move.pid);
+      if (now === null || now.startTime !== move.startTime || now.cgroup !== cgroup.procPath || runsPlainlyAs(now.ids, uid)) return;
+      await moveOut(move.pid, move.original === cgroup.procPath ? await ancestorsCgroup(now.ppid) : move.original, "it no longer runs as the user alone");
+    }, `look at process ${move.pid} again`);
+  };
+  // The process ended around its move: one that took its number may be inside instead. Born inside (a member's child) it stays.
+  const onStray = (pid: number, startTime: number) => {
+    then(async () => {
+      const now = await readProcess(pid);
+      if (now === null || now.startTime === startTime || now.cgroup !== cgroup.procPath) return;
+      const parent = await readProcess(now.ppid);
+      if (parent?.cgroup === cgroup.procPath) return;
+      await moveOut(pid, parent?.cgroup ?? "/", "it took the number of a process that ended as it moved");
+    }, `look at process ${pid}`);
   };
   try {
-    const gate = await ExecGate.start({ binary: options.binary ?? EXEC_GATE_BINARY, cgroupDir: cgroup.dir, uid, executables, log, onMoved });
+    const gate = await ExecGate.start({ binary: options.binary ?? EXEC_GATE_BINARY, cgroupDir: cgroup.dir, uid, executables, log, onMoved, onStray });
     return {
       gate,
       async stop() {

@@ -23,6 +23,40 @@ export interface ProcProcess {
   cgroup: string;
   /** Start time in clock ticks since boot: with the pid, names one process for good. */
   startTime: number;
+  /** All its user and group ids (readProcess gives them). */
+  ids?: ProcIds;
+}
+
+/** A process's real, effective, saved and file-system user ids, and its group ids likewise. */
+export interface ProcIds {
+  uids: number[];
+  gids: number[];
+}
+
+/** The ids in a /proc/PID/status text; null when it has none. */
+export function parseIds(status: string): ProcIds | null {
+  const uids = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(status);
+  const gids = /^Gid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(status);
+  return uids === null || gids === null ? null : { uids: uids.slice(1).map(Number), gids: gids.slice(1).map(Number) };
+}
+
+/** A process's ids now; null when it is gone. */
+export function readIds(pid: number, proc = "/proc"): ProcIds | null {
+  try {
+    return parseIds(readFileSync(`${proc}/${pid}/status`, "latin1"));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a process runs plainly as `uid`: every user id the user's, and
+ * its group ids all one. A set-uid program (sudo) leaves another user in
+ * them, a set-gid one another group: such a process is not the user's to
+ * route, whoever started it.
+ */
+export function runsPlainlyAs(ids: ProcIds | null | undefined, uid: number): boolean {
+  return ids !== null && ids !== undefined && ids.uids.every((id) => id === uid) && ids.gids.every((id) => id === ids.gids[0]);
 }
 
 /**
@@ -91,18 +125,19 @@ export async function readProcess(pid: number, proc = "/proc"): Promise<ProcProc
     } catch {
       // a kernel thread, or another user's process to a root without CAP_SYS_PTRACE
     }
-    const uids = /^Uid:\s+(\d+)\s+(\d+)/m.exec(status);
+    const ids = parseIds(status);
     const parsedStat = parseStat(statText);
-    if (uids === null || parsedStat === null) return null;
+    if (ids === null || parsedStat === null) return null;
     return {
       pid,
       ppid: parsedStat.ppid,
-      uid: Number(uids[1]),
-      euid: Number(uids[2]),
+      uid: ids.uids[0]!,
+      euid: ids.uids[1]!,
       exe: exe.endsWith(" (deleted)") ? "" : exe,
       argv: cmdline.split("\0").filter((arg, index, all) => arg !== "" || index < all.length - 1),
       cgroup: cgroup2Path(cgroupText) ?? "",
       startTime: parsedStat.startTime,
+      ids,
     };
   } catch {
     return null;

@@ -54,7 +54,12 @@ export async function originalOf(pid: number, records: readonly MovedProcess[]):
   return records.find((entry) => entry.uid === uid)?.original ?? "/";
 }
 
-async function moveUpwards(cgroup: AppCgroup, pid: number, target: string): Promise<string | null> {
+/**
+ * Moves a process out of `cgroup` to `target`, or the nearest cgroup above
+ * it that takes the process (a scope ends when it empties, a parent may
+ * hold no processes itself); returns where it went, or null.
+ */
+export async function moveUpwards(cgroup: AppCgroup, pid: number, target: string): Promise<string | null> {
   for (let path = target; ; path = dirname(path)) {
     if (path !== cgroup.procPath) {
       try {

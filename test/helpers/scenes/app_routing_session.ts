@@ -26,6 +26,8 @@ export interface SessionOptions {
   userDirs?: boolean;
   /** Override the cgroup name (default the scene's). */
   cgroupName?: string;
+  /** The exec gate's binary (which also closes sockets); default none, so the scan alone moves processes. */
+  execGate?: string;
 }
 
 /** One routing process. */
@@ -46,6 +48,7 @@ export class RoutingSession {
         scanIntervalMs: options.scanIntervalMs ?? 100,
         resolvConfPath: scene.resolvConf,
         ...(options.userDirs === true ? { userDirs: true } : {}),
+        ...(options.execGate === undefined ? {} : { execGate: options.execGate }),
       },
       (argv) => scene.inClient([...UNIT_CAPABILITIES, ...argv]),
     );

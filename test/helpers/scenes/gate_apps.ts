@@ -7,7 +7,7 @@
  */
 
 import { spawn } from "node:child_process";
-import { readdirSync, readlinkSync } from "node:fs";
+import { readdirSync, readlinkSync, statSync } from "node:fs";
 import { chmod, copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -68,13 +68,17 @@ export function sendFirstDatagram(clientNs: string, program: string, uid: number
   });
 }
 
-/** The running processes of the gate binary `gate` (by their program, not their command line). */
-export function gateProcesses(gate: string): number[] {
+/**
+ * The running gates of the binary `gate` (by their program, not their
+ * command line): root's processes of it, without the openers each runs as
+ * its user, unless `openers`.
+ */
+export function gateProcesses(gate: string, { openers = false } = {}): number[] {
   return readdirSync("/proc")
     .filter((name) => /^[0-9]+$/.test(name))
     .filter((name) => {
       try {
-        return readlinkSync(`/proc/${name}/exe`) === gate;
+        return readlinkSync(`/proc/${name}/exe`) === gate && (openers || statSync(`/proc/${name}`).uid === 0);
       } catch {
         return false; // gone, or a kernel thread
       }
