@@ -113,6 +113,8 @@ try {
     copy(join(root, "packaging/icons/status", name), join(stage, "usr/share/icons/hicolor/scalable/status", name));
   }
   writeFile(join(stage, "usr/share/man/man1/moxlet.1.gz"), execFileSync("gzip", ["-9n", "-c", join(root, "packaging/moxlet.1")]));
+  copy(join(root, "packaging/completions/moxlet.bash"), join(stage, "usr/share/bash-completion/completions/moxlet"));
+  copy(join(root, "packaging/completions/moxlet.fish"), join(stage, "usr/share/fish/vendor_completions.d/moxlet.fish"));
 
   const doc = join(stage, "usr/share/doc/moxlet");
   writeFile(join(doc, "copyright"), copyrightText(await bundledPackages(root)));

@@ -22,9 +22,11 @@ const ENGINE_FROM_PLATFORM = [join(linux, "shared"), join(linux, "process", "con
 
 /**
  * The core's modules that code outside it may import. window_at_start.ts is
- * the part of moxlet.ts's start that a host needs before it loads the rest.
+ * the part of moxlet.ts's start that a host needs before it loads the rest;
+ * command_line_status.ts the part the command line needs, remote_command.ts
+ * what the instance's socket reads before the core loads.
  */
-const CORE_PUBLIC = ["platform.ts", "errors.ts", "view.ts", "moxlet.ts", "window_at_start.ts", "build_settings.ts", "l10n/app_localizations.ts"].map(
+const CORE_PUBLIC = ["platform.ts", "errors.ts", "view.ts", "moxlet.ts", "window_at_start.ts", "command_line_status.ts", "remote_command.ts", "build_settings.ts", "l10n/app_localizations.ts"].map(
   (name) => join(core, name),
 );
 /** What the page may take from the core, and whether only types. */

@@ -20,11 +20,11 @@ import type { Platform, Unsubscribe } from "./platform.ts";
 import { Preferences } from "./preferences.ts";
 import { prefs, setPrefs } from "./prefs.ts";
 import type { Intent, ViewState } from "./view.ts";
-import type { RemoteCommand } from "./home/remote_commands.ts";
+import type { RemoteCommand } from "./remote_command.ts";
 
 export { isMobile } from "./is_mobile.ts";
 export { TUNNEL_NAME } from "./home/connection_parts.ts";
-export type { RemoteCommand } from "./home/remote_commands.ts";
+export type { RemoteCommand } from "./remote_command.ts";
 
 export { showsWindowAtStart, storedRegion, WINDOW_SIZE } from "./window_at_start.ts";
 

@@ -6,13 +6,17 @@
  *
  * - in: `{"intent": {...}}` (an intent of the view contract),
  *   `{"memory": true}` (answered with `{"event": "memory", "rss", "heapUsed"}`
- *   after a full garbage collection), or `{"quit": true}` (the application's
- *   quit, as the tray's: the exit handler stops the tunnel, then the process ends);
+ *   after a full garbage collection), `{"command": "status"}` (a command
+ *   line's command, answered with `{"event": "command", "answer"}`), or
+ *   `{"quit": true}` (the application's quit, as the tray's: the exit handler
+ *   stops the tunnel, then the process ends);
  * - out: `{"event": "ready"}`, `{"event": "state", "status", "snack",
  *   "dialogApps", "dialogTicked", "region"}` at every new view state (the
  *   applications dialog's package names, and the ticked ones, while it is
  *   shown, else null; the region rides along without making a new state of
- *   its own), `{"event": "log", "line"}` for every debug line.
+ *   its own), `{"event": "log", "line"}` for every debug line, and
+ *   `{"event": "tray", "icon"}` / `{"event": "tooltip", "text"}` for what the
+ *   tray is told to show (a tray that records only; no host shows it).
  *
  * Like a desktop host, it initialises the tunnel service right after start,
  * so a tunnel left up by a killed predecessor is found and reported.
@@ -31,7 +35,7 @@ import { runInNewContext } from "node:vm";
 import type { BuildSettings } from "../../src/core/build_settings.ts";
 import type { Clock, Log } from "../../src/core/platform.ts";
 import { releaseDate } from "../../src/core/home/release_date.ts";
-import { TUNNEL_NAME } from "../../src/core/moxlet.ts";
+import { type RemoteCommand, TUNNEL_NAME } from "../../src/core/moxlet.ts";
 import type { Intent } from "../../src/core/view.ts";
 import { ExitHook } from "../../src/platform/linux/process/exit_hook.ts";
 import { JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
@@ -100,7 +104,14 @@ const app = await wireDesktopApp({
   trustedCa: readFileSync(options.caCertPath, "utf8"),
   host: null,
   tunnel,
-  tray: null,
+  tray: {
+    setIcon: async (icon) => void send({ event: "tray", icon }),
+    setToolTip: async (text) => void send({ event: "tooltip", text }),
+    setContextMenu: async () => {},
+    popUpContextMenu: async () => {},
+    addListener: () => {},
+    isShown: async () => false,
+  },
   window: null,
   exitHook,
   clipboard: { copyText: async () => {} },
@@ -124,8 +135,9 @@ send({ event: "ready" });
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
   if (line.trim() === "") return;
-  const message = JSON.parse(line) as { intent: Intent } | { memory: true } | { quit: true };
+  const message = JSON.parse(line) as { intent: Intent } | { memory: true } | { quit: true } | { command: RemoteCommand };
   if ("memory" in message) send({ event: "memory", ...memoryAfterCollection() });
+  else if ("command" in message) void app.remoteCommand(message.command).then((answer) => send({ event: "command", answer }));
   else if ("quit" in message) exitHook.requestExit();
   else app.dispatch(message.intent);
 });

@@ -200,6 +200,8 @@ const EXPECTED_FILES = [
   // The names the tray gives its pictures (tray_icon_names.ts).
   ...["connected", "disconnected"].flatMap((picture) => [true, false].map((isTemplate) => `/usr/share/icons/hicolor/scalable/status/${trayIconName(`assets/${picture}.png`, isTemplate)}.svg`)),
   "/usr/share/man/man1/moxlet.1.gz",
+  "/usr/share/bash-completion/completions/moxlet",
+  "/usr/share/fish/vendor_completions.d/moxlet.fish",
   "/usr/share/doc/moxlet/copyright",
   "/usr/share/doc/moxlet/changelog.gz",
   ...(HAS_SERVICE ? SERVICE_FILES.map(([, installed]) => installed) : []),

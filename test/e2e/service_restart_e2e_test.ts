@@ -62,6 +62,16 @@ describeAsRoot("the tunnel service killed under a connected application", () => 
     await waitTornDown(app, press(app));
     expect((await scene.client.run(["ip", "link", "show", "moxlet0"], { allowFailure: true })).code).not.toBe(0);
     expect(await wireguardDaemons()).toEqual([]);
+    // Whatever the restarted service reports late, the window, the tray and the command line all end at "disconnected".
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const last = (event: string) => app.messages.filter((message) => message.event === event).at(-1);
+    expect(last("state")?.status).toBe("disconnected");
+    expect(last("tooltip")?.text).toBe("Disconnected");
+    expect(last("tray")?.icon).toBe("assets/disconnected.png");
+    const asked = app.messages.length;
+    app.send({ command: "status" });
+    const answer = await app.waitFor((message) => message.event === "command", 10_000, "the command line's status", asked);
+    expect(answer.answer).toMatch(/^disconnected [A-Z]{2}$/);
     await app.close();
   }, 90_000);
 

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,15 +27,21 @@ describe("parseCommandLine()", () => {
     [["--help"], { kind: "help" }],
     [["-h"], { kind: "help" }],
     [["--version"], { kind: "version" }],
-    [["status"], { kind: "status" }],
-    [["connect"], { kind: "connect", wait: false }],
-    [["connect", "--wait"], { kind: "connect", wait: true }],
+    [["status"], { kind: "status", json: false, follow: false }],
+    [["status", "--follow", "--json"], { kind: "status", json: true, follow: true }],
+    [["connect"], { kind: "connect", wait: false, region: null }],
+    [["connect", "--wait"], { kind: "connect", wait: true, region: null }],
+    [["connect", "us", "--wait"], { kind: "connect", wait: true, region: "US" }],
+    [["connect", "--wait", "KZ"], { kind: "connect", wait: true, region: "KZ" }],
     [["disconnect"], { kind: "disconnect" }],
     [["quit"], { kind: "quit" }],
     [["frobnicate"], { kind: "usage", problem: "unknown command frobnicate" }],
     [["--verbose"], { kind: "usage", problem: "unknown option --verbose" }],
-    [["connect", "--now"], { kind: "usage", problem: 'connect takes only --wait: found "--now"' }],
-    [["status", "NL"], { kind: "usage", problem: 'unexpected "NL"' }],
+    [["connect", "--now"], { kind: "usage", problem: 'connect takes only a region and --wait: found "--now"' }],
+    [["connect", "DE"], { kind: "usage", problem: 'unknown region "DE": the regions are KZ, NL, RU, US' }],
+    [["connect", "NL", "US"], { kind: "usage", problem: 'connect takes one region at most: found "NL" "US"' }],
+    [["status", "NL"], { kind: "usage", problem: 'status takes only --json and --follow: found "NL"' }],
+    [["disconnect", "NL"], { kind: "usage", problem: 'unexpected "NL"' }],
     [["--help", "status"], { kind: "usage", problem: 'unexpected "status"' }],
   ])("reads %j", (argv, invocation) => {
     expect(parseCommandLine(argv)).toEqual(invocation);
@@ -79,13 +85,16 @@ describe("the command line from a shell without a display", () => {
   it.each([
     { args: ["--help"], code: 0, stdout: /^Usage: moxlet \[--hidden\]\n/, stderr: /^$/ },
     { args: ["--version"], code: 0, stdout: /^moxlet 0\.1\.0\n$/, stderr: /^$/ },
-    { args: ["status"], code: 3, stdout: /^disconnected KZ\n$/, stderr: /^$/ },
-    { args: ["disconnect"], code: 0, stdout: /^$/, stderr: /^$/ },
+    // Without Moxlet and without the tunnel service nobody knows: not "disconnected".
+    { args: ["status"], code: 4, stdout: /^$/, stderr: /^moxlet: the tunnel service cannot be asked/ },
+    { args: ["status", "--json"], code: 4, stdout: /^$/, stderr: /^moxlet: the tunnel service cannot be asked/ },
+    { args: ["disconnect"], code: 4, stdout: /^$/, stderr: /^moxlet: the tunnel service cannot be asked/ },
     { args: ["connect"], code: 1, stdout: /^$/, stderr: /^moxlet: Moxlet is not running, and without a display .* it cannot be started\n$/ },
     { args: ["connect", "--wait"], code: 1, stdout: /^$/, stderr: /Moxlet is not running/ },
     { args: ["quit"], code: 1, stdout: /^$/, stderr: /^moxlet: Moxlet is not running\n$/ },
     { args: ["frobnicate"], code: 2, stdout: /^$/, stderr: /^moxlet: unknown command frobnicate\nUsage: moxlet/ },
-    { args: ["connect", "--now"], code: 2, stdout: /^$/, stderr: /^moxlet: connect takes only --wait/ },
+    { args: ["connect", "--now"], code: 2, stdout: /^$/, stderr: /^moxlet: connect takes only a region and --wait/ },
+    { args: ["connect", "XX", "--wait"], code: 2, stdout: /^$/, stderr: /^moxlet: unknown region "XX"/ },
   ])("moxlet $args exits $code and starts no browser", async ({ args, code, stdout, stderr }) => {
     const store = new JsonFileStore(defaultPreferencesPath(env), { debug: () => {} });
     await store.load();
@@ -135,6 +144,11 @@ describe("the command line without a running Moxlet, with a tunnel service", () 
     try {
       expect(await moxlet(env(), ["status"])).toEqual(status);
       expect(service.calls).toEqual(["Initialize"]);
+      const json = await moxlet(env(), ["status", "--json"]);
+      expect([json.code, JSON.parse(json.stdout)]).toEqual([
+        status.code,
+        { state: { connected: "connected", connecting: "connecting", disconnected: "idle" }[stage], status: status.stdout.split(" ")[0], region: "NL", stage, chosen_apps_only: false, since: null },
+      ]);
       service.calls.length = 0;
       expect(await moxlet(env(), ["disconnect"])).toEqual({ code: 0, stdout: "", stderr: "" });
       expect(service.calls).toEqual(disconnectCalls);
@@ -196,6 +210,44 @@ describe("the command line with a running Moxlet", () => {
     expect(await moxlet(env, ["quit"])).toEqual({ code: 0, stdout: "", stderr: "" });
     expect(await app.exited).toBe(0);
     expect(h.tunnelLog().at(-1)).toBe("dispose");
+  });
+
+  it("status --follow (plain and --json) prints each change of a connect in a region and a disconnect, in order", async () => {
+    const h = freshHome();
+    const app = h.start();
+    await h.ready(app);
+    const env = shell(h);
+    const followers = [["--json"], []].map((json) => {
+      const child = spawn(process.execPath, ["--import", "tsx", join(REPO, "src/main.ts"), "status", "--follow", ...json], { cwd: REPO, env });
+      const lines: string[] = [];
+      let text = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        text += chunk;
+        const parts = text.split("\n");
+        text = parts.pop()!;
+        lines.push(...parts);
+      });
+      return { child, lines };
+    });
+    const [{ lines }, plain] = followers as [(typeof followers)[0], (typeof followers)[0]];
+    try {
+      await until("the followers' first lines", () => (followers.every((follower) => follower.lines.length > 0) ? true : undefined));
+      expect(await moxlet(env, ["connect", "US", "--wait"])).toEqual({ code: 0, stdout: "connected US\n", stderr: "" });
+      const json = await moxlet(env, ["status", "--json"]);
+      expect(JSON.parse(json.stdout)).toEqual({ state: "connected", status: "connected", region: "US", stage: "connected", chosen_apps_only: false, since: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
+      expect(await moxlet(env, ["disconnect"])).toEqual({ code: 0, stdout: "", stderr: "" });
+      const reports = () => lines.map((line) => JSON.parse(line) as { state: string; status: string; region: string; stage: string | null });
+      await until("the follower to see the end", () => (reports().at(-1)?.stage === "disconnected" && reports().some((r) => r.state === "connected") ? true : undefined));
+      const states = reports().map((r) => `${r.state} ${r.status} ${r.region}`).filter((line, i, all) => line !== all[i - 1]);
+      expect(states).toEqual(["idle disconnected NL", "idle disconnected US", "connecting connecting US", "connected connected US", "disconnecting disconnected US", "idle disconnected US"]);
+      // Without --json a line at each change of what it says.
+      await until("the plain follower to see the end", () => (plain.lines.at(-1) === "disconnected US" && plain.lines.includes("connected US") ? true : undefined));
+      expect(plain.lines).toEqual(["disconnected NL", "disconnected US", "connecting US", "connected US", "disconnected US"]);
+    } finally {
+      for (const follower of followers) follower.child.kill();
+    }
+    expect(await moxlet(env, ["quit"])).toEqual({ code: 0, stdout: "", stderr: "" });
+    expect(await app.exited).toBe(0);
   });
 
   it.each([

@@ -209,6 +209,38 @@ describe.skipIf(skipPageTests)("the page on the real host, core and Linux platfo
     expect(tunnel.calls).toEqual([]);
   });
 
+  it("messages asked for in one turn reach the page one after the other, each for its time: the update's first", async () => {
+    // Real timers at a tenth of their length: each message stays 400 ms.
+    const quick: Clock = {
+      now: () => new Date(),
+      setTimeout(callback: () => void, ms: number): CancelTimer {
+        const timer = setTimeout(callback, ms / 10);
+        return () => clearTimeout(timer);
+      },
+    };
+    const { page, moxlet } = await scenes.open({ clock: quick });
+    await page.getByTestId("notice").waitFor();
+    // What the page itself drew, and when.
+    await page.evaluate(() => {
+      const seen: Array<[string, number]> = [];
+      (window as unknown as { seenSnacks: typeof seen }).seenSnacks = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector("[data-testid=snack]")?.textContent ?? null;
+        if (text !== null && text !== seen.at(-1)?.[0]) seen.push([text, performance.now()]);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    // As the update check asks for its two, then a failure right after.
+    const texts = ["Downloading Update: 57 -> 58", "A newer Moxlet is available from your software manager.", "The tunnel could not be started."];
+    for (const text of texts) moxlet.home.showSnack(text);
+    const seen = () => page.evaluate(() => (window as unknown as { seenSnacks: Array<[string, number]> }).seenSnacks);
+    await expect.poll(async () => (await seen()).length, { timeout: 5000 }).toBe(3);
+    const shown = await seen();
+    expect(shown.map(([text]) => text)).toEqual(texts);
+    // None took the place of the one before it early.
+    expect(shown[1]![1] - shown[0]![1]).toBeGreaterThanOrEqual(350);
+    expect(shown[2]![1] - shown[1]![1]).toBeGreaterThanOrEqual(350);
+  });
+
   it("with German then Russian preferred, the page and the application names are Russian", async () => {
     const { page } = await scenes.open({ env: { LANG: "de_DE.UTF-8", LANGUAGE: "de:ru" } });
     expect(await page.getByTestId("share-button").textContent()).toBe("Отправить другу");

@@ -108,10 +108,10 @@ describe("a connect that ends without a tunnel says why, once", () => {
     expect(t.view().status).toBe("connected");
     tunnel.emit("connected");
     tunnel.emit("connected");
-    await platform.clock.advance(0);
-    tunnel.emit("reconnect");
     // Each message has its time on screen, one after the other.
-    await platform.clock.advance(8000);
+    await platform.clock.advance(4000);
+    tunnel.emit("reconnect");
+    await platform.clock.advance(4000);
     expect(snacks(t)).toEqual([TEXTS.trafficHeld[language], BACK[language], TEXTS.trafficHeld[language]]);
     // After the user's off, the old tunnel's reports say nothing.
     await t.send({ type: "power" });

@@ -321,3 +321,57 @@ describe("exit request", () => {
     }).toThrowError(/listener of the home screen is set already/);
   });
 });
+
+describe("another user of the computer", () => {
+  const OVERRULED = "Another user of this computer changed the VPN connection.";
+
+  // [what, the call taken over, what the other user's call reported meanwhile, the status after]
+  it.each([
+    ["a start taken over by another user's start shows their tunnel", "start", ["connecting", "connected"], "connected"],
+    ["a stop taken over by another user's start shows their tunnel", "stop", ["connecting", "connected"], "connected"],
+    ["a start taken over by another user's stop shows no tunnel", "start", ["disconnecting", "disconnected"], "disconnected"],
+  ] as const)("%s, with the message and a notification even while the window has the focus", async (_what, call, reported, status) => {
+    const platform = withConfig(createFakePlatform());
+    const t = await startTestApp(platform);
+    const tunnel = platform.fakeTunnel;
+    // The stop is the user's off of a tunnel that was up.
+    if (call === "stop") tunnel.emit("connected");
+    tunnel[call] = async () => {
+      for (const stage of reported) tunnel.emit(stage);
+      throw new PlatformError("changed_by_other_user", "taken over");
+    };
+    await t.send({ type: "power" });
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe(status);
+    expect(t.view().snack?.text).toBe(OVERRULED);
+    expect(platform.fakeNotifier.texts).toEqual([OVERRULED]);
+    expect(platform.lines.filter((line) => line.startsWith("Uncaught"))).toEqual([]);
+  });
+});
+
+describe("the configuration shown", () => {
+  it("stays the last successful one when a later connect's fetch fails first, and a connect starts with its own", async () => {
+    const platform = createFakePlatform();
+    let release = (): void => undefined;
+    const calls: string[] = [];
+    platform.fakeHttp.route(configUrl(), (url) => {
+      calls.push(url);
+      if (calls.length === 1) return new Promise((resolve) => (release = () => resolve(jsonResponse({ ...SAMPLE_CONFIG, poster: "first" })(url))));
+      if (calls.length === 2) return Promise.reject(new NetworkFailure("down"));
+      return Promise.resolve(jsonResponse({ ...SAMPLE_CONFIG, poster: "third", endpoint: "third.example:1" })(url));
+    });
+    platform.fakeHttp.route(TEST_SETTINGS.fallbackLocator, textResponse("", 404));
+    const t = await startTestApp(platform);
+    // Pressed while the start's fetch still runs; the press's own fetch fails at once.
+    await t.send({ type: "power" });
+    expect(t.view().status).toBe("disconnected");
+    release();
+    await platform.clock.advance(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(t.app.home.serviceConfig["poster"]).toBe("first");
+    expect(t.view().notice).not.toBeNull();
+    await t.send({ type: "power" });
+    expect(platform.fakeTunnel.calls.at(-1)).toMatchObject({ op: "start", serverAddress: "third.example:1" });
+    expect(t.app.home.serviceConfig["poster"]).toBe("third");
+  });
+});

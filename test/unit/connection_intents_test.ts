@@ -57,6 +57,52 @@ const trayClick: Act = async (t) => {
   void t.platform.fakeTray.listener!.onTrayIconMouseDown();
   await t.platform.clock.advance(0);
 };
+/** The command line's disconnect; its answer is kept for the row to check. */
+const cliDisconnect: Act = async (t) => {
+  void t.app.remoteCommand("disconnect").then((answer) => answers.set(t, answer));
+  await t.platform.clock.advance(0);
+};
+const answers = new WeakMap<TestApp, string>();
+/** The tunnel service restarted under the application: its client reports the tunnel it found again. */
+const serviceRestart: Act = async (t) => {
+  t.platform.fakeTunnel.emit("connecting");
+  t.platform.fakeTunnel.emit("connected");
+  await t.platform.clock.advance(0);
+};
+/**
+ * The next stop's reports carry a late one of the tunnel as it was (a
+ * restarted service's first look) between "disconnecting" and
+ * "disconnected", as they came after a service restart.
+ */
+const staleDuringNextStop: Act = async (t) => {
+  const tunnel = t.platform.fakeTunnel;
+  const stop = tunnel.stop.bind(tunnel);
+  tunnel.stop = async (options) => {
+    tunnel.stop = stop;
+    const stages = tunnel.serviceStages;
+    tunnel.serviceStages = null;
+    try {
+      tunnel.emit("disconnecting");
+      tunnel.emit("connected");
+      await stop(options);
+      tunnel.emit("disconnected");
+    } finally {
+      tunnel.serviceStages = stages;
+    }
+  };
+};
+/** The next stop is overtaken at the service by a newer call from elsewhere: it is done, but answers superseded. */
+const nextStopSuperseded: Act = async (t) => {
+  const tunnel = t.platform.fakeTunnel;
+  const stop = tunnel.stop.bind(tunnel);
+  tunnel.stop = async (options) => {
+    tunnel.stop = stop;
+    await stop(options);
+    throw new PlatformError("superseded", "a newer call took over");
+  };
+};
+const TOOLTIP_DISCONNECTED = "Disconnected";
+const REGION_NAMES: Record<Region, string> = { KZ: "Kazakhstan", NL: "Netherlands", RU: "Russia", US: "USA" };
 
 interface Row {
   name: string;
@@ -70,6 +116,14 @@ interface Row {
   stopMs?: number;
   /** The tunnels that came up and went down, where an earlier intent's tunnel rightly came up. */
   record?: string[];
+  /** Stored before the start ("connectOnStart"). */
+  stored?: Record<string, boolean>;
+  /** The statuses the screen showed from the first act on, each change once. */
+  statuses?: string[];
+  /** The command line's answer to its disconnect. */
+  answer?: string;
+  /** Which stops kept the traffic held, in order. */
+  stops?: boolean[];
 }
 
 const ROWS: Row[] = [
@@ -94,6 +148,32 @@ const ROWS: Row[] = [
   { name: "exit/apps OK during the exit's stop", steps: [[0, press], [3000, exit], [3100, appsOk]], up: null, exited: true, stopMs: 1000, record: [`up ${endpointOf("NL")}`, "down"] },
   // A list confirmed while the user's off is carried out does not turn the tunnel on again.
   { name: "press/press/apps OK during the stop", steps: [[0, press], [3000, press], [3100, appsOk]], up: null, stopMs: 1000, record: [`up ${endpointOf("NL")}`, "down"] },
+  // A service restarted under a connected application, then the user's off; a late report of the old tunnel changes nothing.
+  {
+    name: "connected/service restart/press, a stale report during the stop",
+    steps: [[0, press], [3000, serviceRestart], [3050, staleDuringNextStop], [3100, press]],
+    up: null, stopMs: 1000, record: [`up ${endpointOf("NL")}`, "down"], statuses: ["connecting", "connected", "disconnected"], stops: [false],
+  },
+  // The command line's disconnect supersedes every kind of connect, and says so only once it is true.
+  { name: "connect at start/cli disconnect during the start", stored: { connectOnStart: true }, steps: [[1000, cliDisconnect]], up: null, answer: "disconnected NL", stops: [false] },
+  { name: "tray click/cli disconnect during the start", steps: [[0, trayClick], [1000, cliDisconnect]], up: null, answer: "disconnected NL", stops: [false] },
+  { name: "region/cli disconnect during the start", steps: [[0, region("US")], [1500, cliDisconnect]], up: null, answer: "disconnected US", stops: [false, false] },
+  {
+    name: "connected/apps OK/cli disconnect during the reconnect", steps: [[0, press], [3000, appsOk], [3200, cliDisconnect]],
+    up: null, apps: true, answer: "disconnected NL", record: [`up ${endpointOf("NL")}`, "down"], stops: [true, false],
+  },
+  // A list confirmed while connecting never shows "disconnected" on the way to the new tunnel.
+  { name: "press/apps OK while connecting", steps: [[0, press], [1000, appsOk]], up: "NL", apps: true, statuses: ["connecting", "connected"], stops: [true] },
+  // A region change from connected keeps the traffic held, and the screen says "connecting" throughout.
+  {
+    name: "connected/region", steps: [[0, press], [3000, region("US")]],
+    up: "US", record: [`up ${endpointOf("NL")}`, "down", `up ${endpointOf("US")}`], statuses: ["connecting", "connected", "connecting", "connected"], stops: [true],
+  },
+  // A region change whose stop was overtaken by a newer call goes on as after any stop that is done.
+  {
+    name: "connected/region whose stop is superseded", steps: [[0, press], [2900, nextStopSuperseded], [3000, region("US")]],
+    up: "US", record: [`up ${endpointOf("NL")}`, "down", `up ${endpointOf("US")}`], stops: [true],
+  },
 ];
 
 async function play(t: TestApp, steps: Row["steps"]): Promise<void> {
@@ -107,15 +187,26 @@ async function play(t: TestApp, steps: Row["steps"]): Promise<void> {
 }
 
 describe("connection intents", () => {
-  it.each(ROWS)("$name ends in the last intent's state, screen, tray and tunnel agreeing", async ({ steps, up, apps, exited, stopMs, record }) => {
+  it.each(ROWS)("$name ends in the last intent's state, screen, tray and tunnel agreeing", async (row) => {
+    const { steps, up, apps, exited, stopMs, record } = row;
     const platform = slowPlatform();
     platform.fakeTunnel.stopWaitMs = stopMs ?? 0;
+    for (const [key, value] of Object.entries(row.stored ?? {})) platform.fakeStore.entries.set(key, value);
     const t = await startTestApp(platform);
+    const shownBefore = t.states.length;
     await play(t, steps);
     const tunnel = platform.fakeTunnel;
 
     expect(t.view().status).toBe(up === null ? "disconnected" : "connected");
     expect(platform.fakeTray.icon).toBe(up === null ? "assets/disconnected.png" : "assets/connected.png");
+    expect(platform.fakeTray.toolTips.at(-1)).toBe(up === null ? TOOLTIP_DISCONNECTED : `Connected, ${REGION_NAMES[up]}`);
+    if (!exited) expect((await t.app.remoteCommand("status")).split(" ")[0]).toBe(up === null ? "disconnected" : "connected");
+    if (row.statuses !== undefined) {
+      const shown = t.states.slice(shownBefore).map((state) => state.status);
+      expect(shown.filter((status, i) => status !== shown[i - 1])).toEqual(row.statuses);
+    }
+    if (row.answer !== undefined) expect(answers.get(t)).toBe(row.answer);
+    if (row.stops !== undefined) expect(tunnel.calls.flatMap((call) => (call.op === "stop" ? [call.keepHold === true] : []))).toEqual(row.stops);
     expect(tunnel.up?.serverAddress ?? null).toBe(up === null ? null : endpointOf(up));
     // No tunnel ever came up for a superseded intent.
     expect(tunnel.record).toEqual(record ?? (up === null ? [] : [`up ${endpointOf(up)}`]));

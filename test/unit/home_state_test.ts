@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { NetworkFailure } from "../../src/core/errors.ts";
-import { jsonResponse } from "../helpers/fake_http.ts";
+import { jsonResponse, textResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
-import { configUrl, SAMPLE_CONFIG, startTestApp } from "../helpers/scenes/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, TEST_SETTINGS } from "../helpers/scenes/test_app.ts";
 import { BEFORE_RELEASE } from "../helpers/test_clock.ts";
 
 function platformWith(config: object = SAMPLE_CONFIG, options: Parameters<typeof createFakePlatform>[0] = {}): FakePlatform {
@@ -138,5 +138,80 @@ describe("redraws", () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(t.states.length).toBe(before + 1);
     expect(t.view().snack).toMatchObject({ text: "one", durationMs: 4000 });
+  });
+});
+
+describe("transient messages", () => {
+  /** The messages as the view showed them, each change once. */
+  function shownTexts(states: Array<{ snack: { text: string } | null }>): string[] {
+    const texts = states.map((state) => state.snack?.text ?? null);
+    return texts.filter((text, i): text is string => text !== null && text !== texts[i - 1]);
+  }
+
+  it("queue: each has its 4 s, in the order asked; the same message about the same intent again takes a waiting one's place, last", async () => {
+    const platform = platformWith();
+    platform.fakeWindow.setFocused(false);
+    const t = await startTestApp(platform);
+    const connect = {};
+    const other = {};
+    t.app.home.showSnack("first");
+    t.app.home.showSnack("no answer", { about: connect });
+    t.app.home.showSnack("no answer", { about: other });
+    t.app.home.showSnack("lost", { about: connect });
+    t.app.home.showSnack("no answer", { about: connect });
+    await platform.clock.advance(0);
+    expect(t.view().snack?.text).toBe("first");
+    // Nothing is notified before it is on screen, so the notifications keep the same order.
+    expect(platform.fakeNotifier.texts).toEqual(["first"]);
+    await platform.clock.advance(3999);
+    expect(t.view().snack?.text).toBe("first");
+    await platform.clock.advance(1);
+    expect(t.view().snack?.text).toBe("no answer");
+    await platform.clock.advance(20_000);
+    expect(t.view().snack).toBeNull();
+    const told = ["first", "no answer", "lost", "no answer"];
+    expect(shownTexts(t.states)).toEqual(told);
+    expect(platform.fakeNotifier.texts).toEqual(told);
+  });
+});
+
+describe("a reconnect that fails", () => {
+  it.each([
+    {
+      name: "a region change whose fetch finds no service",
+      act: async (t: Awaited<ReturnType<typeof startTestApp>>) => {
+        t.platform.fakeHttp.route(configUrl("US"), () => Promise.reject(new NetworkFailure("down")));
+        t.platform.fakeHttp.route(TEST_SETTINGS.fallbackLocator, textResponse("", 404));
+        await t.send({ type: "chooseRegion", code: "US" });
+        await t.platform.clock.advance(500);
+      },
+      snack: "Cannot reach the VPN service. Check your internet connection.",
+    },
+    {
+      name: "an applications list whose start is refused",
+      act: async (t: Awaited<ReturnType<typeof startTestApp>>) => {
+        t.platform.fakeTunnel.startError = new NetworkFailure("refused");
+        await t.send({ type: "openApps" });
+        await t.send({ type: "ok" });
+      },
+      snack: "The tunnel could not be started.",
+    },
+  ])("$name ends as a failed connect, says why, then a plain stop lifts the hold its stop kept", async ({ act, snack }) => {
+    const platform = platformWith();
+    platform.fakeTunnel.serviceStages = { handshakeMs: 0 };
+    const t = await startTestApp(platform);
+    await t.send({ type: "power" });
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe("connected");
+    const from = t.states.length;
+    await act(t);
+    await platform.clock.advance(0);
+    expect(t.view().status).toBe("disconnected");
+    expect(t.view().snack?.text).toBe(snack);
+    const shown = t.states.slice(from).map((state) => state.status);
+    // "connecting" through the reconnect, then "disconnected" once it failed; never "disconnected" before.
+    expect(shown.filter((status, i) => status !== shown[i - 1] && !(i === 0 && status === "connected"))).toEqual(["connecting", "disconnected"]);
+    expect(platform.fakeTunnel.calls.filter((call) => call.op === "stop")).toEqual([{ op: "stop", keepHold: true }, { op: "stop" }]);
+    expect(platform.fakeTunnel.held).toBe(false);
   });
 });

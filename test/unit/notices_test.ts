@@ -313,3 +313,51 @@ describe("remoteCommand()", () => {
     expect(platform.fakeTunnel.stops).toBe(1);
   });
 });
+
+describe("remoteCommand() as an intent", () => {
+  // [what, the state set up, the command, its answer, the tunnel's calls that follow]
+  it.each([
+    ["connect in another region while connected changes region, keeping the hold", "connected", "connect US", "connecting US", [{ op: "stop", keepHold: true }, { op: "initialize" }, { op: "start" }]],
+    ["connect in the region it is connected to changes nothing", "connected", "connect NL", "connected NL", []],
+    ["connect in a region while disconnected stores it and connects", "disconnected", "connect KZ", "connecting KZ", [{ op: "initialize" }, { op: "start" }]],
+    ["disconnect during a tray's connect supersedes it", "trayConnect", "disconnect", "disconnected NL", [{ op: "stop" }]],
+    ["status says connecting while a tray's connect is at work, which the screen does not show yet", "trayConnect", "status", "connecting NL", [{ op: "initialize" }, { op: "start" }]],
+  ] as const)("%s", async (_what, setUp, command, answer, calls) => {
+    const platform = createFakePlatform();
+    for (const region of ["KZ", "NL", "US"]) platform.fakeHttp.route(configUrl(region), jsonResponse(SAMPLE_CONFIG));
+    const t = await startTestApp(platform);
+    let release = (): void => undefined;
+    if (setUp === "connected") platform.fakeTunnel.emit("connected");
+    if (setUp === "trayConnect") {
+      // The tray's connect waits in its fetch.
+      platform.fakeHttp.route(configUrl("NL"), (url) => new Promise((resolve) => (release = () => resolve(jsonResponse(SAMPLE_CONFIG)(url)))));
+      void t.app.home.onTrayIconMouseDown();
+      await settle();
+      expect(t.view().status).toBe("disconnected");
+    }
+    const before = platform.fakeTunnel.calls.length;
+    expect(await t.app.remoteCommand(command)).toBe(answer);
+    release();
+    await platform.clock.advance(1000);
+    await settle();
+    expect(platform.fakeTunnel.calls.slice(before)).toMatchObject(calls);
+    expect(platform.fakeTunnel.calls.slice(before)).toHaveLength(calls.length);
+    if (command === "disconnect") expect(t.view().status).toBe("disconnected");
+  });
+
+  it("status json has the keys scripts read", async () => {
+    const platform = createFakePlatform({ stored: { includedApps: ["org.a,"] } });
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    const t = await startTestApp(platform);
+    platform.fakeTunnel.emit("connected");
+    platform.fakeTunnel.emit("reconnect");
+    expect(JSON.parse(await t.app.remoteCommand("status json"))).toEqual({
+      state: "held",
+      status: "connected",
+      region: "NL",
+      stage: "reconnect",
+      chosen_apps_only: true,
+      since: platform.clock.now().toISOString(),
+    });
+  });
+});

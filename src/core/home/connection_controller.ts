@@ -66,7 +66,7 @@ export class ConnectionController {
     this.#platform = parts.platform;
     this.tunnel = parts.platform.tunnel;
     this.#since = parts.platform.clock.now();
-    this.#notices = new StageNotices((text) => parts.showSnack(text));
+    this.#notices = new StageNotices((text, about) => parts.showSnack(text, { about }));
   }
 
   /** The connection's state. */
@@ -150,23 +150,22 @@ export class ConnectionController {
    */
   async connect(): Promise<void> {
     if (this.#ignoredWhileExiting()) return;
-    await this.#inFlight.track(this.#connect(this.#line.next("connect"), false, false));
+    await this.#inFlight.track(this.#connect(this.#line.next("connect"), false));
   }
 
   /** The command line's connect: an intent like a press, so "connecting" shows at once. */
   async connectNow(): Promise<void> {
     if (this.#ignoredWhileExiting()) return;
-    await this.#inFlight.track(this.#connect(this.#line.next("connect"), true, false));
+    await this.#inFlight.track(this.#connect(this.#line.next("connect"), true));
   }
 
   /**
    * The connect of one intent. Its own fetch's configuration is the one it
    * starts with; once a newer intent supersedes it, it stops where it is
-   * and says nothing. `holds`: a keep-hold stop came first, so a failure
-   * lifts the hold with a plain stop.
+   * and says nothing.
    */
-  async #connect(ticket: IntentTicket, shown: boolean, holds: boolean): Promise<void> {
-    this.#apply({ type: "connect", ticket, step: "fetch", shown, holds });
+  async #connect(ticket: IntentTicket, shown: boolean): Promise<void> {
+    this.#apply({ type: "connect", ticket, step: "fetch", shown });
     if (!shouldShow()) {
       await this.imitateConnection();
       return;
@@ -175,7 +174,7 @@ export class ConnectionController {
     try {
       config = await this.getConfig();
     } catch (error) {
-      this.#connectFailed(ticket, "fetch", error, holds);
+      this.#connectFailed(ticket, "fetch", error);
       throw error;
     }
     if (this.#superseded(ticket)) return;
@@ -192,7 +191,7 @@ export class ConnectionController {
       if (ticket.aborted) this.#startedAnyway();
       else this.#apply({ type: "step", ticket, step: "handshake" });
     } catch (error) {
-      this.#connectFailed(ticket, step, error, holds);
+      this.#connectFailed(ticket, step, error);
       if (!isOrdinaryFailure(error)) throw error;
       this.#platform.log.debug(describeFailure(error));
     }
@@ -211,26 +210,28 @@ export class ConnectionController {
    * one message; a superseded one says nothing. A reconnect's failure then
    * lifts the hold its stop kept.
    */
-  #connectFailed(ticket: IntentTicket, step: ConnectStep, error: unknown, holds: boolean): void {
+  #connectFailed(ticket: IntentTicket, step: ConnectStep, error: unknown): void {
     if (ticket.aborted) return;
+    const state = this.state;
+    const holds = state.kind === "connecting" && state.ticket === ticket && state.holds;
     if (isChangedByOtherUser(error)) {
       this.#apply({ type: "overruled", ticket });
-      this.#tellOverruled();
+      this.#tellOverruled(ticket);
       return;
     }
     this.#apply({ type: "connectFailed", ticket });
     if (isSuperseded(error)) return;
     const key = connectFailureText(step, error);
-    if (key !== null) this.#parts.showSnack(t()[key]);
+    if (key !== null) this.#parts.showSnack(t()[key], { about: ticket });
     if (holds) {
       this.#platform.log.debug("reconnect failed: lifting the hold");
       detach(this.#parts.host, this.tunnel.stop());
     }
   }
 
-  #tellOverruled(): void {
+  #tellOverruled(ticket: IntentTicket): void {
     this.#platform.log.debug("another user changed the tunnel");
-    this.#parts.showSnack(t().changedByOtherUser, { notify: "always" });
+    this.#parts.showSnack(t().changedByOtherUser, { notify: "always", about: ticket });
   }
 
   /**
@@ -284,7 +285,7 @@ export class ConnectionController {
     } catch (error) {
       if (isChangedByOtherUser(error)) {
         this.#apply({ type: "overruled", ticket });
-        this.#tellOverruled();
+        this.#tellOverruled(ticket);
         return false;
       }
       if (!isSuperseded(error)) {
@@ -309,7 +310,7 @@ export class ConnectionController {
   async pressPower(): Promise<void> {
     if (this.status === "disconnected") {
       if (this.#ignoredWhileExiting()) return;
-      await this.#inFlight.track(this.#connect(this.#line.next("connect"), true, false));
+      await this.#inFlight.track(this.#connect(this.#line.next("connect"), true));
     } else {
       await this.disconnect();
     }
@@ -328,9 +329,10 @@ export class ConnectionController {
   async #chooseRegion(code: string): Promise<void> {
     // While exiting the choice is kept, but the tunnel stays down.
     if (this.#ignoredWhileExiting()) return prefs().setString(PrefKey.region, code).then(() => this.#redraw());
-    const keepHold = commandLineStatusOf(this.state) !== "disconnected";
+    // Before the release date no tunnel of ours exists whose traffic a hold could keep.
+    const keepHold = shouldShow() && commandLineStatusOf(this.state) !== "disconnected";
     const ticket = this.#line.next("connect");
-    this.#apply({ type: "stop", ticket, then: "reconnect" });
+    this.#apply({ type: "stop", ticket, then: "reconnect", keepHold });
     const stored = prefs().setString(PrefKey.region, code);
     this.#redraw();
     await stored;
@@ -338,7 +340,7 @@ export class ConnectionController {
     if (!(await this.#stopTunnel(ticket, keepHold)) || ticket.aborted) return;
     await sleep(this.#platform.clock, RECONNECT_DELAY_MS);
     if (ticket.aborted) return;
-    await this.#connect(ticket, false, keepHold);
+    await this.#connect(ticket, false);
   }
 
   /**
@@ -374,13 +376,13 @@ export class ConnectionController {
     if (!shouldShow()) {
       await this.imitateConnection();
       if (ticket.aborted) return;
-      await this.#connect(ticket, false, false);
+      await this.#connect(ticket, false);
       return;
     }
     this.#platform.log.debug("disconnecting");
-    this.#apply({ type: "stop", ticket, then: "reconnect" });
+    this.#apply({ type: "stop", ticket, then: "reconnect", keepHold: true });
     if (!(await this.#stopTunnel(ticket, true)) || ticket.aborted) return;
-    await this.#connect(ticket, false, true);
+    await this.#connect(ticket, false);
   }
 
   /** The exit's stop: supersedes every connect; a stop that failed must not keep the application from closing. */

@@ -22,6 +22,8 @@ export const RECONNECT_DELAY_MS = 500;
 export interface SnackOptions {
   /** "always": also as a notification whatever the focus (the default: only while nobody looks). */
   notify?: "unfocused" | "always";
+  /** What the message is about (an intent): the same message about the same again takes the place of one still waiting. */
+  about?: object;
 }
 
 /** What the controller needs besides the platform. */

@@ -45,9 +45,10 @@ export type ConnectionState =
   | { readonly kind: "held" }
   /**
    * A stop of the user's intent is under way; `then` says what follows.
-   * `shown` is for a reconnect: the status says "connecting" throughout.
+   * For a reconnect, `shown`: the status says "connecting" throughout, and
+   * `keepHold`: the stop keeps the tunnel's traffic held for the next start.
    */
-  | { readonly kind: "disconnecting"; readonly ticket: IntentTicket; readonly then: StopThen; readonly shown: boolean }
+  | { readonly kind: "disconnecting"; readonly ticket: IntentTicket; readonly then: StopThen; readonly shown: boolean; readonly keepHold: boolean }
   /** The exit's stop is done: nothing brings a tunnel up any more. */
   | { readonly kind: "exiting" };
 
@@ -86,13 +87,13 @@ export interface ConnectionSnapshot {
 /** What can happen to the connection. */
 export type ConnectionEvent =
   /** An intent's connect begins (at `step`); `shown`: the status says "connecting" at once (the power button). */
-  | { readonly type: "connect"; readonly ticket: IntentTicket; readonly step: ConnectStage; readonly shown: boolean; readonly holds?: boolean }
+  | { readonly type: "connect"; readonly ticket: IntentTicket; readonly step: ConnectStage; readonly shown: boolean }
   /** That connect moves on to its next step. */
   | { readonly type: "step"; readonly ticket: IntentTicket; readonly step: ConnectStage }
   /** That connect ended without a tunnel of its own (failed); the state becomes what the tunnel says. */
   | { readonly type: "connectFailed"; readonly ticket: IntentTicket }
-  /** A stop for an intent begins. */
-  | { readonly type: "stop"; readonly ticket: IntentTicket; readonly then: StopThen }
+  /** A stop for an intent begins; `keepHold` only for a reconnect's. */
+  | { readonly type: "stop"; readonly ticket: IntentTicket; readonly then: StopThen; readonly keepHold?: boolean }
   /** That stop was accepted (or a newer call overtook it, which counts as done). */
   | { readonly type: "stopped"; readonly ticket: IntentTicket }
   /** That stop failed: the tunnel is as it was, so the state becomes what the tunnel says. */
@@ -131,7 +132,7 @@ function stateSeen(seen: TunnelSeen, from: ConnectionState): ConnectionState {
 }
 
 /** Where the tunnel's report moves the state; `state` itself where it changes nothing. */
-function afterStage(state: ConnectionState, seen: TunnelSeen, stage: Stage): ConnectionState {
+function afterStage(state: ConnectionState, seen: TunnelSeen): ConnectionState {
   switch (state.kind) {
     case "idle":
       // A report of a tunnel going down, or one that carries nothing, leaves "none" as it is.
@@ -156,7 +157,6 @@ function afterStage(state: ConnectionState, seen: TunnelSeen, stage: Stage): Con
     case "disconnecting":
     case "exiting":
       // The user's stop decides; reports of the tunnel it takes down change nothing.
-      void stage;
       return state;
   }
 }
@@ -178,7 +178,9 @@ export function transition(snapshot: ConnectionSnapshot, event: ConnectionEvent)
       if (state.kind === "exiting") return snapshot;
       // A spinner that shows already (a tunnel reporting it connects) stays.
       const shown = event.shown || statusOf(state) === "connecting";
-      return withState({ kind: "connecting", ticket: event.ticket, step: event.step, shown, holds: event.holds === true });
+      // The same intent's connect after its reconnect's stop keeps that stop's hold.
+      const holds = isConnectOf(state, event.ticket) && state.holds;
+      return withState({ kind: "connecting", ticket: event.ticket, step: event.step, shown, holds });
     }
     case "step":
       return isConnectOf(state, event.ticket) ? withState({ ...state, step: event.step }) : snapshot;
@@ -189,7 +191,13 @@ export function transition(snapshot: ConnectionSnapshot, event: ConnectionEvent)
       return withState(stateSeen(snapshot.seen, IDLE));
     case "stop":
       if (state.kind === "exiting") return snapshot;
-      return withState({ kind: "disconnecting", ticket: event.ticket, then: event.then, shown: event.then === "reconnect" && statusOf(state) !== "disconnected" });
+      return withState({
+        kind: "disconnecting",
+        ticket: event.ticket,
+        then: event.then,
+        shown: event.then === "reconnect" && statusOf(state) !== "disconnected",
+        keepHold: event.then === "reconnect" && event.keepHold === true,
+      });
     case "stopped": {
       if (state.kind !== "disconnecting" || state.ticket !== event.ticket) return snapshot;
       const down = { ...snapshot, seen: "down" as const, seenBy: null };
@@ -199,7 +207,7 @@ export function transition(snapshot: ConnectionSnapshot, event: ConnectionEvent)
         case "exit":
           return { ...down, state: EXITING };
         case "reconnect":
-          return { ...down, state: { kind: "connecting", ticket: state.ticket, step: "pause", shown: state.shown, holds: true } };
+          return { ...down, state: { kind: "connecting", ticket: state.ticket, step: "pause", shown: state.shown, holds: state.keepHold } };
       }
       break;
     }
@@ -212,7 +220,7 @@ export function transition(snapshot: ConnectionSnapshot, event: ConnectionEvent)
     case "stage": {
       const seen = STAGE_TABLE[event.stage];
       const ours = state.kind === "connecting" && state.ticket !== null && state.step === "start" ? state.ticket : null;
-      const next = afterStage(state, seen, event.stage);
+      const next = afterStage(state, seen);
       return { state: next, seen, seenBy: ours, stage: event.stage };
     }
     case "imitated":

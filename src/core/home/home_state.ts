@@ -11,7 +11,7 @@ import type { BuildSettings } from "../build_settings.ts";
 import { ProgrammingError } from "../errors.ts";
 import { isMobile } from "../is_mobile.ts";
 import { t } from "../navigator.ts";
-import type { Platform, TrayListener, TrayMenuItem, TunnelService } from "../platform.ts";
+import type { Clock, Platform, TrayListener, TrayMenuItem, TunnelService } from "../platform.ts";
 import { prefs } from "../prefs.ts";
 import type { ConnectionStatus, SettingKey, SettingsLink, SnackView } from "../view.ts";
 import { type AppEntry, AppsDialogController } from "./apps_dialog.ts";
@@ -26,7 +26,9 @@ import type { ServiceConfig } from "./service_config.ts";
 import { SettingsDialogController } from "./settings_dialog.ts";
 import { siteAddress } from "./site_address.ts";
 import { Notices } from "./notices.ts";
-import { type RemoteCommand, runRemoteCommand } from "./remote_commands.ts";
+import type { RemoteCommand } from "../remote_command.ts";
+import { currentReport, runRemoteCommand } from "./remote_commands.ts";
+import { StatusChanges } from "./status_report.ts";
 import { TrayController } from "./tray_controller.ts";
 import { WindowClose } from "./window_close.ts";
 import { detach } from "./uncaught.ts";
@@ -66,7 +68,8 @@ export class _HomeState implements TrayListener {
     this.#platform = platform;
     this.#settings = settings;
     this.#host = host;
-    this.#snacks = new SnackQueue(platform.clock, SNACK_DURATION_MS, () => this.redraw());
+    // A message changes nothing the command line tells: only the screen.
+    this.#snacks = new SnackQueue(platform.clock, SNACK_DURATION_MS, () => host.redraw());
     this.apiBase = settings.apiBase;
     this.fallbackLocator = settings.fallbackLocator;
     const redraw = (): void => this.redraw();
@@ -87,13 +90,18 @@ export class _HomeState implements TrayListener {
       settings,
       host,
       showSnack: (text, options) => this.showSnack(text, options),
-      onStage: (stage, state) => this.trayController.showStage(stage, state),
+      onStage: (stage, state) => {
+        this.trayController.showStage(stage, state);
+        this.#noteStatus();
+      },
       onState: (previous, next, byStage) => {
         if (!byStage) this.trayController.showState(next);
         this.notices.stateChanged(previous, next);
+        this.#noteStatus();
       },
     });
     this.#windowClose = new WindowClose({ platform, connection: this.connection, notices: this.notices, updateTrayMenu: () => this.updateTrayMenu() });
+    this.#noteStatus();
   }
 
   /** The platform's WireGuard tunnel service. */
@@ -208,14 +216,26 @@ export class _HomeState implements TrayListener {
    * already asked for (and as a notification while nobody looks, when it
    * comes on screen).
    */
-  showSnack(text: string, options: SnackOptions & { about?: object } = {}): void {
+  showSnack(text: string, options: SnackOptions = {}): void {
     const always = options.notify === "always";
     this.#snacks.add({ text, about: options.about, onShown: () => this.notices.snack(text, always) });
   }
 
   /** Asks the home screen to redraw from the fields. */
   redraw(): void {
+    this.#noteStatus();
     this.#host.redraw();
+  }
+
+  /** The command line's record of the connection may have changed (the state, the region, the list). */
+  #noteStatus(): void {
+    // The controller reports its first state while it is being made.
+    if (this.connection !== undefined) this.statusChanges.note(currentReport(this.connection));
+  }
+
+  /** The clock the command line's waits run on. */
+  get clock(): Clock {
+    return this.#platform.clock;
   }
 
   /** The home screen is gone: dialogs that are still being prepared do not open. */
@@ -301,6 +321,9 @@ export class _HomeState implements TrayListener {
   remoteCommand(command: RemoteCommand): Promise<string> {
     return runRemoteCommand(this, this.#host, command);
   }
+
+  /** The changes of the command line's record, for `moxlet status --follow`. */
+  readonly statusChanges = new StatusChanges();
 
   /** Once per start, after the first configuration: a newer build is downloaded. */
   async checkUpdate(): Promise<void> {

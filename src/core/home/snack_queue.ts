@@ -1,8 +1,10 @@
 /**
  * The transient messages at the bottom of the home screen, one after the
  * other: each shows for its whole time, then the next. None takes the
- * place of one that has not been shown, except a newer message about the
- * same thing (the same intent), which takes the place of its waiting one.
+ * place of one that has not been shown, except the same message again
+ * about the same thing (two "no answer" for one connect): the newer one
+ * takes the waiting one's turn away and waits last, so that the newest
+ * word is the last one read.
  *
  * @module
  */
@@ -13,7 +15,7 @@ import type { SnackView } from "../view.ts";
 /** One message asked for. */
 export interface SnackRequest {
   text: string;
-  /** What the message is about (an intent); a newer one about the same replaces it while it waits. */
+  /** What the message is about (an intent); the same text about the same replaces it while it waits. */
   about?: object;
   /** Told when the message comes on screen (a notification goes out then, in the same order). */
   onShown?: () => void;
@@ -46,9 +48,9 @@ export class SnackQueue {
   /** Shows `request` now when nothing shows, else after the ones before it. */
   add(request: SnackRequest): void {
     const about = request.about;
-    const same = about === undefined ? -1 : this.#waiting.findIndex((waiting) => waiting.about === about);
-    if (same >= 0) this.#waiting[same] = request;
-    else this.#waiting.push(request);
+    const same = about === undefined ? -1 : this.#waiting.findIndex((waiting) => waiting.about === about && waiting.text === request.text);
+    if (same >= 0) this.#waiting.splice(same, 1);
+    this.#waiting.push(request);
     if (this.#showing === null) this.#next();
   }
 

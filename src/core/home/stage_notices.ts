@@ -11,13 +11,13 @@ import type { IntentTicket } from "./intent_line.ts";
 import { currentRegionName } from "./notices.ts";
 
 export class StageNotices {
-  readonly #show: (text: string) => void;
+  readonly #show: (text: string, about: IntentTicket) => void;
   /** The intent that was told the server does not answer (once per intent). */
   #toldNoAnswer: IntentTicket | null = null;
   /** The intent that was told its traffic is held (once per drop). */
   #toldHeld: IntentTicket | null = null;
 
-  constructor(show: (text: string) => void) {
+  constructor(show: (text: string, about: IntentTicket) => void) {
     this.#show = show;
   }
 
@@ -31,17 +31,17 @@ export class StageNotices {
     if (raw === "connected") {
       // Told that their traffic is held, the user hears that it flows again
       // (the status never left "connected", so nothing else would say so).
-      if (this.#toldHeld === current && current.kind !== "disconnect") this.#show(withRegion(t().notifyConnected, currentRegionName()));
+      if (this.#toldHeld === current && current.kind !== "disconnect") this.#show(withRegion(t().notifyConnected, currentRegionName()), current);
       this.#toldHeld = null;
     }
     if (!speaks) return;
     // The spinner stays for both: the tunnel keeps trying.
     if (raw === "no_connection" && this.#toldNoAnswer !== current) {
       this.#toldNoAnswer = current;
-      this.#show(t().serverNotAnswering);
+      this.#show(t().serverNotAnswering, current);
     } else if (raw === "reconnect" && this.#toldHeld !== current) {
       this.#toldHeld = current;
-      this.#show(t().trafficHeld);
+      this.#show(t().trafficHeld, current);
     }
   }
 }

@@ -13,6 +13,7 @@
 import type { Notifier, Platform } from "../platform.ts";
 import { trayCanShowWindow } from "../window_at_start.ts";
 import type { ConnectionController } from "./connection_controller.ts";
+import { commandLineStatusOf } from "./connection_state.ts";
 import type { Notices } from "./notices.ts";
 
 /** How long a close waits for a start or a stop under way. */
@@ -79,7 +80,8 @@ export class WindowClose {
     // Leaving in the middle of a start would leave a tunnel nobody was told of.
     await connection.settled(CLOSE_SETTLE_LIMIT_MS);
     if (pending.calledOff) return;
-    if (connection.status !== "disconnected") {
+    // A tunnel on its way counts, also one the screen shows only once it reports.
+    if (commandLineStatusOf(connection.state) !== "disconnected") {
       platform.log.debug("window closed without a tray: leaving the tunnel up");
       await this.#parts.notices.stillOn();
       // Its Disconnect works only while this process runs: chosen in time, it is carried out before the end.

@@ -13,10 +13,15 @@ import { type Server, type Socket, createConnection, createServer } from "node:n
 import { join } from "node:path";
 import { PlatformError, describeFailure } from "../../../core/errors.ts";
 import { type Log, PlatformErrorCode } from "../../../core/platform.ts";
+import { parseRemoteCommand, type RemoteCommand } from "../../../core/remote_command.ts";
 
-/** What a later start or the command line may ask of the running instance. */
-export const INSTANCE_COMMANDS = ["show", "status", "connect", "disconnect", "quit"] as const;
-export type InstanceCommand = (typeof INSTANCE_COMMANDS)[number];
+/** What a later start or the command line may ask of the running instance: its window, its end, or a command of the core's. */
+export type InstanceCommand = "show" | "quit" | RemoteCommand;
+
+/** Reads one line of the socket; null for anything else. */
+export function parseInstanceCommand(line: string): InstanceCommand | null {
+  return line === "show" || line === "quit" ? line : parseRemoteCommand(line);
+}
 
 export interface SingleInstanceOptions {
   log: Log;
@@ -219,14 +224,15 @@ function listen(socketPath: string, options: SingleInstanceOptions): Promise<Ser
 }
 
 async function answer(line: string, options: SingleInstanceOptions): Promise<string> {
-  const command = INSTANCE_COMMANDS.find((known) => known === line);
-  if (command === undefined) return `${ERROR_ANSWER}unknown command`;
+  const command = parseInstanceCommand(line);
+  if (command === null) return `${ERROR_ANSWER}unknown command`;
   if (command === "show") {
     options.log.debug("a second start asked for the window");
     options.onShow();
     return "ok";
   }
-  options.log.debug(`the command line asked: ${command}`);
+  // A follower asks for the changes again and again: not a line each time.
+  if (!command.startsWith("changes ")) options.log.debug(`the command line asked: ${command}`);
   if (options.onCommand === undefined) return `${ERROR_ANSWER}unsupported`;
   try {
     return await options.onCommand(command);
