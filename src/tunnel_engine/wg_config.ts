@@ -46,24 +46,39 @@ export interface WgConfig {
 
 // Keys wg-quick acts on with root rights beyond a plain tunnel.
 const REFUSED_KEYS = new Set(["preup", "postup", "predown", "postdown", "saveconfig", "table"]);
-// Android's per-application list; Linux has no such routing.
-const DROPPED_KEYS = new Set(["includedapplications"]);
+// The per-application list: read for the routing, never written for wg-quick.
+const APPLICATIONS_KEY = "includedapplications";
 
-// A package or desktop-file name: never a path, never an option.
-const APPLICATION = /^[A-Za-z0-9_][A-Za-z0-9_.+-]{0,254}$/;
+/**
+ * How many entries a list value may hold, and how long one entry may be.
+ * Each entry becomes a command (an `ip address`, an `ip route`, a name
+ * server line) run as root while the tunnel's other calls wait, so no value
+ * may be longer than any real configuration needs.
+ */
+export const LIST_BOUNDS = {
+  Address: { entries: 16, chars: 43 },
+  AllowedIPs: { entries: 256, chars: 43 },
+  DNS: { entries: 16, chars: 253 },
+  IncludedApplications: { entries: 256, chars: 255 },
+} as const;
+
+// A package or desktop-file name: never a path, a pattern or an option.
+const APPLICATION = /^[A-Za-z0-9_][A-Za-z0-9_.+-]*$/;
 const KEY_44 = /^[A-Za-z0-9+/]{43}=$/;
-const IP_OR_CIDR = /^[0-9A-Fa-f:.]+(\/[0-9]{1,3})?$/;
+// The prefix length is checked on its own: at most 32 for IPv4, 128 for IPv6.
+const IP_OR_CIDR = /^(?:[0-9.]{7,15}|[0-9A-Fa-f:.]{2,39})(?:\/([0-9]{1,3}))?$/;
 const DNS_ENTRY = /^[A-Za-z0-9_:.][A-Za-z0-9_:.-]*$/;
-const ENDPOINT = /^(\[[0-9A-Fa-f:.]+(%[A-Za-z0-9_.-]+)?\]|[A-Za-z0-9_.][A-Za-z0-9_.-]*):([0-9]{1,5})$/;
+// A host name is at most 253 characters, an IPv6 address with its zone well under that.
+const ENDPOINT = /^(\[[0-9A-Fa-f:.]{2,39}(%[A-Za-z0-9_.-]{1,15})?\]|[A-Za-z0-9_.][A-Za-z0-9_.-]{0,252}):([0-9]{1,5})$/;
 
 /** Checks one value's shape; returns a description of the rule it breaks. */
 const VALUE_RULES: Record<InterfaceKey | PeerKey, (value: string) => string | null> = {
   PrivateKey: (v) => (KEY_44.test(v) ? null : "it must be a 44-character base64 key"),
   PublicKey: (v) => (KEY_44.test(v) ? null : "it must be a 44-character base64 key"),
   PresharedKey: (v) => (KEY_44.test(v) ? null : "it must be a 44-character base64 key"),
-  Address: (v) => listRule(v, IP_OR_CIDR, "an IP address with an optional prefix length"),
-  AllowedIPs: (v) => listRule(v, IP_OR_CIDR, "an IP address with an optional prefix length"),
-  DNS: (v) => listRule(v, DNS_ENTRY, "an IP address or a search domain"),
+  Address: (v) => listRule("Address", v, isAddress, "an IP address with an optional prefix length"),
+  AllowedIPs: (v) => listRule("AllowedIPs", v, isAddress, "an IP address with an optional prefix length"),
+  DNS: (v) => listRule("DNS", v, (item) => DNS_ENTRY.test(item), "an IP address or a search domain"),
   ListenPort: (v) => numberRule(v, 0, 65535),
   MTU: (v) => numberRule(v, 1, 65535),
   PersistentKeepalive: (v) => (v === "off" ? null : numberRule(v, 0, 65535)),
@@ -84,8 +99,11 @@ const SHOWABLE = new Set<string>(["Address", "AllowedIPs", "DNS", "ListenPort", 
  *
  * Throws a DataFailure naming the key (never a secret value) for a hook or
  * other refused key, an unknown key or section, a control character, or a
- * value of the wrong shape. IncludedApplications is left out with a debug
- * line; a DNS value of "null" (the text for a missing value) likewise.
+ * value of the wrong shape or beyond its {@link LIST_BOUNDS}. Nothing is
+ * dropped that would make the tunnel carry more than the text asks: one
+ * IncludedApplications entry that is not an application's name refuses the
+ * whole text, as does a list that names none. A DNS value of "null" (the
+ * text for a missing value) is left out with a debug line.
  */
 export function parseWgConfig(text: string, log: Log): WgConfig {
   try {
@@ -137,11 +155,9 @@ function parseAllowed(text: string, log: Log): WgConfig {
     if (REFUSED_KEYS.has(lower)) {
       throw new DataFailure(`Refusing tunnel configuration key "${name}": it is not allowed, since wg-quick would act on it as root`);
     }
-    if (section === "interface" && DROPPED_KEYS.has(lower)) {
+    if (section === "interface" && lower === APPLICATIONS_KEY) {
       log.debug(`${name} is not for wg-quick; left out of the tunnel configuration`);
-      const names = value.split(",").map((item) => item.trim()).filter((item) => item !== "");
-      if (names.every((item) => APPLICATION.test(item))) (config.applications ??= []).push(...names);
-      else log.debug(`${name} holds a value that is not a list of application names; ignored`);
+      (config.applications ??= []).push(...applicationNames(value));
       return;
     }
     const allowed: readonly string[] = section === "interface" ? INTERFACE_KEYS : PEER_KEYS;
@@ -155,10 +171,7 @@ function parseAllowed(text: string, log: Log): WgConfig {
       return;
     }
     const broken = VALUE_RULES[key as InterfaceKey | PeerKey](value);
-    if (broken !== null) {
-      const shown = SHOWABLE.has(key) ? `: found ${JSON.stringify(value)}` : "";
-      throw new DataFailure(`Refusing tunnel configuration value of "${key}" (${broken})${shown}`);
-    }
+    if (broken !== null) throw valueRefused(key, broken, SHOWABLE.has(key) ? value : null);
     if (section === "interface") config.interface.push({ key: key as InterfaceKey, value });
     else config.peers[config.peers.length - 1]!.push({ key: key as PeerKey, value });
   });
@@ -188,9 +201,45 @@ export function entryValue<K extends string>(entries: readonly Entry<K>[], key: 
   return entries.find((entry) => entry.key === key)?.value;
 }
 
-function listRule(value: string, pattern: RegExp, what: string): string | null {
+/**
+ * The names of an IncludedApplications value. Empty entries (a stray comma)
+ * name nothing and are passed over; anything else that is not a name
+ * refuses the text, so that the tunnel never falls back to carrying all.
+ */
+function applicationNames(value: string): string[] {
+  const key = "IncludedApplications";
+  const { entries, chars } = LIST_BOUNDS[key];
+  const names = value.split(",").map((item) => item.trim()).filter((item) => item !== "");
+  if (names.length === 0) throw valueRefused(key, "it names no application; leave the key out for a tunnel of every application", null);
+  if (names.length > entries) throw valueRefused(key, `it may name at most ${entries} applications: found ${names.length}`, null);
+  const bad = names.find((item) => item.length > chars || !APPLICATION.test(item));
+  if (bad !== undefined) {
+    const rule = bad.length > chars ? `an application's name is at most ${chars} characters` : "each entry must be an application's name, never a path or a pattern";
+    throw valueRefused(key, rule, bad);
+  }
+  return names;
+}
+
+/** A refusal naming the key and the rule, and the value where it may be shown (cut short when long). */
+function valueRefused(key: string, rule: string, shown: string | null): DataFailure {
+  const value = shown === null ? "" : `: found ${JSON.stringify(shown.length > 64 ? `${shown.slice(0, 64)}…` : shown)}`;
+  return new DataFailure(`Refusing tunnel configuration value of "${key}" (${rule})${value}`);
+}
+
+function listRule(key: keyof typeof LIST_BOUNDS, value: string, valid: (item: string) => boolean, what: string): string | null {
+  const { entries, chars } = LIST_BOUNDS[key];
   const items = value.split(",").map((item) => item.trim());
-  return items.every((item) => pattern.test(item)) ? null : `each entry must be ${what}`;
+  if (items.length > entries) return `it may hold at most ${entries} entries: found ${items.length}`;
+  if (items.some((item) => item.length > chars)) return `each entry is at most ${chars} characters`;
+  return items.every(valid) ? null : `each entry must be ${what}`;
+}
+
+/** An IPv4 or IPv6 address with an optional prefix length that fits it. */
+function isAddress(item: string): boolean {
+  const match = IP_OR_CIDR.exec(item);
+  if (!match) return false;
+  if (match[1] === undefined) return true;
+  return Number(match[1]) <= (item.includes(":") ? 128 : 32);
 }
 
 function numberRule(value: string, min: number, max: number): string | null {

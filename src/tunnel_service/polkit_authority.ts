@@ -63,7 +63,7 @@ export class PolkitAuthority implements LineAuthority {
       signal.removeEventListener("abort", cancel);
     }
     if (!authorized) {
-      this.#log.debug(`polkit refused ${POLKIT_ACTION} to uid ${uid} (${what})`);
+      // No line here: the service writes refusals at its own rate.
       throw new PlatformError(PlatformErrorCode.permissionNotGiven, "Managing the tunnel was not authorised");
     }
     this.#log.debug(`polkit authorised uid ${uid} (${what})`);

@@ -757,3 +757,46 @@ function processesWithArgument(test: (arg: string) => boolean): number[] {
 function isSharedDir(path: string): boolean {
   return !path.includes("moxlet") && !path.includes("Moxlet");
 }
+
+/** The tunnel service's settings that lower its exposure, each as `systemd-analyze security` names its check. */
+const UNIT_LIMITS = [
+  "SystemCallFilter=~@clock", "SystemCallFilter=~@cpu-emulation", "SystemCallFilter=~@debug", "SystemCallFilter=~@module", "SystemCallFilter=~@mount",
+  "SystemCallFilter=~@obsolete", "SystemCallFilter=~@raw-io", "SystemCallFilter=~@reboot", "SystemCallFilter=~@swap", "SystemCallArchitectures=",
+  "PrivateMounts=", "PrivateTmp=", "ProtectSystem=", "NoNewPrivileges=", "RestrictNamespaces=~user", "RestrictSUIDSGID=", "LockPersonality=", "ProtectKernelModules=",
+];
+/** The settings left off, each explained in the unit. */
+const UNIT_LEFT_OFF = [
+  "User=", "PrivateUsers=", "PrivateNetwork=", "IPAddressDeny=", "PrivateDevices=", "ProtectKernelTunables=", "ProtectControlGroups=", "ProtectProc=", "ProcSubset=",
+  "MemoryDenyWriteExecute=", "RootDirectory=",
+];
+
+describeAsRoot("the packaged tunnel service unit, in a private root with the package's files", () => {
+  let root = "";
+  /** Runs `command` in a mount namespace whose /usr has the package's files over the machine's. */
+  const inPrivateRoot = (command: string) =>
+    run("unshare", ["--mount", "--propagation", "private", "sh", "-c", `mount -t overlay moxlet-unit -o "lowerdir=$1/usr:/usr" /usr && ${command}`, "sh", root], { allowFailure: true });
+
+  beforeAll(async () => {
+    await buildPackage();
+    root = mkdtempSync(join(scratch, "unit-root-"));
+    await run("dpkg-deb", ["-x", deb, root]);
+  }, 300_000);
+
+  it("systemd-analyze verify finds nothing to say about it", async () => {
+    const verified = await inPrivateRoot("systemd-analyze verify moxlet-tunnel.service");
+    expect(verified.code, verified.stderr).toBe(0);
+    expect(verified.stderr.split("\n").filter((line) => line.includes("moxlet"))).toEqual([]);
+  });
+
+  it("its exposure is at most 4.5, with each setting that lowers it in effect and each one left off explained in the unit", async () => {
+    const { stdout } = await inPrivateRoot("systemd-analyze security --offline=true moxlet-tunnel.service");
+    const score = Number(/Overall exposure level for moxlet-tunnel\.service: ([0-9.]+)/.exec(stdout)?.[1]);
+    expect(score).toBeLessThanOrEqual(4.5);
+    const row = (check: string) => stdout.split("\n").find((line) => line.slice(2).startsWith(`${check} `)) ?? `(no row for ${check})`;
+    expect(UNIT_LIMITS.map(row).filter((line) => !line.startsWith("✓"))).toEqual([]);
+    const unit = readFileSync(join(root, "usr/lib/systemd/system/moxlet-tunnel.service"), "utf8");
+    const comments = unit.split("\n").filter((line) => line.startsWith("#")).join("\n");
+    expect(UNIT_LEFT_OFF.filter((setting) => !comments.includes(setting))).toEqual([]);
+    expect(unit).toMatch(/^SystemCallFilter=@system-service fanotify_init fanotify_mark$/m);
+  });
+});

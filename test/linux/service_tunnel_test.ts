@@ -6,7 +6,7 @@
 
 import dbus from "dbus-next";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectSystemBus, type Message, type MessageBus } from "../../src/platform/linux/shared/bus_call.ts";
+import { connectSystemBus, errorReply, type Message, type MessageBus } from "../../src/platform/linux/shared/bus_call.ts";
 import { createServer, type Server } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -145,6 +145,41 @@ describe("the tunnel service's client", () => {
     const { tunnel, stages } = client();
     await expect(tunnel.initialize("wg0")).rejects.toMatchObject({ code: "tunnel_service_unavailable", message: expect.stringContaining("not (s)") });
     expect(stages).toEqual([]);
+  });
+
+  it("a stop that keeps the hold is StopKeepingHold, a plain one Stop", async () => {
+    const calls: string[] = [];
+    const service = await connect();
+    service.addMethodHandler((message: Message) => {
+      if (message.type !== METHOD_CALL || message.path !== OBJECT_PATH) return false;
+      calls.push(message.member!);
+      service.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, "s", ["connected"]) : dbus.Message.newMethodReturn(message));
+      return true;
+    });
+    await service.requestName(BUS_NAME, 4);
+    const { tunnel } = client();
+    await tunnel.initialize("wg0");
+    await tunnel.stop({ keepHold: true });
+    await tunnel.stop();
+    expect(calls).toEqual(["Initialize", "StopKeepingHold", "Stop"]);
+  });
+
+  it.each([
+    ["org.moxlet.Tunnel1.Error.ChangedByOtherUser", "changed_by_other_user"],
+    ["org.moxlet.Tunnel1.Error.Superseded", "superseded"],
+    ["org.moxlet.Tunnel1.Error.PermissionNotGiven", "permission not given"],
+    ["org.moxlet.Tunnel1.Error.TooManyCalls", "tunnel_stop_failed"],
+  ])("a Stop answered %s fails with the code %s and the service's text", async (errorName, code) => {
+    const service = await connect();
+    service.addMethodHandler((message: Message) => {
+      if (message.type !== METHOD_CALL || message.path !== OBJECT_PATH) return false;
+      service.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, "s", ["connected"]) : errorReply(message, errorName, "the service's own words"));
+      return true;
+    });
+    await service.requestName(BUS_NAME, 4);
+    const { tunnel } = client();
+    await tunnel.initialize("wg0");
+    await expect(tunnel.stop({ keepHold: true })).rejects.toMatchObject({ code, message: "the service's own words" });
   });
 
   it("ignores a stage signal that does not carry one text", async () => {

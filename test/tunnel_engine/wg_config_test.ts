@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DataFailure } from "../../src/core/errors.ts";
 import { buildTunnelText } from "../../src/core/home/tunnel_text.ts";
-import { formatWgConfig, parseWgConfig } from "../../src/tunnel_engine/wg_config.ts";
+import { formatWgConfig, LIST_BOUNDS, parseWgConfig } from "../../src/tunnel_engine/wg_config.ts";
 
 const PRIVATE = "yAnz5TF+lXXJte14tji3zlMNq+hd2rYUIgJBgB3fBmk=";
 const PUBLIC = "xTIBA5rboUvnH4htodjb6e697QjLERt1NAB4mZqp8Dg=";
@@ -131,6 +131,68 @@ describe("parseWgConfig()", () => {
     const failure = failureOf(text);
     expect(failure.message).toContain(`"${key}"`);
     expect(failure.message).not.toContain(PRIVATE.slice(1));
+  });
+});
+
+describe("parseWgConfig() never widens the tunnel", () => {
+  it.each([
+    ["a path", "org.a, my/app", "my/app"],
+    ["a way out of a folder", "../../etc/passwd", "../../etc/passwd"],
+    ["a pattern", "org.a, *", "*"],
+    ["an option", "-x", "-x"],
+    ["a name with a space", "org.a b", "org.a b"],
+  ])("refuses a whole IncludedApplications list for %s, naming the value", (_, value, shown) => {
+    const message = failureOf(minimal(`IncludedApplications = ${value}`)).message;
+    expect(message).toContain('"IncludedApplications"');
+    expect(message).toContain(`found ${JSON.stringify(shown)}`);
+  });
+
+  it("refuses a list that names nothing, and passes over a stray comma in one that does", () => {
+    expect(failureOf(minimal("IncludedApplications = , ,")).message).toContain("names no application");
+    expect(failureOf(minimal("IncludedApplications =")).message).toContain("names no application");
+    const config = parseWgConfig(minimal("IncludedApplications = org.a, , org.b,"), recordingLog().log);
+    expect(config.applications).toEqual(["org.a", "org.b"]);
+  });
+});
+
+describe("parseWgConfig() bounds", () => {
+  const v4 = (i: number) => `10.${i >> 8}.${i & 255}.0/24`;
+  const name = (i: number) => `org.app${i}`;
+  // [key, the text with n entries in that key]
+  const lists: [keyof typeof LIST_BOUNDS, (n: number) => string][] = [
+    ["Address", (n) => minimal(`Address = ${Array.from({ length: n }, (_, i) => v4(i)).join(", ")}`)],
+    ["AllowedIPs", (n) => minimal("", `AllowedIPs = ${Array.from({ length: n }, (_, i) => v4(i)).join(", ")}`)],
+    ["DNS", (n) => minimal(`DNS = ${Array.from({ length: n }, (_, i) => `10.0.0.${i}`).join(", ")}`)],
+    ["IncludedApplications", (n) => minimal(`IncludedApplications = ${Array.from({ length: n }, (_, i) => name(i)).join(", ")}`)],
+  ];
+
+  it.each(lists)("%s takes its most entries and refuses one more", (key, text) => {
+    const most = LIST_BOUNDS[key].entries;
+    expect(() => parseWgConfig(text(most), recordingLog().log)).not.toThrow();
+    expect(failureOf(text(most + 1)).message).toMatch(new RegExp(`"${key}".*at most ${most}`));
+  });
+
+  it.each([
+    ["Address", minimal(`Address = ${"1".repeat(15_000)}`)],
+    ["Address", minimal(`Address = fd00:${"0:".repeat(20)}1/128`)],
+    ["Address", minimal("Address = 10.8.0.2/33")],
+    ["AllowedIPs", minimal("", "AllowedIPs = ::/129")],
+    ["DNS", minimal(`DNS = ${"a".repeat(254)}`)],
+    ["IncludedApplications", minimal(`IncludedApplications = ${"a".repeat(256)}`)],
+    ["Endpoint", minimal("", `Endpoint = ${"a".repeat(254)}:51820`)],
+  ])("refuses an over-long or ill-fitting %s, showing only its start", (key, text) => {
+    const message = failureOf(text).message;
+    expect(message).toContain(`"${key}"`);
+    expect(message.length).toBeLessThan(300);
+  });
+
+  it.each([
+    ["Address", minimal("Address = ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff/128, ::ffff:255.255.255.255/128")],
+    ["DNS", minimal(`DNS = ${"a".repeat(253)}`)],
+    ["IncludedApplications", minimal(`IncludedApplications = ${"a".repeat(255)}`)],
+    ["Endpoint", minimal("", `Endpoint = ${"a".repeat(253)}:51820`)],
+  ])("takes the longest %s a real configuration may have", (_, text) => {
+    expect(() => parseWgConfig(text, recordingLog().log)).not.toThrow();
   });
 });
 

@@ -1,8 +1,9 @@
 /**
  * The order of the tunnel service's calls as ordinary users make them, on
  * a system-like bus with the real polkitd and test agents: a Stop during a
- * Start that waits on polkit, a refused call in between, and a user whose
- * agent never answers flooding the service while another user works.
+ * Start that waits on polkit, a refused call in between, a user whose
+ * agent never answers flooding the service while another user works, a
+ * user overruled by another's call, and a caller that leaves mid-check.
  */
 
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -12,6 +13,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { buildTunnelText } from "../../src/core/home/tunnel_text.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup, type IsolatedNetns, netnsPids, run, uniqueName } from "../helpers/netns.ts";
+import { BusFlood } from "../helpers/bus_flood_client.ts";
 import { asUser, NOBODY, stageForUser, type StagedEntry, type UserIds } from "../helpers/run_as_user.ts";
 import { startPolkitAgent } from "../helpers/polkit_agent.ts";
 import { startSystemBus, type SystemBus, TEST_RULES } from "../helpers/system_bus.ts";
@@ -40,6 +42,8 @@ describeAsRoot("the tunnel service's calls in their order of arrival", () => {
   let clientNs = "";
   let scratch = "";
   let staged: StagedEntry;
+  let stagedFlood: StagedEntry;
+  let service: TunnelServiceProcess;
   let serverKeys: Keys;
   let clientKeys: Keys;
 
@@ -63,7 +67,9 @@ describeAsRoot("the tunnel service's calls in their order of arrival", () => {
     }));
     staged = await stageForUser("test/helpers/tunnel_driver.ts");
     cleanup.add("remove the staged driver", () => staged.remove());
-    const service = await TunnelServiceProcess.start((argv) => client.argv(argv), {
+    stagedFlood = await stageForUser("test/helpers/bus_flood.ts");
+    cleanup.add("remove the staged flood", () => stagedFlood.remove());
+    service = await TunnelServiceProcess.start((argv) => client.argv(argv), {
       DBUS_SYSTEM_BUS_ADDRESS: bus.address,
       MOXLET_HANDSHAKE_TIMEOUT_MS: "4000",
       MOXLET_POLL_INTERVAL_MS: "300",
@@ -83,10 +89,10 @@ describeAsRoot("the tunnel service's calls in their order of arrival", () => {
     await cleanup.run();
   }, 30_000);
 
-  const tunnelText = () =>
+  const tunnelText = (applications: string[] | null = null) =>
     buildTunnelText(
       { address: "10.11.0.2/32", private_key: clientKeys.privateKey, public_key: serverKeys.publicKey, allowed_ips: "10.11.0.0/24", endpoint: ENDPOINT },
-      null,
+      applications,
     );
 
   async function startApp(user: UserIds): Promise<TunnelDriver> {
@@ -182,8 +188,8 @@ describeAsRoot("the tunnel service's calls in their order of arrival", () => {
       const other = await startApp(GRANTED);
       await other.call("start", ENDPOINT, tunnelText(), "p");
       await other.waitForStage("connected", 10_000);
-      // The flood's five waiting calls were overtaken, and its question withdrawn.
-      expect((await Promise.all(flood)).filter((result) => result.startsWith("superseded:"))).toHaveLength(5);
+      // The flood's five waiting calls were overtaken by another user's, and its question withdrawn.
+      expect((await Promise.all(flood)).filter((result) => result.startsWith("changed_by_other_user:"))).toHaveLength(5);
       await until("the withdrawn question", () => agent.cancelled === 1, 5000);
 
       // A second wave while the tunnel is up: the stop still goes through, and so does root's look.
@@ -198,4 +204,99 @@ describeAsRoot("the tunnel service's calls in their order of arrival", () => {
       await agent.stop();
     }
   }, 60_000);
+
+  it.each(["my/app", "../../etc/passwd", "*"])("a Start naming the application %s is refused as a whole and leaves no tunnel", async (name) => {
+    const app = await startApp(GRANTED);
+    const started = await outcome(app.call("start", ENDPOINT, tunnelText(["org.example.Good,", `${name},`]), "p"));
+    expect(started).toContain('"IncludedApplications"');
+    expect(started).toContain(JSON.stringify(name));
+    expect(await nothingUp()).toBe(true);
+  }, 30_000);
+
+  it("under another user's flood from 50 connections, an authorised user's Start is served before the flooder's next call", async () => {
+    const flood = await BusFlood.start({
+      address: bus.address, connections: 50, calls: 20, method: "Stop", staged: stagedFlood,
+      wrap: (argv) => client.argv(asUser(UNRULED, { PATH: "/usr/bin:/bin" }, argv)),
+    });
+    const agent = await startPolkitAgent(bus.address, flood.pid, { answers: false });
+    const linesBefore = service.lines.length;
+    try {
+      const app = await startApp(GRANTED);
+      const wave = flood.wave();
+      // All but the five calls the flooder may keep waiting were refused at once; one question is open for them.
+      await wave.answered(990);
+      await until("the flood's question", () => agent.questions.length === 1, 20_000);
+      await app.call("start", ENDPOINT, tunnelText(), "p");
+      await app.waitForStage("connected", 10_000);
+      // The flooder's calls waiting behind its question never ran: they were told who changed the tunnel.
+      expect(await wave.done).toEqual({ "org.moxlet.Tunnel1.Error.TooManyCalls": 995, "org.moxlet.Tunnel1.Error.ChangedByOtherUser": 5 });
+      expect(agent.questions).toHaveLength(1);
+      await until("the withdrawn question", () => agent.cancelled === 1, 5000);
+      await app.call("stop");
+      // 995 refusals in a second or two come to a line a second and the count of the rest (the window may
+      // have opened with the test before).
+      await service.waitForLine(/more calls of uid 2 refused/, 5000, linesBefore);
+      expect(service.lines.slice(linesBefore).filter((line) => line.includes("Too many calls")).length).toBeLessThan(10);
+    } finally {
+      await agent.stop();
+      await flood.close();
+    }
+  }, 90_000);
+
+  it("a Stop overtaken by another user's Start is told so, and the tunnel stays as that user asked", async () => {
+    const granted = await startApp(GRANTED);
+    await granted.call("start", ENDPOINT, tunnelText(), "p");
+    await granted.waitForStage("connected", 10_000);
+    const overruled = await startApp(UNRULED);
+    await overruled.call("initialize", "wg0");
+    const agent = await startPolkitAgent(bus.address, overruled.child.pid!, { delayMs: 2000 });
+    try {
+      const stopping = outcome(overruled.call("stop"));
+      await until("the password question", () => agent.questions.length === 1);
+      await granted.call("start", ENDPOINT, tunnelText(), "p");
+      expect(await stopping).toMatch(/^changed_by_other_user: /);
+      await granted.waitForStage("connected", 10_000, granted.stageTexts().lastIndexOf("prepare"));
+      expect((await gdbusCall(ROOT, "Initialize")).stdout).toContain("'connected'");
+      await granted.call("stop");
+    } finally {
+      await agent.stop();
+    }
+  }, 40_000);
+
+  it("a caller that leaves while polkit asks about its call does not hold its user's next call", async () => {
+    const leaving = await startApp(UNRULED);
+    const silent = await startPolkitAgent(bus.address, leaving.child.pid!, { answers: false });
+    try {
+      void outcome(leaving.call("start", ENDPOINT, tunnelText(), "p"));
+      await until("the question nobody answers", () => silent.questions.length === 1);
+      await leaving.close("SIGKILL");
+      await until("the withdrawn question", () => silent.cancelled === 1, 5000);
+    } finally {
+      await silent.stop();
+    }
+    const next = await startApp(UNRULED);
+    const agent = await startPolkitAgent(bus.address, next.child.pid!);
+    try {
+      await next.call("start", ENDPOINT, tunnelText(), "p");
+      await next.waitForStage("connected", 10_000);
+      expect(agent.questions).toHaveLength(1);
+      await next.call("stop");
+      expect(await nothingUp()).toBe(true);
+    } finally {
+      await agent.stop();
+    }
+  }, 40_000);
+
+  it("StopKeepingHold is open to an authorised user over the bus, and takes the tunnel down", async () => {
+    const app = await startApp(GRANTED);
+    await app.call("start", ENDPOINT, tunnelText(), "p");
+    await app.waitForStage("connected", 10_000);
+    const from = app.stageTexts().length;
+    const stopped = await gdbusCall(GRANTED, "StopKeepingHold");
+    expect(stopped.code, stopped.stderr).toBe(0);
+    await app.waitForStage("disconnecting", 10_000, from);
+    expect((await client.run(["ip", "link", "show", "dev", IFACE], { allowFailure: true })).code).not.toBe(0);
+    await app.call("stop");
+    expect(await nothingUp()).toBe(true);
+  }, 30_000);
 });

@@ -6,10 +6,11 @@
  *
  * A failure is a D-Bus error whose body is its message, named
  * {@link ERROR_PERMISSION} (not authorised), {@link ERROR_REFUSED} (a
- * refused configuration text), {@link ERROR_SUPERSEDED} (overtaken by a
- * later call while it waited for its authorization: it changed nothing),
- * {@link ERROR_TOO_MANY_CALLS} (the caller has too many calls waiting for
- * authorization) or {@link ERROR_FAILED} (anything else).
+ * refused configuration text), {@link ERROR_SUPERSEDED} (overtaken by the
+ * same user's later call while it waited for its authorization: it changed
+ * nothing), {@link ERROR_CHANGED_BY_OTHER_USER} (overtaken so by another
+ * user's call), {@link ERROR_TOO_MANY_CALLS} (the caller has too many calls
+ * waiting for authorization) or {@link ERROR_FAILED} (anything else).
  *
  * @module
  */
@@ -30,8 +31,10 @@ export const ERROR_PERMISSION = "org.moxlet.Tunnel1.Error.PermissionNotGiven";
 export const ERROR_FAILED = "org.moxlet.Tunnel1.Error.Failed";
 /** A configuration text the service refuses (a DataFailure). */
 export const ERROR_REFUSED = "org.moxlet.Tunnel1.Error.Refused";
-/** A later call was authorized while this one still waited for polkit; this one changed nothing. */
+/** A later call of the same user was authorized while this one still waited for polkit; this one changed nothing. */
 export const ERROR_SUPERSEDED = "org.moxlet.Tunnel1.Error.Superseded";
+/** Another user's later call was authorized while this one still waited for polkit; this one changed nothing, and the tunnel is as that user asked. */
+export const ERROR_CHANGED_BY_OTHER_USER = "org.moxlet.Tunnel1.Error.ChangedByOtherUser";
 /** The caller's user already has as many calls waiting for authorization as one may. */
 export const ERROR_TOO_MANY_CALLS = "org.moxlet.Tunnel1.Error.TooManyCalls";
 
@@ -65,8 +68,10 @@ export const METHODS = {
   Initialize: { in: [], out: [["stage", "s"]], changesTunnel: false },
   /** Brings the tunnel up with the caller's configuration text; the stages follow as signals. */
   Start: { in: [["endpoint", "s"], ["config", "s"]], out: [], changesTunnel: true },
-  /** Takes the tunnel down. */
+  /** Takes the tunnel down, and with it the hold on the traffic it carried. */
   Stop: { in: [], out: [], changesTunnel: true },
+  /** Takes the tunnel down for a reconnect: the traffic it carried stays held (never direct) until the next Start takes it over, or a Stop lifts it. */
+  StopKeepingHold: { in: [], out: [], changesTunnel: true },
 } as const satisfies Record<string, BusMethod>;
 
 export type MethodName = keyof typeof METHODS;

@@ -7,13 +7,13 @@
 
 import dbus from "dbus-next";
 import { DataFailure, PlatformError } from "../../../core/errors.ts";
-import { isSuperseded, type Log, type StartOptions, throwIfAborted, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
+import { isSuperseded, type Log, type StartOptions, type StopOptions, throwIfAborted, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
 import { busCall, callMethod, connectSystemBus, nameHasOwner, onBusClosed, type Message, type MessageBus } from "../shared/bus_call.ts";
 import { DBUS_INTERFACE, DBUS_NAME, ERROR_ACCESS_DENIED, SIGNAL } from "../shared/dbus_names.ts";
 import { HandOnOrder } from "../shared/hand_on_order.ts";
 import { untilAborted } from "../shared/until_aborted.ts";
 import {
-  BUS_NAME, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE,
+  BUS_NAME, ERROR_CHANGED_BY_OTHER_USER, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE,
   type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../shared/tunnel_service_protocol.ts";
 
@@ -110,15 +110,17 @@ export class ServiceTunnel implements TunnelService {
    * nothing up then (the service said "disconnected" and no start of ours
    * is with it) it only reports the stages: a call would ask polkit, which
    * outside an active session means a password at every quit, to change
-   * nothing.
+   * nothing. With `keepHold` (a reconnect's stop) the service keeps the
+   * traffic the tunnel carried held until the next start.
    */
-  async stop(): Promise<void> {
+  async stop(options: StopOptions = {}): Promise<void> {
+    const member = options.keepHold === true ? "StopKeepingHold" : "Stop";
     const reply = await this.#order.run(
       () => this.#connection(),
-      (bus) => (this.#stage === "disconnected" && this.#starting === 0 ? Promise.resolve(null) : this.#send(bus, "Stop", [])),
+      (bus) => (this.#stage === "disconnected" && this.#starting === 0 ? Promise.resolve(null) : this.#send(bus, member, [])),
     );
     if (reply !== null) {
-      checkedBody("Stop", reply);
+      checkedBody(member, reply);
       return;
     }
     this.#emit("disconnecting");
@@ -257,9 +259,10 @@ function toFailure(member: MethodName, error: unknown): Error {
   const text = typeof body[0] === "string" ? body[0] : error instanceof Error ? error.message : String(error);
   if (type === ERROR_PERMISSION) return new PlatformError(PlatformErrorCode.permissionNotGiven, text);
   if (type === ERROR_FAILED || type === ERROR_TOO_MANY_CALLS) {
-    return new PlatformError(member === "Stop" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
+    return new PlatformError(member === "Stop" || member === "StopKeepingHold" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
   }
   if (type === ERROR_SUPERSEDED) return new PlatformError(PlatformErrorCode.superseded, text);
+  if (type === ERROR_CHANGED_BY_OTHER_USER) return new PlatformError(PlatformErrorCode.changedByOtherUser, text);
   if (type === ERROR_REFUSED) return new DataFailure(text);
   if (type === ERROR_ACCESS_DENIED) {
     return new PlatformError(PlatformErrorCode.permissionNotGiven, `The system bus does not let this user call the tunnel service: ${text}`);
