@@ -11,15 +11,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BuildSettings, parseBuildSettings } from "../../../core/build_settings.ts";
 import { DataFailure, ProgrammingError } from "../../../core/errors.ts";
+import { SYSTEM_SETTINGS_FILE } from "./system_settings_file.ts";
 
 /** The settings file used when neither the caller nor MOXLET_SETTINGS names one. */
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(new URL("../../../../moxlet.settings.json", import.meta.url));
 
-/**
- * The package's settings, a conffile: an administrator's edits there survive
- * every upgrade, which a file below /usr/lib would not.
- */
-export const SYSTEM_SETTINGS_FILE = "/etc/moxlet/settings.json";
+export { SYSTEM_SETTINGS_FILE };
 
 /**
  * The settings file a start reads: the one MOXLET_SETTINGS names (an empty
