@@ -16,6 +16,8 @@ import { until } from "./until.ts";
 export interface Weston {
   /** The socket's name, for WAYLAND_DISPLAY (relative to the runtime folder it was started with). */
   display: string;
+  /** With XWayland: its X display (":N"), which Weston starts at the first X client; else null. */
+  xDisplay: string | null;
   process: ChildProcess;
   /** The compositor's protocol log so far. */
   protocol(): string;
@@ -27,21 +29,30 @@ export function hasWeston(): boolean {
   return existsSync("/usr/bin/weston");
 }
 
-/** Starts Weston with its socket in `runtimeDir` (a 0700 folder the test made) and waits until clients can connect. */
-export async function startWeston(runtimeDir: string): Promise<Weston> {
+/** Whether Weston can run XWayland (Debian's xwayland). */
+export function hasXwayland(): boolean {
+  return existsSync("/usr/bin/Xwayland");
+}
+
+/**
+ * Starts Weston with its socket in `runtimeDir` (a 0700 folder the test
+ * made), with XWayland if asked, and waits until clients can connect.
+ */
+export async function startWeston(runtimeDir: string, options: { xwayland?: boolean } = {}): Promise<Weston> {
   const display = `moxlet-wayland-${process.pid}`;
   const log = join(runtimeDir, `${display}.log`);
-  const child = spawn(
-    "weston",
-    ["--backend=headless-backend.so", `--socket=${display}`, "--no-config", "--idle-time=0", "--width=1024", "--height=768", "--logger-scopes=log,proto", `--log=${log}`],
-    { env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: runtimeDir }, stdio: "ignore" },
-  );
+  const args = ["--backend=headless-backend.so", `--socket=${display}`, "--no-config", "--idle-time=0", "--width=1024", "--height=768", "--logger-scopes=log,proto", `--log=${log}`];
+  if (options.xwayland === true) args.push("--xwayland");
+  const child = spawn("weston", args, { env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: runtimeDir }, stdio: "ignore" });
   const protocol = (): string => (existsSync(log) ? readFileSync(log, "utf8") : "");
+  let xDisplay: string | null = null;
   try {
     await until("Weston's socket", () => (existsSync(join(runtimeDir, display)) && protocol().includes("launching") ? true : undefined), 15_000);
+    // Weston picks a free X display and says which.
+    if (options.xwayland === true) xDisplay = await until("XWayland's display", () => /xserver listening on display (:\d+)/.exec(protocol())?.[1], 15_000);
   } catch (error) {
     await killAndWait(child);
     throw error;
   }
-  return { display, process: child, protocol, stop: () => killAndWait(child) };
+  return { display, xDisplay, process: child, protocol, stop: () => killAndWait(child) };
 }
