@@ -46,6 +46,8 @@ export function chromiumArguments(window: {
   x11?: boolean;
   /** No X server, a Wayland compositor: the browser runs natively on it. */
   wayland?: boolean;
+  /** Runs as root; default: this process's uid is 0. */
+  root?: boolean;
 }): string[] {
   const args = [
     `--app=${window.url}`,
@@ -66,6 +68,6 @@ export function chromiumArguments(window: {
   if (window.x11 === true) args.push("--ozone-platform=x11");
   else if (window.wayland === true) args.push("--ozone-platform=wayland");
   // Chromium refuses to run its sandbox as root; --test-type drops the warning bar that follows.
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  if (window.root ?? process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   return args;
 }
