@@ -206,7 +206,7 @@ describeAsRoot("exec gate", () => {
       const onFuse = join(mountPoint, "prog");
       await withGate([onFuse, scene.chosen], async (gate) => {
         expect([...gate.marked]).toEqual([scene.chosen]);
-        expect(lines.some((line) => line.includes(`cannot mark ${onFuse}: on a FUSE file system`))).toBe(true);
+        expect(lines.filter((line) => line.includes(`cannot mark ${onFuse}`))).toEqual([`Exec gate: cannot mark ${onFuse}: on a FUSE file system`]);
         // Its owner runs it: the exec fails on the file system (it serves no data), and holds nothing.
         const held = run([scene.launcher, "--launch", String(NOBODY.uid), onFuse], { allowFailure: true, timeoutMs: 10_000 });
         await new Promise((resolve) => setTimeout(resolve, 300));
