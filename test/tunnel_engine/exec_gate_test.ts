@@ -10,7 +10,7 @@ import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ExecGate, ExecGateUnavailable, type GateMove, parseLine } from "../../src/tunnel_engine/app_routing/exec_gate.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { type GateScene, ownCgroupPath, startGateScene, startProbe } from "../helpers/exec_gate_scene.ts";
@@ -193,7 +193,8 @@ describeAsRoot("exec gate", () => {
     });
   });
 
-  it("refuses a program on a FUSE file system, whose owner could hold the gate's open of each exec and with it everyone's execs", async () => {
+  /** A stalling FUSE server (test/helpers/stalling_fuse.c) mounted at a fresh folder for `body`, gone after. */
+  async function withStallingFuse(body: (mountPoint: string) => Promise<void>): Promise<void> {
     const mountPoint = await mkdtemp(join(tmpdir(), "moxlet-gate-fuse-"));
     const server = join(mountPoint, "..", `${mountPoint.split("/").at(-1)}-server`);
     await run(["gcc", "-O2", "-Wall", "-Wextra", "-o", server, join(import.meta.dirname, "../helpers/stalling_fuse.c")]);
@@ -203,6 +204,19 @@ describeAsRoot("exec gate", () => {
         fuse.stdout.once("data", () => resolve());
         fuse.once("exit", (code) => reject(new Error(`the FUSE server exited with ${code}`)));
       });
+      await body(mountPoint);
+    } finally {
+      // Its end fails whatever still waits on it.
+      fuse.kill("SIGKILL");
+      await once(fuse, "exit").catch(() => {});
+      await run(["umount", "-l", mountPoint], { allowFailure: true });
+      await rm(mountPoint, { recursive: true, force: true });
+      await rm(server, { force: true });
+    }
+  }
+
+  it("refuses a program on a FUSE file system, whose owner could hold the gate's open of each exec and with it everyone's execs", async () => {
+    await withStallingFuse(async (mountPoint) => {
       const onFuse = join(mountPoint, "prog");
       await withGate([onFuse, scene.chosen], async (gate) => {
         expect([...gate.marked]).toEqual([scene.chosen]);
@@ -214,14 +228,74 @@ describeAsRoot("exec gate", () => {
         expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
         await held;
       });
-    } finally {
-      fuse.kill("SIGKILL");
-      await once(fuse, "exit").catch(() => {});
-      await run(["umount", "-l", mountPoint], { allowFailure: true });
-      await rm(mountPoint, { recursive: true, force: true });
-      await rm(server, { force: true });
-    }
+    });
   });
+
+  // A user could stack it so in a namespace of their own and name it through /proc/PID/root;
+  // here root mounts the overlay (this kernel's overlay refuses nobody a lower layer it did
+  // not mount itself), and nobody reaches it as it would its own.
+  it("answers an exec whose interpreter is on an overlay over a FUSE server that never answers the gate, goes on moving, and stops in time", async () => {
+    await withStallingFuse(async (lower) => {
+      const base = await mkdtemp(join(tmpdir(), "moxlet-gate-overlay-"));
+      const [upper, work, merged] = ["upper", "work", "merged"].map((name) => join(base, name)) as [string, string, string];
+      for (const dir of [upper, work, merged]) await mkdir(dir);
+      await chmod(base, 0o755);
+      await run(["mount", "-t", "overlay", "overlay", "-o", `lowerdir=${lower},upperdir=${upper},workdir=${work}`, merged]);
+      const script = join(dirname(scene.chosen), "overlay-script");
+      await writeFile(script, `#!${merged}/prog\n`, { mode: 0o755 });
+      const gate = await ExecGate.start({ binary: scene.gate, cgroupDir: scene.cgroupDir, uid: NOBODY.uid, executables: [script, scene.chosen], log });
+      let stopped = false;
+      try {
+        expect(gate.marked.size).toBe(2);
+        const from = lines.length;
+        const started = Date.now();
+        // The exec itself fails (the server serves no data), but is never held.
+        await run([scene.launcher, "--launch", String(NOBODY.uid), script], { allowFailure: true, timeoutMs: 10_000 });
+        expect(Date.now() - started).toBeLessThan(2000);
+        // The user's opener is held instead: given up on within its bound, and replaced.
+        await until(() => lines.slice(from).some((line) => /where it was: interpreter$/.test(line)));
+        // No thread of root's gate waits on the file system.
+        const states = await Promise.all((await readdir(`/proc/${gate.pid}/task`)).map(async (task) => (await readFile(`/proc/${gate.pid}/task/${task}/stat`, "utf8")).split(") ")[1]![0]));
+        expect(states).not.toContain("D");
+        expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+        const stopping = Date.now();
+        await gate.stop();
+        stopped = true;
+        expect(Date.now() - stopping).toBeLessThan(5000);
+      } finally {
+        if (!stopped) await gate.stop();
+        await run(["umount", "-l", merged], { allowFailure: true });
+        await rm(base, { recursive: true, force: true });
+        await rm(script, { force: true });
+      }
+    });
+  }, 30_000);
+
+  it("keeps its marks exact when the user stops the openers: a stuck opener is replaced, and stdin's end still stops the gate", async () => {
+    await withGate([scene.chosen], async (gate) => {
+      // The openers are the gate's children that run as the user, who may stop them.
+      const openers = (await run(["pgrep", "-P", String(gate.pid), "-u", String(NOBODY.uid)])).stdout.trim().split("\n").map(Number);
+      expect(openers).toHaveLength(2);
+      for (const pid of openers) process.kill(pid, "SIGSTOP");
+      const started = Date.now();
+      await gate.setExecutables([scene.chosen, scene.other]);
+      // Within the opener's bound (1 s), well before the gate's reply bound (5 s).
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect([...gate.marked]).toEqual([scene.chosen]);
+      expect(lines.some((line) => line.includes(`cannot mark ${scene.other}: the user's opener did not answer in time`))).toBe(true);
+      // The next try has a new opener; the check opener is replaced as the exec's check waits on it.
+      await gate.setExecutables([scene.other]);
+      expect([...gate.marked]).toEqual([scene.other]);
+      expect((await startProbe(scene, scene.other, NOBODY.uid)).cgroup).toBe(home);
+      await until(() => lines.some((line) => line.endsWith("where it was: unchecked")));
+      expect((await startProbe(scene, scene.other, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+      for (const pid of openers) expect(await readFile(`/proc/${pid}/stat`, "utf8").catch(() => null)).toBeNull();
+      const stopping = Date.now();
+      await gate.stop();
+      // Its input's end, not the SIGKILL 2 s later.
+      expect(Date.now() - stopping).toBeLessThan(1500);
+    });
+  }, 20_000);
 
   it("tells when it cannot run here", async () => {
     await expect(ExecGate.start({ binary: `${scene.gate}-missing`, cgroupDir: scene.cgroupDir, uid: NOBODY.uid, executables: [], log })).rejects.toThrow(ExecGateUnavailable);
@@ -300,6 +374,38 @@ describeAsRoot("exec gate", () => {
       expect(outcomes).toEqual([["marked", undefined], ["ready", undefined], ["passed", "busy"], ["passed", "busy"], ["passed", "gone"]]);
     } finally {
       child.kill("SIGKILL");
+    }
+  });
+});
+
+describe("exec gate replies", () => {
+  it("are paired with their commands by id, whatever order they come in", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "moxlet-gate-standin-"));
+    try {
+      // A stand-in that answers /opt/a only after /opt/b, as a gate whose opener was slow would.
+      const standIn = join(dir, "gate");
+      await writeFile(
+        standIn,
+        `#!/bin/sh
+echo '{"event":"ready"}'
+held=""
+while read -r id op path; do
+  if [ "$path" = /opt/a ]; then held="$id"; continue; fi
+  echo "{\\"event\\":\\"marked\\",\\"id\\":$id,\\"path\\":\\"$path\\"}"
+  if [ -n "$held" ]; then echo "{\\"event\\":\\"refused\\",\\"id\\":$held,\\"op\\":\\"mark\\",\\"path\\":\\"/opt/a\\",\\"error\\":\\"slow\\"}"; held=""; fi
+done
+`,
+        { mode: 0o755 },
+      );
+      const gate = await ExecGate.start({ binary: standIn, cgroupDir: dir, uid: 65534, executables: [], log });
+      try {
+        await gate.setExecutables(["/opt/a", "/opt/b"]);
+        expect([...gate.marked]).toEqual(["/opt/b"]);
+      } finally {
+        await gate.stop();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
