@@ -110,7 +110,7 @@ describeAsRoot("exec gate", () => {
     });
   });
 
-  it("leaves a script out whose interpreter (or that one's interpreter) is set-uid root, and moves one whose interpreters run as the user", async () => {
+  it("leaves a program out that is, or whose interpreter (or that one's) is, set-uid root or has file capabilities, and moves one whose interpreters run as the user", async () => {
     const dir = dirname(scene.chosen);
     const script = async (name: string, interpreter: string) => {
       const path = join(dir, name);
@@ -121,15 +121,22 @@ describeAsRoot("exec gate", () => {
     const setuid = await script("setuid-script", `  ${scene.setuidRoot} -x`);
     const nested = await script("nested-script", await script("inner-script", scene.setuidRoot));
     const relative = await script("relative-script", "other");
+    // File capabilities raise a process's rights as a set-uid bit does, on the program or its interpreter.
+    const capable = join(dir, "capable");
+    await copyFile(scene.other, capable);
+    await run(["setcap", "cap_net_raw+ep", capable]);
+    const capableScript = await script("capable-script", capable);
     const cases: Array<[string, string, number, string | null]> = [
       [plain, scene.cgroupPath, NOBODY.uid, null],
       [setuid, home, 0, "setuid"],
       [nested, home, 0, "setuid"],
+      [capable, home, NOBODY.uid, "capabilities"],
+      [capableScript, home, NOBODY.uid, "capabilities"],
       // Looked up from the process's folder, which the gate does not see: left to the scan.
       [relative, home, NOBODY.uid, "interpreter"],
     ];
-    await withGate([plain, setuid, nested, relative], async (gate, moves) => {
-      expect(gate.marked.size).toBe(4);
+    await withGate([plain, setuid, nested, relative, capable, capableScript], async (gate, moves) => {
+      expect(gate.marked.size).toBe(6);
       for (const [path, cgroup, euid, reason] of cases) {
         const from = lines.length;
         // The relative one runs from the launcher's folder, where "other" is the plain probe.

@@ -203,5 +203,5 @@ export class AppWatcher {
 
 /** Why a process's ids keep it out, for the log. */
 function otherIds(ids: ProcIds): string {
-  return `it runs as user ${ids.uids.join("/")}, group ${ids.gids.join("/")}`;
+  return `it runs as user ${ids.uids.join("/")}, group ${ids.gids.join("/")}${ids.capabilities ? ", with capabilities" : ""}`;
 }

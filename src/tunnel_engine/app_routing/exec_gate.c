@@ -105,7 +105,8 @@ static const char *not_allowed(int dir) {
   for (int i = 0; i < 4; i++) {
     if (u[i] != allowed_uid || g[i] != g[0]) return "user";
   }
-  // Capabilities beyond a plain user's (none): they count as other rights.
+  // Capabilities beyond a plain user's (none; root has them anyway): they count as other rights.
+  if (allowed_uid == 0) return NULL;
   char *permitted = strstr(status, "\nCapPrm:"), *effective = strstr(status, "\nCapEff:");
   if (permitted == NULL || effective == NULL) return "gone";
   if (strtoull(permitted + 8, NULL, 16) != 0 || strtoull(effective + 8, NULL, 16) != 0) return "capabilities";
@@ -367,7 +368,7 @@ static int job_answered(void) {
 static const char *file_rights(const struct file_info *info) {
   struct stat file = {.st_mode = info->mode, .st_uid = info->uid};
   if (privileged(&file)) return "setuid";
-  if (info->caps) return "capabilities";
+  if (info->caps && allowed_uid != 0) return "capabilities";
   if (info->head_len < 0) return "unreadable";
   return NULL;
 }
