@@ -377,6 +377,8 @@ static const char *file_rights(const struct file_info *info) {
 // theirs, as deep as the kernel goes), keeps the process out (the exec takes its credentials
 // from the last of them), "interpreter" when one cannot be checked; else NULL. The opener
 // looks at each, as the user: the exec opens the interpreters with the user's rights too.
+// The kernel reads them only after our answer: the service looks at the process again after
+// the move, and its scan is the bound.
 static const char *check_program(int fd) {
   struct file_info info;
   if (!ask_opener(&check_opener, NULL, fd, &info, NULL) || info.error != 0) return "unchecked";
