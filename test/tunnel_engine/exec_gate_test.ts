@@ -144,6 +144,9 @@ describeAsRoot("exec gate", () => {
         if (path !== relative) expect({ cgroup: start?.cgroup, euid: start?.euid }, path).toEqual({ cgroup, euid });
         if (reason !== null) await until(() => lines.slice(from).some((line) => line.endsWith(`where it was: ${reason}`)));
       }
+      // A launcher that hands the user ambient capabilities: they outlive the exec of a plain program.
+      const ambient = await run(["setpriv", `--reuid=${NOBODY.uid}`, `--regid=${NOBODY.gid}`, "--clear-groups", "--inh-caps=+net_raw", "--ambient-caps=+net_raw", "--", plain]);
+      expect(/^cgroup (.*)$/m.exec(ambient.stdout)?.[1]).toBe(home);
       expect(moves).toHaveLength(1);
     });
   });

@@ -105,11 +105,13 @@ static const char *not_allowed(int dir) {
   for (int i = 0; i < 4; i++) {
     if (u[i] != allowed_uid || g[i] != g[0]) return "user";
   }
-  // Capabilities beyond a plain user's (none; root has them anyway): they count as other rights.
+  // Capabilities beyond a plain user's (none; root has them anyway) count as other rights. This
+  // is the process before its exec (a launcher may hold some as it drops to the user): of its
+  // own, only the ambient ones outlive the exec of a file without capabilities.
   if (allowed_uid == 0) return NULL;
-  char *permitted = strstr(status, "\nCapPrm:"), *effective = strstr(status, "\nCapEff:");
-  if (permitted == NULL || effective == NULL) return "gone";
-  if (strtoull(permitted + 8, NULL, 16) != 0 || strtoull(effective + 8, NULL, 16) != 0) return "capabilities";
+  char *ambient = strstr(status, "\nCapAmb:");
+  if (ambient == NULL) return "gone";
+  if (strtoull(ambient + 8, NULL, 16) != 0) return "capabilities";
   return NULL;
 }
 
