@@ -418,4 +418,22 @@ done
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it("a gate that cannot be waited for is abandoned, so that its stop returns", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "moxlet-gate-standin-"));
+    // Its output stays open after the SIGKILL, as a gate's does while a thread of it is stuck in the kernel.
+    const standIn = join(dir, "gate");
+    await writeFile(standIn, `#!/bin/sh\nsleep 60 &\necho "$!" > '${dir}/holder'\necho '{"event":"ready"}'\nwait\n`, { mode: 0o755 });
+    try {
+      const gate = await ExecGate.start({ binary: standIn, cgroupDir: dir, uid: 65534, executables: [], log });
+      const started = Date.now();
+      await gate.stop();
+      expect(Date.now() - started).toBeLessThan(6000);
+      expect(lines.some((line) => line.includes("did not end after SIGKILL: abandoned"))).toBe(true);
+    } finally {
+      const holder = Number(await readFile(join(dir, "holder"), "utf8").catch(() => "0"));
+      if (holder > 0) process.kill(holder, "SIGKILL");
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 15_000);
 });

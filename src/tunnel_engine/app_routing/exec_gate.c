@@ -161,6 +161,17 @@ static int read_head(int fd, int path_only, char *head, size_t size) {
   return n < 0 ? -error : (int)n;
 }
 
+// Puts `fd` into `msg` (SCM_RIGHTS), in `buf` (CMSG_SPACE of one int, zeroed).
+static void hand_over(struct msghdr *msg, char *buf, size_t size, int fd) {
+  msg->msg_control = buf;
+  msg->msg_controllen = size;
+  struct cmsghdr *handed = CMSG_FIRSTHDR(msg);
+  handed->cmsg_level = SOL_SOCKET;
+  handed->cmsg_type = SCM_RIGHTS;
+  handed->cmsg_len = CMSG_LEN(sizeof(int));
+  memcpy(CMSG_DATA(handed), &fd, sizeof fd);
+}
+
 static void describe_file(int fd, int path_only, int with_head, struct file_info *info) {
   struct stat st;
   struct statfs fs;
@@ -210,15 +221,7 @@ static void serve_opens(int sock) {
     struct iovec out = {&info, sizeof info};
     struct msghdr msg = {.msg_iov = &out, .msg_iovlen = 1};
     memset(&control, 0, sizeof control);
-    if (path_only && fd >= 0 && info.error == 0) {
-      msg.msg_control = control.buf;
-      msg.msg_controllen = sizeof control.buf;
-      struct cmsghdr *handed = CMSG_FIRSTHDR(&msg);
-      handed->cmsg_level = SOL_SOCKET;
-      handed->cmsg_type = SCM_RIGHTS;
-      handed->cmsg_len = CMSG_LEN(sizeof(int));
-      memcpy(CMSG_DATA(handed), &fd, sizeof fd);
-    }
+    if (path_only && fd >= 0 && info.error == 0) hand_over(&msg, control.buf, sizeof control.buf, fd);
     if (sendmsg(sock, &msg, MSG_NOSIGNAL) < 0) _exit(0);
     if (fd >= 0) close(fd);
   }
@@ -286,15 +289,7 @@ static int ask_opener_for(struct opener *opener, char kind, const char *path, in
   memset(&control, 0, sizeof control);
   struct iovec out = {request, len};
   struct msghdr msg = {.msg_iov = &out, .msg_iovlen = 1};
-  if (path == NULL) {
-    msg.msg_control = control.buf;
-    msg.msg_controllen = sizeof control.buf;
-    struct cmsghdr *handed = CMSG_FIRSTHDR(&msg);
-    handed->cmsg_level = SOL_SOCKET;
-    handed->cmsg_type = SCM_RIGHTS;
-    handed->cmsg_len = CMSG_LEN(sizeof(int));
-    memcpy(CMSG_DATA(handed), &about, sizeof about);
-  }
+  if (path == NULL) hand_over(&msg, control.buf, sizeof control.buf, about);
   struct pollfd reply = {opener->sock, POLLIN, 0};
   if (sendmsg(opener->sock, &msg, MSG_NOSIGNAL | MSG_DONTWAIT) < 0 || poll(&reply, 1, OPENER_WAIT_MS) != 1) {
     replace_opener(opener);
