@@ -282,23 +282,29 @@ describeAsRoot("exec gate", () => {
   }, 30_000);
 
   it("keeps its marks exact when the user stops the openers: a stuck opener is replaced, and stdin's end still stops the gate", async () => {
-    await withGate([scene.chosen], async (gate) => {
+    const script = join(dirname(scene.chosen), "opener-script");
+    await writeFile(script, `#!${scene.other}\n`, { mode: 0o755 });
+    await withGate([script], async (gate) => {
       // The openers are the gate's children that run as the user, who may stop them.
       const openers = (await run(["pgrep", "-P", String(gate.pid), "-u", String(NOBODY.uid)])).stdout.trim().split("\n").map(Number);
       expect(openers).toHaveLength(2);
       for (const pid of openers) process.kill(pid, "SIGSTOP");
       const started = Date.now();
-      await gate.setExecutables([scene.chosen, scene.other]);
+      await gate.setExecutables([script, scene.chosen]);
       // Within the opener's bound (1 s), well before the gate's reply bound (5 s).
       expect(Date.now() - started).toBeLessThan(3000);
+      expect([...gate.marked]).toEqual([script]);
+      expect(lines.some((line) => line.includes(`cannot mark ${scene.chosen}: the user's opener did not answer in time`))).toBe(true);
+      // The exec is answered in time while the check of its interpreter waits on the stopped opener, then moved once it is replaced.
+      const from = lines.length;
+      expect((await startProbe(scene, script, NOBODY.uid)).cgroup).toBe(home);
+      await until(() => lines.slice(from).some((line) => line.endsWith("where it was: interpreter")));
+      expect((await startProbe(scene, script, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+      // And the marks follow the commands exactly with the new mark opener.
+      await gate.setExecutables([scene.chosen]);
       expect([...gate.marked]).toEqual([scene.chosen]);
-      expect(lines.some((line) => line.includes(`cannot mark ${scene.other}: the user's opener did not answer in time`))).toBe(true);
-      // The next try has a new opener; the check opener is replaced as the exec's check waits on it.
-      await gate.setExecutables([scene.other]);
-      expect([...gate.marked]).toEqual([scene.other]);
-      expect((await startProbe(scene, scene.other, NOBODY.uid)).cgroup).toBe(home);
-      await until(() => lines.some((line) => line.endsWith("where it was: unchecked")));
-      expect((await startProbe(scene, scene.other, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+      expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+      expect((await startProbe(scene, script, NOBODY.uid)).cgroup).toBe(home);
       for (const pid of openers) expect(await readFile(`/proc/${pid}/stat`, "utf8").catch(() => null)).toBeNull();
       const stopping = Date.now();
       await gate.stop();

@@ -193,35 +193,29 @@ static void describe_file(int fd, int path_only, int with_head, struct file_info
   if (with_head && S_ISREG(st.st_mode) && info->fs_type != FUSE_SUPER_MAGIC) info->head_len = read_head(fd, path_only, info->head, sizeof info->head);
 }
 
-// The opener's loop, as the user. A request is "p" and a path (open it, describe it, hand
-// the O_PATH descriptor back), "m" likewise without reading its head, or "f" with a
-// descriptor (describe that one); a reply is a file_info, with the descriptor for a path.
+// The opener's loop, as the user. A request is "p" and a path: open it, describe it, and
+// hand the O_PATH descriptor back; "m" likewise without reading its head. A reply is a
+// file_info, with the descriptor.
 static void serve_opens(int sock) {
   static char request[PATH_MAX + 2];
   if (send(sock, "r", 1, MSG_NOSIGNAL) != 1) _exit(0);
   for (;;) {
+    ssize_t n = recv(sock, request, PATH_MAX + 1, 0);
+    if (n <= 1) _exit(0);
+    request[n] = 0;
+    struct file_info info;
+    memset(&info, 0, sizeof info);
+    int fd = open(request + 1, O_PATH | O_CLOEXEC);
+    if (fd < 0) info.error = errno;
+    else describe_file(fd, 1, request[0] != 'm', &info);
     union {
       char buf[CMSG_SPACE(sizeof(int))];
       struct cmsghdr align;
     } control;
-    struct iovec in = {request, PATH_MAX + 1};
-    struct msghdr asked = {.msg_iov = &in, .msg_iovlen = 1, .msg_control = control.buf, .msg_controllen = sizeof control.buf};
-    ssize_t n = recvmsg(sock, &asked, MSG_CMSG_CLOEXEC);
-    if (n <= 0) _exit(0);
-    request[n] = 0;
-    int fd = -1, path_only = request[0] == 'p' || request[0] == 'm';
-    struct cmsghdr *passed = CMSG_FIRSTHDR(&asked);
-    if (passed != NULL && passed->cmsg_type == SCM_RIGHTS && passed->cmsg_len == CMSG_LEN(sizeof(int))) memcpy(&fd, CMSG_DATA(passed), sizeof fd);
-    struct file_info info;
-    memset(&info, 0, sizeof info);
-    if (path_only && fd >= 0) close(fd), fd = -1;
-    if (path_only) fd = open(request + 1, O_PATH | O_CLOEXEC);
-    if (fd < 0) info.error = path_only ? errno : EBADF;
-    else describe_file(fd, path_only, request[0] != 'm', &info);
+    memset(&control, 0, sizeof control);
     struct iovec out = {&info, sizeof info};
     struct msghdr msg = {.msg_iov = &out, .msg_iovlen = 1};
-    memset(&control, 0, sizeof control);
-    if (path_only && fd >= 0 && info.error == 0) hand_over(&msg, control.buf, sizeof control.buf, fd);
+    if (fd >= 0 && info.error == 0) hand_over(&msg, control.buf, sizeof control.buf, fd);
     if (sendmsg(sock, &msg, MSG_NOSIGNAL) < 0) _exit(0);
     if (fd >= 0) close(fd);
   }
@@ -267,34 +261,27 @@ static void replace_opener(struct opener *opener) {
   start_opener(opener);
 }
 
-// Asks `opener` about `path` (O_PATH, the descriptor in *fd when fd is not NULL) or, with
-// path NULL, about the descriptor `about`. Waits at most OPENER_WAIT_MS. False (errno set)
-// when there is no answer; info->error tells the opener's own failure.
-static int ask_opener_for(struct opener *opener, char kind, const char *path, int about, struct file_info *info, int *fd) {
+// Asks `opener` about `path` (request `kind`; the O_PATH descriptor in *fd when fd is not
+// NULL). Waits at most OPENER_WAIT_MS. False (errno set) when there is no answer;
+// info->error tells the opener's own failure.
+static int ask_opener(struct opener *opener, char kind, const char *path, struct file_info *info, int *fd) {
   if (fd != NULL) *fd = -1;
   if (opener->sock < 0) replace_opener(opener);
   if (opener->sock < 0) return errno = ECHILD, 0;
   char request[PATH_MAX + 2];
-  size_t len = 1;
+  size_t len = 1 + strlen(path);
+  if (len > PATH_MAX) return errno = ENAMETOOLONG, 0;
   request[0] = kind;
-  if (path != NULL) {
-    len += strlen(path);
-    if (len > PATH_MAX) return errno = ENAMETOOLONG, 0;
-    memcpy(request + 1, path, len - 1);
+  memcpy(request + 1, path, len - 1);
+  struct pollfd reply = {opener->sock, POLLIN, 0};
+  if (send(opener->sock, request, len, MSG_NOSIGNAL | MSG_DONTWAIT) < 0 || poll(&reply, 1, OPENER_WAIT_MS) != 1) {
+    replace_opener(opener);
+    return errno = ETIMEDOUT, 0;
   }
   union {
     char buf[CMSG_SPACE(sizeof(int))];
     struct cmsghdr align;
   } control;
-  memset(&control, 0, sizeof control);
-  struct iovec out = {request, len};
-  struct msghdr msg = {.msg_iov = &out, .msg_iovlen = 1};
-  if (path == NULL) hand_over(&msg, control.buf, sizeof control.buf, about);
-  struct pollfd reply = {opener->sock, POLLIN, 0};
-  if (sendmsg(opener->sock, &msg, MSG_NOSIGNAL | MSG_DONTWAIT) < 0 || poll(&reply, 1, OPENER_WAIT_MS) != 1) {
-    replace_opener(opener);
-    return errno = ETIMEDOUT, 0;
-  }
   struct iovec in = {info, sizeof *info};
   struct msghdr answer = {.msg_iov = &in, .msg_iovlen = 1, .msg_control = control.buf, .msg_controllen = sizeof control.buf};
   if (recvmsg(opener->sock, &answer, MSG_CMSG_CLOEXEC | MSG_DONTWAIT) != (ssize_t)sizeof *info) {
@@ -308,10 +295,6 @@ static int ask_opener_for(struct opener *opener, char kind, const char *path, in
   else if (got >= 0) close(got);
   if (info->head_len > (int)sizeof info->head) info->head_len = (int)sizeof info->head;
   return 1;
-}
-
-static int ask_opener(struct opener *opener, const char *path, int about, struct file_info *info, int *fd) {
-  return ask_opener_for(opener, path != NULL ? 'p' : 'f', path, about, info, fd);
 }
 
 // The mount id of a descriptor, from /proc/self/fdinfo (which never calls on the file system).
@@ -372,13 +355,16 @@ static const char *file_rights(const struct file_info *info) {
 
 // Why the program of the event's descriptor `fd`, or an interpreter its "#!" line names (and
 // theirs, as deep as the kernel goes), keeps the process out (the exec takes its credentials
-// from the last of them), "interpreter" when one cannot be checked; else NULL. The opener
-// looks at each, as the user: the exec opens the interpreters with the user's rights too.
+// from the last of them), "interpreter" when one cannot be checked; else NULL. The program is
+// read here: its mark was set only on a mount of our own namespace that is not FUSE, which no
+// user serves. The interpreters may be anywhere: the opener looks at each, as the user (the
+// exec opens them with the user's rights too).
 // The kernel reads them only after our answer: the service looks at the process again after
 // the move, and its scan is the bound.
 static const char *check_program(int fd) {
   struct file_info info;
-  if (!ask_opener(&check_opener, NULL, fd, &info, NULL) || info.error != 0) return "unchecked";
+  describe_file(fd, 0, 1, &info);
+  if (info.error != 0) return "gone";
   const char *reason = file_rights(&info);
   for (int depth = 0; reason == NULL; depth++) {
     char head[sizeof info.head + 1];
@@ -391,7 +377,7 @@ static const char *check_program(int fd) {
     name[strcspn(name, " \t\n")] = 0;
     // A relative name is looked up from the process's folder, which we do not see.
     if (depth == MAX_INTERPRETERS || name[0] != '/') return "interpreter";
-    if (!ask_opener(&check_opener, name, -1, &info, NULL) || info.error != 0 || !S_ISREG(info.mode) || info.fs_type == FUSE_SUPER_MAGIC) return "interpreter";
+    if (!ask_opener(&check_opener, 'p', name, &info, NULL) || info.error != 0 || !S_ISREG(info.mode) || info.fs_type == FUSE_SUPER_MAGIC) return "interpreter";
     reason = file_rights(&info);
   }
   return reason;
@@ -587,7 +573,7 @@ static const char *add_mark(const char *path) {
   struct file_info info;
   const char *error = NULL;
   int fd = -1;
-  if (!ask_opener_for(&mark_opener, 'm', path, -1, &info, &fd)) return errno == ETIMEDOUT ? "the user's opener did not answer in time" : "the user's opener is gone";
+  if (!ask_opener(&mark_opener, 'm', path, &info, &fd)) return errno == ETIMEDOUT ? "the user's opener did not answer in time" : "the user's opener is gone";
   if (info.error != 0 || fd < 0) return strerror(info.error != 0 ? info.error : EIO);
   if (!S_ISREG(info.mode)) error = "not a regular file";
   // Each event opens the file: a FUSE server (any user's) that never answers would hold everyone's execs.
