@@ -40,7 +40,7 @@
 #include <unistd.h>
 
 #define ANSWER_WITHIN_MS 80
-// How long the worker waits for the user's opener before it gives up on it for good.
+// How long a thread waits for a user's opener before it replaces it (the user may stop it).
 #define OPENER_WAIT_MS 1000
 // The kernel runs at most this many interpreters for one exec ("#!" naming a "#!" file …).
 #define MAX_INTERPRETERS 5
