@@ -6,6 +6,7 @@
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { readlinkSync } from "node:fs";
 import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -19,6 +20,14 @@ import { NOBODY } from "../helpers/run_as_user.ts";
 
 const lines: string[] = [];
 const log = { debug: (line: string) => lines.push(line) };
+
+function readlinkSyncOrNull(path: string): string | null {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return null;
+  }
+}
 
 async function until(what: () => boolean): Promise<void> {
   for (let tries = 0; !what(); tries++) {
@@ -201,6 +210,22 @@ describeAsRoot("exec gate", () => {
       expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(home);
       expect((await startProbe(scene, scene.other, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
     });
+  });
+
+  it("refuses a program that the user names in a mount namespace of their own, where a file system of theirs could lie under any path", async () => {
+    // The user's own namespace, reached as they may through /proc/PID/root: the same file, on a copy of the mount.
+    const own = spawn("setpriv", [`--reuid=${NOBODY.uid}`, `--regid=${NOBODY.gid}`, "--clear-groups", "--", "unshare", "--user", "--mount", "sleep", "30"], { stdio: "ignore" });
+    try {
+      await until(() => readlinkSyncOrNull(`/proc/${own.pid}/ns/mnt`) !== readlinkSyncOrNull("/proc/self/ns/mnt") && readlinkSyncOrNull(`/proc/${own.pid}/exe`) === "/usr/bin/sleep");
+      const inTheirs = `/proc/${own.pid}/root${scene.chosen}`;
+      await withGate([inTheirs, scene.chosen], async (gate) => {
+        expect([...gate.marked]).toEqual([scene.chosen]);
+        expect(lines).toContain(`Exec gate: cannot mark ${inTheirs}: in another mount namespace`);
+      });
+    } finally {
+      own.kill("SIGKILL");
+      await once(own, "exit").catch(() => {});
+    }
   });
 
   /** A stalling FUSE server (test/helpers/stalling_fuse.c) mounted at a fresh folder for `body`, gone after. */
