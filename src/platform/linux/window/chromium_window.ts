@@ -14,6 +14,7 @@ import { defaultCacheDir, defaultProfileDir, removeProfileCaches, snapProfileDir
 import { chromiumArguments, windowDisplay } from "./chromium_arguments.ts";
 import { findBrowser } from "./find_browser.ts";
 import { type BrowserProcess, killGroup, spawnBrowser, type StartedBrowser } from "./browser_process.ts";
+import { redactPageAddress } from "./browser_words.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import type { EarlyBrowserSource } from "./early_browser.ts";
 import { BLANK_PATH } from "./view_host.ts";
@@ -320,8 +321,7 @@ export class ChromiumWindow implements WindowManager {
     const failure = error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.browserFailed, `Cannot open the window: ${describeFailure(error)}`);
     const words = ended?.started.said === undefined ? "" : lastLines(await ended.started.said(), SAID_LINES);
     // The secret is on no command line, but a browser may repeat the address it was sent to.
-    const secret = new URL(page.url).pathname.split("/")[1] ?? "";
-    const said = secret === "" ? words : words.split(secret).join("SECRET");
+    const said = redactPageAddress(words, page.url);
     this.#options.log.debug(
       `window: the browser did not start: ${executable}${ended?.how ? ` (${ended.how})` : ""}: ${failure.message}; it said: ${said === "" ? "nothing" : said}`,
     );
