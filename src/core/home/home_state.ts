@@ -84,7 +84,7 @@ export class _HomeState implements TrayListener {
       redraw,
     });
     this.trayController = new TrayController(platform, host, () => this.isMobile, () => this.connection, () => this.showWindow());
-    this.notices = new Notices(platform, host);
+    this.notices = new Notices(platform, host, () => this.connection.disconnect());
     this.connection = new ConnectionController({
       platform,
       settings,
