@@ -147,7 +147,7 @@ describe("the command line without a running Moxlet, with a tunnel service", () 
       const json = await moxlet(env(), ["status", "--json"]);
       expect([json.code, JSON.parse(json.stdout)]).toEqual([
         status.code,
-        { state: { connected: "connected", connecting: "connecting", disconnected: "idle" }[stage], status: status.stdout.split(" ")[0], region: "NL", stage, chosen_apps_only: false, since: null },
+        { state: { connected: "connected", connecting: "connecting", disconnected: "idle" }[stage], status: status.stdout.split(" ")[0], region: "NL", stage, chosen_apps_only: false, since: null, service_reachable: true },
       ]);
       service.calls.length = 0;
       expect(await moxlet(env(), ["disconnect"])).toEqual({ code: 0, stdout: "", stderr: "" });
@@ -205,7 +205,7 @@ describe("the command line with a running Moxlet", () => {
     expect(await moxlet(env, ["connect", "--wait"])).toEqual({ code: 0, stdout: "connected NL\n", stderr: "" });
     expect(h.tunnelLog()).toEqual(["initialize wg0", "initialize wg0", `start ${SAMPLE_CONFIG.endpoint}`]);
     expect(await moxlet(env, ["status"])).toEqual({ code: 0, stdout: "connected NL\n", stderr: "" });
-    expect(await moxlet(env, ["disconnect"])).toEqual({ code: 0, stdout: "", stderr: "" });
+    expect(await moxlet(env, ["disconnect"])).toEqual({ code: 0, stdout: "disconnected NL\n", stderr: "" });
     await until("the status to follow", async () => ((await moxlet(env, ["status"])).code === 3 ? true : undefined));
     expect(await moxlet(env, ["quit"])).toEqual({ code: 0, stdout: "", stderr: "" });
     expect(await app.exited).toBe(0);
@@ -234,8 +234,8 @@ describe("the command line with a running Moxlet", () => {
       await until("the followers' first lines", () => (followers.every((follower) => follower.lines.length > 0) ? true : undefined));
       expect(await moxlet(env, ["connect", "US", "--wait"])).toEqual({ code: 0, stdout: "connected US\n", stderr: "" });
       const json = await moxlet(env, ["status", "--json"]);
-      expect(JSON.parse(json.stdout)).toEqual({ state: "connected", status: "connected", region: "US", stage: "connected", chosen_apps_only: false, since: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
-      expect(await moxlet(env, ["disconnect"])).toEqual({ code: 0, stdout: "", stderr: "" });
+      expect(JSON.parse(json.stdout)).toEqual({ state: "connected", status: "connected", region: "US", stage: "connected", chosen_apps_only: false, since: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), service_reachable: true });
+      expect(await moxlet(env, ["disconnect"])).toEqual({ code: 0, stdout: "disconnected US\n", stderr: "" });
       const reports = () => lines.map((line) => JSON.parse(line) as { state: string; status: string; region: string; stage: string | null });
       await until("the follower to see the end", () => (reports().at(-1)?.stage === "disconnected" && reports().some((r) => r.state === "connected") ? true : undefined));
       const states = reports().map((r) => `${r.state} ${r.status} ${r.region}`).filter((line, i, all) => line !== all[i - 1]);

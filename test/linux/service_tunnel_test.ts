@@ -104,20 +104,17 @@ describe("the tunnel service's client", () => {
     expect(stages).toEqual(["disconnected", "prepare", "connected"]);
   });
 
-  it.each([
-    ["connected", ["connected"]],
-    ["disconnected", ["disconnected"]],
-    ["wait_connection", ["connecting", "wait_connection"]],
-    ["reconnect", ["connecting", "reconnect"]],
-    ["no_connection", ["connecting", "no_connection"]],
-    ["prepare", ["connecting", "prepare"]],
-  ])("a tunnel the service has in stage %s at start is reported as %j", async (stage, expected) => {
-    const service = await startStandIn(session.address, stage);
-    opened.push({ close: () => service.disconnect() });
-    const { tunnel, stages } = client();
-    await tunnel.initialize("wg0");
-    expect(stages).toEqual(expected);
-  });
+  // The core's stage table reads what each says of the tunnel (on its way, held): the client adds nothing.
+  it.each(["connected", "disconnected", "wait_connection", "reconnect", "no_connection", "prepare"])(
+    "a tunnel the service has in stage %s at start is reported as that stage alone",
+    async (stage) => {
+      const service = await startStandIn(session.address, stage);
+      opened.push({ close: () => service.disconnect() });
+      const { tunnel, stages } = client();
+      await tunnel.initialize("wg0");
+      expect(stages).toEqual([stage]);
+    },
+  );
 
   it.each([
     ["disconnected", []],

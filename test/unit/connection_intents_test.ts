@@ -158,8 +158,13 @@ const ROWS: Row[] = [
   { name: "connect at start/cli disconnect during the start", stored: { connectOnStart: true }, steps: [[1000, cliDisconnect]], up: null, answer: "disconnected NL", stops: [false] },
   { name: "tray click/cli disconnect during the start", steps: [[0, trayClick], [1000, cliDisconnect]], up: null, answer: "disconnected NL", stops: [false] },
   { name: "region/cli disconnect during the start", steps: [[0, region("US")], [1500, cliDisconnect]], up: null, answer: "disconnected US", stops: [false, false] },
+  // The reconnect fetches through the old tunnel first: a disconnect during that fetch is the only stop.
   {
-    name: "connected/apps OK/cli disconnect during the reconnect", steps: [[0, press], [3000, appsOk], [3200, cliDisconnect]],
+    name: "connected/apps OK/cli disconnect during the reconnect's fetch", steps: [[0, press], [3000, appsOk], [3200, cliDisconnect]],
+    up: null, apps: true, answer: "disconnected NL", record: [`up ${endpointOf("NL")}`, "down"], stops: [false],
+  },
+  {
+    name: "connected/apps OK/cli disconnect after the reconnect's stop", steps: [[0, press], [3000, appsOk], [3400, cliDisconnect]],
     up: null, apps: true, answer: "disconnected NL", record: [`up ${endpointOf("NL")}`, "down"], stops: [true, false],
   },
   // A list confirmed while connecting never shows "disconnected" on the way to the new tunnel.

@@ -38,7 +38,7 @@ describe("the connection's transition", () => {
     ["a failure before its start leaves the tunnel found up as it said", [stage("connecting"), { type: "connect", ticket: mine, step: "fetch", shown: false }, { type: "connectFailed", ticket: mine }], INITIAL_SNAPSHOT, "connecting", "connecting", "connecting", "disconnected", "tooltipConnecting"],
     ["a failed stop returns to what the tunnel said", [{ type: "stop", ticket: mine, then: "idle" }, { type: "stopFailed", ticket: mine }], connected, "connected", "connected", "connected", "connected", "tooltipConnected"],
     ["an older intent's answers change nothing", [{ type: "connect", ticket: mine, step: "fetch", shown: true }, { type: "connectFailed", ticket: older }, { type: "stopped", ticket: older }], INITIAL_SNAPSHOT, "connecting", "connecting", "connecting", "disconnected", "tooltipConnecting"],
-    ["the imitation shows connected, the tray does not", [{ type: "imitated", status: "connected" }], INITIAL_SNAPSHOT, "connected", "connected", "connected", "disconnected", "tooltipConnected"],
+    ["the imitation shows connected, the tray (picture and tooltip) does not", [{ type: "imitated", status: "connected" }], INITIAL_SNAPSHOT, "connected", "connected", "connected", "disconnected", "tooltipDisconnected"],
   ] as const)("%s", (_name, events, from, kind, status, cli, picture, toolTip) => {
     const { state } = play([...events], from);
     expect([state.kind, statusOf(state), commandLineStatusOf(state), trayOf(state).picture, trayOf(state).toolTip]).toEqual([kind, status, cli, picture, toolTip]);

@@ -176,17 +176,11 @@ describe("transient messages", () => {
 });
 
 describe("a reconnect that fails", () => {
+  const failedFetch = (region: string) => (t: Awaited<ReturnType<typeof startTestApp>>) => {
+    t.platform.fakeHttp.route(configUrl(region), () => Promise.reject(new NetworkFailure("down")));
+    t.platform.fakeHttp.route(TEST_SETTINGS.fallbackLocator, textResponse("", 404));
+  };
   it.each([
-    {
-      name: "a region change whose fetch finds no service",
-      act: async (t: Awaited<ReturnType<typeof startTestApp>>) => {
-        t.platform.fakeHttp.route(configUrl("US"), () => Promise.reject(new NetworkFailure("down")));
-        t.platform.fakeHttp.route(TEST_SETTINGS.fallbackLocator, textResponse("", 404));
-        await t.send({ type: "chooseRegion", code: "US" });
-        await t.platform.clock.advance(500);
-      },
-      snack: "Cannot reach the VPN service. Check your internet connection.",
-    },
     {
       name: "an applications list whose start is refused",
       act: async (t: Awaited<ReturnType<typeof startTestApp>>) => {
@@ -195,6 +189,16 @@ describe("a reconnect that fails", () => {
         await t.send({ type: "ok" });
       },
       snack: "The tunnel could not be started.",
+    },
+    {
+      name: "a region change from a held drop whose fetch finds no service",
+      act: async (t: Awaited<ReturnType<typeof startTestApp>>) => {
+        t.platform.fakeTunnel.emit("reconnect");
+        failedFetch("US")(t);
+        await t.send({ type: "chooseRegion", code: "US" });
+        await t.platform.clock.advance(500);
+      },
+      snack: "Cannot reach the VPN service. Check your internet connection.",
     },
   ])("$name ends as a failed connect, says why, then a plain stop lifts the hold its stop kept", async ({ act, snack }) => {
     const platform = platformWith();
@@ -207,11 +211,42 @@ describe("a reconnect that fails", () => {
     await act(t);
     await platform.clock.advance(0);
     expect(t.view().status).toBe("disconnected");
-    expect(t.view().snack?.text).toBe(snack);
+    // Its turn may come after the drop's message.
+    await platform.clock.advance(4000);
+    expect(t.states.slice(from).map((state) => state.snack?.text)).toContain(snack);
     const shown = t.states.slice(from).map((state) => state.status);
     // "connecting" through the reconnect, then "disconnected" once it failed; never "disconnected" before.
     expect(shown.filter((status, i) => status !== shown[i - 1] && !(i === 0 && status === "connected"))).toEqual(["connecting", "disconnected"]);
     expect(platform.fakeTunnel.calls.filter((call) => call.op === "stop")).toEqual([{ op: "stop", keepHold: true }, { op: "stop" }]);
     expect(platform.fakeTunnel.held).toBe(false);
+  });
+  it.each([
+    ["a region change", (t: Awaited<ReturnType<typeof startTestApp>>) => t.send({ type: "chooseRegion", code: "US" }), "US"],
+    [
+      "an applications list",
+      async (t: Awaited<ReturnType<typeof startTestApp>>) => {
+        await t.send({ type: "openApps" });
+        await t.send({ type: "ok" });
+      },
+      "NL",
+    ],
+  ] as const)("%s whose fetch through the old tunnel fails leaves that tunnel up and says why", async (_name, act, region) => {
+    const platform = platformWith();
+    platform.fakeTunnel.serviceStages = { handshakeMs: 0 };
+    platform.fakeWindow.focused = false;
+    const t = await startTestApp(platform);
+    await t.send({ type: "power" });
+    await platform.clock.advance(0);
+    failedFetch(region)(t);
+    const from = t.states.length;
+    await act(t).catch(() => {});
+    await platform.clock.advance(1000);
+    const shown = t.states.slice(from).map((state) => state.status);
+    expect(shown.filter((status, i) => status !== shown[i - 1] && !(i === 0 && status === "connected"))).toEqual(["connecting", "connected"]);
+    expect(t.view().snack?.text).toBe("Cannot reach the VPN service. Check your internet connection.");
+    expect([platform.fakeTunnel.stops, platform.fakeTunnel.up?.serverAddress]).toEqual([0, SAMPLE_CONFIG.endpoint]);
+    // The tunnel never went down: no second "Connected", and the line tells the region it carries.
+    expect(platform.fakeNotifier.texts.filter((text) => text.startsWith("Connected"))).toEqual(["Connected: Netherlands"]);
+    expect(await t.app.remoteCommand("status")).toBe("connected NL");
   });
 });

@@ -96,7 +96,7 @@ export class _HomeState implements TrayListener {
       },
       onState: (previous, next, byStage) => {
         if (!byStage) this.trayController.showState(next);
-        this.notices.stateChanged(previous, next);
+        this.notices.stateChanged(previous, next, this.connection.region);
         this.#noteStatus();
       },
     });
@@ -218,7 +218,7 @@ export class _HomeState implements TrayListener {
    */
   showSnack(text: string, options: SnackOptions = {}): void {
     const always = options.notify === "always";
-    this.#snacks.add({ text, about: options.about, onShown: () => this.notices.snack(text, always) });
+    this.#snacks.add({ text, about: options.about, stillTrue: options.stillTrue, onShown: () => this.notices.snack(text, always) });
   }
 
   /** Asks the home screen to redraw from the fields. */

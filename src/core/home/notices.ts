@@ -16,9 +16,8 @@ import { type ConnectionState, noticeOf } from "./connection_state.ts";
 import type { HomeHost } from "./home_host.ts";
 import { detach } from "./uncaught.ts";
 
-/** The stored region's name in the current language, as the region menu shows it. */
-export function currentRegionName(): string {
-  const code = prefs().region();
+/** A region's name in the current language, as the region menu shows it (the stored region's by default). */
+export function currentRegionName(code: string = prefs().region()): string {
   const item = REGION_ITEMS.find((entry) => entry.code === code);
   return item === undefined ? code : t()[item.label];
 }
@@ -33,10 +32,10 @@ export class Notices {
     this.#host = host;
   }
 
-  /** A change of the connection's state, told as the notice table says (connected, or down by itself). */
-  stateChanged(previous: ConnectionState, next: ConnectionState): void {
+  /** A change of the connection's state, told as the notice table says (connected in `region`, or down by itself). */
+  stateChanged(previous: ConnectionState, next: ConnectionState, region: string): void {
     const notice = noticeOf(previous, next);
-    if (notice === "notifyConnected") this.#unlessFocused(withRegion(t().notifyConnected, currentRegionName()));
+    if (notice === "notifyConnected") this.#unlessFocused(withRegion(t().notifyConnected, currentRegionName(region)));
     else if (notice === "notifyDisconnected") this.#unlessFocused(t().notifyDisconnected);
   }
 

@@ -4,7 +4,8 @@
  * place of one that has not been shown, except the same message again
  * about the same thing (two "no answer" for one connect): the newer one
  * takes the waiting one's turn away and waits last, so that the newest
- * word is the last one read.
+ * word is the last one read. A message whose word no longer holds when
+ * its turn comes (the tunnel moved on meanwhile) is dropped unseen.
  *
  * @module
  */
@@ -19,6 +20,8 @@ export interface SnackRequest {
   about?: object;
   /** Told when the message comes on screen (a notification goes out then, in the same order). */
   onShown?: () => void;
+  /** Whether what the message says still holds; asked when its turn comes. */
+  stillTrue?: () => boolean;
 }
 
 export class SnackQueue {
@@ -55,7 +58,8 @@ export class SnackQueue {
   }
 
   #next(): void {
-    const request = this.#waiting.shift();
+    let request = this.#waiting.shift();
+    while (request !== undefined && request.stillTrue !== undefined && !request.stillTrue()) request = this.#waiting.shift();
     if (request === undefined) {
       this.#showing = null;
       this.#changed();
