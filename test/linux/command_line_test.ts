@@ -15,7 +15,13 @@ import { startHttpsTestServer, type TestServer } from "../helpers/https_test_ser
 import { processesWith } from "../helpers/processes.ts";
 import { REPO } from "../helpers/repo.ts";
 import { type HostHome, hostHome } from "../helpers/scenes/host_home.ts";
-import { SAMPLE_CONFIG } from "../helpers/scenes/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/scenes/test_app.ts";
+import { PlatformError } from "../../src/core/errors.ts";
+import { PlatformErrorCode } from "../../src/core/platform.ts";
+import { claimSingleInstance } from "../../src/platform/linux/process/single_instance.ts";
+import { runCommand } from "../../src/platform/linux/process/run_command.ts";
+import { jsonResponse } from "../helpers/fake_http.ts";
+import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
 import { until } from "../helpers/until.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
@@ -265,5 +271,62 @@ describe("the command line with a running Moxlet", () => {
     }
     expect(await moxlet(h.env, ["quit"])).toEqual({ code: 0, stdout: "", stderr: "" });
     await until("the started host to end", () => (processesWith(`--test-home=${h.dir}`).length === 0 ? true : undefined));
+  });
+});
+
+describe("the command line against a running Moxlet that cannot do what was asked", () => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  /** The instance's socket in a private runtime directory, answered by `t` in this process. */
+  async function instanceFor(t: TestApp): Promise<NodeJS.ProcessEnv> {
+    const dir = mkdtempSync(join(tmpdir(), "moxlet-cli-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const env = { ...process.env, XDG_RUNTIME_DIR: dir };
+    const claim = await claimSingleInstance({ log: { debug: () => {} }, onShow: () => {}, onCommand: (command) => t.app.remoteCommand(command as never), env, askToShow: false });
+    if (!claim.primary) throw new Error("no instance claimed");
+    cleanups.push(() => claim.close());
+    return env;
+  }
+
+  const unavailable = () => Promise.reject(new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "Cannot reach the system bus"));
+  it.each([
+    {
+      // The running Moxlet knows no more than a command without one: not "disconnected".
+      name: "status, whose tunnel service cannot be asked, exits 4",
+      args: { kind: "status", json: false, follow: false } as const,
+      setUp: (p: FakePlatform) => {
+        p.fakeTunnel.initialize = unavailable;
+        p.fakeTunnel.start = unavailable;
+      },
+      connected: false, code: 4, out: "", err: /the tunnel service cannot be asked/,
+    },
+    {
+      // Another user's Start took over the stop at the service: the tunnel stays up on their settings.
+      name: "disconnect, overruled by another user, prints the status and exits 1",
+      args: { kind: "disconnect" } as const,
+      setUp: (p: FakePlatform) => {
+        p.fakeTunnel.stop = () => Promise.reject(new PlatformError(PlatformErrorCode.changedByOtherUser, "another user's Start took over"));
+      },
+      connected: true, code: 1, out: "connected NL\n", err: /the tunnel is still up/,
+    },
+  ])("$name", async ({ args, setUp, connected, code, out, err }) => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl("NL"), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeTunnel.serviceStages = { handshakeMs: 100 };
+    const t = await startTestApp(platform);
+    if (!connected) setUp(platform);
+    await t.send({ type: "power" });
+    await platform.clock.advance(1000);
+    expect(t.view().status).toBe(connected ? "connected" : "disconnected");
+    if (connected) setUp(platform);
+    const env = await instanceFor(t);
+    const printed: string[] = [];
+    const errors: string[] = [];
+    const exit = await runCommand(args, { env, rootDir: REPO, out: (text) => printed.push(text), err: (text) => errors.push(text) });
+    expect([exit, printed.join("")]).toEqual([code, out]);
+    expect(errors.join("")).toMatch(err);
   });
 });
