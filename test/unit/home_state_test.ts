@@ -198,6 +198,29 @@ describe("transient messages", () => {
     expect(shownTexts(t.states)).toEqual(told);
     expect(platform.fakeNotifier.texts).toEqual(told);
   });
+
+  it("a state's notification goes out after the messages still waiting, and not once the state it told is gone", async () => {
+    const platform = platformWith();
+    platform.fakeWindow.setFocused(false);
+    const t = await startTestApp(platform);
+    t.app.home.showSnack("first");
+    t.app.home.showSnack("second");
+    // A tunnel comes up (another run's): told after "second", which was asked for before.
+    platform.fakeTunnel.emit("connected");
+    await platform.clock.advance(0);
+    expect(platform.fakeNotifier.texts).toEqual(["first"]);
+    await platform.clock.advance(4000);
+    expect(platform.fakeNotifier.texts).toEqual(["first", "second", "Connected: Netherlands"]);
+    // With nothing waiting it goes out at once, though a message shows; one whose state is gone by its turn, never.
+    platform.fakeTunnel.emit("disconnected");
+    await platform.clock.advance(0);
+    expect(platform.fakeNotifier.texts.at(-1)).toBe("VPN disconnected");
+    t.app.home.showSnack("third");
+    platform.fakeTunnel.emit("connected");
+    platform.fakeTunnel.emit("disconnected");
+    await platform.clock.advance(10_000);
+    expect(platform.fakeNotifier.texts.slice(3)).toEqual(["VPN disconnected", "third", "VPN disconnected"]);
+  });
 });
 
 describe("a reconnect that fails", () => {

@@ -84,7 +84,7 @@ export class _HomeState implements TrayListener {
       redraw,
     });
     this.trayController = new TrayController(platform, host, () => this.isMobile, () => this.connection, () => this.showWindow());
-    this.notices = new Notices(platform, host);
+    this.notices = new Notices(platform, host, (notify, stillTrue) => this.#snacks.add({ text: null, onShown: notify, stillTrue }));
     this.connection = new ConnectionController({
       platform,
       settings,
@@ -96,7 +96,7 @@ export class _HomeState implements TrayListener {
       },
       onState: (previous, next, byStage) => {
         if (!byStage) this.trayController.showState(next);
-        this.notices.stateChanged(previous, next, this.connection.region);
+        this.notices.stateChanged(previous, next, this.connection.region, () => this.connection.state.kind);
         this.#noteStatus();
       },
     });

@@ -22,21 +22,35 @@ export function currentRegionName(code: string = prefs().region()): string {
   return item === undefined ? code : t()[item.label];
 }
 
+/**
+ * Runs `notify` in the transient messages' order (after the ones still
+ * waiting), unless `stillTrue` says no longer by then.
+ */
+export type InTurn = (notify: () => void, stillTrue: () => boolean) => void;
+
 /** Decides which changes become desktop notifications, and with which text. */
 export class Notices {
   readonly #platform: Platform;
   readonly #host: HomeHost;
+  readonly #inTurn: InTurn;
 
-  constructor(platform: Platform, host: HomeHost) {
+  /** `inTurn`: the order state notifications keep with the messages' (default: at once). */
+  constructor(platform: Platform, host: HomeHost, inTurn: InTurn = (notify) => notify()) {
     this.#platform = platform;
     this.#host = host;
+    this.#inTurn = inTurn;
   }
 
-  /** A change of the connection's state, told as the notice table says (connected in `region`, or down by itself). */
-  stateChanged(previous: ConnectionState, next: ConnectionState, region: string): void {
+  /**
+   * A change of the connection's state, told as the notice table says
+   * (connected in `region`, or down by itself), in its turn after the
+   * messages still waiting, while `kindNow` still reads the state it told.
+   */
+  stateChanged(previous: ConnectionState, next: ConnectionState, region: string, kindNow: () => ConnectionState["kind"] = () => next.kind): void {
     const notice = noticeOf(previous, next);
-    if (notice === "notifyConnected") this.#unlessFocused(withRegion(t().notifyConnected, currentRegionName(region)));
-    else if (notice === "notifyDisconnected") this.#unlessFocused(t().notifyDisconnected);
+    if (notice === null) return;
+    const text = notice === "notifyConnected" ? withRegion(t().notifyConnected, currentRegionName(region)) : t().notifyDisconnected;
+    this.#inTurn(() => this.#unlessFocused(text), () => kindNow() === next.kind);
   }
 
   /** A transient message on the screen (a failure, a hint) goes out as a notification too while nobody looks, or always. */
