@@ -157,7 +157,7 @@ const earlyBrowser = process.env.MOXLET_BENCH_EARLY_BROWSER !== "0";
 
 function startApp(bundle: string, env: NodeJS.ProcessEnv, rootDir: string): AppChild {
   // The installed package has the shell step and the page listener beside its bundle, as its launcher runs them.
-  const script = rootDir === root ? join(root, "packaging/early_browser.sh") : join(rootDir, "early_browser.sh");
+  const script = rootDir === root ? join(root, "dist/early_browser.sh") : join(rootDir, "early_browser.sh");
   const listener = rootDir === root ? join(root, "dist/page_listener") : join(rootDir, "page_listener");
   const [command, args] = hostCommand(rootDir, bundle, [], { earlyBrowser, flags: nodeFlags, script, listener });
   const child = spawn(command, args, { env: { ...env, MOXLET_BENCH_ROOT: rootDir }, stdio: ["pipe", "pipe", "ignore"] });

@@ -29,7 +29,7 @@ const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 const LIBC_VERSION = "2.34";
 
 const { name, version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-if (!existsSync(join(dist, "main.mjs")) || !existsSync(join(dist, "ui/index.html"))) {
+if (!["main.mjs", "ui/index.html", "early_browser.sh", "build_id"].every((file) => existsSync(join(dist, file)))) {
   throw new Error(`build_package: ${dist} holds no build; run \`node scripts/build.mjs\` first (npm run package does)`);
 }
 
@@ -55,15 +55,18 @@ try {
     return rel === "main.mjs";
   });
   copyTree(join(root, "assets"), join(lib, "assets"), (path) => statSync(path).isDirectory() || path.endsWith(".png"));
-  writeFile(join(lib, "package.json"), `${JSON.stringify({ name, version, private: true }, null, 2)}\n`);
+  // With the build's id, so that a running host sees even a rebuild of the same version arrive (update_watcher.ts).
+  const build = readFileSync(join(dist, "build_id"), "utf8").trim();
+  writeFile(join(lib, "package.json"), `${JSON.stringify({ name, version, build, private: true }, null, 2)}\n`);
   copy(join(root, "moxlet.settings.json"), join(lib, "moxlet.settings.json"));
-  copy(join(root, "packaging/early_browser.sh"), join(lib, "early_browser.sh"));
+  // The launcher's step with the host's lists in it, as the build wrote it.
+  copy(join(dist, "early_browser.sh"), join(lib, "early_browser.sh"));
   // The launcher runs the host with the same flags as npm start and the benchmark.
   const flags = HOST_NODE_FLAGS.map((flag) => {
     if (!/^--[a-z0-9-]+(=[A-Za-z0-9._,-]+)?$/.test(flag)) throw new Error(`build_package: a node flag must be one plain word: current value is "${flag}"`);
     return flag;
   });
-  writeFile(join(stage, "usr/bin/moxlet"), readFileSync(join(root, "packaging/moxlet"), "utf8").replace("@HOST_NODE_FLAGS@", flags.join(" ")));
+  writeFile(join(stage, "usr/bin/moxlet"), readFileSync(join(root, "packaging/launcher/moxlet"), "utf8").replace("@HOST_NODE_FLAGS@", flags.join(" ")));
   chmodSync(join(stage, "usr/bin/moxlet"), 0o755);
 
   // The tunnel service and its system files, where this tree has them.

@@ -15,7 +15,8 @@ import { type Log, PlatformErrorCode } from "../core/platform.ts";
 import type { CommandOutcome, CommandRunner } from "./command_runner.ts";
 import { ipv6Absent } from "./ipv6_support.ts";
 import {
-  type Family, GUARD_NFT_TABLE, type HeldRoute, GUARD_ROUTE_PROTO, guardNftScript, guardPlan, HELD_METRIC, heldRouteArgv, heldRouteBatchLine, literalEndpoint, TUNNEL_ROUTE_TABLE,
+  type Family, GUARD_NFT_TABLE, type HeldRoute, GUARD_ROUTE_PROTO, guardNftScript, guardPlan, heldFamilies, HELD_METRIC, heldRouteArgv, heldRouteBatchLine, HOLD_RULE_PREF,
+  holdRuleLines, literalEndpoint, TUNNEL_ROUTE_TABLE, tunnelAddresses,
 } from "./tunnel_guard_rules.ts";
 import type { WgConfig } from "./wg_config.ts";
 
@@ -61,9 +62,7 @@ export class TunnelGuard {
     if (endpoint === null) return;
     // Off for new interfaces is not off for the uplink: only a kernel without IPv6 has none to leak.
     const plan = guardPlan(config, ipv6Absent());
-    const parts = [this.#holdRoutes(plan.held)];
-    if (plan.blockIpv6) parts.push(this.#blockIpv6(name, endpoint));
-    await firstRefusal(parts);
+    await firstRefusal([this.#holdRoutes(plan.held), this.#loadTable(name, config, endpoint, plan.blockIpv6)]);
   }
 
   /**
@@ -81,27 +80,86 @@ export class TunnelGuard {
     }
     const plan = guardPlan(config, ipv6Absent());
     await firstRefusal([this.#holdRoutes(plan.held), this.remember(name)]);
-    if (plan.blockIpv6) await this.#blockIpv6(name, this.#endpoint);
+    await this.#loadTable(name, config, this.#endpoint, plan.blockIpv6);
   }
 
+  /**
+   * A new tunnel `name` (up with `next`, its guard engaged) took the hold
+   * of the one before (`previous`) over: what held the old one's traffic and
+   * is not the new one's goes (held routes, wg-quick's rules and table for a
+   * family the new one routes no longer; one of each rule where both do).
+   * Returns what failed; the final lift takes that with it.
+   */
+  async handOver(name: string, previous: WgConfig, next: WgConfig): Promise<string[]> {
+    const failures: string[] = [];
+    if (!this.#runner.isRoot) return failures;
+    const attempt = async (argv: readonly string[]) => {
+      const result = await this.#run(argv);
+      if (result.code !== 0 && !NO_IPV6.test(result.stderr)) failures.push(`${argv.slice(0, 4).join(" ")}: ${result.stderr.trim()}`);
+    };
+    const ipv6Off = ipv6Absent();
+    const before = guardPlan(previous, ipv6Off).held;
+    const after = guardPlan(next, ipv6Off).held;
+    const same = (a: HeldRoute, b: HeldRoute) => a.family === b.family && a.destination === b.destination && a.table === b.table;
+    for (const route of before.filter((old) => !after.some((kept) => same(old, kept)))) {
+      await attempt(["ip", route.family, "route", "del", "unreachable", route.destination, "metric", String(HELD_METRIC), "table", String(route.table)]);
+    }
+    const tables = (await this.#run(["nft", "list", "tables"], undefined, true)).stdout.split("\n").map((line) => line.trim());
+    for (const family of FAMILIES) {
+      const routed = (config: WgConfig) => guardPlan(config, false).held.some((route) => route.family === family && route.destination === "default");
+      if (!routed(previous)) continue;
+      if (!routed(next)) await this.#liftHoldRules(family, attempt);
+      // wg-quick adds its rules again for each tunnel it brings up: the old tunnel's copies are one too many.
+      const keep = routed(next) ? 1 : 0;
+      await this.#liftWgQuickRules(family, attempt, keep);
+      const table = `table ${family === "-4" ? "ip" : "ip6"} wg-quick-${name}`;
+      if (keep === 0 && tables.includes(table)) await attempt(["nft", "delete", ...table.split(" ")]);
+    }
+    if (failures.length > 0) this.#log.debug(`Handing the hold over left: ${failures.join("; ")}`);
+    return failures;
+  }
+
+  /**
+   * The held routes, and our rules for each family held whole: the routes
+   * and IPv4's rules in one process, IPv6's rules (ip infers no family for
+   * a rule) in another beside it. Where either fails (also when a hold
+   * taken over has its rules already), each route on its own: one that IPv6
+   * refused on this host is let go, any other is tried once more and then
+   * fails the start; and each rule is looked for.
+   */
   async #holdRoutes(held: readonly HeldRoute[]): Promise<void> {
     if (held.length === 0) return;
-    // All in one process. Where that fails (it stops at the first refusal), each on its own: one that IPv6
-    // refused on this host is let go, any other is tried once more and then fails the start.
-    const lines = held.map(heldRouteBatchLine);
-    this.#log.debug(`[#] ip -batch - (${lines.join("; ")})`);
-    const batch = await this.#run(["ip", "-batch", "-"], `${lines.join("\n")}\n`, true);
-    if (batch.code === 0) return;
+    const families = heldFamilies(held);
+    const lines = [...held.map(heldRouteBatchLine), ...(families.includes("-4") ? holdRuleLines() : [])];
+    this.#log.debug(`[#] ip -batch - -force (${lines.join("; ")})`);
+    const batches = [this.#run(["ip", "-batch", "-", "-force"], `${lines.join("\n")}\n`, true)];
+    if (families.includes("-6")) {
+      this.#log.debug(`[#] ip -6 -batch - -force (${holdRuleLines().join("; ")})`);
+      batches.push(this.#run(["ip", "-6", "-batch", "-", "-force"], `${holdRuleLines().join("\n")}\n`, true));
+    }
+    if ((await Promise.all(batches)).every((batch) => batch.code === 0)) return;
+    let ipv6Refused = false;
     for (const route of held) {
       const argv = heldRouteArgv(route);
       const result = await this.#run(argv);
-      if (result.code !== 0 && !(route.family === "-6" && NO_IPV6.test(result.stderr))) await this.#mustRun(argv);
+      const refused = result.code !== 0 && route.family === "-6" && NO_IPV6.test(result.stderr);
+      ipv6Refused ||= refused;
+      if (result.code !== 0 && !refused) await this.#mustRun(argv);
+    }
+    for (const family of families.filter((family) => !(family === "-6" && ipv6Refused))) {
+      const shown = (await this.#run(["ip", family, "rule", "show"], undefined, true)).stdout.split("\n");
+      for (const pref of [HOLD_RULE_PREF, HOLD_RULE_PREF + 1]) {
+        if (shown.some((line) => line.startsWith(`${pref}:`))) continue;
+        throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot guard the tunnel: ip ${family} rule pref ${pref} was not added`);
+      }
     }
   }
 
-  async #blockIpv6(name: string, endpoint: string | null): Promise<void> {
-    this.#log.debug(`The tunnel carries all of IPv4 but not IPv6: IPv6 past it is blocked (nftables table inet ${GUARD_NFT_TABLE})`);
-    await this.#mustRun(["nft", "-f", "-"], guardNftScript(name, endpoint));
+
+  /** Our table: nothing from the tunnel to a local address but its own, and IPv6 past it blocked where it must be. */
+  async #loadTable(name: string, config: WgConfig, endpoint: string | null, blockIpv6: boolean): Promise<void> {
+    if (blockIpv6) this.#log.debug(`The tunnel carries all of IPv4 but not IPv6: IPv6 past it is blocked (nftables table inet ${GUARD_NFT_TABLE})`);
+    await this.#mustRun(["nft", "-f", "-"], guardNftScript(name, endpoint, { blockIpv6, addresses: tunnelAddresses(config) }));
   }
 
   /**
@@ -131,6 +189,7 @@ export class TunnelGuard {
           await attempt(["ip", family, "route", "del", "unreachable", match[1]!, "metric", String(HELD_METRIC), "table", table]);
         }
       }
+      await this.#liftHoldRules(family, attempt);
       if (tunnelGone) await this.#liftWgQuickRules(family, attempt);
     }
     if (tunnelGone) {
@@ -142,14 +201,28 @@ export class TunnelGuard {
     return failures;
   }
 
+  /** Our own rules (see {@link HOLD_RULE_PREF}), all copies. */
+  async #liftHoldRules(family: Family, attempt: (argv: readonly string[]) => Promise<void>): Promise<void> {
+    const rules = (await this.#run(["ip", family, "rule", "show"], undefined, true)).stdout.split("\n");
+    for (const pref of [HOLD_RULE_PREF + 1, HOLD_RULE_PREF]) {
+      const copies = rules.filter((line) => line.startsWith(`${pref}:`)).length;
+      for (let i = 0; i < copies; i++) await attempt(["ip", family, "rule", "del", "pref", String(pref)]);
+    }
+  }
+
   /** wg-quick's rules for our table, each with the main-table rule it adds beside it. */
-  async #liftWgQuickRules(family: Family, attempt: (argv: readonly string[]) => Promise<void>): Promise<void> {
+  async #liftWgQuickRules(family: Family, attempt: (argv: readonly string[]) => Promise<void>, keep = 0): Promise<void> {
     const rules = await this.#run(["ip", family, "rule", "show"], undefined, true);
     const ours = rules.stdout.split("\n").filter((line) => line.includes(`lookup ${TUNNEL_ROUTE_TABLE}`)).length;
-    if (ours === 0) return;
-    for (let i = 0; i < ours; i++) await attempt(["ip", family, "rule", "del", "table", String(TUNNEL_ROUTE_TABLE)]);
+    if (ours <= keep) return;
+    for (let i = keep; i < ours; i++) await attempt(["ip", family, "rule", "del", "table", String(TUNNEL_ROUTE_TABLE)]);
     const suppress = rules.stdout.split("\n").filter((line) => line.includes("lookup main suppress_prefixlength 0")).length;
-    for (let i = 0; i < Math.min(ours, suppress); i++) await attempt(["ip", family, "rule", "del", "table", "main", "suppress_prefixlength", "0"]);
+    for (let i = keep; i < Math.min(ours, suppress); i++) await attempt(["ip", family, "rule", "del", "table", "main", "suppress_prefixlength", "0"]);
+  }
+
+  /** Takes the endpoint a dropped tunnel used, as an earlier run of ours recorded it. */
+  adoptEndpoint(endpoint: string | null): void {
+    this.#endpoint = endpoint;
   }
 
   /**

@@ -26,6 +26,14 @@ export const TUNNEL_ROUTE_TABLE = TUNNEL_FWMARK;
 export const GUARD_ROUTE_PROTO = 109;
 /** Metric of a held route: behind every route the tunnel adds. */
 export const HELD_METRIC = 4294967295;
+/**
+ * Preference of our two rules that send what is not the tunnel's own into
+ * its table, as wg-quick's do (the main table's routes short of a default
+ * first, then the tunnel's table): set before wg-quick up, so that nothing
+ * goes direct before wg-quick's own rules are there, nor after a reconnect's
+ * stop took those away. wg-quick's rules come in ahead of them.
+ */
+export const HOLD_RULE_PREF = 32700;
 
 export type Family = "-4" | "-6";
 
@@ -69,6 +77,19 @@ export function guardPlan(config: WgConfig, ipv6Off: boolean): GuardPlan {
   return { blockIpv6: !ipv6Off && covers(ranges, 4) && !covers(ranges, 6), held: unique };
 }
 
+/** The families whose whole range the held routes cover: those our rules hold. */
+export function heldFamilies(held: readonly HeldRoute[]): Family[] {
+  return (["-4", "-6"] as const).filter((family) => held.some((route) => route.family === family && route.destination === "default"));
+}
+
+/** The lines of `ip -F -batch -` that add our rules for one family (see {@link HOLD_RULE_PREF}). */
+export function holdRuleLines(): string[] {
+  return [
+    `rule add table main suppress_prefixlength 0 pref ${HOLD_RULE_PREF}`,
+    `rule add not fwmark 0x${TUNNEL_FWMARK.toString(16)} table ${TUNNEL_ROUTE_TABLE} pref ${HOLD_RULE_PREF + 1}`,
+  ];
+}
+
 /** The argument vector that adds (or replaces) a held route. */
 export function heldRouteArgv(route: HeldRoute): string[] {
   return ["ip", route.family, "route", "replace", "unreachable", route.destination, "metric", String(HELD_METRIC), "proto", String(GUARD_ROUTE_PROTO), "table", String(route.table)];
@@ -98,34 +119,79 @@ export function literalEndpoint(config: WgConfig): string | null {
   return v6 !== null && isIP(v6[1]!) === 6 ? value : null;
 }
 
+/** The tunnel's own addresses (its Address values without their prefix lengths), by family. */
+export function tunnelAddresses(config: WgConfig): { v4: string[]; v6: string[] } {
+  const addresses = config.interface
+    .filter((entry) => entry.key === "Address")
+    .flatMap((entry) => entry.value.split(","))
+    .map((item) => item.trim().split("/")[0]!)
+    .filter((item) => isIP(item) !== 0);
+  return { v4: addresses.filter((item) => isIP(item) === 4), v6: addresses.filter((item) => isIP(item) === 6) };
+}
+
+/** What the guard's table holds besides the tunnel's own name. */
+export interface GuardTable {
+  /** Block IPv6 past the tunnel (see {@link GuardPlan.blockIpv6}). */
+  blockIpv6: boolean;
+  /** The tunnel's own addresses: the only local ones its peer may reach. */
+  addresses: { v4: readonly string[]; v6: readonly string[] };
+}
+
 /**
  * The nftables script that loads our table, replacing one left from
- * before in the same transaction. IPv6 out of anything but loopback and the
- * tunnel is refused at once (so that programs fall back to IPv4 without a
- * wait), except link-local and multicast on the link, the tunnel's own
- * packets (its mark) and its endpoint.
+ * before in the same transaction.
+ *
+ * What comes in through the tunnel reaches no local address but the
+ * tunnel's own, and carries no loopback source: ahead of conntrack (so also
+ * before the answers to masqueraded packets get their first addresses
+ * back), and for as long as the table stands, which is until the interface
+ * is gone.
+ *
+ * With `blockIpv6`, IPv6 out of anything but loopback and the tunnel is
+ * refused at once (so that programs fall back to IPv4 without a wait),
+ * except link-local and multicast on the link, the tunnel's own packets (its
+ * mark) and its endpoint.
  */
-export function guardNftScript(interfaceName: string, endpoint: string | null): string {
+export function guardNftScript(interfaceName: string, endpoint: string | null, table: GuardTable): string {
+  const iif = `iifname ${JSON.stringify(interfaceName)}`;
+  const own = (family: "ip" | "ip6", addresses: readonly string[]) =>
+    addresses.length === 0 ? `meta nfproto ${family === "ip" ? "ipv4" : "ipv6"}` : `${family} daddr != { ${addresses.join(", ")} }`;
+  const tunnelIn = [
+    "  chain tunnel_in {",
+    "    type filter hook prerouting priority raw; policy accept;",
+    `    ${iif} ${own("ip", table.addresses.v4)} fib daddr type local drop`,
+    `    ${iif} ${own("ip6", table.addresses.v6)} fib daddr type local drop`,
+    `    ${iif} ip saddr 127.0.0.0/8 drop`,
+    `    ${iif} ip6 saddr { ::1, ::ffff:0.0.0.0/96 } drop`,
+    `    ${iif} ip6 daddr { ::1, ::ffff:0.0.0.0/96 } drop`,
+    "  }",
+  ];
   const endpointRule = (() => {
     const match = endpoint === null ? null : /^\[([0-9A-Fa-f:.]+)(%[^\]]*)?\]:([0-9]{1,5})$/.exec(endpoint);
     return match === null || isIP(match[1]!) !== 6 ? [] : [`    ip6 daddr ${match[1]} udp dport ${match[3]} accept`];
   })();
+  const ipv6Block = !table.blockIpv6
+    ? []
+    : [
+      "  chain output {",
+      "    type filter hook output priority filter; policy accept;",
+      "    meta nfproto ipv6 jump ipv6_out",
+      "  }",
+      "  chain ipv6_out {",
+      '    oifname "lo" accept',
+      `    oifname ${JSON.stringify(interfaceName)} accept`,
+      `    meta mark 0x${TUNNEL_FWMARK.toString(16)} accept`,
+      "    ip6 daddr { fe80::/10, ff02::/16 } accept",
+      ...endpointRule,
+      "    reject with icmpv6 type admin-prohibited",
+      "  }",
+    ];
   return [
     `table inet ${GUARD_NFT_TABLE} {}`,
     `delete table inet ${GUARD_NFT_TABLE}`,
     `table inet ${GUARD_NFT_TABLE} {`,
-    "  chain output {",
-    "    type filter hook output priority filter; policy accept;",
-    "    meta nfproto ipv6 jump ipv6_out",
-    "  }",
-    "  chain ipv6_out {",
-    '    oifname "lo" accept',
-    `    oifname ${JSON.stringify(interfaceName)} accept`,
-    `    meta mark 0x${TUNNEL_FWMARK.toString(16)} accept`,
-    "    ip6 daddr { fe80::/10, ff02::/16 } accept",
-    ...endpointRule,
-    "    reject with icmpv6 type admin-prohibited",
-    "  }",
+    ...tunnelIn,
+    ...ipv6Block,
     "}",
     "",
   ].join("\n");

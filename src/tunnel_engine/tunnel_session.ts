@@ -34,11 +34,25 @@ export function tunnelUp(name: string, given: WgConfig, callerUid: number | unde
 }
 
 /** Runs the steps' beforeDown, last step first, past failures (logged): the tunnel goes down anyway. Returns what failed. */
-export async function stepsBeforeDown(steps: readonly TunnelStep[], name: string, log: Log): Promise<string[]> {
+export function stepsBeforeDown(steps: readonly TunnelStep[], name: string, log: Log): Promise<string[]> {
+  return eachStepDown(steps, name, log, "beforeDown");
+}
+
+/** Runs the steps' afterDown, once the interface is gone, last step first, past failures (logged). Returns what failed. */
+export function stepsAfterDown(steps: readonly TunnelStep[], name: string, log: Log): Promise<string[]> {
+  return eachStepDown(steps, name, log, "afterDown");
+}
+
+/** Both halves of the steps' way down, for a tunnel whose interface is gone already. */
+export async function stepsDown(steps: readonly TunnelStep[], name: string, log: Log): Promise<string[]> {
+  return [...(await stepsBeforeDown(steps, name, log)), ...(await stepsAfterDown(steps, name, log))];
+}
+
+async function eachStepDown(steps: readonly TunnelStep[], name: string, log: Log, hook: "beforeDown" | "afterDown"): Promise<string[]> {
   const failures: string[] = [];
   for (const step of [...steps].reverse()) {
     try {
-      await step.beforeDown?.(name);
+      await step[hook]?.(name);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       log.debug(`Tunnel step ${step.name} failed on the way down: ${reason}`);
@@ -85,6 +99,7 @@ export async function runStepsAfterUp(up: AfterUp): Promise<void> {
       const down = await runner.run(["wg-quick", "down", path], { privileged: true }, up.userspaceEnv);
       logOutput(log, down);
       if (await linkExists(runner, name)) await runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
+      await stepsAfterDown(done, name, log);
       await up.lift();
       throw error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
     }
@@ -134,12 +149,17 @@ export async function bringBackOnce(back: BringBack): Promise<boolean> {
     if (await linkExists(runner, name)) await runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
     return false;
   }
-  for (const step of back.steps) {
+  await reattachSteps(back.steps, name, session, log);
+  return true;
+}
+
+/** Each step's reattach (or afterUp, for a step that was undone) for the tunnel `name` of `session`; failures are logged. */
+export async function reattachSteps(steps: readonly TunnelStep[], name: string, session: Session, log: Log): Promise<void> {
+  for (const step of steps) {
     try {
       await (step.reattach ?? step.afterUp)?.call(step, tunnelUp(name, session.given, session.callerUid));
     } catch (error) {
       log.debug(`Tunnel step ${step.name} failed after the tunnel came back: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  return true;
 }

@@ -27,14 +27,28 @@ export interface TunnelStep {
    * step sets the name servers itself. Called before anything is changed.
    */
   prepare?(config: WgConfig): Promise<WgConfig>;
+  /**
+   * Once the tunnel guard holds and before `wg-quick up`: what holds the
+   * step's traffic from the start on (the interface is not there yet). A
+   * failure fails the start; every step's way down then runs.
+   */
+  beforeUp?(tunnel: TunnelUp): Promise<void>;
   /** After `wg-quick up` succeeded. A failure takes the tunnel down again and fails the start. */
   afterUp?(tunnel: TunnelUp): Promise<void>;
   /**
    * Before `wg-quick down`, and after the interface vanished by itself
    * (unless the step has {@link reattach}; then at the stop that follows).
-   * Failures are logged; the tunnel goes down anyway.
+   * What keeps the tunnel's peer away from the host stays up to
+   * {@link afterDown}. Failures are logged; the tunnel goes down anyway.
    */
   beforeDown?(interfaceName: string): Promise<void>;
+  /**
+   * Once the interface is gone (after `wg-quick down`, or after it vanished
+   * by itself), when the step's part goes too: what must hold until nothing
+   * can come in through the tunnel any more is undone here. Failures are
+   * logged and make the stop fail.
+   */
+  afterDown?(interfaceName: string): Promise<void>;
   /**
    * After the tunnel came back from a drop (its interface new, the
    * configuration the same): a step with this keeps what it set up through

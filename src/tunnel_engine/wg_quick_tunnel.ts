@@ -8,7 +8,7 @@
 
 import { existsSync } from "node:fs";
 import { PlatformError, ProgrammingError } from "../core/errors.ts";
-import { type Log, type StartOptions, throwIfAborted, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../core/platform.ts";
+import { type Log, type StartOptions, type StopOptions, throwIfAborted, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../core/platform.ts";
 import { writeFileAtomicallySync } from "../platform/linux/shared/atomic_write.ts";
 import { SerialQueue } from "../platform/linux/shared/serial_queue.ts";
 import { CommandRunner, type CommandOutcome } from "./command_runner.ts";
@@ -17,8 +17,12 @@ import { forThisHost } from "./ipv6_support.ts";
 import { defaultRunDir, ensurePrivateDir } from "./private_dir.ts";
 import { assertResolvconfFor, undoResolvconfDns } from "./resolvconf.ts";
 import { formatTunnelFile, needsTrigger, readTunnelFile, removeTunnelFile, tunnelFilePath } from "./tunnel_file.ts";
-import { TunnelGuard } from "./tunnel_guard.ts";
-import { bringBackOnce, linkExists, retryDelayMs, runStepsAfterUp, type Session, stepsBeforeDown } from "./tunnel_session.ts";
+import { TunnelGuard, withEndpoint } from "./tunnel_guard.ts";
+import { literalEndpoint } from "./tunnel_guard_rules.ts";
+import { readIntent, removeIntent, type TunnelWanted, writeIntent } from "./tunnel_intent.ts";
+import {
+  bringBackOnce, linkExists, reattachSteps, retryDelayMs, runStepsAfterUp, type Session, stepsAfterDown, stepsBeforeDown, stepsDown, tunnelUp,
+} from "./tunnel_session.ts";
 import type { TunnelStep } from "./tunnel_step.ts";
 import { entryValue, parseWgConfig, type WgConfig } from "./wg_config.ts";
 import { lastLines, logOutput } from "./wg_quick_output.ts";
@@ -33,9 +37,14 @@ const INTERFACE_NAME = /^[a-zA-Z0-9_=+.-]{1,15}$/;
  * from an allowlist of keys (see {@link parseWgConfig}) into
  * `<runDir>/<name>.conf`, which exists from a start until its stop; stages
  * come from the interface's real state. A tunnel that drops in between is
- * held by the {@link TunnelGuard} and brought back ("reconnect"). Calls run
- * one at a time in order: a start while started replaces the tunnel, a stop
- * while stopped only reports "disconnecting" and "disconnected".
+ * held by the {@link TunnelGuard} and brought back ("reconnect"). A
+ * reconnect's stop (`keepHold`) takes the tunnel down and keeps that hold,
+ * and the next start takes it over, so that nothing goes direct in between.
+ * What the user wants (the tunnel, a hold, off) is on record beside the
+ * tunnel file (see tunnel_intent.ts) for a later run to carry on. Calls run
+ * one at a time in order: a start while started replaces the tunnel under
+ * the same hold, a stop while stopped only reports "disconnecting" and
+ * "disconnected".
  *
  * @example
  * ```ts
@@ -62,6 +71,8 @@ export class WgQuickTunnel implements TunnelService {
   #name: string | null = null;
   #watch: HandshakeWatch | null = null;
   #session: Session | null = null;
+  /** The session's tunnel was taken down by a reconnect's stop: its hold stands, and it is not brought back. */
+  #kept = false;
   #retry: NodeJS.Timeout | undefined;
   #disposed = false;
 
@@ -84,10 +95,12 @@ export class WgQuickTunnel implements TunnelService {
   }
 
   /**
-   * Takes the interface name and looks for a tunnel of its own left up by an
-   * earlier process (its file in runDir and the interface present): one is
-   * adopted, reported "connecting" and then as its watch finds it ("connected"
-   * once the server is heard from); a file without an interface is removed.
+   * Takes the interface name and looks for a tunnel of its own left by an
+   * earlier process (its file in runDir): one that is up is adopted,
+   * reported "connecting" and then as its watch finds it ("connected" once
+   * the server is heard from). One whose interface is gone keeps its hold
+   * ("reconnect"): brought back when it dropped while wanted, held for the
+   * next start after a reconnect's stop. What a stop under way left goes.
    * Later calls with the same name do nothing.
    */
   initialize(name: string): Promise<void> {
@@ -133,14 +146,28 @@ export class WgQuickTunnel implements TunnelService {
       assertResolvconfFor(parsed, this.#runner);
       this.#runner.assertCanElevate();
       const path = tunnelFilePath(this.#requireRunDir(), name);
+      let previous: Session | null = null;
       if (this.#watch !== null || existsSync(path)) {
-        this.#emit("disconnecting");
-        await this.#takeDown(name);
-        this.#emit("disconnected");
+        const session = this.#session;
+        // A host name would be resolved inside wg-quick up, where the hold would stand between it and its name server.
+        if (session !== null && literalEndpoint(parsed) !== null) {
+          if (await this.#linkExists(name)) {
+            this.#emit("disconnecting");
+            await this.#holdDown(name, session);
+            this.#emit("reconnect");
+          } else {
+            this.#keep(name, session);
+          }
+          previous = session;
+        } else {
+          this.#emit("disconnecting");
+          await this.#takeDown(name);
+          this.#emit("disconnected");
+        }
         throwIfAborted(signal, what);
       }
       this.#emit("prepare");
-      await this.#bringUp(name, parsed, given, options);
+      await this.#bringUp(name, parsed, given, options, previous);
     });
   }
 
@@ -148,10 +175,23 @@ export class WgQuickTunnel implements TunnelService {
    * Takes the tunnel down; reports "disconnecting" and "disconnected" in any
    * case. Fails once the tunnel is down when a step could not undo its part
    * (processes left in the per-application cgroup) or a guard stays.
+   *
+   * With `options.keepHold` (a reconnect's stop) the interface goes, but
+   * what holds its traffic stays (the guard's held routes and IPv6 block,
+   * wg-quick's rules, the chosen applications' routing) until the next start
+   * takes it over; reports "disconnecting", then "reconnect". Without a
+   * tunnel to hold, it is a plain stop.
    */
-  stop(): Promise<void> {
+  stop(options: StopOptions = {}): Promise<void> {
     return this.#enqueue(async () => {
       this.#emit("disconnecting");
+      const session = this.#session;
+      if (this.#name !== null && options.keepHold === true && session !== null && existsSync(this.#confPath(this.#name) ?? "")) {
+        if (await this.#linkExists(this.#name)) await this.#holdDown(this.#name, session);
+        else this.#keep(this.#name, session);
+        this.#emit("reconnect");
+        return;
+      }
       if (this.#name !== null) await this.#takeDown(this.#name);
       this.#emit("disconnected");
     });
@@ -171,7 +211,11 @@ export class WgQuickTunnel implements TunnelService {
     this.#listeners.clear();
   }
 
-  async #bringUp(name: string, config: WgConfig, given: WgConfig, options: StartOptions): Promise<void> {
+  /**
+   * `previous`: the session whose hold stands (its interface gone), which
+   * this start takes over: its parts stay until the new tunnel's are up.
+   */
+  async #bringUp(name: string, config: WgConfig, given: WgConfig, options: StartOptions, previous: Session | null): Promise<void> {
     const runDir = this.#requireRunDir();
     const path = tunnelFilePath(runDir, name);
     // Without root the watch could not set the configured keepalive back.
@@ -179,67 +223,182 @@ export class WgQuickTunnel implements TunnelService {
     try {
       ensurePrivateDir(runDir);
       writeFileAtomicallySync(path, formatTunnelFile(config, triggered));
+      this.#record(name, "tunnel", options.uid);
       // The last moment to drop a superseded start: from wg-quick up on, it goes through.
       if (options.signal?.aborted === true) {
-        await removeTunnelFile(path);
+        if (previous === null) {
+          await removeTunnelFile(path);
+          removeIntent(runDir, name);
+        } else {
+          // The hold stays as it was, for the stop of the intent that superseded this start.
+          writeFileAtomicallySync(path, formatTunnelFile(withEndpoint(previous.config, this.#guard.endpoint), previous.triggered));
+          this.#record(name, "hold", previous.callerUid);
+        }
         throwIfAborted(options.signal, "Starting the tunnel");
       }
     } catch (error) {
-      // "prepare" was reported: say that nothing came of it.
+      // "prepare" was reported: say what came of it.
+      if (previous !== null && error instanceof PlatformError && error.code === PlatformErrorCode.superseded) {
+        this.#emit("reconnect");
+        throw error;
+      }
+      if (previous !== null) {
+        await this.#failedTakeOver(name, previous);
+        await removeTunnelFile(path).catch(() => undefined);
+      }
       this.#emit("disconnected");
       throw error;
     }
-    // The guard goes in while wg-quick (started first) brings the tunnel up, where nothing has to be resolved.
-    const upRun = this.#runner.run(["wg-quick", "up", path], { privileged: true }, this.#userspaceEnv);
-    const held = this.#guard.hold(name, config).then(() => null, (error: unknown) => error);
-    // Said once both are on their way: the stage's signal need not hold them up.
+    // The guard goes in first where nothing has to be resolved: from "connecting" on, nothing goes direct.
+    const held = await this.#guard.hold(name, config).then(() => this.#stepsBeforeUp(name, given, options.uid)).then(() => null, (error: unknown) => error);
     this.#emit("connecting");
     let up: CommandOutcome | null = null;
-    let failure: unknown = null;
-    try {
-      up = await upRun;
-      logOutput(this.#log, up);
-    } catch (error) {
-      failure = error;
+    let failure: unknown = held;
+    if (held === null) {
+      try {
+        up = await this.#runner.run(["wg-quick", "up", path], { privileged: true }, this.#userspaceEnv);
+        logOutput(this.#log, up);
+      } catch (error) {
+        failure = error;
+      }
     }
     if (up?.code !== 0) {
       // wg-quick removes what it set up when it fails; make sure of the interface, and take the guard's part away.
       if (up !== null && (await this.#linkExists(name))) await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
-      await held;
-      await this.#guard.lift(name, true);
+      // A failed start lifts the hold it was to take over, too: the user is told and chooses again.
+      if (previous !== null) await this.#failedTakeOver(name, previous);
+      else await this.#liftAll(name, null);
       await removeTunnelFile(path);
+      removeIntent(runDir, name);
       this.#emit("disconnected");
       throw failure ?? new PlatformError(PlatformErrorCode.tunnelStartFailed, `wg-quick up failed (exit code ${up?.code}): ${lastLines(up?.stderr ?? "")}`);
     }
     // The first look at the handshake goes beside the steps after up: by now it has mostly come.
     const firstLook = this.#runner.isRoot ? readPeerState(name, entryValue(config.peers[0]!, "PublicKey")!, this.#runner).catch(() => null) : undefined;
-    const guard = async () => {
-      const refused = await held;
-      if (refused !== null) throw refused;
-      await this.#guard.engage(name, config);
-    };
+    const guard = () => this.#guard.engage(name, config);
     try {
       await runStepsAfterUp({
-        name, path, given, callerUid: options.uid, guard, lift: () => this.#guard.lift(name, true),
+        name, path, given, callerUid: options.uid, guard, lift: () => (previous !== null ? this.#failedTakeOver(name, previous) : this.#liftAll(name, null)),
         runner: this.#runner, userspaceEnv: this.#userspaceEnv, steps: this.#steps, log: this.#log,
       });
     } catch (error) {
       await removeTunnelFile(path);
+      removeIntent(runDir, name);
       this.#emit("disconnected");
       throw error;
     }
+    if (previous !== null) await this.#handOver(name, previous.config, config);
     this.#session = { config, given, callerUid: options.uid, triggered };
+    this.#kept = false;
+    this.#record(name, "tunnel", options.uid);
     this.#watchInterface(name, config, true, triggered, undefined, firstLook);
   }
 
-  async #takeDown(name: string): Promise<void> {
+  /** Each step's beforeUp, in order; the first failure fails the start. */
+  async #stepsBeforeUp(name: string, given: WgConfig, callerUid: number | undefined): Promise<void> {
+    for (const step of this.#steps) {
+      try {
+        await step.beforeUp?.(tunnelUp(name, given, callerUid));
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.#log.debug(`Tunnel step ${step.name} failed before up: ${reason}`);
+        if (error instanceof PlatformError || error instanceof ProgrammingError) throw error;
+        throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot start the tunnel: ${step.name}: ${reason}`);
+      }
+    }
+  }
+
+  /** The start that was to take the hold of `previous` over failed: the hold goes with it. */
+  async #failedTakeOver(name: string, previous: Session): Promise<string[]> {
+    if (this.#session === previous) this.#session = null;
+    this.#kept = false;
+    if (this.#runDir !== null) removeIntent(this.#runDir, name);
+    return this.#liftAll(name, previous.config);
+  }
+
+  /** The new tunnel is up and guarded: what held the one before and is not the new one's goes. */
+  async #handOver(name: string, previous: WgConfig, next: WgConfig): Promise<void> {
+    await this.#guard.handOver(name, previous, next);
+    // wg-quick up gave resolvconf the new name servers in the old ones' place; without any, the old ones go.
+    if (entryValue(next.interface, "DNS") === undefined) await undoResolvconfDns(this.#runner, this.#log, name, previous);
+  }
+
+  /**
+   * Everything that held a tunnel whose interface is gone: the steps' parts,
+   * the guard and wg-quick's leftovers, and the name servers of `config` (the
+   * tunnel file of a hold that stood). Returns what failed.
+   */
+  async #liftAll(name: string, config: WgConfig | null): Promise<string[]> {
+    const left = [...(await stepsDown(this.#steps, name, this.#log)), ...(await this.#guard.lift(name, true))];
+    if (config !== null) await undoResolvconfDns(this.#runner, this.#log, name, config);
+    return left;
+  }
+
+  /**
+   * A reconnect's stop: the interface goes as it does in a drop, without
+   * `wg-quick down`, so that wg-quick's rules, its name servers, the guard
+   * and the steps that hold traffic stay; steps without a reattach are
+   * undone as in a drop. Fails, with the tunnel left as it was, when the
+   * interface stays.
+   */
+  async #holdDown(name: string, session: Session): Promise<void> {
+    this.#keep(name, session);
+    const undoing = this.#steps.filter((step) => step.reattach === undefined);
+    const undone = await stepsBeforeDown(undoing, name, this.#log);
+    const userspace = this.#userspaceEnv.WG_QUICK_USERSPACE_IMPLEMENTATION !== undefined ? await userspacePids(name) : [];
+    const deleted = await this.#runner.run(["ip", "link", "delete", "dev", name], { privileged: true });
+    if (deleted.code !== 0 && (await this.#linkExists(name))) {
+      await reattachSteps(undoing, name, session, this.#log);
+      this.#kept = false;
+      this.#record(name, "tunnel", session.callerUid);
+      this.#watchInterface(name, session.config, false);
+      throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `Cannot take tunnel ${name} down: ${deleted.stderr.trim() || `exit code ${deleted.code}`}`);
+    }
+    await waitForExit(userspace);
+    undone.push(...(await stepsAfterDown(undoing, name, this.#log)));
+    this.#log.debug(`Tunnel ${name} is down for a reconnect; its traffic is held until the next start${undone.length > 0 ? ` (left: ${undone.join("; ")})` : ""}`);
+  }
+
+  /** The session's hold stands for the next start: no more watching or bringing back. */
+  #keep(name: string, session: Session): void {
+    this.#pause();
+    this.#kept = true;
+    this.#record(name, "hold", session.callerUid);
+  }
+
+  #pause(): void {
     this.#watch?.stop();
     this.#watch = null;
     clearTimeout(this.#retry);
+  }
+
+  /** Puts what the user wants on record beside the tunnel file. */
+  #record(name: string, wanted: TunnelWanted, callerUid: number | undefined): void {
+    const runDir = this.#runDir;
+    if (runDir === null) return;
+    const endpoint = this.#guard.endpoint;
+    writeIntent(runDir, name, { wanted, ...(callerUid === undefined ? {} : { callerUid }), ...(endpoint === null ? {} : { endpoint }) });
+  }
+
+  /**
+   * The plain stop, in the order that never lets the tunnel's peer in: the
+   * steps' beforeDown first (the interface stops taking loopback addresses),
+   * then `wg-quick down`, and only once the interface is gone the steps'
+   * afterDown (the routing with its drop of what comes in for loopback) and
+   * the guard (with its drop of what comes in for any local address). When
+   * the interface stays, so does all of that.
+   */
+  async #takeDown(name: string): Promise<void> {
+    this.#pause();
     const session = this.#session;
     this.#session = null;
+    this.#kept = false;
     const path = this.#confPath(name);
-    if (path === null || !existsSync(path)) return;
+    if (path === null || !existsSync(path)) {
+      if (this.#runDir !== null) removeIntent(this.#runDir, name);
+      return;
+    }
+    this.#record(name, "off", session?.callerUid);
     let left: string[];
     if (!(await this.#linkExists(name))) {
       left = await this.#clearDropped(name, session?.config ?? (await readTunnelFile(path, this.#log)));
@@ -249,16 +408,20 @@ export class WgQuickTunnel implements TunnelService {
       const down = await this.#runner.run(["wg-quick", "down", path], { privileged: true }, this.#userspaceEnv);
       logOutput(this.#log, down);
       if (down.code !== 0 && (await this.#linkExists(name))) {
-        const config = await readTunnelFile(path, this.#log);
+        const config = session?.config ?? (await readTunnelFile(path, this.#log));
+        // The tunnel stays up: what beforeDown closed opens again behind the drops that stayed.
+        if (session !== null) await reattachSteps(this.#steps, name, session, this.#log);
         if (config !== null) this.#watchInterface(name, config, false);
         this.#session = session;
+        this.#record(name, "tunnel", session?.callerUid);
         throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `wg-quick down failed (exit code ${down.code}): ${lastLines(down.stderr)}`);
       }
       // "disconnected" should mean that no tunnel process is left.
       await waitForExit(userspace);
-      left = [...undone, ...(await this.#guard.lift(name, false))];
+      left = [...undone, ...(await stepsAfterDown(this.#steps, name, this.#log)), ...(await this.#guard.lift(name, false))];
     }
     await removeTunnelFile(path);
+    removeIntent(this.#runDir!, name);
     // Held routes left behind would keep the traffic from going anywhere, and processes left in our cgroup would
     // ride the next tunnel: the stop failed. The next start or run tries again.
     if (left.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `Cannot remove all that guarded the tunnel: ${left.join("; ")}`);
@@ -269,31 +432,53 @@ export class WgQuickTunnel implements TunnelService {
     if (path === null || !existsSync(path)) {
       // What a run that died half-way through a stop left holding traffic goes.
       if (this.#runner.isRoot && !(await this.#linkExists(name))) await this.#guard.lift(name, true);
+      if (this.#runDir !== null) removeIntent(this.#runDir, name);
       return;
     }
+    const intent = readIntent(this.#runDir!, name);
     const up = await this.#linkExists(name);
     const config = await readTunnelFile(path, this.#log);
-    if (!up) {
+    if (!up && (config === null || intent?.wanted === "off")) {
       this.#log.debug(`Removing ${path} and what held its traffic: its tunnel is no longer up`);
       await this.#clearDropped(name, config);
       await removeTunnelFile(path);
+      removeIntent(this.#runDir!, name);
       return;
     }
     if (config === null) return;
-    this.#log.debug(`Found tunnel ${name} still up from an earlier run; following it`);
-    await this.#guard.remember(name);
-    this.#session = { config, given: config, callerUid: undefined, triggered: false };
-    // Up is not yet carrying: "connected" follows once the watch sees the server.
-    this.#emit("connecting");
-    this.#watchInterface(name, config, false);
+    // A file written before intents were recorded stands for a tunnel that was wanted.
+    const callerUid = intent?.callerUid;
+    const session: Session = { config, given: config, callerUid, triggered: !up && this.#runner.isRoot && needsTrigger(config) };
+    this.#session = session;
+    if (intent?.wanted === "off") {
+      this.#log.debug(`Tunnel ${name} was being stopped by an earlier run; finishing the stop`);
+      await this.#takeDown(name).catch((error: unknown) => this.#log.debug(`Cannot finish the stop: ${error instanceof Error ? error.message : String(error)}`));
+      return;
+    }
+    if (up) {
+      this.#log.debug(`Found tunnel ${name} still up from an earlier run; following it`);
+      await this.#guard.remember(name);
+      this.#record(name, "tunnel", callerUid);
+      // Up is not yet carrying: "connected" follows once the watch sees the server.
+      this.#emit("connecting");
+      this.#watchInterface(name, config, false);
+      return;
+    }
+    this.#guard.adoptEndpoint(intent?.endpoint ?? null);
+    if (intent?.wanted === "hold") {
+      this.#log.debug(`Tunnel ${name} was taken down for a reconnect by an earlier run; its traffic stays held until the next start or a stop`);
+      this.#kept = true;
+      this.#emit("reconnect");
+      return;
+    }
+    this.#log.debug(`Tunnel ${name} dropped while an earlier run had it; its traffic stays held, and it is brought back`);
+    this.#emit("reconnect");
+    this.#retryLater(name, session, 0);
   }
 
   /** Takes away what held a dropped tunnel's traffic, and its name servers. */
-  async #clearDropped(name: string, config: WgConfig | null): Promise<string[]> {
-    const undone = await stepsBeforeDown(this.#steps, name, this.#log);
-    const left = [...undone, ...(await this.#guard.lift(name, true))];
-    if (config !== null) await undoResolvconfDns(this.#runner, this.#log, name, config);
-    return left;
+  #clearDropped(name: string, config: WgConfig | null): Promise<string[]> {
+    return this.#liftAll(name, config);
   }
 
   /**
@@ -303,13 +488,13 @@ export class WgQuickTunnel implements TunnelService {
   async #hold(name: string, session: Session): Promise<void> {
     this.#log.debug(`Tunnel ${name} is gone; its traffic is held until it is back`);
     this.#emit("reconnect");
-    await stepsBeforeDown(this.#steps.filter((step) => step.reattach === undefined), name, this.#log);
+    await stepsDown(this.#steps.filter((step) => step.reattach === undefined), name, this.#log);
     this.#retryLater(name, session, 0);
   }
 
   /** Tries to bring the dropped tunnel back after a wait, again until it is up or a stop or start ends the session. */
   #retryLater(name: string, session: Session, attempt: number): void {
-    const current = () => !this.#disposed && this.#session === session;
+    const current = () => !this.#disposed && this.#session === session && !this.#kept;
     this.#retry = setTimeout(() => void this.#enqueue(async () => {
       const back = { name, path: tunnelFilePath(this.#requireRunDir(), name), session, endpoint: this.#guard.endpoint, runner: this.#runner, userspaceEnv: this.#userspaceEnv, steps: this.#steps, log: this.#log };
       if (!current()) return;

@@ -187,6 +187,7 @@ const EXPECTED_FILES = [
   "/usr/lib/moxlet/moxlet.settings.json",
   "/usr/lib/moxlet/exec_gate",
   "/usr/lib/moxlet/page_listener",
+  "/usr/lib/moxlet/early_browser.sh",
   "/usr/share/applications/org.moxlet.Moxlet.desktop",
   "/usr/share/metainfo/org.moxlet.Moxlet.metainfo.xml",
   "/usr/lib/NetworkManager/conf.d/90-moxlet.conf",

@@ -55,7 +55,8 @@ describeAsRoot("the application as an ordinary user through the tunnel service",
 
     from = app.messages.length;
     app.send({ intent: { type: "chooseRegion", code: "US" } });
-    await app.waitFor((message) => message.event === "log" && message.line === "status changed disconnected", 15_000, "the old tunnel down", from);
+    // The old tunnel goes down under the hold that the new one takes over.
+    await app.waitFor((message) => message.event === "log" && message.line === "status changed reconnect", 15_000, "the old tunnel down, its traffic held", from);
     await waitStatus(app, "connected", from, 20_000);
     expect(app.messages.slice(from).some((message) => message.event === "state" && message.snack !== null)).toBe(false);
     await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);

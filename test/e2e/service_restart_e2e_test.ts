@@ -75,29 +75,35 @@ describeAsRoot("the tunnel service killed under a connected application", () => 
     await app.close();
   }, 90_000);
 
-  it("and the tunnel gone before it starts again: the new service removes what held the tunnel's traffic, and nothing of it is left", async () => {
+  it("and the tunnel gone before it starts again: the hold stays, the new service brings the tunnel back, and a press then leaves nothing", async () => {
     const app = await side.startUserApp("nobody-gone", NOBODY);
     await waitStatus(app, "connected", press(app));
     await side.service.stop("SIGKILL");
     await again?.stop("SIGKILL");
     for (const pid of await wireguardDaemons()) process.kill(pid, "SIGKILL");
     await until("the tunnel to go", async () => (await scene.client.run(["ip", "link", "show", "moxlet0"], { allowFailure: true })).code !== 0, 5000);
-    // Nobody is left to lift the held routes: they stay until a service does.
+    // Nobody is there to bring it back: its traffic stays held meanwhile.
     expect((await scene.client.run(["ip", "route", "show", "proto", "109"])).stdout).toContain("unreachable 10.77.0.0/24");
 
+    const from = app.messages.length;
     const restarted = await TunnelServiceProcess.start((argv) => scene.client.argv(argv), {
       DBUS_SYSTEM_BUS_ADDRESS: side.bus.address,
       MOXLET_HANDSHAKE_TIMEOUT_MS: String(TIMING.handshakeTimeoutMs),
       MOXLET_POLL_INTERVAL_MS: String(TIMING.pollIntervalMs),
     });
     cleanup.add("stop the second restarted tunnel service", () => restarted.stop("SIGKILL"));
-    expect(restarted.lines.join("\n")).toMatch(/Removing \/run\/moxlet\/moxlet0\.conf and what held its traffic/);
+    expect(restarted.lines.join("\n")).toMatch(/Tunnel moxlet0 dropped while an earlier run had it; its traffic stays held, and it is brought back/);
+    await app.waitFor((message) => message.event === "log" && message.line === "status changed connected", 15_000, "the tunnel back", from);
+    await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
+
+    await waitTornDown(app, press(app));
     expect((await scene.client.run(["test", "-e", "/run/moxlet/moxlet0.conf"], { allowFailure: true })).code).not.toBe(0);
     expect((await scene.client.run(["nft", "list", "tables"])).stdout).not.toMatch(/moxlet_guard|wg-quick/);
     for (const family of ["-4", "-6"]) {
       expect((await scene.client.run(["ip", family, "rule", "show"])).stdout).not.toMatch(/28025|suppress_prefixlength/);
       expect((await scene.client.run(["ip", family, "route", "show", "table", "all"])).stdout).not.toMatch(/proto 109|table 28025|moxlet0/);
     }
+    expect(await wireguardDaemons()).toEqual([]);
     await app.close();
   }, 90_000);
 });

@@ -25,6 +25,7 @@ const SERVER_TUNNEL = "10.77.0.1";
 /** I's IPv6 address, reached only by C's own IPv6 default route. */
 const TARGET6 = "2001:db8:ffff::7";
 const RUN_CONF = `/run/moxlet/${NAME}.conf`;
+const RUN_INTENT = `/run/moxlet/${NAME}.intent`;
 /** The server's name in C's /etc/hosts. */
 const SERVER_NAME = "vpn.guard.test";
 
@@ -142,7 +143,7 @@ describeAsRoot("the tunnel guard in network namespaces", () => {
       for (const line of routes.split("\n")) if (/proto 109|table 28025|moxlet0/.test(line)) left.push(`ip ${family} route ${line}`);
     }
     if ((await client.run(["ip", "link", "show", NAME], { allowFailure: true })).code === 0) left.push(`interface ${NAME}`);
-    if ((await client.run(["test", "-e", RUN_CONF], { allowFailure: true })).code === 0) left.push(RUN_CONF);
+    for (const file of [RUN_CONF, RUN_INTENT]) if ((await client.run(["test", "-e", file], { allowFailure: true })).code === 0) left.push(file);
     if ((await wireguardGo()).length > 0) left.push("wireguard-go");
     return left;
   }
@@ -199,7 +200,7 @@ describeAsRoot("the tunnel guard in network namespaces", () => {
     expect(await leftovers()).toEqual([]);
   }, 60_000);
 
-  it("the engine killed, then the tunnel: the block stays with nobody to lift it; a new start that finds the tunnel gone removes it all", async () => {
+  it("the engine killed, then the tunnel: the hold stays; the next engine keeps it and brings the tunnel back, and its stop lifts it all", async () => {
     const first = await connect();
     await first.close("SIGKILL");
     for (const pid of await wireguardGo()) process.kill(pid, "SIGKILL");
@@ -210,7 +211,11 @@ describeAsRoot("the tunnel guard in network namespaces", () => {
 
     const second = await startDriver();
     await second.call("initialize", NAME);
-    expect(second.stageTexts()).toEqual([]);
+    await second.waitForStage("connected", 15_000);
+    expect(second.stageTexts()).toEqual(["reconnect", "connected"]);
+    expect(await ping(TARGET)).toBe(true);
+    expect(await directPings()).toBe(direct);
+    await second.call("stop");
     expect(await leftovers()).toEqual([]);
     expect(await ping(TARGET)).toBe(true);
     expect(await ping(TARGET6)).toBe(true);

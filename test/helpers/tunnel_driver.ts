@@ -14,6 +14,11 @@
  * (the argument holds the service's options other than `log`). With
  * `"via": "linux"` it runs the desktop's {@link LinuxTunnel} instead, which
  * goes through the tunnel service on the system bus where there is one.
+ * `"appRouting": {...}` (AppRoutingOptions' plain values) adds the
+ * per-application routing step, as the tunnel service has it.
+ *
+ * `stop` takes "keepHold" as its argument for a reconnect's stop; `start`
+ * takes the caller's uid as a fourth.
  *
  * @module
  */
@@ -21,17 +26,20 @@
 import { createInterface } from "node:readline";
 import type { Log } from "../../src/core/platform.ts";
 import { LinuxTunnel } from "../../src/platform/linux/tunnel/linux_tunnel.ts";
+import { type AppRoutingOptions } from "../../src/tunnel_engine/app_routing/app_routing.ts";
+import { AppRoutingStep } from "../../src/tunnel_engine/app_routing/app_routing_step.ts";
 import type { WgQuickTunnelOptions } from "../../src/tunnel_engine/wg_quick_options.ts";
 import { WgQuickTunnel } from "../../src/tunnel_engine/wg_quick_tunnel.ts";
 
-type Options = Omit<WgQuickTunnelOptions, "log"> & { via?: "linux" };
+type Options = Omit<WgQuickTunnelOptions, "log" | "steps"> & { via?: "linux"; appRouting?: Omit<AppRoutingOptions, "log" | "run" | "mount" | "userDir"> };
 
-const { via, ...options } = JSON.parse(process.argv[2] ?? "{}") as Options;
+const { via, appRouting, ...options } = JSON.parse(process.argv[2] ?? "{}") as Options;
 const send = (message: object) => process.stdout.write(JSON.stringify(message) + "\n");
 
 const log: Log = { debug: (line) => send({ event: "log", line }) };
 let clockOffsetMs = 0;
-const direct = { ...options, wallClock: () => Date.now() + clockOffsetMs };
+const steps = appRouting === undefined ? [] : [new AppRoutingStep({ ...appRouting, log, userDir: () => undefined })];
+const direct = { ...options, steps, wallClock: () => Date.now() + clockOffsetMs };
 const tunnel = via === "linux" ? new LinuxTunnel({ log, direct }) : new WgQuickTunnel({ ...direct, log });
 tunnel.onStage((stage) => send({ event: "stage", stage, at: Date.now() }));
 
@@ -47,9 +55,9 @@ async function handle(request: Request): Promise<void> {
     case "initialize":
       return tunnel.initialize(args[0]!);
     case "start":
-      return tunnel.start(args[0]!, args[1]!, args[2]!);
+      return tunnel.start(args[0]!, args[1]!, args[2]!, args[3] === undefined ? {} : { uid: Number(args[3]) });
     case "stop":
-      return tunnel.stop();
+      return tunnel.stop(args[0] === "keepHold" ? { keepHold: true } : {});
     case "dispose":
       return tunnel.dispose();
     case "shiftClock":

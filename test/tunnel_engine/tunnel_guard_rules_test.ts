@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { covers, guardNftScript, guardPlan, heldRouteArgv, heldRouteBatchLine, literalEndpoint } from "../../src/tunnel_engine/tunnel_guard_rules.ts";
+import { covers, guardNftScript, guardPlan, heldRouteArgv, heldRouteBatchLine, literalEndpoint, tunnelAddresses } from "../../src/tunnel_engine/tunnel_guard_rules.ts";
 import { withEndpoint } from "../../src/tunnel_engine/tunnel_guard.ts";
 import { parseWgConfig, type WgConfig } from "../../src/tunnel_engine/wg_config.ts";
 
@@ -77,12 +77,25 @@ describe("covers()", () => {
 });
 
 describe("guardNftScript()", () => {
-  it("replaces our table in one transaction and lets only loopback, the tunnel, its own packets, the link and its IPv6 endpoint past", () => {
-    expect(guardNftScript("moxlet0", "[2001:db8::5]:51820")).toBe(
+  const tunnelIn = [
+    "  chain tunnel_in {",
+    "    type filter hook prerouting priority raw; policy accept;",
+    '    iifname "moxlet0" ip daddr != { 10.77.0.2 } fib daddr type local drop',
+    '    iifname "moxlet0" meta nfproto ipv6 fib daddr type local drop',
+    '    iifname "moxlet0" ip saddr 127.0.0.0/8 drop',
+    '    iifname "moxlet0" ip6 saddr { ::1, ::ffff:0.0.0.0/96 } drop',
+    '    iifname "moxlet0" ip6 daddr { ::1, ::ffff:0.0.0.0/96 } drop',
+    "  }",
+  ];
+  const addresses = { v4: ["10.77.0.2"], v6: [] };
+
+  it("replaces our table in one transaction, keeps the tunnel's peer off every local address but the tunnel's, and lets only loopback, the tunnel, its own packets, the link and its IPv6 endpoint past", () => {
+    expect(guardNftScript("moxlet0", "[2001:db8::5]:51820", { blockIpv6: true, addresses })).toBe(
       [
         "table inet moxlet_guard {}",
         "delete table inet moxlet_guard",
         "table inet moxlet_guard {",
+        ...tunnelIn,
         "  chain output {",
         "    type filter hook output priority filter; policy accept;",
         "    meta nfproto ipv6 jump ipv6_out",
@@ -101,8 +114,22 @@ describe("guardNftScript()", () => {
     );
   });
 
+  it("keeps the peer off local addresses also where no IPv6 is blocked (a tunnel of chosen applications, or one that carries IPv6)", () => {
+    const script = guardNftScript("moxlet0", null, { blockIpv6: false, addresses: { v4: ["10.77.0.2", "10.78.0.2"], v6: ["fd77::2"] } });
+    expect(script).toContain('iifname "moxlet0" ip daddr != { 10.77.0.2, 10.78.0.2 } fib daddr type local drop');
+    expect(script).toContain('iifname "moxlet0" ip6 daddr != { fd77::2 } fib daddr type local drop');
+    expect(script).not.toContain("ipv6_out");
+  });
+
   it.each([["203.0.113.5:51820"], [null], ["[not-an-address]:51820"]])("has no endpoint rule for the endpoint %s", (endpoint) => {
-    expect(guardNftScript("wg0", endpoint)).not.toContain("udp dport");
+    expect(guardNftScript("wg0", endpoint, { blockIpv6: true, addresses })).not.toContain("udp dport");
+  });
+});
+
+describe("tunnelAddresses()", () => {
+  it("takes each Address value without its prefix, by family, and skips what is no address", () => {
+    const config = { interface: [{ key: "Address" as const, value: "10.77.0.2/24, fd77::2/128" }, { key: "Address" as const, value: "10.78.0.2,bogus" }], peers: [] };
+    expect(tunnelAddresses(config)).toEqual({ v4: ["10.77.0.2", "10.78.0.2"], v6: ["fd77::2"] });
   });
 });
 

@@ -170,14 +170,14 @@ describeAsRoot("WgQuickTunnel in network namespaces", () => {
     expect(driver.stageTexts()).toEqual(["disconnecting", "disconnected", "disconnecting", "disconnected"]);
   });
 
-  it("start() while started replaces the tunnel with the new text", async () => {
+  it("start() while started replaces the tunnel with the new text, under the same hold", async () => {
     const driver = await startDriver();
     await driver.call("initialize", "wg0");
     await driver.call("start", "server", tunnelText(), "p");
     await driver.waitForStage("connected");
     await driver.call("start", "server", tunnelText({ address: "10.8.0.3/32" }), "p");
     await driver.waitForStage("connected", 5000, 4);
-    expect(driver.stageTexts(4)).toEqual(["disconnecting", "disconnected", "prepare", "connecting", "wait_connection", "connected"]);
+    expect(driver.stageTexts(4)).toEqual(["disconnecting", "reconnect", "prepare", "connecting", "wait_connection", "connected"]);
     const addresses = (await client.run(["ip", "-o", "address", "show", "dev", "wg0"])).stdout;
     expect(addresses).toContain("10.8.0.3/32");
     expect(addresses).not.toContain("10.8.0.2/32");

@@ -206,7 +206,7 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     const again = app.stages.length;
     await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "org.moxlet.WGExtension");
     await app.waitForStage("connected", 10_000, again);
-    expect(app.stageTexts(again).slice(0, 2)).toEqual(["disconnecting", "disconnected"]);
+    expect(app.stageTexts(again).slice(0, 2)).toEqual(["disconnecting", "reconnect"]);
 
     const down = app.stages.length;
     await app.call("stop");
@@ -320,6 +320,34 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     expect(service.lines.join("\n")).toContain(`Found tunnel ${IFACE} still up`);
     await second.call("stop");
     expect(await clientState()).toEqual(nothingUp);
+  }, 60_000);
+
+  it("a reconnect's stop on the bus keeps the hold, also for a restarted service, whose Initialize says reconnect; the next start takes it over", async () => {
+    const app = await startApp(GRANTED);
+    await app.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
+    await app.waitForStage("connected", 10_000);
+    const from = app.stages.length;
+    await app.call("stop", "keepHold");
+    expect(app.stageTexts(from)).toEqual(["disconnecting", "reconnect"]);
+    const held = async () => (await client.run(["ip", "route", "show", "proto", "109"])).stdout;
+    expect(await clientState()).toEqual({ link: false, file: true, wireguardGo: false });
+    expect(await held()).toContain("unreachable 10.9.0.0/24");
+    await app.close("SIGKILL");
+
+    await service.stop("SIGKILL");
+    service = await startService();
+    expect(await held()).toContain("unreachable 10.9.0.0/24");
+    expect((await gdbusCall(GRANTED, "Initialize")).stdout.trim()).toBe("('reconnect',)");
+    // The application takes a hold that stands for a tunnel on its way (connecting), then its stage.
+    const next = await startApp(GRANTED);
+    await next.call("initialize", "wg0");
+    expect(next.stageTexts()).toEqual(["connecting", "reconnect"]);
+    await next.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
+    await next.waitForStage("connected", 10_000);
+    expect((await ping(SERVER_TUNNEL)).code).toBe(0);
+    await next.call("stop");
+    expect(await clientState()).toEqual(nothingUp);
+    expect(await held()).toBe("");
   }, 60_000);
 
   it("a service stopped during a start leaves the whole tunnel or nothing, never half of one", async () => {

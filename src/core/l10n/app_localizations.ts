@@ -52,6 +52,8 @@ export const TEXT_KEYS = [
   "changedByOtherUser",
   "browserMissing",
   "browserFailed",
+  "notifyUpdated",
+  "actionRestart",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

@@ -45,4 +45,6 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   changedByOtherUser: "Another user of this computer changed the VPN connection.",
   browserMissing: "Moxlet needs Chromium or another Chromium-based browser: install the chromium package.",
   browserFailed: "Moxlet could not open its window: the browser did not start.",
+  notifyUpdated: "Moxlet was updated. Restart it to use the new version.",
+  actionRestart: "Restart",
 });

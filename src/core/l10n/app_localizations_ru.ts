@@ -45,4 +45,6 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   changedByOtherUser: "Другой пользователь этого компьютера изменил VPN-соединение.",
   browserMissing: "Для Moxlet нужен Chromium или другой браузер на его основе: установите пакет chromium.",
   browserFailed: "Не удалось открыть окно Moxlet: браузер не запустился.",
+  notifyUpdated: "Moxlet обновлён. Перезапустите его, чтобы использовать новую версию.",
+  actionRestart: "Перезапустить",
 });

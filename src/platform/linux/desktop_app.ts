@@ -20,6 +20,7 @@ import { ExitHook } from "./process/exit_hook.ts";
 import { keepToInterpreter } from "./process/interpreter_only.ts";
 import { claimSingleInstance, type InstanceCommand } from "./process/single_instance.ts";
 import { markStartup } from "./process/startup_marks.ts";
+import { followInstalledUpdates } from "./process/update_restart.ts";
 import { withTimeLimit } from "./shared/time_limit.ts";
 import { type LinuxSettings, loadLinuxSettings } from "./storage/build_settings_file.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
@@ -373,6 +374,7 @@ async function startCore(start: DesktopStart): Promise<void> {
     .then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   start.started(moxlet);
   markStartup("application_ready");
+  followInstalledUpdates({ env, log, rootDir, moxlet, window, host: need(start.host, "page host"), tunnel, notifier: start.notifier, exitHook });
   if (start.shownDuringStart) void window.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
 }
 

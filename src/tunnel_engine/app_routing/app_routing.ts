@@ -18,9 +18,9 @@ import { parseDesktopIds } from "./desktop_id.ts";
 import { EXEC_GATE_BINARY } from "./exec_gate.ts";
 import { PROGRAM_PATH, resolveAppPrograms, SYSTEM_APPLICATION_DIRS } from "./desktop_programs.ts";
 import { readNameServers, tunnelNameServers } from "./name_servers.ts";
-import { addNftTable, deleteNftTable } from "./nft_table.ts";
+import { addNftTable, deleteNftTable, type DnsRouting } from "./nft_table.ts";
 import { type GateMoves, startGateMoves } from "./gate_moves.ts";
-import { addBlockingRoutes, addTunnelRoutes, deletePolicyRoutes } from "./policy_routes.ts";
+import { addBlockingRoutes, addTunnelRoutes, closeLocalnet, deletePolicyRoutes } from "./policy_routes.ts";
 import { originalOf, restoreProcesses } from "./restore_processes.ts";
 import { RoutingStateFile, type MovedProcess, type RoutingSession } from "./routing_state.ts";
 import { resetSockets } from "./socket_reset.ts";
@@ -91,6 +91,12 @@ export class AppRouting {
   /** Processes moved before the tunnel's routes were there, whose older sockets are closed at attach. */
   #toReset: number[] | null = [];
   #gate: GateMoves | null = null;
+  /** The routing this one took over (another list), whose cgroups stay marked until the undo. */
+  #handedOn: AppRouting | null = null;
+  #dns: DnsRouting | undefined;
+  #releasing: Promise<string[]> | null = null;
+  /** route_localnet could not be reset: the drop must stay. */
+  #localnetOpen = false;
   /** The gate's binary, which also closes sockets (even where the gate itself is turned off). */
   #socketCloser = EXEC_GATE_BINARY;
   #undone = false;
@@ -113,17 +119,53 @@ export class AppRouting {
    * failure, what was done is undone and the failure passed on.
    */
   static async prepare(options: AppRoutingOptions, request: AppRoutingRequest): Promise<AppRouting> {
-    const log = options.log;
+    const { ids, run, files } = AppRouting.#begin(options, request);
+    const mount = options.mount ?? findCgroup2Mount();
+    const state = new RoutingStateFile(options.stateDir ?? "/run/moxlet");
+    // What an earlier session could not undo goes first; what still cannot stays on record.
+    const earlier = await cleanUpRecord(run, mount, await state.read(), options.log).catch((error: unknown) => {
+      files.close();
+      throw error;
+    });
+    return AppRouting.#setUp(options, request, { ids, run, files, mount, state, earlier, handedOn: null });
+  }
+
+  /**
+   * The routing `previous` handed on to another request of the same user
+   * and tunnel (another list of applications), so that a process chosen in
+   * both is held throughout: the old cgroup's sockets stay marked beside
+   * the new cgroup's (until the undo: a socket keeps the cgroup it was made
+   * in), the new scan takes the chosen processes over from the old cgroup,
+   * and the rest go back where they were at {@link attach}. Without
+   * processes in `previous`, it is undone and a routing prepared as usual.
+   */
+  static async handOver(previous: AppRouting, options: AppRoutingOptions, request: AppRoutingRequest): Promise<AppRouting> {
+    await previous.#stopMoving();
+    if (previous.released || previous.#undone || (await previous.#cgroup.members()).length === 0) {
+      await previous.undo();
+      return AppRouting.prepare(options, request);
+    }
+    const { ids, run, files } = AppRouting.#begin(options, request);
+    // From here the new routing's undo takes the old one's part too.
+    previous.#undone = true;
+    previous.#files.close();
+    const earlier = [previous.#session(), ...previous.#earlier];
+    return AppRouting.#setUp(options, request, { ids, run, files, mount: previous.#cgroup.mount, state: previous.#state, earlier, handedOn: previous });
+  }
+
+  static #begin(options: AppRoutingOptions, request: AppRoutingRequest): { ids: string[]; run: RunCommand; files: UserFiles } {
     // Each id becomes a file name below the applications directories.
     const ids = parseDesktopIds(request.ids.join(","));
     if (ids.length === 0) throw new ProgrammingError("Cannot route by application without an application");
-    const run = options.run ?? systemCommand(log);
-    const mount = options.mount ?? findCgroup2Mount();
-    const state = new RoutingStateFile(options.stateDir ?? "/run/moxlet");
-    const files = UserFiles.forUid(request.uid, log);
+    const run = options.run ?? systemCommand(options.log);
+    const files = UserFiles.forUid(request.uid, options.log);
     if (files === null) throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot route by application: user ${request.uid} has no account`);
-    // What an earlier session could not undo goes first; what still cannot stays on record.
-    const earlier = await cleanUpRecord(run, mount, await state.read(), log);
+    return { ids, run, files };
+  }
+
+  static async #setUp(options: AppRoutingOptions, request: AppRoutingRequest, parts: SetUpParts): Promise<AppRouting> {
+    const { log } = options;
+    const { ids, run, files, mount, state, earlier, handedOn } = parts;
     let cgroup: AppCgroup;
     try {
       cgroup = await AppCgroup.createFresh(mount, options.cgroupName ?? APP_CGROUP_NAME);
@@ -133,13 +175,15 @@ export class AppRouting {
     }
     const routing = new AppRouting(log, run, cgroup, state, files, earlier, request.interfaceName);
     routing.#socketCloser = options.execGate ?? EXEC_GATE_BINARY;
+    routing.#handedOn = handedOn;
     try {
       await routing.#writeState();
       const tunnel = tunnelNameServers(request.nameServers ?? []);
       const hasTunnelDns = tunnel.v4.length + tunnel.v6.length > 0;
       if (!hasTunnelDns) log.debug("The tunnel names no name server: the chosen applications' names resolve through the system's resolver, as before");
       const system = await readNameServers(options.resolvConfPath ?? "/etc/resolv.conf");
-      await addNftTable(run, cgroup.nftPath, 1, request.interfaceName, { system, tunnel: hasTunnelDns ? tunnel : null });
+      routing.#dns = { system, tunnel: hasTunnelDns ? tunnel : null };
+      await routing.#loadTable();
       await addBlockingRoutes(run);
       const apps = await resolveAppPrograms(
         ids,
@@ -167,7 +211,7 @@ export class AppRouting {
         intervalMs: options.scanIntervalMs,
         beforeMove: (moving) => routing.#record(moving),
         afterMove: (pids) => routing.#afterMove(pids),
-        originalOf: (pid) => originalOf(pid, routing.#moved),
+        originalOf: (pid) => originalOf(pid, routing.#allMoved()),
       });
       await routing.#watcher.start();
     } catch (error) {
@@ -186,23 +230,87 @@ export class AppRouting {
     const moved = this.#toReset ?? [];
     this.#toReset = null;
     await this.#resetSockets(moved);
+    await this.#finishHandOver();
   }
 
   /**
-   * Undoes everything, newest first and past failures: stops watching,
-   * moves the processes back, removes the table, the rules and routes and
-   * the cgroup, and last the undo record. Throws one PlatformError naming
-   * what could not be undone; the record then stays for the next clean-up.
+   * The routing handed on: what the new list no longer takes goes back.
+   * The old cgroups stay marked (empty) until the undo: a socket keeps the
+   * cgroup it was made in, and one made there before the move must not go
+   * out another way when it sends again.
+   */
+  async #finishHandOver(): Promise<void> {
+    for (const [cgroup, moved] of this.#cgroups().slice(1)) {
+      const left = await restoreProcesses(cgroup, moved, this.#log);
+      if (left.length > 0) this.#log.debug(`The routing before this one keeps ${left.join("; ")}`);
+    }
+  }
+
+  /**
+   * Takes the loopback addresses away from the tunnel interface again
+   * (route_localnet 0), first of all on the way down: the drop of what the
+   * tunnel sends to them goes only with {@link undo}, once the interface is
+   * gone. An interface already gone is fine.
+   */
+  async detach(): Promise<void> {
+    await closeLocalnet(this.#interfaceName);
+  }
+
+  /**
+   * The first half of the way down, while the interface is still there:
+   * the interface stops taking loopback addresses, nothing more is moved in
+   * (the gate, then the scan, stop) and the processes go back where they
+   * were, so that what they start from here on goes the usual way. The
+   * table with its drops, the rules and the cgroup stay for {@link undo}.
+   * Returns what failed; a routing released cannot be attached again.
+   */
+  async release(): Promise<string[]> {
+    this.#releasing ??= (async () => {
+      const failures: string[] = [];
+      await this.detach().catch((error: unknown) => {
+        this.#localnetOpen = true;
+        failures.push(`route_localnet: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      // The gate first, so that no exec waits on a gate whose cgroup is being emptied.
+      await this.#gate?.stop();
+      await this.#watcher?.stop();
+      this.#files.close();
+      for (const [cgroup, moved] of this.#cgroups()) {
+        failures.push(...(await restoreProcesses(cgroup, moved, this.#log).catch((error: unknown) => [`moving processes back: ${String(error)}`])));
+      }
+      return failures;
+    })();
+    return this.#releasing;
+  }
+
+  /** Whether {@link release} ran: the routing holds nothing any more but its table and rules. */
+  get released(): boolean {
+    return this.#releasing !== null;
+  }
+
+  /**
+   * Undoes everything, newest first and past failures: what {@link release}
+   * does (where it has not run yet), then the table, the rules and routes
+   * and the cgroup, and last the undo record. The table (with the drop of
+   * what the tunnel sends to loopback) stays while route_localnet could not
+   * be reset. Throws one PlatformError naming what could not be undone; the
+   * record then stays for the next clean-up.
    */
   async undo(): Promise<void> {
     if (this.#undone) return;
     this.#undone = true;
-    // First, so that no exec waits on a gate whose cgroup is being emptied.
-    await this.#gate?.stop();
-    await this.#watcher?.stop();
-    this.#files.close();
-    const failures = await undoAll(this.#run, this.#cgroup, this.#moved, this.#log);
+    const failures = await this.release();
+    failures.push(...(await undoAll(this.#run, this.#cgroup, this.#moved, this.#log, !this.#localnetOpen)));
+    // The table and the rules went with the above; the cgroups handed on are left.
+    for (const [cgroup] of this.#cgroups().slice(1)) {
+      await cgroup.remove().then(
+        () => this.#earlier.splice(0, this.#earlier.length, ...this.#earlier.filter((session) => session.cgroupName !== cgroup.name)),
+        (error: unknown) => failures.push(`cgroup ${cgroup.procPath}: ${String(error)}`),
+      );
+    }
     if (failures.length > 0) throw new PlatformError(PlatformErrorCode.tunnelStopFailed, `Cannot undo the application routing fully: ${failures.join("; ")}`);
+    // A cgroup handed on may have been taken again as this one's own: it went with it.
+    this.#earlier.splice(0, this.#earlier.length, ...this.#earlier.filter((session) => session.cgroupName !== this.#cgroup.name));
     if (this.#earlier.length > 0) await this.#state.write({ ...this.#earlier[0]!, earlier: this.#earlier.slice(1) });
     else await this.#state.remove();
   }
@@ -233,12 +341,47 @@ export class AppRouting {
   }
 
   async #record(moving: readonly MovedProcess[]): Promise<void> {
-    this.#moved.push(...moving);
+    // One taken over from a routing before came from where that one found it.
+    const before = this.#cgroups().slice(1);
+    const from = await Promise.all(moving.map(async (entry) => {
+      const handed = before.find(([cgroup]) => cgroup.procPath === entry.original);
+      return handed === undefined ? entry : { ...entry, original: await originalOf(entry.pid, handed[1]) };
+    }));
+    this.#moved.push(...from);
     await this.#writeState();
   }
 
+  /** Stops moving processes in (the gate, then the scan). */
+  async #stopMoving(): Promise<void> {
+    await this.#gate?.stop();
+    await this.#watcher?.stop();
+  }
+
+  /** This routing's cgroup first, then those handed on to it (each once), each with its moves. */
+  #cgroups(): [AppCgroup, readonly MovedProcess[]][] {
+    const all: [AppCgroup, readonly MovedProcess[]][] = [];
+    for (let routing: AppRouting | null = this; routing !== null; routing = routing.#handedOn) {
+      if (!all.some(([cgroup]) => cgroup.name === routing!.#cgroup.name)) all.push([routing.#cgroup, routing.#moved]);
+    }
+    return all;
+  }
+
+  #allMoved(): MovedProcess[] {
+    return this.#cgroups().flatMap(([, moved]) => moved);
+  }
+
+  /** The table for this routing's cgroup, and the handed-on one's while it stands. */
+  #loadTable(): Promise<void> {
+    const paths = this.#cgroups().map(([cgroup]) => cgroup.nftPath);
+    return addNftTable(this.#run, paths, 1, this.#interfaceName, this.#dns);
+  }
+
+  #session(): RoutingSession {
+    return { cgroupName: this.#cgroup.name, moved: this.#moved, interfaceName: this.#interfaceName };
+  }
+
   #writeState(): Promise<void> {
-    return this.#state.write({ cgroupName: this.#cgroup.name, moved: this.#moved, earlier: this.#earlier });
+    return this.#state.write({ cgroupName: this.#cgroup.name, moved: this.#moved, interfaceName: this.#interfaceName, earlier: this.#earlier });
   }
 
   async #afterMove(pids: readonly number[]): Promise<void> {
@@ -263,7 +406,8 @@ export class AppRouting {
  * be undone, with the failures logged.
  */
 async function cleanUpRecord(run: RunCommand, mount: Cgroup2Mount | null, recorded: RoutingSessionRecord | null, log: Log): Promise<RoutingSession[]> {
-  const sessions = recorded === null ? [] : [{ cgroupName: recorded.cgroupName, moved: recorded.moved }, ...(recorded.earlier ?? [])];
+  const { earlier, ...latest } = recorded ?? { cgroupName: "", moved: [] };
+  const sessions: RoutingSession[] = recorded === null ? [] : [latest, ...(earlier ?? [])];
   const left: RoutingSession[] = [];
   if (sessions.length === 0) {
     const failures = await undoAll(run, null, [], log);
@@ -276,7 +420,10 @@ async function cleanUpRecord(run: RunCommand, mount: Cgroup2Mount | null, record
     } catch (error) {
       log.debug(`Clean-up: ${String(error)}`);
     }
-    const failures = await undoAll(run, cgroup, session.moved, log);
+    // A tunnel left up may still take loopback addresses: that goes before the drop of what it sends to them.
+    const open = session.interfaceName === undefined ? null : await closeLocalnet(session.interfaceName).then(() => null, (error: unknown) => `route_localnet: ${String(error)}`);
+    const failures = await undoAll(run, cgroup, session.moved, log, open === null);
+    if (open !== null) failures.unshift(open);
     if (failures.length > 0) {
       log.debug(`Clean-up left: ${failures.join("; ")}`);
       left.push(session);
@@ -287,7 +434,18 @@ async function cleanUpRecord(run: RunCommand, mount: Cgroup2Mount | null, record
 
 type RoutingSessionRecord = RoutingSession & { earlier?: RoutingSession[] };
 
-async function undoAll(run: RunCommand, cgroup: AppCgroup | null, moved: readonly MovedProcess[], log: Log): Promise<string[]> {
+/** What a routing is set up from. */
+interface SetUpParts {
+  ids: string[];
+  run: RunCommand;
+  files: UserFiles;
+  mount: Cgroup2Mount;
+  state: RoutingStateFile;
+  earlier: RoutingSession[];
+  handedOn: AppRouting | null;
+}
+
+async function undoAll(run: RunCommand, cgroup: AppCgroup | null, moved: readonly MovedProcess[], log: Log, dropTable = true): Promise<string[]> {
   const failures: string[] = [];
   const step = async (what: string, action: () => Promise<unknown>) => {
     try {
@@ -298,7 +456,7 @@ async function undoAll(run: RunCommand, cgroup: AppCgroup | null, moved: readonl
     }
   };
   if (cgroup !== null) await step("moving processes back", () => restoreProcesses(cgroup, moved, log));
-  await step("nftables table", () => deleteNftTable(run));
+  if (dropTable) await step("nftables table", () => deleteNftTable(run));
   await step("ip rules", () => deletePolicyRoutes(run));
   if (cgroup !== null) await step("cgroup", () => cgroup.remove());
   return failures;

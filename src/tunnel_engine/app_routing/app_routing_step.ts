@@ -23,6 +23,9 @@ export class AppRoutingStep implements TunnelStep {
   readonly #options: AppRoutingOptions;
   readonly #log: Log;
   #routing: AppRouting | null = null;
+  /** What {@link #routing} was set up for. */
+  #key: string | null = null;
+  #request: { uid: number; interfaceName: string } | null = null;
   #cleanedUp = false;
 
   constructor(options: AppRoutingOptions) {
@@ -44,32 +47,70 @@ export class AppRoutingStep implements TunnelStep {
     return { ...config, routeTable: "off", interface: config.interface.filter((entry) => entry.key !== "DNS") };
   }
 
-  /** Moves the chosen applications into the tunnel; a failure undoes it all and fails the start. */
+  /**
+   * Before the tunnel comes up: the chosen applications go into the
+   * routing, whose unreachable default holds them until the tunnel's routes
+   * are there, so that from the start on nothing of theirs goes direct. A
+   * routing held from the tunnel before (a reconnect's stop keeps it) for
+   * the same request is taken over as it is; another one goes first. A
+   * failure fails the start.
+   */
+  async beforeUp(tunnel: TunnelUp): Promise<void> {
+    await this.#routingFor(tunnel, true);
+  }
+
+  /** Routes the chosen applications into the tunnel just up; a failure undoes it all and fails the start. */
   async afterUp(tunnel: TunnelUp): Promise<void> {
-    await this.beforeDown();
+    const routing = await this.#routingFor(tunnel, false);
+    if (routing !== null) await this.#attach(routing, allowedRanges(tunnel.config));
+  }
+
+  /** The routing for `tunnel`: the one there for the same request, else a new one (none without applications). */
+  async #routingFor(tunnel: TunnelUp, takingOver: boolean): Promise<AppRouting | null> {
     const ids = parseDesktopIds(tunnel.applications.join(","));
-    if (ids.length === 0) return;
+    const request = {
+      ids,
+      uid: tunnel.callerUid ?? process.getuid?.() ?? 0,
+      interfaceName: tunnel.interfaceName,
+      nameServers: tunnel.config.interface.filter((entry) => entry.key === "DNS").map((entry) => entry.value),
+    };
+    const key = JSON.stringify(request);
+    const held = this.#routing !== null && !this.#routing.released && ids.length > 0 ? this.#routing : null;
+    if (held !== null && key === this.#key) {
+      if (takingOver) this.#log.debug("The chosen applications' routing held since the last tunnel carries on into this one");
+      return held;
+    }
+    if (held !== null && this.#request?.uid === request.uid && this.#request.interfaceName === request.interfaceName) {
+      // Another list of the same user's: what is chosen in both stays held while the routing changes hands.
+      this.#log.debug("The chosen applications' routing is handed on to the new list");
+      this.#routing = null;
+      this.#key = null;
+      const routing = await AppRouting.handOver(held, this.#options, request);
+      this.#routing = routing;
+      this.#key = key;
+      this.#request = request;
+      return routing;
+    }
+    await this.#undo();
+    if (ids.length === 0) return null;
     // What a killed process of ours left goes first, where no service start did it already.
     if (!this.#cleanedUp) {
       this.#cleanedUp = true;
       await AppRouting.cleanUp(this.#options);
     }
-    const routing = await AppRouting.prepare(this.#options, {
-      ids,
-      uid: tunnel.callerUid ?? process.getuid?.() ?? 0,
-      interfaceName: tunnel.interfaceName,
-      nameServers: tunnel.config.interface.filter((entry) => entry.key === "DNS").map((entry) => entry.value),
-    });
+    const routing = await AppRouting.prepare(this.#options, request);
     this.#routing = routing;
-    const allowedIps = tunnel.config.peers
-      .flatMap((peer) => peer.filter((entry) => entry.key === "AllowedIPs"))
-      .flatMap((entry) => entry.value.split(","))
-      .map((cidr) => cidr.trim())
-      .filter((cidr) => cidr !== "");
+    this.#key = key;
+    this.#request = request;
+    return routing;
+  }
+
+  async #attach(routing: AppRouting, allowedIps: readonly string[]): Promise<void> {
     try {
       await routing.attach(allowedIps);
     } catch (error) {
-      await this.beforeDown();
+      await routing.detach().catch(() => undefined);
+      await this.#undo();
       throw error;
     }
   }
@@ -77,16 +118,33 @@ export class AppRoutingStep implements TunnelStep {
   /**
    * The tunnel is back after a drop: the routing stayed (the chosen
    * applications' packets met its unreachable default meanwhile); its
-   * routes go to the new interface.
+   * routes go to the new interface. Where this run has none, it is made.
    */
   async reattach(tunnel: TunnelUp): Promise<void> {
-    await this.#routing?.attach(allowedRanges(tunnel.config));
+    // None here (a tunnel an earlier run had), or the stop that released it failed and the tunnel stays: set up anew.
+    if (this.#routing === null || this.#routing.released) await this.afterUp(tunnel);
+    else await this.#routing.attach(allowedRanges(tunnel.config));
   }
 
-  /** Undoes the routing, if any. */
+  /**
+   * The interface is about to go: it stops taking loopback addresses and
+   * the applications go back, while the routing's drop of what the tunnel
+   * sends to them still stands (see {@link afterDown}).
+   */
   async beforeDown(): Promise<void> {
+    // What fails here, afterDown's undo reports with the rest.
+    await this.#routing?.release();
+  }
+
+  /** Undoes the routing, if any, once the interface is gone. */
+  async afterDown(): Promise<void> {
+    await this.#undo();
+  }
+
+  async #undo(): Promise<void> {
     const routing = this.#routing;
     this.#routing = null;
+    this.#key = null;
     await routing?.undo();
   }
 }

@@ -33,7 +33,7 @@ const NO_DNS: DnsRouting = { system: { v4: [], v6: [] }, tunnel: null };
  * system's name servers stay unmarked: the chosen applications resolve
  * names as everyone does.
  */
-export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName: string, dns: DnsRouting = NO_DNS): string {
+export function nftScript(cgroupPath: string | readonly string[], cgroupLevel: number, interfaceName: string, dns: DnsRouting = NO_DNS): string {
   const mark = `0x${FWMARK.toString(16)}`;
   const exempt = (family: "ip" | "ip6", addresses: readonly string[]) =>
     dns.tunnel !== null || addresses.length === 0 ? [] : [`    ${family} daddr { ${addresses.join(", ")} } meta l4proto { tcp, udp } th dport 53 return`];
@@ -54,7 +54,11 @@ export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName
     "    type route hook output priority mangle; policy accept;",
     ...exempt("ip", dns.system.v4),
     ...exempt("ip6", dns.system.v6),
-    `    socket cgroupv2 level ${cgroupLevel} ${JSON.stringify(cgroupPath)} meta mark set ${mark}`,
+    ...(typeof cgroupPath === "string" ? [cgroupPath] : cgroupPath).map((path) => `    socket cgroupv2 level ${cgroupLevel} ${JSON.stringify(path)} meta mark set ${mark}`),
+    // What the kernel sends for a connection without its socket (a closed one's last ACKs and FINs, from a
+    // time-wait socket that keeps no cgroup) keeps the connection's mark: else it would leave the uplink.
+    `    meta mark ${mark} ct mark set ${mark}`,
+    `    ct mark ${mark} meta mark set ${mark}`,
     "  }",
     ...nat,
     ...loopbackIn,
@@ -67,10 +71,13 @@ export function nftScript(cgroupPath: string, cgroupLevel: number, interfaceName
   ].join("\n");
 }
 
-/** Loads the table, replacing one of ours left from before. */
-export async function addNftTable(run: RunCommand, cgroupPath: string, cgroupLevel: number, interfaceName: string, dns?: DnsRouting): Promise<void> {
-  await deleteNftTable(run);
-  await mustRun(run, ["nft", "-f", "-"], nftScript(cgroupPath, cgroupLevel, interfaceName, dns));
+/**
+ * Loads the table, replacing one of ours left from before in the same
+ * transaction (so that a routing handed on to the next never stands
+ * without it). `cgroupPath`: one cgroup, or several whose sockets all count.
+ */
+export async function addNftTable(run: RunCommand, cgroupPath: string | readonly string[], cgroupLevel: number, interfaceName: string, dns?: DnsRouting): Promise<void> {
+  await mustRun(run, ["nft", "-f", "-"], `table inet ${NFT_TABLE} {}\ndelete table inet ${NFT_TABLE}\n${nftScript(cgroupPath, cgroupLevel, interfaceName, dns)}`);
 }
 
 /** Whether our table exists. */

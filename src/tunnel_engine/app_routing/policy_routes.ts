@@ -47,6 +47,19 @@ export async function addTunnelRoutes(run: RunCommand, interfaceName: string, al
   await writeFile(`/proc/sys/net/ipv4/conf/${interfaceName}/route_localnet`, "1\n");
 }
 
+/**
+ * Takes the loopback addresses away from the tunnel interface
+ * (route_localnet 0), before the drop of what the tunnel sends to them
+ * goes. An interface that is gone has taken its setting with it.
+ */
+export async function closeLocalnet(interfaceName: string): Promise<void> {
+  try {
+    await writeFile(`/proc/sys/net/ipv4/conf/${interfaceName}/route_localnet`, "0\n");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
+}
+
 /** Removes our rules and empties our table, for both families, past failures; returns what failed. */
 export async function deletePolicyRoutes(run: RunCommand): Promise<string[]> {
   const failures: string[] = [];

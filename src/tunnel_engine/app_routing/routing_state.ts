@@ -23,6 +23,8 @@ export interface MovedProcess {
 export interface RoutingSession {
   cgroupName: string;
   moved: MovedProcess[];
+  /** The tunnel interface the session let take loopback addresses (route_localnet), closed before its drop goes. */
+  interfaceName?: string;
 }
 
 export interface RoutingState extends RoutingSession {
@@ -86,6 +88,7 @@ function isSession(value: unknown): value is RoutingSession {
   const state = value as Record<string, unknown>;
   return (
     typeof state.cgroupName === "string" &&
+    (state.interfaceName === undefined || (typeof state.interfaceName === "string" && /^[a-zA-Z0-9_=+.-]{1,15}$/.test(state.interfaceName))) &&
     Array.isArray(state.moved) &&
     state.moved.every(
       (entry: unknown) =>

@@ -13,6 +13,8 @@ describe("nftScript()", () => {
     const script = nftScript("unified/moxlet-2", 1, "moxlet0");
     expect(script).toContain('socket cgroupv2 level 1 "unified/moxlet-2" meta mark set 0x6d78');
     expect(script).toContain('oifname "moxlet0" meta mark 0x6d78 masquerade');
+    // A closed connection's last packets (no socket, so no cgroup) keep the connection's mark.
+    expect(script).toMatch(/meta mark set 0x6d78\n\s*meta mark 0x6d78 ct mark set 0x6d78\n\s*ct mark 0x6d78 meta mark set 0x6d78\n/);
     // The interface takes loopback sources (for lookups sent to a local resolver): nobody may reach loopback through it.
     expect(script).toMatch(/hook prerouting priority raw;.*\n\s*iifname "moxlet0" ip daddr 127\.0\.0\.0\/8 drop/);
   });

@@ -13,6 +13,7 @@ import type { Log, Notifier } from "../../../core/platform.ts";
 import { APP_TITLE } from "../../../core/view.ts";
 import { withTimeLimit } from "../shared/time_limit.ts";
 import { unixPathAddress } from "../shared/bus_address.ts";
+import { dbusLibrary } from "../shared/dbus_library.ts";
 
 type MessageBus = ReturnType<typeof dbusNext.sessionBus>;
 
@@ -140,7 +141,7 @@ export class DesktopNotifier implements Notifier {
   }
 
   async #open(): Promise<{ dbus: typeof dbusNext; bus: MessageBus }> {
-    const { default: dbus } = await import("dbus-next");
+    const dbus = await dbusLibrary();
     const bus = dbus.sessionBus({ busAddress: this.#address as string });
     const opened = this.#bus;
     const lost = (): void => {

@@ -20,6 +20,8 @@ export function chromiumArguments(window: {
   language: string;
   /** An X server is there (DISPLAY); the browser is then kept on it. */
   x11?: boolean;
+  /** Runs as root; default: this process's uid is 0. */
+  root?: boolean;
 }): string[] {
   const args = [
     `--app=${window.url}`,
@@ -40,6 +42,6 @@ export function chromiumArguments(window: {
   // server (XWayland) is there too, the window goes to it and keeps our class.
   if (window.x11 === true) args.push("--ozone-platform=x11");
   // Chromium refuses to run its sandbox as root; --test-type drops the warning bar that follows.
-  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
+  if (window.root ?? process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   return args;
 }
