@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PlatformError } from "../../src/core/errors.ts";
+import { NetworkFailure, PlatformError } from "../../src/core/errors.ts";
 import { PlatformErrorCode, sleep } from "../../src/core/platform.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
@@ -21,12 +21,17 @@ function endpointOf(region: Region): string {
   return `${region.toLowerCase()}.vpn.example:51820`;
 }
 
-/** A platform whose every part is slow and whose tunnel reports stages as the service does. */
-function slowPlatform(): FakePlatform {
+/**
+ * A platform whose every part is slow and whose tunnel reports stages as
+ * the service does. `fullTunnelHold`: a held full tunnel lets no fetch out
+ * (its routes make every address unreachable).
+ */
+function slowPlatform(fullTunnelHold = false): FakePlatform {
   const platform = createFakePlatform();
   for (const region of REGIONS) {
     const config = { ...SAMPLE_CONFIG, endpoint: endpointOf(region), poster: region };
     platform.fakeHttp.route(configUrl(region), async (url) => {
+      if (fullTunnelHold && platform.fakeTunnel.held) throw new NetworkFailure(`unreachable (held): ${url}`);
       await sleep(platform.clock, FETCH_MS);
       return jsonResponse(config)(url);
     });
@@ -124,6 +129,8 @@ interface Row {
   answer?: string;
   /** Which stops kept the traffic held, in order. */
   stops?: boolean[];
+  /** A held full tunnel lets no fetch out. */
+  fullTunnelHold?: boolean;
 }
 
 const ROWS: Row[] = [
@@ -171,10 +178,20 @@ const ROWS: Row[] = [
   },
   // A list confirmed while connecting never shows "disconnected" on the way to the new tunnel.
   { name: "press/apps OK while connecting", steps: [[0, press], [1000, appsOk]], up: "NL", apps: true, statuses: ["connecting", "connected"], stops: [true] },
-  // A region change from connected keeps the traffic held, and the screen says "connecting" throughout.
+  // A region change from connected keeps the traffic held, and the screen says "connecting" throughout;
+  // it fetches through the old tunnel before its stop, so a held full tunnel does not starve the fetch.
   {
     name: "connected/region", steps: [[0, press], [3000, region("US")]],
-    up: "US", record: [`up ${endpointOf("NL")}`, "down", `up ${endpointOf("US")}`], statuses: ["connecting", "connected", "connecting", "connected"], stops: [true],
+    up: "US", record: [`up ${endpointOf("NL")}`, "down", `up ${endpointOf("US")}`], statuses: ["connecting", "connected", "connecting", "connected"], stops: [true], fullTunnelHold: true,
+  },
+  // A newer reconnect while an older one still fetches through the old tunnel fetches through it too.
+  {
+    name: "connected/region/region during the fetch through the old tunnel", steps: [[0, press], [3000, region("US")], [3100, region("KZ")]],
+    up: "KZ", record: [`up ${endpointOf("NL")}`, "down", `up ${endpointOf("KZ")}`], statuses: ["connecting", "connected", "connecting", "connected"], stops: [true], fullTunnelHold: true,
+  },
+  {
+    name: "connected/apps OK/region during the fetch through the old tunnel", steps: [[0, press], [3000, appsOk], [3100, region("US")]],
+    up: "US", apps: true, record: [`up ${endpointOf("NL")}`, "down", `up ${endpointOf("US")}`], stops: [true], fullTunnelHold: true,
   },
   // A region change whose stop was overtaken by a newer call goes on as after any stop that is done.
   {
@@ -196,7 +213,7 @@ async function play(t: TestApp, steps: Row["steps"]): Promise<void> {
 describe("connection intents", () => {
   it.each(ROWS)("$name ends in the last intent's state, screen, tray and tunnel agreeing", async (row) => {
     const { steps, up, apps, exited, stopMs, record } = row;
-    const platform = slowPlatform();
+    const platform = slowPlatform(row.fullTunnelHold);
     platform.fakeTunnel.stopWaitMs = stopMs ?? 0;
     for (const [key, value] of Object.entries(row.stored ?? {})) platform.fakeStore.entries.set(key, value);
     const t = await startTestApp(platform);

@@ -396,10 +396,16 @@ export class ConnectionController {
     await this.#restart(ticket, keepHold, throughOld, RECONNECT_DELAY_MS);
   }
 
-  /** Whether a real tunnel of ours carries traffic now: a reconnect fetches through it before its stop. */
+  /**
+   * Whether a real tunnel carries traffic now (also under an older
+   * reconnect still fetching through it): a reconnect fetches through it
+   * before its stop.
+   */
   #carries(): boolean {
-    const state = this.state;
-    return shouldShow() && state.kind === "connected" && !state.imitated;
+    const { state, seen } = this.#snapshot;
+    if (!shouldShow()) return false;
+    if (state.kind === "connected") return !state.imitated;
+    return state.kind === "connecting" && state.step === "prefetch" && seen === "carrying";
   }
 
   /** A reconnect's first step: its fetch through the old tunnel, or else its stop ("connecting" shows throughout where a tunnel was up). */
