@@ -128,6 +128,7 @@ export const INITIAL_SNAPSHOT: ConnectionSnapshot = Object.freeze({ state: Objec
 
 const IDLE: ConnectionState = INITIAL_SNAPSHOT.state;
 const EXITING: ConnectionState = Object.freeze({ kind: "exiting" });
+const UP: ConnectionState = Object.freeze({ kind: "connected", imitated: false });
 
 /** The state the tunnel's own word gives, where no intent of ours is at work. */
 function stateSeen(seen: TunnelSeen, from: ConnectionState): ConnectionState {
@@ -212,7 +213,8 @@ export function transition(snapshot: ConnectionSnapshot, event: ConnectionEvent)
       if (!isConnectOf(state, event.ticket)) return snapshot;
       // Our own start's reports were of the tunnel that failed (the service lifted it); else the tunnel is as it said.
       if (snapshot.seenBy === event.ticket) return { ...snapshot, state: IDLE, seen: "down", seenBy: null };
-      return withState(stateSeen(snapshot.seen, IDLE));
+      // A reconnect's fetch through the old tunnel left it as it was: up, or held if it dropped meanwhile.
+      return withState(stateSeen(snapshot.seen, state.step === "prefetch" ? UP : IDLE));
     case "stop":
       if (state.kind === "exiting") return snapshot;
       return withState({
