@@ -22,7 +22,8 @@ function hostFacts() {
 export { BROWSER_CANDIDATES, SNAP_BIN } from "./src/platform/linux/window/find_browser.ts";
 export { chromiumArguments } from "./src/platform/linux/window/chromium_arguments.ts";
 export { earlyPageUrl } from "./src/platform/linux/window/early_browser.ts";
-export { defaultProfileDir, snapProfileDir } from "./src/platform/linux/window/browser_profile.ts";
+export { defaultCacheDir, defaultProfileDir, snapProfileDir } from "./src/platform/linux/window/browser_profile.ts";
+export { SYSTEM_SETTINGS_FILE } from "./src/platform/linux/storage/system_settings_file.ts";
 export { defaultPreferencesPath, preferencesText } from "./src/platform/linux/storage/preferences_store.ts";
 export { LOCALE_VARIABLES } from "./src/platform/linux/system/languages.ts";
 export { SUPPORTED_LANGUAGES, resolveLanguage } from "./src/core/l10n/app_localizations.ts";
@@ -58,11 +59,13 @@ export async function launcherLists() {
   const placeholders = [
     ["@PORT@", "MOXLET_PAGE_PORT"],
     ["@PROFILE@", "moxlet_profile"],
+    ["@CACHE@", "moxlet_cache"],
     ["@LANGUAGE@", "moxlet_lang"],
   ];
-  const window = { url: facts.earlyPageUrl("@PORT@"), profileDir: "@PROFILE@", ...facts.WINDOW_SIZE, language: "@LANGUAGE@", x11: false, root: false };
+  const window = { url: facts.earlyPageUrl("@PORT@"), profileDir: "@PROFILE@", cacheDir: "@CACHE@", ...facts.WINDOW_SIZE, language: "@LANGUAGE@", x11: false, wayland: false, root: false };
   const base = facts.chromiumArguments(window);
   const x11 = suffix(facts.chromiumArguments({ ...window, x11: true }), base, "an X server");
+  const wayland = suffix(facts.chromiumArguments({ ...window, wayland: true }), base, "a Wayland compositor alone");
   const asRoot = suffix(facts.chromiumArguments({ ...window, root: true }), base, "root");
   const words = (args) => args.map((arg) => shellWord(arg, placeholders)).join(" ");
 
@@ -80,9 +83,12 @@ export async function launcherLists() {
 # The host's browser candidates, in its order (find_browser.ts).
 moxlet_candidates='${candidates.join(" ")}'
 moxlet_snap_bin=${facts.SNAP_BIN}
-# Below the config home, the data home and HOME (preferences_store.ts, browser_profile.ts).
+# Below the config home, the data home, the cache home and HOME (preferences_store.ts, browser_profile.ts).
 moxlet_preferences_file=${below(facts.defaultPreferencesPath({ XDG_CONFIG_HOME: "/C" }), "/C")}
 moxlet_profile_dir=${below(facts.defaultProfileDir({ XDG_DATA_HOME: "/D" }), "/D")}
+moxlet_cache_dir=${below(facts.defaultCacheDir({ XDG_CACHE_HOME: "/K" }), "/K")}
+# The administrator's settings (build_settings_file.ts).
+moxlet_system_settings=${facts.SYSTEM_SETTINGS_FILE}
 moxlet_snap_profile_dir=${below(facts.snapProfileDir({ HOME: "/H" }), "/H")}
 # The store's line for a window shown at start, and the start of the key's line.
 moxlet_shown_line='${shownLine}'
@@ -96,7 +102,8 @@ supported_language() {
 # with_browser_arguments COMMAND...: runs COMMAND with the window's command line (chromium_arguments.ts) after it.
 with_browser_arguments() {
   set -- "$@" ${words(base)}
-  [ -z "$DISPLAY" ] || set -- "$@" ${words(x11)}
+  # An X server (XWayland too) first: windowDisplay() in chromium_arguments.ts says why.
+  if [ -n "$DISPLAY" ]; then set -- "$@" ${words(x11)}; else set -- "$@" ${words(wayland)}; fi
   # Root (as the host asks of getuid()): only root owns the file system's root.
   [ ! -O / ] || set -- "$@" ${words(asRoot)}
   "$@"

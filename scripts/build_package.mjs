@@ -25,6 +25,8 @@ const dist = resolve(distIndex >= 0 && args[distIndex + 1] ? args[distIndex + 1]
 const APP_ID = "org.moxlet.Moxlet";
 const SYNOPSIS = "WireGuard VPN client with one power button";
 const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
+/** The files below /etc, each a conffile (the host's SYSTEM_SETTINGS_FILE). */
+const CONFFILES = ["/etc/moxlet/settings.json"];
 // The C library the control file's Depends names; the gate must need no newer one.
 const LIBC_VERSION = "2.34";
 
@@ -59,6 +61,9 @@ try {
   const build = readFileSync(join(dist, "build_id"), "utf8").trim();
   writeFile(join(lib, "package.json"), `${JSON.stringify({ name, version, build, private: true }, null, 2)}\n`);
   copy(join(root, "moxlet.settings.json"), join(lib, "moxlet.settings.json"));
+  // The settings an administrator may change, a conffile: dpkg keeps an edited one across upgrades.
+  // The copy above stays the default where an administrator removed this one.
+  copy(join(root, "moxlet.settings.json"), join(stage, CONFFILES[0].slice(1)));
   // The launcher's step with the host's lists in it, as the build wrote it.
   copy(join(dist, "early_browser.sh"), join(lib, "early_browser.sh"));
   // The launcher runs the host with the same flags as npm start and the benchmark.
@@ -106,6 +111,10 @@ try {
     copy(join(root, `packaging/icons/${APP_ID}-${size}.png`), join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/${APP_ID}.png`));
   }
   copy(join(root, `packaging/icons/${APP_ID}.svg`), join(stage, `usr/share/icons/hicolor/scalable/apps/${APP_ID}.svg`));
+  // The tray's pictures by name, and their symbolic forms, for panels that draw icons from the theme.
+  for (const name of readdirSync(join(root, "packaging/icons/status")).filter((file) => file.endsWith(".svg"))) {
+    copy(join(root, "packaging/icons/status", name), join(stage, "usr/share/icons/hicolor/scalable/status", name));
+  }
   writeFile(join(stage, "usr/share/man/man1/moxlet.1.gz"), execFileSync("gzip", ["-9n", "-c", join(root, "packaging/moxlet.1")]));
   copy(join(root, "packaging/completions/moxlet.bash"), join(stage, "usr/share/bash-completion/completions/moxlet"));
   copy(join(root, "packaging/completions/moxlet.fish"), join(stage, "usr/share/fish/vendor_completions.d/moxlet.fish"));
@@ -118,7 +127,9 @@ try {
   const debian = join(stage, "DEBIAN");
   mkdirSync(debian, { mode: 0o755 });
   for (const script of ["postinst", "prerm", "postrm"]) copy(join(root, "packaging/debian", script), join(debian, script), 0o755);
+  // dpkg keeps its own sums of conffiles; md5sums holds the rest.
   writeFile(join(debian, "md5sums"), md5sums(stage));
+  writeFile(join(debian, "conffiles"), CONFFILES.map((path) => `${path}\n`).join(""));
   const control = readFileSync(join(root, "packaging/debian/control"), "utf8")
     .replace("@VERSION@", debianVersion(version))
     .replace("@ARCH@", architecture)
@@ -208,7 +219,7 @@ function md5sums(stageDir) {
 
 function installedSizeKb(stageDir) {
   let bytes = 0;
-  for (const path of filesUnder(join(stageDir, "usr"))) bytes += Math.ceil(statSync(path).size / 1024) * 1024;
+  for (const path of [...filesUnder(join(stageDir, "usr")), ...filesUnder(join(stageDir, "etc"))]) bytes += Math.ceil(statSync(path).size / 1024) * 1024;
   return Math.ceil(bytes / 1024);
 }
 

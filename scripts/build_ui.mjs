@@ -63,6 +63,8 @@ await esbuild.build({
   jsx: "automatic",
   jsxImportSource: "preact",
   legalComments: "none",
+  // Beside it, not named in it: the page never loads it, and the package's copyright test reads which npm packages it holds.
+  sourcemap: "external",
   logLevel: "warning",
 });
 
@@ -79,7 +81,9 @@ await esbuild.build({
 const inlineJs = readFileSync(join(outDir, "app.js"), "utf8").replaceAll("</", "<\\/");
 const inlineCss = readFileSync(join(outDir, "app.css"), "utf8");
 if (inlineCss.includes("</")) throw new Error("app.css holds \"</\", which cannot be inlined");
-const template = readFileSync(join(root, "src/ui/index.html"), "utf8").replaceAll("%APP_TITLE%", look.APP_TITLE);
+// The application's icon, inline like the rest: the window takes its icon from the page's, with no second request.
+const icon = `data:image/svg+xml;base64,${readFileSync(join(root, "packaging/icons/org.moxlet.Moxlet.svg")).toString("base64")}`;
+const template = readFileSync(join(root, "src/ui/index.html"), "utf8").replaceAll("%APP_TITLE%", look.APP_TITLE).replaceAll("%APP_ICON%", icon);
 const html = template
   .replace("<head>", () => `<head>\n    <meta name="${look.PAGE_BUILD_META}" content="${buildId}" />`)
   .replace('<link rel="stylesheet" href="app.css" />', () => `<style>${inlineCss.trim()}</style>`)

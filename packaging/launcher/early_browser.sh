@@ -101,7 +101,12 @@ pick_browser() {
   if [ -n "$MOXLET_BROWSER" ]; then
     find_on_path "$MOXLET_BROWSER"
   else
-    moxlet_settings=${MOXLET_SETTINGS:-$moxlet_root/moxlet.settings.json}
+    # The host's choice (settingsFile() in build_settings_file.ts): the variable, the administrator's, the default.
+    moxlet_settings=$MOXLET_SETTINGS
+    if [ -z "$moxlet_settings" ]; then
+      moxlet_settings=$moxlet_system_settings
+      [ -e "$moxlet_settings" ] || moxlet_settings=$moxlet_root/moxlet.settings.json
+    fi
     if [ -e "$moxlet_settings" ]; then
       while IFS= read -r moxlet_line || [ -n "$moxlet_line" ]; do
         case $moxlet_line in
@@ -132,6 +137,9 @@ pick_browser() {
   case $XDG_DATA_HOME in '') moxlet_profile=$HOME/.local/share ;; *) moxlet_profile=$XDG_DATA_HOME ;; esac
   moxlet_profile=$moxlet_profile/$moxlet_profile_dir
   [ -e "$moxlet_profile/Default/Preferences" ] || { skip "the host has not made the browser's profile yet"; return; }
+  # Its caches (browser_profile.ts): a relative XDG_CACHE_HOME counts as unset.
+  case $XDG_CACHE_HOME in /*) moxlet_cache=$XDG_CACHE_HOME ;; *) moxlet_cache=$HOME/.cache ;; esac
+  moxlet_cache=$moxlet_cache/$moxlet_cache_dir
 }
 
 # language: sets moxlet_lang as the host picks it: LANGUAGE (unless the locale is C or POSIX), then the locale.

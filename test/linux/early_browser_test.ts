@@ -14,7 +14,7 @@ import { LAUNCHER_DIR, writeEarlyBrowser } from "../../scripts/build_launcher.mj
 import { resolveLanguage } from "../../src/core/l10n/app_localizations.ts";
 import { WINDOW_SIZE } from "../../src/core/window_at_start.ts";
 import { preferredLanguagesFromEnv } from "../../src/platform/linux/system/languages.ts";
-import { chromiumArguments } from "../../src/platform/linux/window/chromium_arguments.ts";
+import { chromiumArguments, windowDisplay } from "../../src/platform/linux/window/chromium_arguments.ts";
 import { earlyPageUrl } from "../../src/platform/linux/window/early_browser.ts";
 import { BROWSER_CANDIDATES, findBrowser } from "../../src/platform/linux/window/find_browser.ts";
 import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
@@ -102,6 +102,7 @@ beforeEach(() => {
     XDG_RUNTIME_DIR: join(work, "run"),
     XDG_CONFIG_HOME: join(work, "home/config"),
     XDG_DATA_HOME: join(work, "home/data"),
+    XDG_CACHE_HOME: join(work, "home/cache"),
     LANG: "C.UTF-8",
   };
 });
@@ -119,17 +120,26 @@ afterEach(() => {
 });
 
 describe("the launcher's early browser", () => {
-  it.each([
+  it.each<[string, string | undefined, NodeJS.ProcessEnv?]>([
     ["C.UTF-8", undefined],
     ["ru_RU.UTF-8", undefined],
     ["en_US.UTF-8", "ru:en"],
     ["C", "ru"],
-  ])("runs the very command line the host would (LANG=%s, LANGUAGE=%s), and the host takes it over", async (lang, language) => {
+    // A Wayland session without XWayland.
+    ["C.UTF-8", undefined, { DISPLAY: "", WAYLAND_DISPLAY: "wayland-9" }],
+  ])("runs the very command line the host would (LANG=%s, LANGUAGE=%s, %o), and the host takes it over", async (lang, language, session = {}) => {
     const browser = installBrowser();
-    const extra = { LANG: lang, ...(language === undefined ? {} : { LANGUAGE: language }) };
+    const extra = { LANG: lang, ...(language === undefined ? {} : { LANGUAGE: language }), ...session };
     const expected = [
       browser,
-      ...chromiumArguments({ url: "@EARLY@", profileDir: join(work, "home/data/moxlet/browser"), ...WINDOW_SIZE, language: resolveLanguage(preferredLanguagesFromEnv({ ...env, ...extra })), x11: true }),
+      ...chromiumArguments({
+        url: "@EARLY@",
+        profileDir: join(work, "home/data/moxlet/browser"),
+        cacheDir: join(work, "home/cache/moxlet/browser"),
+        ...WINDOW_SIZE,
+        language: resolveLanguage(preferredLanguagesFromEnv({ ...env, ...extra })),
+        ...windowDisplay({ ...env, ...extra }),
+      }),
     ];
     const out = await launch(
       early(`

@@ -84,7 +84,12 @@ export class _HomeState implements TrayListener {
       redraw,
     });
     this.trayController = new TrayController(platform, host, () => this.isMobile, () => this.connection, () => this.showWindow());
-    this.notices = new Notices(platform, host, (notify, stillTrue) => this.#snacks.add({ text: null, onShown: notify, stillTrue }));
+    this.notices = new Notices(
+      platform,
+      host,
+      () => this.connection.disconnect(),
+      (notify, stillTrue) => this.#snacks.add({ text: null, onShown: notify, stillTrue }),
+    );
     this.connection = new ConnectionController({
       platform,
       settings,

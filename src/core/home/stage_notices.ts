@@ -47,7 +47,7 @@ export class StageNotices {
       this.#show(t().serverNotAnswering, current, ["connecting", "held"]);
     } else if (raw === "reconnect" && this.#toldHeld !== current) {
       this.#toldHeld = current;
-      this.#show(t().trafficHeld, current, ["held"]);
+      this.#show(t().trafficHeld, current, ["connecting", "held"]);
     }
   }
 }

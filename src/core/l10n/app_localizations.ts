@@ -45,6 +45,7 @@ export const TEXT_KEYS = [
   "notifyConnected",
   "notifyDisconnected",
   "notifyStillOn",
+  "actionDisconnect",
   "tooltipConnected",
   "tooltipConnecting",
   "tooltipDisconnected",

@@ -38,6 +38,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   notifyConnected: "Connected: {region}",
   notifyDisconnected: "VPN disconnected",
   notifyStillOn: "The VPN is still on. You can turn it off in Moxlet.",
+  actionDisconnect: "Disconnect",
   tooltipConnected: "Connected, {region}",
   tooltipConnecting: "Connecting…",
   tooltipDisconnected: "Disconnected",

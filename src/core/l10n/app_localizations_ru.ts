@@ -38,6 +38,7 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   notifyConnected: "Подключено: {region}",
   notifyDisconnected: "VPN отключён",
   notifyStillOn: "VPN всё ещё включён. Выключить его можно в Moxlet.",
+  actionDisconnect: "Отключиться",
   tooltipConnected: "Подключено, {region}",
   tooltipConnecting: "Подключение…",
   tooltipDisconnected: "Отключено",

@@ -22,7 +22,7 @@ import { claimSingleInstance, type InstanceCommand } from "./process/single_inst
 import { markStartup } from "./process/startup_marks.ts";
 import { followInstalledUpdates } from "./process/update_restart.ts";
 import { withTimeLimit } from "./shared/time_limit.ts";
-import { type LinuxSettings, loadLinuxSettings } from "./storage/build_settings_file.ts";
+import { type LinuxSettings, loadLinuxSettings, settingsFile } from "./storage/build_settings_file.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
 import type { ClosableTunnel } from "./tunnel/linux_tunnel.ts";
@@ -237,8 +237,8 @@ async function claimInstance(start: DesktopStart): Promise<"end" | void> {
 
 async function readSettings(start: DesktopStart): Promise<void> {
   const { env, rootDir, log } = start;
-  // The bundle moves this code; the settings file stays beside the application.
-  start.settings = loadLinuxSettings(env, env.MOXLET_SETTINGS ? undefined : join(rootDir, "moxlet.settings.json"));
+  // The administrator's file, else the one beside the application (the bundle moves this code).
+  start.settings = loadLinuxSettings(env, settingsFile(env, rootDir));
   const uiDir = join(rootDir, "dist", "ui");
   if (!(await isFile(join(uiDir, "index.html")))) {
     throw new PlatformError(PlatformErrorCode.pageMissing, `The page is not built: ${join(uiDir, "index.html")} is missing (run npm run build:ui)`);

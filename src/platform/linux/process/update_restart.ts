@@ -121,10 +121,11 @@ export function followInstalledUpdates(parts: InstalledUpdateParts): UpdateResta
     settled: () => moxlet.home.connection.settled(SETTLE_LIMIT_MS),
     canRestart: async () =>
       moxlet.home.connection.status === "disconnected" || (parts.exitHook.exitLeavingTunnel !== undefined && (await parts.tunnel.outlivesApp?.()) === true),
-    tell: () => {
+    tell: (restartNow) => {
       log.debug("update: telling the user that a restart brings the new version");
       moxlet.home.showSnack(texts.notifyUpdated);
-      void parts.notifier?.notify(texts.notifyUpdated);
+      // Where the desktop shows buttons, the notification's Restart restarts at once.
+      void parts.notifier?.notify(texts.notifyUpdated, { kind: "info", actions: [{ label: texts.actionRestart, invoke: restartNow }] });
     },
     restart: (args) => restartApplication({ log, exitHook: parts.exitHook, command: parts.command ?? launchCommand(), env: parts.env }, args),
   });
