@@ -43,7 +43,9 @@ async function obey(line: string): Promise<void> {
   } else if (line === "memory") {
     // What the host holds, for the benchmark's figures; with MOXLET_BENCH_HEAP_SNAPSHOT a snapshot to study.
     if (process.env.MOXLET_BENCH_HEAP_SNAPSHOT) (await import("node:v8")).writeHeapSnapshot(process.env.MOXLET_BENCH_HEAP_SNAPSHOT);
-    process.stdout.write(`${JSON.stringify(process.memoryUsage())}\n`);
+    // The heap's spaces say which of them a change of the figure is in.
+    const spaces = Object.fromEntries((await import("node:v8")).getHeapSpaceStatistics().map((space) => [space.space_name, [space.space_size, space.space_used_size]]));
+    process.stdout.write(`${JSON.stringify({ ...process.memoryUsage(), spaces })}\n`);
   } else if (line === "quit") {
     app!.exitHook.requestExit();
   }

@@ -10,7 +10,10 @@
 // names a file for a heap snapshot of the hidden host. The same pairs run again
 // with both sides pinned to two CPUs (MOXLET_BENCH_CPUS, default "0,1"; empty
 // leaves them out), as on a two-core laptop. MOXLET_BENCH_HOST_LOG=1 shows the
-// host's log on stderr.
+// host's log on stderr. MOXLET_BENCH_ONLY=hidden runs only the hidden host's
+// memory, MOXLET_BENCH_HIDDEN_RUNS times (default 5), with each figure's median,
+// min and max, the heap's spaces and the threads; MOXLET_BENCH_SMAPS names a
+// file for the hidden host's mappings.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, get } from "node:http";
@@ -277,6 +280,8 @@ interface AppResult {
   hiddenEarlyRssMb: number;
   /** The host's own account of its memory while hidden. */
   hiddenUsage: NodeJS.MemoryUsage | null;
+  /** The hidden host's threads: each has a stack, and may have a malloc arena of its own. */
+  hiddenThreads: number;
   /** Each start-up step, in ms from the spawn of the host. */
   steps: Map<string, number>;
 }
@@ -347,6 +352,7 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, memory: false | "h
     let rssSplitMb: AppResult["rssSplitMb"] = null;
     let hiddenEarlyRssMb = 0;
     let hiddenUsage: NodeJS.MemoryUsage | null = null;
+    let hiddenThreads = 0;
     if (typeof memory === "function") {
       await memory(() => {
         const tree = processTree(app.child.pid as number);
@@ -367,6 +373,9 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, memory: false | "h
         await sleep(8500);
         hiddenRssMb = rssMb(app.child.pid as number);
         bareNodeRssMb = rssMb(bareNode.pid as number);
+        // MOXLET_BENCH_SMAPS names a file for the hidden host's mappings, to see which of them grew.
+        if (process.env.MOXLET_BENCH_SMAPS) writeFileSync(process.env.MOXLET_BENCH_SMAPS, readFileSync(`/proc/${app.child.pid as number}/smaps`));
+        hiddenThreads = readdirSync(`/proc/${app.child.pid as number}/task`).length;
         const split = (field: string, pid: number) => kbField(`/proc/${pid}/status`, field) / 1024;
         const [hostPid, barePid] = [app.child.pid as number, bareNode.pid as number];
         rssSplitMb = { anon: [split("RssAnon", hostPid), split("RssAnon", barePid)], file: [split("RssFile", hostPid), split("RssFile", barePid)] };
@@ -376,7 +385,7 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, memory: false | "h
       app.child.stdin?.write("memory\n");
       hiddenUsage = (await app.next()) as unknown as NodeJS.MemoryUsage;
     }
-    return { paintMs: paint - started, hiddenRssMb, bareNodeRssMb, rssSplitMb, hiddenEarlyRssMb, hiddenUsage, steps };
+    return { paintMs: paint - started, hiddenRssMb, bareNodeRssMb, rssSplitMb, hiddenEarlyRssMb, hiddenUsage, hiddenThreads, steps };
   } finally {
     app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
     app.child.stdin?.write("quit\n");
@@ -434,128 +443,153 @@ try {
   // A warm-up of each fills the page cache and creates both profiles.
   await appRun(bundle, appEnv, false);
   await bareRun(bareEnv, bareUrl, bareProfile);
-  /** Pairs of runs on `cpus` (all of them for null): the ratio of each pair, both sides' paints, the bare side's marks and the host's steps. */
-  const pairRuns = async (cpus: string | null) => {
-    const appPaint: number[] = [];
-    const barePaint: number[] = [];
-    const bareRequest: number[] = [];
-    const bareNavigation: number[] = [];
-    const ratios: number[] = [];
-    const steps = new Map<string, number[]>();
-    for (let i = 0; i < RUNS; i++) {
-      // Which goes first alternates, so neither always meets the other's after-effects.
-      const bare = async () => {
-        const run = await bareRun(bareEnv, bareUrl, bareProfile, null, cpus);
-        barePaint.push(run.paintMs);
-        bareRequest.push(run.requestMs);
-        bareNavigation.push(run.navigationMs);
-      };
-      if (i % 2 === 1) await bare();
-      const app = await appRun(bundle, appEnv, false, root, cpus);
-      appPaint.push(app.paintMs);
-      for (const [step, ms] of app.steps) steps.set(step, [...(steps.get(step) ?? []), ms]);
-      if (i % 2 === 0) await bare();
-      ratios.push(app.paintMs / (barePaint.at(-1) as number));
-    }
-    return { appPaint, barePaint, bareRequest, bareNavigation, ratios, steps };
-  };
-  /** Prints a set of pairs' figures, each name with `suffix`. */
-  const printPairs = (pairs: Awaited<ReturnType<typeof pairRuns>>, suffix: string) => {
-    const { appPaint, barePaint, bareRequest, bareNavigation, ratios, steps } = pairs;
-    print(`startup_first_paint${suffix}_ms`, median(appPaint), "ms");
-    print(`bare_chromium_first_paint${suffix}_ms`, median(barePaint), "ms");
-    print(`bare_chromium_page_navigation${suffix}_ms`, median(bareNavigation), "ms");
-    print(`bare_chromium_page_requested${suffix}_ms`, median(bareRequest), "ms");
-    // What follows the page's request, in the same run: the page's own cost, apart from the browser's start.
-    print(`bare_chromium_request_to_paint${suffix}_ms`, median(barePaint.map((paint, i) => paint - (bareRequest[i] as number))), "ms");
-    const appRequested = steps.get("page_requested") ?? [];
-    print(`startup_request_to_paint${suffix}_ms`, median(appPaint.map((paint, i) => paint - (appRequested[i] ?? NaN))), "ms");
-    print(`startup_first_paint_ratio${suffix}`, median(ratios), "");
-    print(`startup_first_paint_ratio${suffix}_min`, Math.min(...ratios), "");
-    print(`startup_first_paint_ratio${suffix}_max`, Math.max(...ratios), "");
-    for (const [step] of [...STEPS, ["first_contentful_paint"]]) {
-      const values = steps.get(step as string);
-      if (values !== undefined) print(`startup${suffix}_step_${step}_ms`, median(values), "ms");
-    }
-    for (const figure of [HOST_CPU_TO_REQUEST, HOST_CPU_TO_PAINT]) {
-      const values = steps.get(figure);
-      if (values !== undefined) print(`startup${suffix}_${figure}_ms`, median(values), "ms");
-    }
-  };
-  // MOXLET_BENCH_UNPINNED=0 leaves the pairs on all CPUs out, for a quicker trial of the two-core ones.
-  const free = process.env.MOXLET_BENCH_UNPINNED === "0" ? null : await pairRuns(null);
-  const twoCpus = TWO_CPUS === null ? null : await pairRuns(TWO_CPUS);
+  // MOXLET_BENCH_ONLY=hidden takes only the hidden host's memory, over MOXLET_BENCH_HIDDEN_RUNS runs (default 5).
+  if (process.env.MOXLET_BENCH_ONLY === "hidden") {
+    const runs = await (async () => {
+      const results: AppResult[] = [];
+      for (let i = 0; i < (Number(process.env.MOXLET_BENCH_HIDDEN_RUNS) || 5); i++) results.push(await appRun(bundle, appEnv, "hidden"));
+      return results;
+    })();
+    const spread = (name: string, values: number[]) => {
+      print(name, median(values), "MB");
+      print(`${name.replace(/_mb$/, "")}_min_mb`, Math.min(...values), "MB");
+      print(`${name.replace(/_mb$/, "")}_max_mb`, Math.max(...values), "MB");
+    };
+    spread("host_hidden_rss_over_bare_mb", runs.map((run) => run.hiddenRssMb - run.bareNodeRssMb));
+    const split = runs.flatMap((run) => (run.rssSplitMb === null ? [] : [run.rssSplitMb]));
+    spread("host_hidden_rss_anon_over_bare_mb", split.map(({ anon }) => anon[0] - anon[1]));
+    spread("host_hidden_rss_file_over_bare_mb", split.map(({ file }) => file[0] - file[1]));
+    const usage = runs.flatMap((run) => (run.hiddenUsage === null ? [] : [run.hiddenUsage]));
+    spread("host_hidden_heap_used_mb", usage.map((u) => u.heapUsed / 1048576));
+    spread("host_hidden_external_mb", usage.map((u) => u.external / 1048576));
+    spread("host_hidden_heap_total_mb", usage.map((u) => u.heapTotal / 1048576));
+    const spaces = (usage.at(-1) as { spaces?: Record<string, [number, number]> } | undefined)?.spaces ?? {};
+    console.error(`desktop_bench: the last hidden host's heap spaces, size/used kB: ${Object.entries(spaces).map(([name, [size, used]]) => `${name} ${(size / 1024).toFixed(0)}/${(used / 1024).toFixed(0)}`).join(", ")}`);
+    print("host_hidden_threads", median(runs.map((run) => run.hiddenThreads)), "");
+  } else {
+    /** Pairs of runs on `cpus` (all of them for null): the ratio of each pair, both sides' paints, the bare side's marks and the host's steps. */
+    const pairRuns = async (cpus: string | null) => {
+      const appPaint: number[] = [];
+      const barePaint: number[] = [];
+      const bareRequest: number[] = [];
+      const bareNavigation: number[] = [];
+      const ratios: number[] = [];
+      const steps = new Map<string, number[]>();
+      for (let i = 0; i < RUNS; i++) {
+        // Which goes first alternates, so neither always meets the other's after-effects.
+        const bare = async () => {
+          const run = await bareRun(bareEnv, bareUrl, bareProfile, null, cpus);
+          barePaint.push(run.paintMs);
+          bareRequest.push(run.requestMs);
+          bareNavigation.push(run.navigationMs);
+        };
+        if (i % 2 === 1) await bare();
+        const app = await appRun(bundle, appEnv, false, root, cpus);
+        appPaint.push(app.paintMs);
+        for (const [step, ms] of app.steps) steps.set(step, [...(steps.get(step) ?? []), ms]);
+        if (i % 2 === 0) await bare();
+        ratios.push(app.paintMs / (barePaint.at(-1) as number));
+      }
+      return { appPaint, barePaint, bareRequest, bareNavigation, ratios, steps };
+    };
+    /** Prints a set of pairs' figures, each name with `suffix`. */
+    const printPairs = (pairs: Awaited<ReturnType<typeof pairRuns>>, suffix: string) => {
+      const { appPaint, barePaint, bareRequest, bareNavigation, ratios, steps } = pairs;
+      print(`startup_first_paint${suffix}_ms`, median(appPaint), "ms");
+      print(`bare_chromium_first_paint${suffix}_ms`, median(barePaint), "ms");
+      print(`bare_chromium_page_navigation${suffix}_ms`, median(bareNavigation), "ms");
+      print(`bare_chromium_page_requested${suffix}_ms`, median(bareRequest), "ms");
+      // What follows the page's request, in the same run: the page's own cost, apart from the browser's start.
+      print(`bare_chromium_request_to_paint${suffix}_ms`, median(barePaint.map((paint, i) => paint - (bareRequest[i] as number))), "ms");
+      const appRequested = steps.get("page_requested") ?? [];
+      print(`startup_request_to_paint${suffix}_ms`, median(appPaint.map((paint, i) => paint - (appRequested[i] ?? NaN))), "ms");
+      print(`startup_first_paint_ratio${suffix}`, median(ratios), "");
+      print(`startup_first_paint_ratio${suffix}_min`, Math.min(...ratios), "");
+      print(`startup_first_paint_ratio${suffix}_max`, Math.max(...ratios), "");
+      for (const [step] of [...STEPS, ["first_contentful_paint"]]) {
+        const values = steps.get(step as string);
+        if (values !== undefined) print(`startup${suffix}_step_${step}_ms`, median(values), "ms");
+      }
+      for (const figure of [HOST_CPU_TO_REQUEST, HOST_CPU_TO_PAINT]) {
+        const values = steps.get(figure);
+        if (values !== undefined) print(`startup${suffix}_${figure}_ms`, median(values), "ms");
+      }
+    };
+    // MOXLET_BENCH_UNPINNED=0 leaves the pairs on all CPUs out, for a quicker trial of the two-core ones.
+    const free = process.env.MOXLET_BENCH_UNPINNED === "0" ? null : await pairRuns(null);
+    const twoCpus = TWO_CPUS === null ? null : await pairRuns(TWO_CPUS);
 
-  // The shown window's memory: the application and the bare browser open at
-  // once, each tree's PSS taken at the same moments. Taken one after the
-  // other, the browser's shared pages (its binary: some 170 MB resident in a
-  // renderer alone) split over however many Chromium processes the machine
-  // ran at each moment, and the difference wandered by ±15 MB.
-  const shownPairs: ShownPair[] = [];
-  for (let i = 0; i < MEMORY_RUNS; i++) {
-    const pair = await shownTogether((whileShown) => appRun(bundle, appEnv, whileShown), (whileShown) => bareRun(bareEnv, bareUrl, bareProfile, whileShown));
-    shownPairs.push(pair);
-  }
-  const appMemory = await appRun(bundle, appEnv, "hidden");
-  const overBare = (at: "early" | "settled") => shownPairs.map((pair) => totalPss(pair[at].app) - totalPss(pair[at].bare));
-  const settledOver = overBare("settled");
-  const middle = shownPairs[settledOver.indexOf(median(settledOver))] as ShownPair;
-
-  const uiDir = join(root, "dist/ui");
-  const pageBytes = ["app.js", "app.css"].reduce((sum, name) => sum + gzipSync(readFileSync(join(uiDir, name)), { level: 9 }).length, 0);
-
-  if (free !== null) printPairs(free, "");
-  if (twoCpus !== null) printPairs(twoCpus, "_2cpu");
-  print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
-  print("bare_node_http_rss_mb", appMemory.bareNodeRssMb, "MB");
-  print("host_hidden_rss_over_bare_mb", appMemory.hiddenRssMb - appMemory.bareNodeRssMb, "MB");
-  if (appMemory.rssSplitMb !== null) {
-    print("host_hidden_rss_anon_mb", appMemory.rssSplitMb.anon[0], "MB");
-    print("bare_node_http_rss_anon_mb", appMemory.rssSplitMb.anon[1], "MB");
-    print("host_hidden_rss_file_mb", appMemory.rssSplitMb.file[0], "MB");
-    print("bare_node_http_rss_file_mb", appMemory.rssSplitMb.file[1], "MB");
-  }
-  print("host_hidden_rss_after_1500ms_mb", appMemory.hiddenEarlyRssMb, "MB");
-  if (appMemory.hiddenUsage !== null) {
-    print("host_hidden_heap_used_mb", appMemory.hiddenUsage.heapUsed / 1048576, "MB");
-    print("host_hidden_external_mb", appMemory.hiddenUsage.external / 1048576, "MB");
-  }
-  // As the window stays (10 s after the paint, as the hidden figure), and just after its start.
-  print("host_plus_browser_pss_mb", totalPss(middle.settled.app), "MB");
-  print("bare_browser_pss_mb", totalPss(middle.settled.bare), "MB");
-  print("host_plus_browser_pss_over_bare_mb", median(settledOver), "MB");
-  print("host_plus_browser_pss_over_bare_min_mb", Math.min(...settledOver), "MB");
-  print("host_plus_browser_pss_over_bare_max_mb", Math.max(...settledOver), "MB");
-  print("host_plus_browser_pss_over_bare_after_1500ms_mb", median(overBare("early")), "MB");
-  // Where it goes, on stderr: each kind of process with its PSS and the anonymous part of it, in MB.
-  console.error(`desktop_bench: the shown window's PSS/anonymous MB: ${describePss(middle.settled.app)}`);
-  console.error(`desktop_bench: the bare window's PSS/anonymous MB: ${describePss(middle.settled.bare)}`);
-  print("page_js_css_gzip_kb", pageBytes / 1024, "kB");
-
-  // The same against the installed package (/usr/lib/moxlet), in pairs with bare runs as above
-  // (MOXLET_BENCH_INSTALLED=0 leaves it out, for a quicker trial).
-  const installed = process.env.MOXLET_BENCH_INSTALLED === "0" ? null : await withInstalledPackage(async (rootDir) => {
-    await appRun(bundle, appEnv, false, rootDir);
-    const pairs: number[] = [];
-    const paints: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const bare = async () => (await bareRun(bareEnv, bareUrl, bareProfile)).paintMs;
-      const before = i % 2 === 1 ? await bare() : null;
-      const paint = (await appRun(bundle, appEnv, false, rootDir)).paintMs;
-      const after = before ?? (await bare());
-      paints.push(paint);
-      pairs.push(paint / after);
+    // The shown window's memory: the application and the bare browser open at
+    // once, each tree's PSS taken at the same moments. Taken one after the
+    // other, the browser's shared pages (its binary: some 170 MB resident in a
+    // renderer alone) split over however many Chromium processes the machine
+    // ran at each moment, and the difference wandered by ±15 MB.
+    const shownPairs: ShownPair[] = [];
+    for (let i = 0; i < MEMORY_RUNS; i++) {
+      const pair = await shownTogether((whileShown) => appRun(bundle, appEnv, whileShown), (whileShown) => bareRun(bareEnv, bareUrl, bareProfile, whileShown));
+      shownPairs.push(pair);
     }
-    const memory = await appRun(bundle, appEnv, "hidden", rootDir);
-    return { paintMs: median(paints), pairs, hiddenRssMb: memory.hiddenRssMb, bareNodeRssMb: memory.bareNodeRssMb };
-  });
-  if (installed !== null) {
-    print("installed_first_paint_ms", installed.paintMs, "ms");
-    print("installed_first_paint_ratio", median(installed.pairs), "");
-    print("installed_first_paint_ratio_min", Math.min(...installed.pairs), "");
-    print("installed_first_paint_ratio_max", Math.max(...installed.pairs), "");
-    print("installed_host_hidden_rss_mb", installed.hiddenRssMb, "MB");
-    print("installed_host_hidden_rss_over_bare_mb", installed.hiddenRssMb - installed.bareNodeRssMb, "MB");
+    const appMemory = await appRun(bundle, appEnv, "hidden");
+    const overBare = (at: "early" | "settled") => shownPairs.map((pair) => totalPss(pair[at].app) - totalPss(pair[at].bare));
+    const settledOver = overBare("settled");
+    const middle = shownPairs[settledOver.indexOf(median(settledOver))] as ShownPair;
+
+    const uiDir = join(root, "dist/ui");
+    const pageBytes = ["app.js", "app.css"].reduce((sum, name) => sum + gzipSync(readFileSync(join(uiDir, name)), { level: 9 }).length, 0);
+
+    if (free !== null) printPairs(free, "");
+    if (twoCpus !== null) printPairs(twoCpus, "_2cpu");
+    print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
+    print("bare_node_http_rss_mb", appMemory.bareNodeRssMb, "MB");
+    print("host_hidden_rss_over_bare_mb", appMemory.hiddenRssMb - appMemory.bareNodeRssMb, "MB");
+    if (appMemory.rssSplitMb !== null) {
+      print("host_hidden_rss_anon_mb", appMemory.rssSplitMb.anon[0], "MB");
+      print("bare_node_http_rss_anon_mb", appMemory.rssSplitMb.anon[1], "MB");
+      print("host_hidden_rss_file_mb", appMemory.rssSplitMb.file[0], "MB");
+      print("bare_node_http_rss_file_mb", appMemory.rssSplitMb.file[1], "MB");
+    }
+    print("host_hidden_rss_after_1500ms_mb", appMemory.hiddenEarlyRssMb, "MB");
+    if (appMemory.hiddenUsage !== null) {
+      print("host_hidden_heap_used_mb", appMemory.hiddenUsage.heapUsed / 1048576, "MB");
+      print("host_hidden_external_mb", appMemory.hiddenUsage.external / 1048576, "MB");
+    }
+    // As the window stays (10 s after the paint, as the hidden figure), and just after its start.
+    print("host_plus_browser_pss_mb", totalPss(middle.settled.app), "MB");
+    print("bare_browser_pss_mb", totalPss(middle.settled.bare), "MB");
+    print("host_plus_browser_pss_over_bare_mb", median(settledOver), "MB");
+    print("host_plus_browser_pss_over_bare_min_mb", Math.min(...settledOver), "MB");
+    print("host_plus_browser_pss_over_bare_max_mb", Math.max(...settledOver), "MB");
+    print("host_plus_browser_pss_over_bare_after_1500ms_mb", median(overBare("early")), "MB");
+    // Where it goes, on stderr: each kind of process with its PSS and the anonymous part of it, in MB.
+    console.error(`desktop_bench: the shown window's PSS/anonymous MB: ${describePss(middle.settled.app)}`);
+    console.error(`desktop_bench: the bare window's PSS/anonymous MB: ${describePss(middle.settled.bare)}`);
+    print("page_js_css_gzip_kb", pageBytes / 1024, "kB");
+
+    // The same against the installed package (/usr/lib/moxlet), in pairs with bare runs as above
+    // (MOXLET_BENCH_INSTALLED=0 leaves it out, for a quicker trial).
+    const installed = process.env.MOXLET_BENCH_INSTALLED === "0" ? null : await withInstalledPackage(async (rootDir) => {
+      await appRun(bundle, appEnv, false, rootDir);
+      const pairs: number[] = [];
+      const paints: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const bare = async () => (await bareRun(bareEnv, bareUrl, bareProfile)).paintMs;
+        const before = i % 2 === 1 ? await bare() : null;
+        const paint = (await appRun(bundle, appEnv, false, rootDir)).paintMs;
+        const after = before ?? (await bare());
+        paints.push(paint);
+        pairs.push(paint / after);
+      }
+      const memory = await appRun(bundle, appEnv, "hidden", rootDir);
+      return { paintMs: median(paints), pairs, hiddenRssMb: memory.hiddenRssMb, bareNodeRssMb: memory.bareNodeRssMb };
+    });
+    if (installed !== null) {
+      print("installed_first_paint_ms", installed.paintMs, "ms");
+      print("installed_first_paint_ratio", median(installed.pairs), "");
+      print("installed_first_paint_ratio_min", Math.min(...installed.pairs), "");
+      print("installed_first_paint_ratio_max", Math.max(...installed.pairs), "");
+      print("installed_host_hidden_rss_mb", installed.hiddenRssMb, "MB");
+      print("installed_host_hidden_rss_over_bare_mb", installed.hiddenRssMb - installed.bareNodeRssMb, "MB");
+    }
   }
 } finally {
   page.close();
