@@ -451,6 +451,8 @@ try {
       return results;
     })();
     const spread = (name: string, values: number[]) => {
+      // Each run's too: on a loaded machine some runs keep more (V8 gives memory back later), which a median hides.
+      console.error(`desktop_bench: ${name} by run: ${values.map((value) => value.toFixed(1)).join(" ")}`);
       print(name, median(values), "MB");
       print(`${name.replace(/_mb$/, "")}_min_mb`, Math.min(...values), "MB");
       print(`${name.replace(/_mb$/, "")}_max_mb`, Math.max(...values), "MB");
