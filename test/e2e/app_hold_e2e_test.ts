@@ -73,15 +73,17 @@ describeAsRoot("the application's hold from the press to the user's off", () => 
   });
   const logged = (line: string) => (message: DriverMessage) => message.event === "log" && message.line === line;
 
-  /** The screen, the tray's tooltip and the command line's status, each as the user would read it. */
-  async function shown(app: DriverProcess): Promise<{ screen: unknown; tooltip: unknown; status: unknown }> {
+  /** The tunnel as C has it (whether it carries a ping to the server), beside the screen, the tray's tooltip and the command line's status. */
+  async function shown(app: DriverProcess): Promise<{ tunnel: string; screen: unknown; tooltip: unknown; status: unknown }> {
     const last = (event: string) => app.messages.filter((message) => message.event === event).at(-1);
     const asked = app.messages.length;
     app.send({ command: "status" });
     const answer = await app.waitFor((message) => message.event === "command", 10_000, "the command line's status", asked);
-    return { screen: last("state")?.status, tooltip: last("tooltip")?.text, status: answer.answer };
+    const link = (await scene.client.run(["ip", "link", "show", "moxlet0"], { allowFailure: true })).code === 0;
+    const carries = link && (await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER], { allowFailure: true })).code === 0;
+    return { tunnel: carries ? "carries" : link ? "mute" : "none", screen: last("state")?.status, tooltip: last("tooltip")?.text, status: answer.answer };
   }
-  const connectedIn = (region: string, name: string) => ({ screen: "connected", tooltip: `Connected, ${name}`, status: `connected ${region}` });
+  const connectedIn = (region: string, name: string) => ({ tunnel: "carries", screen: "connected", tooltip: `Connected, ${name}`, status: `connected ${region}` });
 
   it("full tunnel: no packet leaves outside the tunnel through a region change, an applications list, a drop and a service restart; after the off the load goes direct", async () => {
     const rawPackets = await buildRawPackets(scene.scratch);
@@ -111,7 +113,6 @@ describeAsRoot("the application's hold from the press to the user's off", () => 
     const held = (await app.waitFor(logged("status changed connecting"), 15_000, "the tunnel's first stage", from)).receivedAt as number;
     steps.push({ step: "press", from: held });
     await waitStatus(app, "connected", from);
-    await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
     agreement.press = await shown(app);
 
     // A region change, through the app's region intent.
@@ -152,7 +153,7 @@ describeAsRoot("the application's hold from the press to the user's off", () => 
     });
     cleanup.add("stop the restarted tunnel service", () => again.stop("SIGKILL"));
     await app.waitFor(logged("status changed connected"), 15_000, "the stage reported again", from);
-    await scene.client.run(["ping", "-c", "1", "-W", "3", TUNNEL_SERVER]);
+    expect(again.lines.join("\n")).toMatch(/Found tunnel moxlet0 still up from an earlier run/);
     await sleep(500);
     agreement.restart = await shown(app);
 
@@ -182,7 +183,7 @@ describeAsRoot("the application's hold from the press to the user's off", () => 
       apps: connectedIn("US", "USA"),
       drop: connectedIn("US", "USA"),
       restart: connectedIn("US", "USA"),
-      off: { screen: "disconnected", tooltip: "Disconnected", status: "disconnected US" },
+      off: { tunnel: "none", screen: "disconnected", tooltip: "Disconnected", status: "disconnected US" },
     });
     // After the off the same load goes direct again: both families, the name lookups and the stream.
     const after = watch.packets.filter((packet) => packet.at > off).map((packet) => packet.kind);
