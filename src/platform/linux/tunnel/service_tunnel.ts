@@ -13,7 +13,7 @@ import { DBUS_INTERFACE, DBUS_NAME, ERROR_ACCESS_DENIED, SIGNAL } from "../share
 import { HandOnOrder } from "../shared/hand_on_order.ts";
 import { untilAborted } from "../shared/until_aborted.ts";
 import {
-  BUS_NAME, ERROR_CHANGED_BY_OTHER_USER, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE,
+  BUS_NAME, ERROR_CHANGED_BY_OTHER_USER, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_RESTARTING, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE,
   type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../shared/tunnel_service_protocol.ts";
 
@@ -22,6 +22,8 @@ const UP_NOT_CARRYING: ReadonlySet<string> = new Set(["prepare", "wait_connectio
 
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
 const CONNECT_TIMEOUT_MS = 5000;
+/** How long a call answered "restarting" waits for the next service to take the name (the old one gives it up as it begins to exit). */
+const RESTART_WAIT_MS = 10_000;
 
 export interface ServiceTunnelOptions {
   log: Log;
@@ -51,6 +53,9 @@ export class ServiceTunnel implements TunnelService {
   #stage: string | null = null;
   /** Starts of this process sent to the service and not answered yet. */
   #starting = 0;
+  /** How many times the service's name changed owner on this connection; and who waits for the next change. */
+  #ownerChanges = 0;
+  readonly #ownerWaiters = new Set<() => void>();
 
   constructor(options: ServiceTunnelOptions) {
     this.#log = options.log;
@@ -164,8 +169,40 @@ export class ServiceTunnel implements TunnelService {
     return checkedBody(member, reply);
   }
 
-  /** Sends the call now; resolves to the reply, or fails at once when the connection is lost. */
-  #send<M extends MethodName>(bus: MessageBus, member: M, body: MethodIn<M>): Promise<Message> {
+  /**
+   * Sends the call now; resolves to the reply, or fails at once when the
+   * connection is lost. A service on its way out (an upgrade's restart)
+   * answers "restarting", having changed nothing: the call goes once more,
+   * to the next service, so that a reconnect's Start keeps the hold its
+   * StopKeepingHold kept rather than failing for the upgrade.
+   */
+  async #send<M extends MethodName>(bus: MessageBus, member: M, body: MethodIn<M>): Promise<Message> {
+    const changes = this.#ownerChanges;
+    try {
+      return await this.#sendOnce(bus, member, body);
+    } catch (error) {
+      if (!(error instanceof ServiceRestarting)) throw error;
+      this.#log.debug(`tunnel: the service is restarting; ${member} goes to the next one`);
+      await this.#ownerChangeSince(changes);
+      return this.#sendOnce(bus, member, body);
+    }
+  }
+
+  /** Resolves once the service's name changed owner after `changes` changes, or after {@link RESTART_WAIT_MS}. */
+  #ownerChangeSince(changes: number): Promise<void> {
+    if (this.#ownerChanges !== changes) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.#ownerWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, RESTART_WAIT_MS);
+      this.#ownerWaiters.add(done);
+    });
+  }
+
+  #sendOnce<M extends MethodName>(bus: MessageBus, member: M, body: MethodIn<M>): Promise<Message> {
     const message = new dbus.Message({ destination: BUS_NAME, path: OBJECT_PATH, interface: INTERFACE, member, signature: inSignature(member), body });
     return new Promise<Message>((resolve, reject) => {
       const fail = (error: Error) => {
@@ -224,6 +261,8 @@ export class ServiceTunnel implements TunnelService {
       const owner = String(message.body[2]);
       this.#owner = owner === "" ? null : owner;
       this.#stage = null;
+      this.#ownerChanges++;
+      for (const waiter of [...this.#ownerWaiters]) waiter();
       // A restarted service found the tunnel again: show what it sees.
       if (this.#owner !== null && this.#initialized) {
         this.#refreshStage().catch((error: unknown) => this.#log.debug(`tunnel: ${error instanceof Error ? error.message : String(error)}`));
@@ -251,6 +290,13 @@ function checkedBody<M extends MethodName>(member: M, reply: Message): MethodOut
   return reply.body as MethodOut<M>;
 }
 
+/** A call the service, exiting, did not take; a second such answer leaves the service unreachable. */
+class ServiceRestarting extends PlatformError {
+  constructor(text: string) {
+    super(PlatformErrorCode.tunnelServiceUnavailable, text);
+  }
+}
+
 /** The ordinary failure a D-Bus error stands for. */
 function toFailure(member: MethodName, error: unknown): Error {
   if (error instanceof PlatformError) return error;
@@ -261,6 +307,7 @@ function toFailure(member: MethodName, error: unknown): Error {
   if (type === ERROR_FAILED || type === ERROR_TOO_MANY_CALLS) {
     return new PlatformError(member === "Stop" || member === "StopKeepingHold" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
   }
+  if (type === ERROR_RESTARTING) return new ServiceRestarting(text);
   if (type === ERROR_SUPERSEDED) return new PlatformError(PlatformErrorCode.superseded, text);
   if (type === ERROR_CHANGED_BY_OTHER_USER) return new PlatformError(PlatformErrorCode.changedByOtherUser, text);
   if (type === ERROR_REFUSED) return new DataFailure(text);
