@@ -254,6 +254,11 @@ export class ConnectionController {
     return this.#inFlight.track(this.#stop(this.#line.next("disconnect"), "idle"));
   }
 
+  /** Whether no connect, disconnect or region change is under way now. */
+  get idle(): boolean {
+    return this.#inFlight.idle;
+  }
+
   /**
    * Settles once no connect, disconnect or region change is under way (its
    * call to the platform has returned), or after `limitMs` at the latest. A
