@@ -175,6 +175,13 @@ function parseAllowed(text: string, log: Log): WgConfig {
     if (section === "interface") config.interface.push({ key: key as InterfaceKey, value });
     else config.peers[config.peers.length - 1]!.push({ key: key as PeerKey, value });
   });
+  // A key may come back on further lines: its bound holds for all of them together (AllowedIPs' for each peer).
+  checkListTotals(config.interface, ["Address", "DNS"]);
+  config.peers.forEach((peer) => checkListTotals(peer, ["AllowedIPs"]));
+  const applications = config.applications?.length ?? 0;
+  if (applications > LIST_BOUNDS.IncludedApplications.entries) {
+    throw valueRefused("IncludedApplications", `it may name at most ${LIST_BOUNDS.IncludedApplications.entries} applications: found ${applications}`, null);
+  }
   if (interfaces === 0) throw new DataFailure("Refusing tunnel configuration: it has no [Interface] section");
   if (!config.interface.some((entry) => entry.key === "PrivateKey")) {
     throw new DataFailure("Refusing tunnel configuration: [Interface] has no PrivateKey");
@@ -232,6 +239,15 @@ function listRule(key: keyof typeof LIST_BOUNDS, value: string, valid: (item: st
   if (items.length > entries) return `it may hold at most ${entries} entries: found ${items.length}`;
   if (items.some((item) => item.length > chars)) return `each entry is at most ${chars} characters`;
   return items.every(valid) ? null : `each entry must be ${what}`;
+}
+
+/** Refuses a section whose lines of one list key hold more entries in all than its bound. */
+function checkListTotals(entries: readonly Entry<string>[], keys: readonly ("Address" | "DNS" | "AllowedIPs")[]): void {
+  for (const key of keys) {
+    const found = entries.filter((entry) => entry.key === key).reduce((sum, entry) => sum + entry.value.split(",").length, 0);
+    const { entries: bound } = LIST_BOUNDS[key];
+    if (found > bound) throw valueRefused(key, `it may hold at most ${bound} entries, on all its lines together: found ${found}`, null);
+  }
 }
 
 /** An IPv4 or IPv6 address with an optional prefix length that fits it. */
