@@ -59,7 +59,7 @@ const routingLeft = await AppRouting.cleanUp(routingOptions);
 const tunnel = new WgQuickTunnel({
   log,
   runDir: RUN_DIR,
-  steps: [new ResolvedDnsStep(bus, log), new AppRoutingStep(routingOptions)],
+  steps: [new ResolvedDnsStep(bus, log), new AppRoutingStep({ ...routingOptions, forCallers: true })],
   ...timing("MOXLET_HANDSHAKE_TIMEOUT_MS", "handshakeTimeoutMs"),
   ...timing("MOXLET_POLL_INTERVAL_MS", "pollIntervalMs"),
 });
