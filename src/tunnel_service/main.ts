@@ -98,9 +98,9 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
 function exitWhenIdle(code: number): void {
   if (exiting) return;
   exiting = true;
+  // Calls from now on are answered "restarting": their clients send them again once the name is free, when this
+  // process is gone. Giving the name up now would let the bus start the next service beside this one's wg-quick.
   object.close();
-  // Calls from now on go to the next service (the bus starts it); those already here are answered "restarting".
-  bus.releaseName(BUS_NAME).catch((error: unknown) => log.debug(`Cannot release ${BUS_NAME}: ${describeFailure(error)}`));
   // Calls run in order, and one more with the same name does nothing: it settles once those before it have.
   const idle = tunnel.initialize(SERVICE_INTERFACE_NAME).catch(() => undefined);
   const limit = new Promise((resolve) => setTimeout(resolve, FINISH_WAIT_MS).unref());

@@ -39,7 +39,7 @@ export const ERROR_SUPERSEDED = "org.moxlet.Tunnel1.Error.Superseded";
 export const ERROR_CHANGED_BY_OTHER_USER = "org.moxlet.Tunnel1.Error.ChangedByOtherUser";
 /** The caller's user already has as many calls waiting for authorization as one may. */
 export const ERROR_TOO_MANY_CALLS = "org.moxlet.Tunnel1.Error.TooManyCalls";
-/** The service is exiting (an upgrade's restart) and has given up its name; this call changed nothing: send it again to the next service. */
+/** The service is exiting (an upgrade's restart); this call changed nothing: send it again once the name changes owner, to the next service. */
 export const ERROR_RESTARTING = "org.moxlet.Tunnel1.Error.Restarting";
 
 /** The longest configuration text the service reads; real ones are under 1 KiB. */

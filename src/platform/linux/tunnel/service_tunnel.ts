@@ -19,8 +19,12 @@ import {
 
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
 const CONNECT_TIMEOUT_MS = 5000;
-/** How long a call answered "restarting" waits for the next service to take the name (the old one gives it up as it begins to exit). */
-const RESTART_WAIT_MS = 10_000;
+/**
+ * How long a call answered "restarting" waits for the exiting service to
+ * give up its name: it first finishes the start or stop under way (45 s at
+ * most).
+ */
+const RESTART_WAIT_MS = 60_000;
 
 export interface ServiceTunnelOptions {
   log: Log;
