@@ -247,6 +247,8 @@ export class ServiceTunnel implements TunnelService {
       this.#stage = null;
       const gone = new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The system bus connection closed");
       for (const fail of [...this.#pending]) fail(gone);
+      // A call waiting to go again to the next service goes now, and fails as the connection did.
+      for (const waiter of [...this.#ownerWaiters]) waiter();
     });
     bus.on("message", (message: Message) => this.#onMessage(message));
     await busCall(bus, "AddMatch", "s", [`type='signal',sender='${BUS_NAME}',path='${OBJECT_PATH}',interface='${INTERFACE}',member='${STAGE_SIGNAL}'`]);
