@@ -57,6 +57,8 @@ export class ServiceTunnel implements TunnelService {
   /** How many times the service's name changed owner on this connection; and who waits for the next change. */
   #ownerChanges = 0;
   readonly #ownerWaiters = new Set<() => void>();
+  /** Connections lost: nothing more is sent on them. */
+  readonly #closed = new WeakSet<MessageBus>();
   /**
    * A keep-hold stop of ours went out and neither a plain stop nor a start
    * succeeded since: the service may hold the traffic while it reports
@@ -194,6 +196,7 @@ export class ServiceTunnel implements TunnelService {
       if (!(error instanceof ServiceRestarting)) throw error;
       this.#log.debug(`tunnel: the service is restarting; ${member} goes to the next one`);
       await this.#ownerChangeSince(changes);
+      if (this.#closed.has(bus)) throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The system bus connection closed");
       return this.#sendOnce(bus, member, body);
     }
   }
@@ -247,7 +250,8 @@ export class ServiceTunnel implements TunnelService {
       this.#stage = null;
       const gone = new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The system bus connection closed");
       for (const fail of [...this.#pending]) fail(gone);
-      // A call waiting to go again to the next service goes now, and fails as the connection did.
+      this.#closed.add(bus);
+      // A call waiting to go again to the next service fails now, as the connection did.
       for (const waiter of [...this.#ownerWaiters]) waiter();
     });
     bus.on("message", (message: Message) => this.#onMessage(message));
