@@ -385,7 +385,7 @@ static const char *check_program(int fd) {
 
 // Decides, moves, and says what it did.
 static void move_process(int pid, int fd, int pidfd, int dir, long long read_at) {
-  char stat_text[1024], cgroup[4096];
+  char stat_text[1024], cgroup[4096], comm[64] = "";
   const char *reason = not_allowed(dir);
   // Creds change only after this event, as the exec commits: a set-uid program would run as another.
   if (reason == NULL) reason = check_program(fd);
@@ -394,6 +394,9 @@ static void move_process(int pid, int fd, int pidfd, int dir, long long read_at)
   if (reason == NULL) {
     // Field 22 (starttime) counts from the last ")": the name may hold anything.
     char *field = read_proc(dir, "stat", stat_text, sizeof stat_text) ? strrchr(stat_text, ')') : NULL;
+    // The name it runs under until its exec has gone through (field 2, between the parentheses).
+    char *name = field == NULL ? NULL : strchr(stat_text, '(');
+    if (name != NULL && field > name) snprintf(comm, sizeof comm, "%.*s", (int)(field - name - 1), name + 1);
     for (int i = 0; field != NULL && i < 20; i++) field = strchr(field + 1, ' ');
     if (field != NULL) start = atoll(field + 1);
     char *line = read_proc(dir, "cgroup", cgroup, sizeof cgroup) ? (strncmp(cgroup, "0::", 3) == 0 ? cgroup : strstr(cgroup, "\n0::")) : NULL;
@@ -416,9 +419,9 @@ static void move_process(int pid, int fd, int pidfd, int dir, long long read_at)
   }
   long long took = now_us() - read_at;
   // Late: the exec went on before the move, so its first moments ran outside.
-  const char *moved = job_answered() ? "{\"event\":\"moved\",\"pid\":%lld,\"start\":%lld,\"from\":%J,\"us\":%lld,\"late\":true}"
-                                     : "{\"event\":\"moved\",\"pid\":%lld,\"start\":%lld,\"from\":%J,\"us\":%lld,\"late\":false}";
-  if (reason == NULL) emit(moved, (long long)pid, start, cgroup, took);
+  const char *moved = job_answered() ? "{\"event\":\"moved\",\"pid\":%lld,\"start\":%lld,\"comm\":%J,\"from\":%J,\"us\":%lld,\"late\":true}"
+                                     : "{\"event\":\"moved\",\"pid\":%lld,\"start\":%lld,\"comm\":%J,\"from\":%J,\"us\":%lld,\"late\":false}";
+  if (reason == NULL) emit(moved, (long long)pid, start, comm, cgroup, took);
   else emit("{\"event\":\"passed\",\"pid\":%lld,\"reason\":%J,\"us\":%lld}", (long long)pid, reason, took);
   // The process ended around the write: whoever has its number now may have been moved instead.
   if (stray) emit("{\"event\":\"stray\",\"pid\":%lld,\"start\":%lld}", (long long)pid, start);

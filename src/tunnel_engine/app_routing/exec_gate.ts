@@ -46,6 +46,11 @@ export interface GateMove {
   pid: number;
   /** Its start time in clock ticks since boot (with the pid, names it for good). */
   startTime: number;
+  /**
+   * Its name before the exec (as /proc/PID/stat shows it): while it still
+   * has it, its exec has not gone through, and its ids are the launcher's.
+   */
+  nameBefore: string;
   /** The cgroup v2 path it came from. */
   original: string;
   /** From reading the event to the move, in microseconds. */
@@ -79,7 +84,7 @@ type GateLine =
   | { event: "ready" }
   | { event: "marked" | "unmarked"; id: number; path: string }
   | { event: "refused"; id: number; op: string; path: string; error: string }
-  | { event: "moved"; pid: number; start: number; from: string; us: number; late: boolean }
+  | { event: "moved"; pid: number; start: number; comm: string; from: string; us: number; late: boolean }
   | { event: "passed"; pid: number; reason: string; us: number }
   | { event: "stray"; pid: number; start: number }
   | { event: "unavailable"; error: string }
@@ -260,7 +265,7 @@ export class ExecGate {
         if (line.late) this.counts.late++;
         this.counts.slowestUs = Math.max(this.counts.slowestUs, line.us);
         this.#options.log.debug(`Routing process ${line.pid} through the tunnel from its exec (${(line.us / 1000).toFixed(1)} ms${line.late ? ", too late for its start" : ""})`);
-        this.#options.onMoved?.({ pid: line.pid, startTime: line.start, original: line.from, us: line.us, late: line.late });
+        this.#options.onMoved?.({ pid: line.pid, startTime: line.start, nameBefore: line.comm, original: line.from, us: line.us, late: line.late });
         return;
       case "passed":
         this.counts.passed++;
@@ -318,7 +323,7 @@ export function parseLine(text: string): GateLine | null {
     case "refused":
       return id() && str("op") && str("path") && str("error") ? (line as GateLine) : null;
     case "moved":
-      return int("pid") && int("start") && str("from") && int("us") && typeof line.late === "boolean" ? (line as GateLine) : null;
+      return int("pid") && int("start") && str("comm") && str("from") && int("us") && typeof line.late === "boolean" ? (line as GateLine) : null;
     case "passed":
       return int("pid") && str("reason") && int("us") ? (line as GateLine) : null;
     case "stray":
