@@ -66,7 +66,7 @@ describeAsRoot("exec gate", () => {
     }
   }
 
-  it("moves the user's gated program before its first read, 20 times out of 20, and answers in time", async () => {
+  it("moves the user's gated program before its first read, 20 times out of 20", async () => {
     await withGate([scene.chosen], async (gate, moves) => {
       expect([...gate.marked]).toEqual([scene.chosen]);
       const seen: string[] = [];
@@ -77,8 +77,6 @@ describeAsRoot("exec gate", () => {
         expect(move).toMatchObject({ original: home, late: false });
         expect(move.startTime).toBeGreaterThan(0);
       }
-      // The gate's time-box: every exec is let go within 100 ms of its event.
-      expect(gate.counts.slowestUs).toBeLessThan(100_000);
     });
   });
 
@@ -392,31 +390,57 @@ describeAsRoot("exec gate", () => {
     }
   });
 
-  it("lets an exec go when the move is stuck, and the others at once while it still is", async () => {
-    const env = { ...process.env, LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: "2000" };
+  /** Runs the gate with each cgroup write slowed by `ms`; its parsed lines go into `events`. */
+  function slowGate(ms: number, events: Record<string, unknown>[]) {
+    const env = { ...process.env, LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: String(ms) };
     const child = spawn(scene.gate, ["--cgroup", scene.cgroupDir, "--uid", String(NOBODY.uid), scene.chosen], { stdio: ["pipe", "pipe", "inherit"], env });
+    createInterface({ input: child.stdout }).on("line", (text) => events.push(parseLine(text) as unknown as Record<string, unknown>));
+    return child;
+  }
+
+  it("holds the user's execs until their slow moves are through, one after another, and lets another user's go at once meanwhile", async () => {
+    const events: Record<string, unknown>[] = [];
+    const child = slowGate(1500, events);
     try {
-      const events: Record<string, unknown>[] = [];
-      createInterface({ input: child.stdout }).on("line", (text) => events.push(parseLine(text) as unknown as Record<string, unknown>));
-      const until = async (what: () => boolean) => {
-        while (!what()) await new Promise((resolve) => setTimeout(resolve, 10));
-      };
       await until(() => events.some((event) => event.event === "ready"));
-      // Two at once (the second comes while the gate waits on the first), then one more: all
-      // run long before the stuck write's 2 s are over, and none is moved in time.
-      const starts = await Promise.all([0, 1].map(() => startProbe(scene, scene.chosen, NOBODY.uid)));
-      starts.push(await startProbe(scene, scene.chosen, NOBODY.uid));
-      for (const start of starts) {
-        expect(start.cgroup).toBe(home);
-        expect(start.us).toBeLessThan(1_000_000);
+      // Two of the user's at once (the second waits behind the first's move), and another user's while they wait.
+      const users = [0, 1].map(() => startProbe(scene, scene.chosen, NOBODY.uid));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const other = await startProbe(scene, scene.chosen, 65533);
+      const [first, second] = await Promise.all(users);
+      expect(other).toMatchObject({ cgroup: home });
+      expect(other.us).toBeLessThan(1_000_000);
+      for (const start of [first!, second!]) {
+        expect(start.cgroup).toBe(scene.cgroupPath);
+        expect(start.us).toBeGreaterThanOrEqual(1_400_000);
       }
-      await until(() => events.length >= 5);
-      const outcomes = events.map((event) => [event.event, event.reason]);
-      expect(outcomes).toEqual([["marked", undefined], ["ready", undefined], ["passed", "busy"], ["passed", "busy"], ["passed", "gone"]]);
+      expect(Math.max(first!.us, second!.us)).toBeGreaterThanOrEqual(2_900_000);
+      const moves = events.filter((event) => event.event === "moved");
+      expect(moves.map((move) => move.late)).toEqual([false, false]);
+      expect(events.filter((event) => event.event === "passed").map((event) => event.reason)).toEqual(["user"]);
     } finally {
       child.kill("SIGKILL");
     }
-  });
+  }, 20_000);
+
+  it("refuses the user's exec whose move is stuck past its bound, never lets it run outside", async () => {
+    const events: Record<string, unknown>[] = [];
+    const child = slowGate(13_000, events);
+    try {
+      await until(() => events.some((event) => event.event === "ready"));
+      const started = Date.now();
+      const { stdout, stderr, code } = await run([scene.launcher, "--launch", String(NOBODY.uid), scene.chosen], { allowFailure: true, timeoutMs: 20_000 });
+      const took = Date.now() - started;
+      expect(code).not.toBe(0);
+      expect(stdout).not.toContain("cgroup");
+      expect(stderr).toContain("Operation not permitted");
+      expect(took).toBeGreaterThanOrEqual(9_500);
+      expect(took).toBeLessThan(13_000);
+      expect(events.filter((event) => event.event === "denied")).toHaveLength(1);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  }, 30_000);
 });
 
 describe("exec gate replies", () => {

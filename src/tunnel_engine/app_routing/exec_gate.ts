@@ -55,7 +55,7 @@ export interface GateMove {
   original: string;
   /** From reading the event to the move, in microseconds. */
   us: number;
-  /** The exec had already been let go when the move finished (the move took too long). */
+  /** The exec had been refused for its time when the move finished (a move stuck for seconds). */
   late: boolean;
 }
 
@@ -86,6 +86,7 @@ type GateLine =
   | { event: "refused"; id: number; op: string; path: string; error: string }
   | { event: "moved"; pid: number; start: number; comm: string; from: string; us: number; late: boolean }
   | { event: "passed"; pid: number; reason: string; us: number }
+  | { event: "denied"; pid: number; us: number }
   | { event: "stray"; pid: number; start: number }
   | { event: "unavailable"; error: string }
   | { event: "dropped"; lines: number };
@@ -107,7 +108,7 @@ export class ExecGate {
   #gone = false;
   #closed = false;
   /** Counts since the start, for the log and the bench. */
-  readonly counts = { moved: 0, late: 0, passed: 0, slowestUs: 0 };
+  readonly counts = { moved: 0, late: 0, passed: 0, denied: 0, slowestUs: 0 };
 
   private constructor(child: GateChild, options: ExecGateOptions) {
     this.#child = child;
@@ -208,8 +209,8 @@ export class ExecGate {
       clearTimeout(timer);
       clearTimeout(abandon);
     }
-    const { moved, late, passed, slowestUs } = this.counts;
-    this.#options.log.debug(`Exec gate stopped: ${moved} moved (${late} late), ${passed} let pass, slowest ${(slowestUs / 1000).toFixed(1)} ms`);
+    const { moved, late, passed, denied, slowestUs } = this.counts;
+    this.#options.log.debug(`Exec gate stopped: ${moved} moved (${late} late), ${passed} let pass, ${denied} refused, slowest ${(slowestUs / 1000).toFixed(1)} ms`);
   }
 
   #onReady: () => void = () => {};
@@ -264,7 +265,7 @@ export class ExecGate {
         this.counts.moved++;
         if (line.late) this.counts.late++;
         this.counts.slowestUs = Math.max(this.counts.slowestUs, line.us);
-        this.#options.log.debug(`Routing process ${line.pid} through the tunnel from its exec (${(line.us / 1000).toFixed(1)} ms${line.late ? ", too late for its start" : ""})`);
+        this.#options.log.debug(`Routing process ${line.pid} through the tunnel from its exec (${(line.us / 1000).toFixed(1)} ms${line.late ? ", after its exec was refused" : ""})`);
         this.#options.onMoved?.({ pid: line.pid, startTime: line.start, nameBefore: line.comm, original: line.from, us: line.us, late: line.late });
         return;
       case "passed":
@@ -272,6 +273,10 @@ export class ExecGate {
         this.counts.slowestUs = Math.max(this.counts.slowestUs, line.us);
         // Another user's exec is no news; the rest says why a process was left where it was.
         if (line.reason !== "user" && line.reason !== "gone") this.#options.log.debug(`Exec gate left process ${line.pid} where it was: ${line.reason}`);
+        return;
+      case "denied":
+        this.counts.denied++;
+        this.#options.log.debug(`Exec gate refused the exec of process ${line.pid}: its move was not through after ${(line.us / 1000).toFixed(0)} ms, and it would have run outside the tunnel`);
         return;
       case "stray":
         this.#options.onStray?.(line.pid, line.start);
@@ -326,6 +331,8 @@ export function parseLine(text: string): GateLine | null {
       return int("pid") && int("start") && str("comm") && str("from") && int("us") && typeof line.late === "boolean" ? (line as GateLine) : null;
     case "passed":
       return int("pid") && str("reason") && int("us") ? (line as GateLine) : null;
+    case "denied":
+      return int("pid") && int("us") ? (line as GateLine) : null;
     case "stray":
       return int("pid") && int("start") ? (line as GateLine) : null;
     case "unavailable":

@@ -69,7 +69,7 @@ describeAsRoot("startGateMoves() with the real gate", () => {
   });
 
   it("moves a process back out that took the number of one that ended while its move was on the way", async () => {
-    // Each cgroup write waits a second: the exec is let go meanwhile, and the process ends.
+    // Each cgroup write waits a second; the process, its exec held meanwhile, is killed.
     Object.assign(process.env, { LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: "1000" });
     const lines: string[] = [];
     let gate: Awaited<ReturnType<typeof startGateMoves>> = null;
@@ -84,6 +84,8 @@ describeAsRoot("startGateMoves() with the real gate", () => {
     let taker: ReturnType<typeof spawn> | null = null;
     try {
       const probe = spawn(scene.launcher, ["--launch", String(NOBODY.uid), scene.chosen], { stdio: "ignore" });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      probe.kill("SIGKILL");
       await once(probe, "exit");
       // Root's next process gets the ended one's number.
       taker = spawn("sh", ["-c", take, "sh", String(probe.pid! - 1), String(probe.pid!)], { stdio: ["ignore", "pipe", "ignore"], detached: true });
