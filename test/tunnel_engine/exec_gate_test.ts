@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readlinkSync } from "node:fs";
-import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, copyFile, mkdir, mkdtemp, open, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -216,15 +216,70 @@ describeAsRoot("exec gate", () => {
     try {
       await until(() => readlinkSyncOrNull(`/proc/${own.pid}/ns/mnt`) !== readlinkSyncOrNull("/proc/self/ns/mnt") && readlinkSyncOrNull(`/proc/${own.pid}/exe`) === "/usr/bin/sleep");
       const inTheirs = `/proc/${own.pid}/root${scene.chosen}`;
-      await withGate([inTheirs, scene.chosen], async (gate) => {
-        expect([...gate.marked]).toEqual([scene.chosen]);
-        expect(lines).toContain(`Exec gate: cannot mark ${inTheirs}: in another mount namespace`);
-      });
+      // A mount of ours whose mountinfo line is so long that a piece of it, read as a line of
+      // its own, would start with the id of the user's mount.
+      const theirMount = await mountIdOf(inTheirs);
+      const long = await mountWithLineAt(theirMount);
+      try {
+        await withGate([inTheirs, scene.chosen], async (gate) => {
+          expect([...gate.marked]).toEqual([scene.chosen]);
+          expect(lines).toContain(`Exec gate: cannot mark ${inTheirs}: in another mount namespace`);
+        });
+      } finally {
+        await long.remove();
+      }
     } finally {
       own.kill("SIGKILL");
       await once(own, "exit").catch(() => {});
     }
   });
+
+  /** The mount id of the file at `path`, as the gate reads it (fdinfo's mnt_id). */
+  async function mountIdOf(path: string): Promise<number> {
+    const file = await open(path, "r");
+    try {
+      return Number(/^mnt_id:\s+(\d+)$/m.exec(await readFile(`/proc/self/fdinfo/${file.fd}`, "utf8"))![1]);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /**
+   * A tmpfs of ours at a path so long that its mountinfo line's byte 4095 (where a 4096-byte
+   * line reader would cut it) starts `id`: moved into place in a few tries, as its own id,
+   * early in the line, is known only once it is mounted.
+   */
+  async function mountWithLineAt(id: number): Promise<{ remove(): Promise<void> }> {
+    const base = await mkdtemp(join(tmpdir(), "moxlet-gate-long-"));
+    let parent = base;
+    for (let i = 0; i < 19; i++) parent = join(parent, "d".repeat(200));
+    await mkdir(parent, { recursive: true });
+    const remove = async () => {
+      for (const line of (await readFile("/proc/self/mountinfo", "utf8")).split("\n")) {
+        if (line.includes(base)) await run(["umount", "-l", join(parent, line.slice(line.lastIndexOf("/", line.indexOf(" - ")) + 1).split(" ")[0]!)], { allowFailure: true });
+      }
+      await rm(base, { recursive: true, force: true });
+    };
+    try {
+      let pad = 100;
+      for (let tries = 0; tries < 4; tries++) {
+        const point = join(parent, `${"p".repeat(pad)}${id}x`);
+        await mkdir(point);
+        await run(["mount", "-t", "tmpfs", "moxlet-long", point]);
+        const line = (await readFile("/proc/self/mountinfo", "utf8")).split("\n").find((candidate) => candidate.includes(point))!;
+        const at = line.indexOf(`${"p".repeat(pad)}${id}x`) + pad;
+        if (at === 4095) return { remove };
+        await run(["umount", point]);
+        await rm(point, { recursive: true });
+        pad += 4095 - at;
+        if (pad < 0 || pad > 250) break;
+      }
+      throw new Error("cannot place the mount's line");
+    } catch (error) {
+      await remove();
+      throw error;
+    }
+  }
 
   /** A stalling FUSE server (test/helpers/stalling_fuse.c) mounted at a fresh folder for `body`, gone after. */
   async function withStallingFuse(body: (mountPoint: string) => Promise<void>): Promise<void> {

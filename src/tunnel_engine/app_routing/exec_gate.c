@@ -324,9 +324,13 @@ static int in_our_mounts(int fd) {
   int id = mount_id(fd);
   FILE *mounts = id < 0 ? NULL : fopen("/proc/self/mountinfo", "re");
   if (mounts == NULL) return 0;
-  char line[4096];
+  // Whole lines, however long (a mount point may be thousands of bytes): a piece of one
+  // taken for a line could start with any mount's id.
+  char *line = NULL;
+  size_t size = 0;
   int found = 0;
-  while (!found && fgets(line, sizeof line, mounts) != NULL) found = atoi(line) == id;
+  while (!found && getline(&line, &size, mounts) >= 0) found = atoi(line) == id;
+  free(line);
   fclose(mounts);
   return found;
 }
