@@ -41,6 +41,7 @@ describe("notifications", () => {
     { intent: "a region change", act: (t: TestApp) => t.send({ type: "chooseRegion", code: "RU" }) },
   ])("a disconnect that $intent asked for is not told", async ({ act }) => {
     const { t, platform } = await unfocused();
+    platform.fakeHttp.route(configUrl("RU"), jsonResponse(SAMPLE_CONFIG));
     platform.fakeTunnel.emit("connected");
     await act(t);
     platform.fakeTunnel.emit("disconnecting");
@@ -358,6 +359,7 @@ describe("remoteCommand() as an intent", () => {
       stage: "reconnect",
       chosen_apps_only: true,
       since: platform.clock.now().toISOString(),
+      service_reachable: true,
     });
   });
 });

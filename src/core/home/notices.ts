@@ -16,12 +16,17 @@ import { type ConnectionState, noticeOf } from "./connection_state.ts";
 import type { HomeHost } from "./home_host.ts";
 import { detach } from "./uncaught.ts";
 
-/** The stored region's name in the current language, as the region menu shows it. */
-export function currentRegionName(): string {
-  const code = prefs().region();
+/** A region's name in the current language, as the region menu shows it (the stored region's by default). */
+export function currentRegionName(code: string = prefs().region()): string {
   const item = REGION_ITEMS.find((entry) => entry.code === code);
   return item === undefined ? code : t()[item.label];
 }
+
+/**
+ * Runs `notify` in the transient messages' order (after the ones still
+ * waiting), unless `stillTrue` says no longer by then.
+ */
+export type InTurn = (notify: () => void, stillTrue: () => boolean) => void;
 
 /** What a transient message tells when it goes out as a notification; any other is "info". */
 const SNACK_KINDS: ReadonlyArray<readonly [TextKey, NotificationKind]> = [
@@ -39,29 +44,43 @@ export class Notices {
   readonly #platform: Platform;
   readonly #host: HomeHost;
   readonly #disconnect: () => Promise<unknown>;
+  readonly #inTurn: InTurn;
   /** The disconnect a notification's button started last, if any. */
   #chosen: Promise<unknown> | null = null;
 
-  /** `disconnect` is what a notification's "Disconnect" does: the user's off, as the tray's click. */
-  constructor(platform: Platform, host: HomeHost, disconnect: () => Promise<unknown>) {
+  /**
+   * `disconnect` is what a notification's "Disconnect" does: the user's
+   * off, as the tray's click; `inTurn`, the order state notifications keep
+   * with the messages' (default: at once).
+   */
+  constructor(platform: Platform, host: HomeHost, disconnect: () => Promise<unknown>, inTurn: InTurn = (notify) => notify()) {
     this.#platform = platform;
     this.#host = host;
     this.#disconnect = disconnect;
+    this.#inTurn = inTurn;
   }
 
-  /** A change of the connection's state, told as the notice table says (connected, or down by itself). */
-  stateChanged(previous: ConnectionState, next: ConnectionState): void {
+  /**
+   * A change of the connection's state, told as the notice table says
+   * (connected in `region`, or down by itself), in its turn after the
+   * messages still waiting, while `kindNow` still reads the state it told.
+   */
+  stateChanged(previous: ConnectionState, next: ConnectionState, region: string, kindNow: () => ConnectionState["kind"] = () => next.kind): void {
     const notice = noticeOf(previous, next);
-    if (notice === "notifyConnected") this.#unlessFocused(withRegion(t().notifyConnected, currentRegionName()), this.#connectedOptions());
-    else if (notice === "notifyDisconnected") this.#unlessFocused(t().notifyDisconnected, { kind: "lost" });
+    if (notice === null) return;
+    const notify =
+      notice === "notifyConnected"
+        ? () => this.#unlessFocused(withRegion(t().notifyConnected, currentRegionName(region)), this.#connectedOptions())
+        : () => this.#unlessFocused(t().notifyDisconnected, { kind: "lost" });
+    this.#inTurn(notify, () => kindNow() === next.kind);
   }
 
   /** A transient message on the screen (a failure, a hint) goes out as a notification too while nobody looks, or always. */
   snack(text: string, always = false): void {
     const texts = t();
     // The tunnel back after a hold says "connected" again, with its region.
-    const options: NotifyOptions =
-      text === withRegion(texts.notifyConnected, currentRegionName()) ? this.#connectedOptions() : { kind: SNACK_KINDS.find(([key]) => texts[key] === text)?.[1] ?? "info" };
+    const back = REGION_ITEMS.some((item) => text === withRegion(texts.notifyConnected, texts[item.label]));
+    const options: NotifyOptions = back ? this.#connectedOptions() : { kind: SNACK_KINDS.find(([key]) => texts[key] === text)?.[1] ?? "info" };
     if (always) detach(this.#host, this.#platform.notifier?.notify(text, options) ?? Promise.resolve());
     else this.#unlessFocused(text, options);
   }
