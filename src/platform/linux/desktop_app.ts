@@ -17,7 +17,7 @@ import { type Log, type Notifier, type Tray, PlatformErrorCode } from "../../cor
 import { showsWindowAtStart } from "../../core/window_at_start.ts";
 import { ConsoleLog } from "./process/console_log.ts";
 import { ExitHook } from "./process/exit_hook.ts";
-import { keepToInterpreter } from "./process/interpreter_only.ts";
+import { compactFullCollections, keepToInterpreter } from "./process/interpreter_only.ts";
 import { claimSingleInstance, type InstanceCommand } from "./process/single_instance.ts";
 import { markStartup } from "./process/startup_marks.ts";
 import { AfterFirstPaint, initializedAfter } from "./process/after_first_paint.ts";
@@ -419,6 +419,7 @@ async function startCore(start: DesktopStart): Promise<void> {
   // Its watch and the code it holds for later wait for the window's paint.
   const host = need(start.host, "page host");
   start.afterPaint.then("update", async () => followInstalledUpdates({ env, log, rootDir, moxlet, window, host, tunnel, notifier: start.notifier, exitHook }));
+  start.afterPaint.then("heap", compactFullCollections);
   if (start.shownDuringStart) void window.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
 }
 

@@ -23,3 +23,16 @@ export async function keepToInterpreter(): Promise<void> {
   setFlagsFromString("--no-sparkplug");
   setFlagsFromString("--bytecode-old-age=1");
 }
+
+/**
+ * From here on every full collection moves what lives on half-empty pages
+ * together, so that those pages go back. The start leaves a page or two of
+ * the old generation mostly empty, which V8's own choice of pages to compact
+ * kept: a hidden host held about 0.3 MB more. Its full collections are few
+ * and its heap small; called after the window's paint, so that the start
+ * never waits for one.
+ */
+export async function compactFullCollections(): Promise<void> {
+  const { setFlagsFromString } = await import("node:v8");
+  setFlagsFromString("--compact-on-every-full-gc");
+}
