@@ -26,6 +26,7 @@ import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
 import { Cleanup, netnsPids } from "../helpers/netns.ts";
 import { startSystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { screenshotTarget } from "../helpers/screenshots.ts";
+import { takeMachineLock, type MachineLock } from "../helpers/machine_lock.ts";
 import { startConnectScene, TUNNEL_SERVER } from "../helpers/scenes/connect_scene.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
@@ -509,6 +510,7 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
   let files: string[] = [];
   const apps: ChildProcess[] = [];
   let panel: { stop(): Promise<void> } | undefined;
+  let machineLock: MachineLock | undefined;
 
   const userEnv = (): Record<string, string> => ({
     PATH: "/usr/local/bin:/usr/bin:/bin",
@@ -559,6 +561,9 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
 
   beforeAll(async () => {
     await buildPackage();
+    // From the install to the purge the machine's package is this run's: a run
+    // from another checkout would otherwise reinstall or purge it mid-test.
+    machineLock = await takeMachineLock("installed-package", 300_000);
     const { stderr } = await run("apt-get", ["-o", "DPkg::Lock::Timeout=300", "install", "-y", "--no-install-recommends", deb], {
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
       timeout: 300_000,
@@ -580,7 +585,11 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
     if (bus !== undefined) await killAndWait(bus);
     await xvfb?.stop();
     // Whatever happened above, the machine does not keep the package.
-    await purge();
+    try {
+      await purge();
+    } finally {
+      await machineLock?.release();
+    }
   }, 400_000);
 
   it("apt installed it with its dependencies, and the installed entry is valid", async () => {
