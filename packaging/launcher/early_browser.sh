@@ -187,8 +187,29 @@ start_browser() {
   export MOXLET_EARLY_BROWSER
 }
 
+# yield_to_browser: the host's start (Node's boot, its code) yields to the
+# browser's until the window has painted, when the host gives the weight back
+# (start_weight.ts): the browser runs in a session of its own, and only the
+# autogroups' nice ranks the two. Only a group that is this process's own is
+# lowered: where it leads its session (as a desktop's menu starts programs),
+# never one shared with a terminal or the desktop. MOXLET_START_NICE tells the
+# host the nice it had.
+yield_to_browser() {
+  [ -w /proc/$$/autogroup ] || return 0
+  { read -r moxlet_stat </proc/$$/stat; } 2>/dev/null || return 0
+  # The fields after the name (which may hold spaces): state, ppid, pgrp, session.
+  set -- ${moxlet_stat##*) }
+  [ "$4" = $$ ] || return 0
+  { read -r moxlet_group moxlet_word moxlet_nice </proc/$$/autogroup; } 2>/dev/null || return 0
+  case $moxlet_nice in [0-9] | 1[0-8]) ;; *) return 0 ;; esac
+  # (Refused or busy, another write within 100 ms: the start goes on at its weight.)
+  echo 19 2>/dev/null >/proc/$$/autogroup || return 0
+  MOXLET_START_NICE=$moxlet_nice
+  export MOXLET_START_NICE
+}
+
 early_browser() {
-  page_socket_ready && should_start && pick_browser && language && spawn
+  page_socket_ready && should_start && pick_browser && language && spawn && yield_to_browser
 }
 
 early_browser || true

@@ -8,7 +8,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { buildPageListener } from "../../scripts/build_exec_gate.mjs";
 import { LAUNCHER_DIR, writeEarlyBrowser } from "../../scripts/build_launcher.mjs";
 import { resolveLanguage } from "../../src/core/l10n/app_localizations.ts";
@@ -68,7 +68,7 @@ let stderr = "";
  * Runs the shell step through the page listener (or without it), then `node`
  * with `script` (TypeScript) in its place, as the launcher does; resolves to its stdout.
  */
-function launch(script: string, extraEnv: NodeJS.ProcessEnv = {}, { withListener = true, between = "" } = {}): Promise<string> {
+function launch(script: string, extraEnv: NodeJS.ProcessEnv = {}, { withListener = true, between = "", detached = false } = {}): Promise<string> {
   const file = join(work, "host.ts");
   writeFileSync(file, script);
   // `between`: shell words run after the listener, in the same process, before the step.
@@ -78,6 +78,8 @@ function launch(script: string, extraEnv: NodeJS.ProcessEnv = {}, { withListener
     env: { ...env, ...extraEnv },
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
+    // In a session of its own, as a desktop's menu starts it.
+    detached,
   });
   let out = "";
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
@@ -209,6 +211,42 @@ process.stdout.write(String(browser.take(["/usr/bin/other", "--app=x"])));
     // Without the variable the launcher says nothing.
     expect(await launch(SHOW, withWork, how)).toBe("none");
     expect(stderr).toBe("");
+  });
+
+  it.each([
+    ["leads its own session", true],
+    ["runs in the test's session", false],
+  ])("lowers the launcher's autogroup while the browser starts only where it %s, and the host gives it back", async (_where, detached) => {
+    installBrowser();
+    const ours = readFileSync("/proc/self/autogroup", "utf8");
+    // A launcher that got this wrong would have lowered the test's own group: given back whatever happens.
+    onTestFinished(() => {
+      if (readFileSync("/proc/self/autogroup", "utf8") !== ours) writeFileSync("/proc/self/autogroup", ours.split(" ").at(-1) as string);
+    });
+    const out = await launch(
+      early(`
+import { StartWeight } from ${JSON.stringify(join(root, "src/platform/linux/process/start_weight.ts"))};
+import { readFileSync } from "node:fs";
+const group = () => readFileSync("/proc/self/autogroup", "utf8").trim();
+EarlyBrowser.fromEnvironment();
+const told = process.env.MOXLET_START_NICE ?? "none";
+const lowered = group();
+const weight = StartWeight.take(process.env, true);
+void (weight?.restore() ?? Promise.resolve("nothing")).then((restored) => {
+  process.stdout.write([told, lowered, restored, group(), process.env.MOXLET_START_NICE ?? "gone"].join("|"));
+});
+`),
+      {},
+      { detached },
+    );
+    const [told, lowered = "", restored, after = "", left] = out.split("|");
+    if (detached) {
+      expect([told, lowered.replace(/^\/autogroup-\d+ /, ""), restored, after.replace(/^\/autogroup-\d+ /, ""), left]).toEqual(["0", "nice 19", "true", "nice 0", "gone"]);
+      expect(lowered).not.toBe(ours.trim());
+    } else {
+      expect([told, lowered, restored, after]).toEqual(["none", ours.trim(), "nothing", ours.trim()]);
+    }
+    expect(readFileSync("/proc/self/autogroup", "utf8")).toBe(ours);
   });
 
   it("leaves the browser neither the page host's socket nor its variables", async () => {
