@@ -74,7 +74,7 @@ describeAsRoot("startGateMoves() with the real gate", () => {
   });
 
   it("moves a process back out that took the number of one that ended while its move was on the way", async () => {
-    // Each cgroup write waits a second: the exec is let go meanwhile, and the process ends.
+    // Each cgroup write waits a second; the process, its exec held meanwhile, is killed.
     Object.assign(process.env, { LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: "1000" });
     const lines: string[] = [];
     let gate: Awaited<ReturnType<typeof startGateMoves>> = null;
@@ -92,6 +92,8 @@ describeAsRoot("startGateMoves() with the real gate", () => {
     let child: ReturnType<typeof spawn> | null = null;
     try {
       const probe = spawn(scene.launcher, ["--launch", String(NOBODY.uid), scene.chosen], { stdio: "ignore" });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      probe.kill("SIGKILL");
       await once(probe, "exit");
       child = spawn(taker, [String(probe.pid!), "sleep", "30"], { stdio: ["ignore", "pipe", "ignore"], detached: true });
       const [said] = (await once(createInterface({ input: child.stdout! }), "line")) as [string];
@@ -158,4 +160,46 @@ describeAsRoot("startGateMoves() with the real gate", () => {
       await gate?.stop();
     }
   });
+
+  it("keeps a plain program in that a root launcher started, which holds its capabilities until the exec goes through", async () => {
+    // setpriv drops to the user keeping its capabilities (PR_SET_KEEPCAPS); the exec of a plain
+    // program clears them. A second gate, stopped, holds the exec of the script's interpreter:
+    // the moved process stays in its launcher's state, capabilities and all, for as long as it holds. (That
+    // gate moves root's processes only, none here.)
+    const dir = dirname(scene.gate);
+    const interpreter = join(dir, "held-interpreter");
+    await copyFile(scene.launcher, interpreter);
+    const script = join(dir, "held-script");
+    await writeFile(script, `#!${interpreter}\n`, { mode: 0o755 });
+    const holder = spawn(scene.gate, ["--cgroup", scene.cgroupDir, "--uid", "0", interpreter], { stdio: ["pipe", "pipe", "ignore"] });
+    const lines: string[] = [];
+    let gate: Awaited<ReturnType<typeof startGateMoves>> = null;
+    let launched: ReturnType<typeof spawn> | null = null;
+    try {
+      const [ready] = (await once(createInterface({ input: holder.stdout! }).on("line", () => {}), "line")) as [string];
+      expect(ready).toContain('"marked"');
+      process.kill(holder.pid!, "SIGSTOP");
+      gate = await startGateMoves({ binary: scene.gate, cgroup, uid: NOBODY.uid, apps: programs(script), log: { debug: (line) => lines.push(line) }, record: async () => {} });
+      launched = spawn("setpriv", [`--reuid=${NOBODY.uid}`, `--regid=${NOBODY.gid}`, "--clear-groups", "--", script], { stdio: ["ignore", "pipe", "ignore"] });
+      let output = "";
+      launched.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const pid = launched.pid!;
+      await until(() => lines.some((line) => line.startsWith(`Routing process ${pid} through the tunnel from its exec`)));
+      // The exec waits on the stopped gate: the process still holds the launcher's capabilities.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(/^CapEff:\s+0*[1-9a-f]/m.test(await readFile(`/proc/${pid}/status`, "utf8"))).toBe(true);
+      expect(await cgroupOf(pid)).toBe(scene.cgroupPath);
+      holder.kill("SIGKILL");
+      const [code] = (await once(launched, "exit")) as [number | null];
+      expect(code).toBe(0);
+      expect(output).toContain(`cgroup ${scene.cgroupPath}\n`);
+      // The second look, a second after the move, finds it plain too.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(lines.filter((line) => line.includes(`process ${pid} out of the tunnel`))).toEqual([]);
+    } finally {
+      holder.kill("SIGKILL");
+      launched?.kill("SIGKILL");
+      await gate?.stop();
+    }
+  }, 20_000);
 });
