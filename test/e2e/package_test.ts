@@ -435,7 +435,7 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
  */
 function privateRoot(): string {
   const dir = mkdtempSync(join(scratch, "root-"));
-  for (const sub of ["var/lib/dpkg/info", "var/lib/dpkg/updates", "var/lib/dpkg/triggers", "bin", "lib/x86_64-linux-gnu", "lib64"]) mkdirSync(join(dir, sub), { recursive: true });
+  for (const sub of ["var/lib/dpkg/info", "var/lib/dpkg/updates", "var/lib/dpkg/triggers", "var/log", "bin", "lib/x86_64-linux-gnu", "lib64"]) mkdirSync(join(dir, sub), { recursive: true });
   for (const file of ["var/lib/dpkg/status", "var/lib/dpkg/available"]) writeFileSync(join(dir, file), "");
   for (const [from, to] of [["/bin/dash", "bin/sh"], ["/lib/x86_64-linux-gnu/libc.so.6", "lib/x86_64-linux-gnu/libc.so.6"], ["/lib64/ld-linux-x86-64.so.2", "lib64/ld-linux-x86-64.so.2"]] as const) {
     copyFileSync(from, join(dir, to));
@@ -460,7 +460,8 @@ describeAsRoot("the package's settings, an administrator's conffile", () => {
 
   it("are /etc/moxlet/settings.json, which the host reads, kept edited across dpkg -i of a newer build and gone with a purge", async () => {
     const root = privateRoot();
-    const dpkg = (...args: string[]) => run("dpkg", [`--root=${root}`, "--force-depends", ...args], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    // Its log too stays in the root: the machine's dpkg.log says only what happened to the machine.
+    const dpkg = (...args: string[]) => run("dpkg", [`--root=${root}`, `--log=${join(root, "var/log/dpkg.log")}`, "--force-depends", ...args], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
     await dpkg("-i", deb);
     const settings = join(root, "etc/moxlet/settings.json");
     expect((await run("dpkg-query", [`--admindir=${join(root, "var/lib/dpkg")}`, "-W", "-f=${Conffiles}", "moxlet"])).stdout).toMatch(/^ \/etc\/moxlet\/settings\.json [0-9a-f]{32}$/m);
