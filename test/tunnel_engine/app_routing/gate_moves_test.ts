@@ -8,6 +8,7 @@ import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { chmod, copyFile, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppCgroup } from "../../../src/tunnel_engine/app_routing/app_cgroup.ts";
 import { findCgroup2Mount } from "../../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
@@ -19,9 +20,11 @@ import { type GateScene, ownCgroupPath, startGateScene, startProbe } from "../..
 import { Cleanup, run } from "../../helpers/netns.ts";
 import { NOBODY } from "../../helpers/run_as_user.ts";
 
-async function until(what: () => boolean): Promise<void> {
-  for (let tries = 0; !what(); tries++) {
-    if (tries > 300) throw new Error("timed out");
+/** Polls `what` every 10 ms, up to `limitMs`. */
+async function until(what: () => boolean, limitMs = 3000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!what()) {
+    if (Date.now() > deadline) throw new Error("timed out");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -29,6 +32,8 @@ async function until(what: () => boolean): Promise<void> {
 async function cgroupOf(pid: number): Promise<string> {
   return (await readFile(`/proc/${pid}/cgroup`, "utf8")).split("\n").find((line) => line.startsWith("0::"))!.slice(3);
 }
+
+const HELPERS = fileURLToPath(new URL("../../helpers/", import.meta.url));
 
 const programs = (...executables: string[]): AppPrograms[] => [{ id: "org.example.App", executables: new Set(executables), scripts: [], launchedNames: new Set() }];
 
@@ -79,23 +84,26 @@ describeAsRoot("startGateMoves() with the real gate", () => {
       delete process.env.LD_PRELOAD;
       delete process.env.SLOW_CGROUP_WRITE_MS;
     }
-    // A shell that sets the kernel's next pid and starts a process at once, until it gets the number it wants; it stays its parent.
-    const take = 'for i in $(seq 500); do echo "$1" > /proc/sys/kernel/ns_last_pid; sleep 30 & if [ "$!" = "$2" ]; then echo taken; wait; exit 0; fi; kill "$!"; done; echo missed';
-    let taker: ReturnType<typeof spawn> | null = null;
+    // Root's process under the ended one's number, asked for by that number
+    // alone: the machine's other processes cannot take it first (as they can
+    // when the kernel's next number is set for everyone); the taker stays its parent.
+    const taker = join(dirname(scene.gate), "pid_taker");
+    await run(["gcc", "-O2", "-Wall", "-Wextra", "-o", taker, join(HELPERS, "pid_taker.c")]);
+    let child: ReturnType<typeof spawn> | null = null;
     try {
       const probe = spawn(scene.launcher, ["--launch", String(NOBODY.uid), scene.chosen], { stdio: "ignore" });
       await new Promise((resolve) => setTimeout(resolve, 200));
       probe.kill("SIGKILL");
       await once(probe, "exit");
-      // Root's next process gets the ended one's number.
-      taker = spawn("sh", ["-c", take, "sh", String(probe.pid! - 1), String(probe.pid!)], { stdio: ["ignore", "pipe", "ignore"], detached: true });
-      const [said] = (await once(createInterface({ input: taker.stdout! }), "line")) as [string];
+      child = spawn(taker, [String(probe.pid!), "sleep", "30"], { stdio: ["ignore", "pipe", "ignore"], detached: true });
+      const [said] = (await once(createInterface({ input: child.stdout! }), "line")) as [string];
       expect(said, "a process with the ended one's number").toBe("taken");
       const home = await ownCgroupPath();
-      await until(() => lines.some((line) => line.startsWith(`Moved process ${probe.pid} back to ${home}: it took the number`)));
+      // The move on the way waits its second first.
+      await until(() => lines.some((line) => line.startsWith(`Moved process ${probe.pid} back to ${home}: it took the number`)), 10_000);
       expect(await cgroupOf(probe.pid!)).toBe(home);
     } finally {
-      if (taker?.pid !== undefined) process.kill(-taker.pid, "SIGKILL");
+      if (child?.pid !== undefined) process.kill(-child.pid, "SIGKILL");
       await gate?.stop();
     }
   });
