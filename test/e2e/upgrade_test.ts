@@ -103,7 +103,15 @@ describeAsRoot("an upgrade of the installed package under a running Moxlet", () 
     return (await run([command!, ...rest], { allowFailure: true })).stdout.trim();
   };
   const tunnelUp = async () => (await scene.client.run(["ip", "link", "show", "moxlet0"], { allowFailure: true })).code === 0;
-  const waitStatus = (line: RegExp) => until(`the status ${String(line)}`, async () => (line.test(await status()) ? true : undefined), 30_000);
+  /** The status lines the test saw, each once in a row, with the time it first saw it: a failure shows how the state went. */
+  const statusSeen: string[] = [];
+  const waitStatus = (line: RegExp) =>
+    until(`the status ${String(line)}`, async () => {
+      const now = await status();
+      const seen = `${new Date().toISOString().slice(11, 23)} ${now === "" ? "(nothing)" : now}`;
+      if (statusSeen.at(-1)?.slice(13) !== seen.slice(13)) statusSeen.push(seen);
+      return line.test(now) ? true : undefined;
+    }, 30_000);
 
   /** The application's window (the one titled Moxlet of our class), or undefined. */
   const appWindow = async (): Promise<string | undefined> => {
@@ -193,9 +201,14 @@ describeAsRoot("an upgrade of the installed package under a running Moxlet", () 
   }, 120_000);
 
   it("the old host does all a user asks, then restarts itself hidden as the new version, which adopts the tunnel and shows the new page", async () => {
-    onTestFailed(() => {
+    // The failure's own report carries the logs and the status lines (a worker's stderr can be lost in a full run's output).
+    onTestFailed(({ task }) => {
       const service = join(scratch, "service.log");
-      process.stderr.write(`--- the application's log\n${appLog()}\n--- the tunnel service's log\n${existsSync(service) ? readFileSync(service, "utf8") : ""}\n`);
+      const said = `--- the status lines seen\n${statusSeen.slice(-20).join("\n")}\n--- the application's log\n${appLog()}\n--- the tunnel service's log\n${existsSync(service) ? readFileSync(service, "utf8") : ""}\n`;
+      process.stderr.write(said);
+      const error = task.result?.errors?.[0];
+      const tail = (text: string) => text.split("\n").slice(-150).join("\n");
+      if (error !== undefined) error.message = `${error.message}\n--- the status lines seen\n${statusSeen.slice(-20).join("\n")}\n--- the application's log, its end\n${tail(appLog())}\n--- the tunnel service's log, its end\n${tail(existsSync(service) ? readFileSync(service, "utf8") : "")}`;
     });
     const log = openSync(logFile(), "w");
     const app: ChildProcess = root.spawn(asUser(NOBODY, userEnv(), ["moxlet"]), { stdio: ["ignore", log, log], detached: true });

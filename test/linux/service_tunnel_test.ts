@@ -105,6 +105,31 @@ describe("the tunnel service's client", () => {
     expect(stages).toEqual(["disconnected", "prepare", "connected"]);
   });
 
+  it("a restarted service's stage signal sent right after its answer to Initialize is the last word", async () => {
+    const service = await startStandIn(session.address, "connected");
+    opened.push({ close: () => service.disconnect() });
+    const { tunnel, stages } = client();
+    await tunnel.initialize("wg0");
+    service.disconnect();
+    // As the real service does when the handshake comes just after it took the name: it answers "connecting",
+    // then signals "connected", both in one write, so the client reads them together.
+    const restarted = await connectSystemBus(session.address);
+    opened.push({ close: () => restarted.disconnect() });
+    restarted.addMethodHandler((message: Message) => {
+      if (message.type !== METHOD_CALL || message.member !== "Initialize") return false;
+      const stream = (restarted as unknown as { _connection: { stream: { cork(): void; uncork(): void } } })._connection.stream;
+      stream.cork();
+      restarted.send(dbus.Message.newMethodReturn(message, "s", ["connecting"]));
+      restarted.send(stageSignal("connected"));
+      process.nextTick(() => stream.uncork());
+      return true;
+    });
+    await restarted.requestName(BUS_NAME, 4);
+    await until("the restarted service's stages", () => (stages.length >= 3 ? true : undefined));
+    await settle();
+    expect(stages).toEqual(["connected", "connecting", "connected"]);
+  });
+
   // The core's stage table reads what each says of the tunnel (on its way, held): the client adds nothing.
   it.each(["connected", "disconnected", "wait_connection", "reconnect", "no_connection", "prepare"])(
     "a tunnel the service has in stage %s at start is reported as that stage alone",

@@ -19,6 +19,7 @@ export const ERROR_ACCESS_DENIED = "org.freedesktop.DBus.Error.AccessDenied";
 
 /** Message types on the wire. */
 export const METHOD_CALL = 1;
+export const METHOD_RETURN = 2;
 export const SIGNAL = 4;
 
 /** RequestName's flag that fails instead of queueing, and its answer for "the name is ours". */

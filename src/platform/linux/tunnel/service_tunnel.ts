@@ -9,7 +9,7 @@ import dbus from "dbus-next";
 import { DataFailure, PlatformError } from "../../../core/errors.ts";
 import { isSuperseded, type Log, type StartOptions, type StopOptions, throwIfAborted, type TunnelService, type Unsubscribe, PlatformErrorCode } from "../../../core/platform.ts";
 import { busCall, callMethod, connectSystemBus, nameHasOwner, onBusClosed, type Message, type MessageBus } from "../shared/bus_call.ts";
-import { DBUS_INTERFACE, DBUS_NAME, ERROR_ACCESS_DENIED, SIGNAL } from "../shared/dbus_names.ts";
+import { DBUS_INTERFACE, DBUS_NAME, ERROR_ACCESS_DENIED, METHOD_RETURN, SIGNAL } from "../shared/dbus_names.ts";
 import { HandOnOrder } from "../shared/hand_on_order.ts";
 import { untilAborted } from "../shared/until_aborted.ts";
 import {
@@ -59,6 +59,8 @@ export class ServiceTunnel implements TunnelService {
   readonly #ownerWaiters = new Set<() => void>();
   /** Connections lost: nothing more is sent on them. */
   readonly #closed = new WeakSet<MessageBus>();
+  /** The serials of the Initialize calls not answered yet, per connection (serials count from 1 on each). */
+  readonly #initializeCalls = new WeakMap<MessageBus, Set<number>>();
   /**
    * A keep-hold stop of ours went out and neither a plain stop nor a start
    * succeeded since: the service may hold the traffic while it reports
@@ -169,10 +171,16 @@ export class ServiceTunnel implements TunnelService {
     void bus?.then((connection) => connection.disconnect()).catch(() => {});
   }
 
-  /** Reports the service's stage as it is; the core reads what it says of the tunnel. */
+  /**
+   * Reports the service's stage as it is; the core reads what it says of
+   * the tunnel. The stage is reported when the answer arrives, among the
+   * stage signals in the order the service sent them (see #onMessage): a
+   * signal that came after the answer, such as a restarted service's
+   * "connected" once it found the tunnel again, is newer than the answer
+   * and must stay the last word.
+   */
   async #refreshStage(): Promise<void> {
-    const [stage] = await this.#call("Initialize", []);
-    this.#emit(stage);
+    await this.#call("Initialize", []);
   }
 
   /** Calls `member` in turn with the arguments the protocol gives it; resolves to its reply's body, checked against the protocol. */
@@ -223,7 +231,11 @@ export class ServiceTunnel implements TunnelService {
         reject(error);
       };
       this.#pending.add(fail);
-      callMethod(bus, message).then(
+      const calls = this.#initializeCalls.get(bus);
+      const answered = callMethod(bus, message);
+      // The serial is the call's once the library sent it, which it does at once.
+      if (member === "Initialize" && message.serial !== null) calls?.add(message.serial);
+      answered.then(
         (reply) => {
           this.#pending.delete(fail);
           resolve(reply);
@@ -254,7 +266,8 @@ export class ServiceTunnel implements TunnelService {
       // A call waiting to go again to the next service fails now, as the connection did.
       for (const waiter of [...this.#ownerWaiters]) waiter();
     });
-    bus.on("message", (message: Message) => this.#onMessage(message));
+    this.#initializeCalls.set(bus, new Set());
+    bus.on("message", (message: Message) => this.#onMessage(bus, message));
     await busCall(bus, "AddMatch", "s", [`type='signal',sender='${BUS_NAME}',path='${OBJECT_PATH}',interface='${INTERFACE}',member='${STAGE_SIGNAL}'`]);
     await busCall(bus, "AddMatch", "s", [
       `type='signal',sender='${DBUS_NAME}',interface='${DBUS_INTERFACE}',member='NameOwnerChanged',arg0='${BUS_NAME}'`,
@@ -267,7 +280,13 @@ export class ServiceTunnel implements TunnelService {
     return bus;
   }
 
-  #onMessage(message: Message): void {
+  #onMessage(bus: MessageBus, message: Message): void {
+    // dbus-next hands every message here before it settles the call's promise, whose code runs only after
+    // the messages read with it: the stage an Initialize answers is taken now, in the order of the wire.
+    if (message.replySerial !== undefined && this.#initializeCalls.get(bus)?.delete(Number(message.replySerial)) === true) {
+      if (message.type === METHOD_RETURN && (message.signature ?? "") === outSignature("Initialize")) this.#emit(String(message.body[0]));
+      return;
+    }
     if (message.type !== SIGNAL) return;
     // Any peer on the bus may send a signal straight to this connection, past
     // the match rules: only the bus itself tells who the service is, and only
