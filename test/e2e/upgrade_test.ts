@@ -18,6 +18,7 @@ import { WINDOW_CLASS } from "../../src/platform/linux/window/chromium_arguments
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { killAndWait } from "../helpers/dbus_session.ts";
 import { firstLine } from "../helpers/first_line.ts";
+import { takeMachineLock } from "../helpers/machine_lock.ts";
 import { Cleanup, run } from "../helpers/netns.ts";
 import { PrivateRoot } from "../helpers/private_root.ts";
 import { REPO } from "../helpers/repo.ts";
@@ -164,6 +165,11 @@ describeAsRoot("an upgrade of the installed package under a running Moxlet", () 
       }),
     ]);
     debs = { first: built[0], second: built[1] };
+    // The root's dpkg reads the machine's database through the overlay (its status file until the copy below,
+    // the journal and triggers of a dpkg run in flight), and its lock files are copies that exclude nobody: no
+    // install on the machine (package_test, from any checkout) may run beside it. Released after the root is gone.
+    const machineLock = await takeMachineLock("installed-package", 300_000);
+    cleanup.add("release the machine-wide package lock", () => machineLock.release());
     // Another test may install the package on the machine meanwhile: its files and its dpkg record stay out of the root.
     const dpkgInfo = ["list", "md5sums", "postinst", "prerm", "postrm", "conffiles", "triggers"].map((kind) => `/var/lib/dpkg/info/moxlet.${kind}`);
     root = await PrivateRoot.start(cleanup, { netns: scene.clientNs, layers: join(scratch, "layers"), hide: ["/usr/lib/moxlet", "/usr/bin/moxlet", ...dpkgInfo], binds: [scratch, "/tmp/.X11-unix"] });
