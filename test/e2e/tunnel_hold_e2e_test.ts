@@ -11,10 +11,10 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
-import { type SeenPacket, watchPackets } from "../helpers/raw_packets.ts";
+import { type SeenPacket, sendPackets, watchPackets } from "../helpers/raw_packets.ts";
 import { DIRECT_SOURCE, PROBE_UID, startProbe, TARGET, TARGET_PORT, testCgroupName, writeProbeApps } from "../helpers/scenes/app_routing_scene.ts";
 import {
-  ENDPOINT, startEngine, startLoad, startTransitionScene, TARGET6, type TransitionScene, TUNNEL_NAME, TUNNEL_SOURCE,
+  ENDPOINT, startEngine, startLoad, startTransitionScene, TARGET6, type TransitionScene, TUNNEL_NAME, TUNNEL_SOURCE, TUNNEL_SOURCE6,
 } from "../helpers/scenes/transition_scene.ts";
 import type { TunnelDriver } from "../helpers/tunnel_driver_client.ts";
 import { until } from "../helpers/until.ts";
@@ -41,7 +41,7 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
   const summary = (packets: readonly SeenPacket[]) => ({
     count: packets.length,
     kinds: [...new Set(packets.map((packet) => packet.kind))],
-    first: packets.slice(0, 5).map((packet) => `${packet.ifname} ${packet.direction} ${packet.kind} ${packet.source} > ${packet.destination}`),
+    first: packets.slice(0, 5).map((packet) => `${packet.ifname} ${packet.direction} ${packet.kind} ${packet.source}:${packet.sourcePort} > ${packet.destination}:${packet.destinationPort} ${packet.flags}`),
   });
 
   it("full tunnel: no packet outside the tunnel through connect, reconnect, drop and engine restarts; after the off traffic goes direct", async () => {
@@ -154,10 +154,19 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     await engine.waitForStage("connected");
     const seenFrom = probe.lines.length;
     await until("the probe through the tunnel", () => probe.lines.slice(seenFrom).includes(`seen ${TUNNEL_SOURCE}`), 5000);
+    // I keeps sending into the tunnel for connections C does not know (as after a reconnect took their state
+    // away): C's kernel answers each (a reset, a port unreachable) with the tunnel's address, and no socket.
+    const stopUnknown = await sendPackets(cleanup, (argv) => scene.server.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, scene.serverIf, 20_000, [
+      { protocol: "tcp", source: TARGET, destination: TUNNEL_SOURCE, port: 9, payload: "" },
+      { protocol: "udp", source: TARGET, destination: TUNNEL_SOURCE, port: 9, payload: "unknown" },
+      { protocol: "tcp", source: TARGET6, destination: TUNNEL_SOURCE6, port: 9, payload: "" },
+      { protocol: "udp", source: TARGET6, destination: TUNNEL_SOURCE6, port: 9, payload: "unknown" },
+    ]);
     const held = Date.now();
     await reconnect([apps.chosenId, apps.otherId]);
     await reconnect([apps.chosenId]);
     const off = Date.now();
+    await stopUnknown();
     await engine.call("stop");
 
     const during = probe.lines.filter((_, index) => probe.times[index]! >= held && probe.times[index]! < off);
@@ -166,6 +175,9 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     // The probe's own connections (the case before may leave closing ones of its load behind).
     const probes = (packet: SeenPacket) => packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT;
     expect(summary(watch.packets.filter((packet) => probes(packet) && packet.at >= held && packet.at < off))).toEqual(summary([]));
+    // Nothing leaves an uplink with the tunnel's address, whoever sends it.
+    const own = (packet: SeenPacket) => packet.direction === "out" && (packet.source === TUNNEL_SOURCE || packet.source === TUNNEL_SOURCE6);
+    expect(summary(watch.packets.filter((packet) => own(packet) && packet.at >= held))).toEqual(summary([]));
     expect(engine.logs).toContain("The chosen applications' routing is handed on to the new list");
     // After the off it goes direct again.
     await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 5000);

@@ -18,7 +18,7 @@ import { parseDesktopIds } from "./desktop_id.ts";
 import { EXEC_GATE_BINARY } from "./exec_gate.ts";
 import { PROGRAM_PATH, resolveAppPrograms, SYSTEM_APPLICATION_DIRS } from "./desktop_programs.ts";
 import { readNameServers, tunnelNameServers } from "./name_servers.ts";
-import { addNftTable, deleteNftTable, type DnsRouting } from "./nft_table.ts";
+import { addNftTable, deleteNftTable, type DnsRouting, type OwnAddresses } from "./nft_table.ts";
 import { type GateMoves, startGateMoves } from "./gate_moves.ts";
 import { addBlockingRoutes, addTunnelRoutes, closeLocalnet, deletePolicyRoutes } from "./policy_routes.ts";
 import { originalOf, restoreProcesses } from "./restore_processes.ts";
@@ -61,6 +61,8 @@ export interface AppRoutingRequest {
   interfaceName: string;
   /** The tunnel's DNS values (addresses, search domains); the chosen applications' queries go to its addresses. */
   nameServers?: readonly string[];
+  /** The tunnel's own addresses (its Address values): what leaves with one of them goes through the tunnel too. */
+  addresses?: OwnAddresses;
 }
 
 /**
@@ -94,6 +96,7 @@ export class AppRouting {
   /** The routing this one took over (another list), whose cgroups stay marked until the undo. */
   #handedOn: AppRouting | null = null;
   #dns: DnsRouting | undefined;
+  #addresses: OwnAddresses | undefined;
   #releasing: Promise<string[]> | null = null;
   /** route_localnet could not be reset: the drop must stay. */
   #localnetOpen = false;
@@ -183,6 +186,7 @@ export class AppRouting {
       if (!hasTunnelDns) log.debug("The tunnel names no name server: the chosen applications' names resolve through the system's resolver, as before");
       const system = await readNameServers(options.resolvConfPath ?? "/etc/resolv.conf");
       routing.#dns = { system, tunnel: hasTunnelDns ? tunnel : null };
+      routing.#addresses = request.addresses;
       await routing.#loadTable();
       await addBlockingRoutes(run);
       const apps = await resolveAppPrograms(
@@ -373,7 +377,7 @@ export class AppRouting {
   /** The table for this routing's cgroup, and the handed-on one's while it stands. */
   #loadTable(): Promise<void> {
     const paths = this.#cgroups().map(([cgroup]) => cgroup.nftPath);
-    return addNftTable(this.#run, paths, 1, this.#interfaceName, this.#dns);
+    return addNftTable(this.#run, paths, 1, this.#interfaceName, this.#dns, this.#addresses);
   }
 
   #session(): RoutingSession {

@@ -9,7 +9,7 @@
 
 import type { Log } from "../../core/platform.ts";
 import type { TunnelStep, TunnelUp } from "../tunnel_step.ts";
-import { allowedRanges } from "../tunnel_guard_rules.ts";
+import { allowedRanges, tunnelAddresses } from "../tunnel_guard_rules.ts";
 import type { WgConfig } from "../wg_config.ts";
 import { AppRouting, type AppRoutingOptions } from "./app_routing.ts";
 import { parseDesktopIds } from "./desktop_id.ts";
@@ -73,6 +73,7 @@ export class AppRoutingStep implements TunnelStep {
       uid: tunnel.callerUid ?? process.getuid?.() ?? 0,
       interfaceName: tunnel.interfaceName,
       nameServers: tunnel.config.interface.filter((entry) => entry.key === "DNS").map((entry) => entry.value),
+      addresses: tunnelAddresses(tunnel.config),
     };
     const key = JSON.stringify(request);
     const held = this.#routing !== null && !this.#routing.released && ids.length > 0 ? this.#routing : null;
