@@ -12,7 +12,10 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { Cleanup } from "../helpers/netns.ts";
 import { type SeenPacket, sendPackets, watchPackets } from "../helpers/raw_packets.ts";
-import { DIRECT_SOURCE, PROBE_UID, startProbe, TARGET, TARGET_PORT, testCgroupName, writeProbeApps } from "../helpers/scenes/app_routing_scene.ts";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { findCgroup2Mount } from "../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
+import { cgroupOf, DIRECT_SOURCE, PROBE_UID, startProbe, TARGET, TARGET_PORT, testCgroupName, writeProbeApps } from "../helpers/scenes/app_routing_scene.ts";
 import {
   ENDPOINT, startEngine, startLoad, startTransitionScene, TARGET6, type TransitionScene, TUNNEL_NAME, TUNNEL_SOURCE, TUNNEL_SOURCE6,
 } from "../helpers/scenes/transition_scene.ts";
@@ -184,4 +187,78 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     await probe.stop();
     await watch.stop();
   }, 90_000);
+
+  it("chosen applications: a program chosen stays in the tunnel or held through restarts of the engine, and the next engine lifts it at the off", async () => {
+    const inClient = await scene.hostSysClient();
+    const apps = await writeProbeApps(scene.scratch);
+    const cgroupName = testCgroupName(cleanup);
+    const watch = await watchPackets(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, ENDPOINT, scene.uplinks);
+    const probe = await startProbe(cleanup, scene.clientNs, apps.programs.chosen, PROBE_UID, true);
+    expect(await probe.firstSeen(DIRECT_SOURCE, 5000)).not.toBeNull();
+    const appRouting = { stateDir: "/run/moxlet", cgroupName, systemDirs: [apps.applicationsDir], execGate: null, scanIntervalMs: 100 };
+    const next = () => startEngine(scene, (argv) => inClient(argv), { appRouting });
+    let engine: TunnelDriver = await next();
+    cleanup.add("stop the routing engine", () => engine.close("SIGKILL"));
+    const endpoint = `${ENDPOINT.address}:${ENDPOINT.port}`;
+    const restart = async () => {
+      await engine.close("SIGKILL");
+      engine = await next();
+      await engine.call("initialize", TUNNEL_NAME);
+    };
+    const throughTunnel = async () => {
+      const from = probe.lines.length;
+      await until("the probe through the tunnel", () => probe.lines.slice(from).includes(`seen ${TUNNEL_SOURCE}`), 5000);
+    };
+
+    await engine.call("initialize", TUNNEL_NAME);
+    await engine.call("start", endpoint, scene.tunnelText([apps.chosenId]), "org.moxlet.WGExtension", String(PROBE_UID));
+    await engine.waitForStage("connected");
+    await throughTunnel();
+    const held = Date.now();
+
+    // Restarted while connected: the next engine follows the tunnel and takes the routing over, scan and all.
+    await restart();
+    await engine.waitForStage("connected");
+    await throughTunnel();
+    const late = await startProbe(cleanup, scene.clientNs, apps.programs.chosen, PROBE_UID);
+    await until("the program started after the restart in the tunnel's cgroup", async () => (await cgroupOf(late.pid)) === `/${cgroupName}`, 5000);
+    expect(await late.ask("connect")).toBe(TUNNEL_SOURCE);
+    expect(engine.logs).toContain("The chosen applications' routing of an earlier run is taken over; their traffic stays in the tunnel");
+
+    // Restarted while a reconnect holds: the next engine keeps the hold, and its start hands the routing on to a new list.
+    await engine.call("stop", "keepHold");
+    await restart();
+    expect(engine.stageTexts()).toEqual(["reconnect"]);
+    await sleep(500);
+    await engine.call("start", endpoint, scene.tunnelText([apps.chosenId, apps.otherId]), "org.moxlet.WGExtension", String(PROBE_UID));
+    await engine.waitForStage("connected");
+    await throughTunnel();
+
+    // Restarted after the tunnel dropped: the next engine brings it back with the routing it took over.
+    await engine.close("SIGKILL");
+    for (const pid of await scene.clientWireguardGo()) process.kill(pid, "SIGKILL");
+    await linkGone();
+    await sleep(300);
+    engine = await next();
+    await engine.call("initialize", TUNNEL_NAME);
+    await engine.waitForStage("connected", 15_000);
+    await throughTunnel();
+
+    const off = Date.now();
+    await engine.call("stop");
+    const during = probe.lines.filter((_, index) => probe.times[index]! >= held && probe.times[index]! < off);
+    expect(during.filter((line) => line === `seen ${DIRECT_SOURCE}`)).toEqual([]);
+    const probes = (packet: SeenPacket) => packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT;
+    const own = (packet: SeenPacket) => packet.direction === "out" && packet.source === TUNNEL_SOURCE;
+    expect(summary(watch.packets.filter((packet) => (probes(packet) || own(packet)) && packet.at >= held && packet.at < off))).toEqual(summary([]));
+    // The off lifts it all: the programs go direct again, and nothing of the routing is left.
+    await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 5000);
+    expect(await late.ask("connect")).toBe(DIRECT_SOURCE);
+    expect((await scene.client.run(["nft", "list", "table", "inet", "moxlet"], { allowFailure: true })).code).not.toBe(0);
+    expect(existsSync(join(findCgroup2Mount().mountPoint, cgroupName))).toBe(false);
+    expect((await scene.client.run(["ls", "/run/moxlet"], { allowFailure: true })).stdout).not.toContain("app_routing.json");
+    await late.stop();
+    await probe.stop();
+    await watch.stop();
+  }, 120_000);
 });

@@ -49,7 +49,8 @@ answer() {
   exec 3<&-
 }
 connect() {
-  if exec 3<>/dev/tcp/${TARGET}/${TARGET_PORT}; then read -r line <&3; echo "seen $line"; exec 3<&-; else echo failed; fi
+  # A connection that lost its way (a tunnel that went between its handshake and the answer) gives up, as programs do.
+  if exec 3<>/dev/tcp/${TARGET}/${TARGET_PORT}; then if read -r -t 3 line <&3; then echo "seen $line"; else echo failed; fi; exec 3<&-; else echo failed; fi
 }
 echo "pid $$"
 # "race": connect every 10 ms from the start, as a program that goes online at once.
