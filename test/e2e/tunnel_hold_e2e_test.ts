@@ -183,7 +183,8 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     expect(summary(watch.packets.filter((packet) => own(packet) && packet.at >= held))).toEqual(summary([]));
     expect(engine.logs).toContain("The chosen applications' routing is handed on to the new list");
     // After the off it goes direct again.
-    await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 5000);
+    // A connection under way at the off may first wait out its handshake's retries.
+    await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 15_000);
     await probe.stop();
     await watch.stop();
   }, 90_000);
@@ -252,7 +253,8 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     const own = (packet: SeenPacket) => packet.direction === "out" && packet.source === TUNNEL_SOURCE;
     expect(summary(watch.packets.filter((packet) => (probes(packet) || own(packet)) && packet.at >= held && packet.at < off))).toEqual(summary([]));
     // The off lifts it all: the programs go direct again, and nothing of the routing is left.
-    await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 5000);
+    // A connection under way at the off may first wait out its handshake's retries.
+    await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 15_000);
     expect(await late.ask("connect")).toBe(DIRECT_SOURCE);
     expect((await scene.client.run(["nft", "list", "table", "inet", "moxlet"], { allowFailure: true })).code).not.toBe(0);
     expect(existsSync(join(findCgroup2Mount().mountPoint, cgroupName))).toBe(false);
