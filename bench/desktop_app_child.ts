@@ -32,7 +32,9 @@ while (paint === null && Date.now() < deadline) {
 }
 const marks = await app.window.evaluate(MARKS).catch(() => null);
 // The browser is not the host's child when the launcher started it, so the benchmark asks for its pid.
-process.stdout.write(`${JSON.stringify({ paint, marks, browserPid: app.window.browserPid })}\n`);
+// The host's CPU time so far (it is the host's process), for what its start took from the browser's.
+const cpu = process.cpuUsage();
+process.stdout.write(`${JSON.stringify({ paint, marks, browserPid: app.window.browserPid, cpuMs: (cpu.user + cpu.system) / 1000 })}\n`);
 
 async function obey(line: string): Promise<void> {
   if (line === "hide") {

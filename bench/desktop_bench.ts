@@ -7,7 +7,10 @@
 //
 // MOXLET_BENCH_RUNS sets the number of pairs (default 15, which takes about three
 // minutes with the installed package's figures); MOXLET_BENCH_HEAP_SNAPSHOT
-// names a file for a heap snapshot of the hidden host.
+// names a file for a heap snapshot of the hidden host. The same pairs run again
+// with both sides pinned to two CPUs (MOXLET_BENCH_CPUS, default "0,1"; empty
+// leaves them out), as on a two-core laptop. MOXLET_BENCH_HOST_LOG=1 shows the
+// host's log on stderr.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, get } from "node:http";
@@ -30,6 +33,8 @@ import { withInstalledPackage } from "./installed_package.ts";
 // Pairs of runs, the application and the bare window in turn: the machine is shared, so single runs say little.
 // Fifteen rather than nine: a single start varies by a tenth either way here, the window's own start most.
 const RUNS = Number(process.env.MOXLET_BENCH_RUNS) || 15;
+/** Pairs for the shown window's memory. */
+const MEMORY_RUNS = Number(process.env.MOXLET_BENCH_MEMORY_RUNS) || 3;
 /** The start-up steps, in their order, as the host and the page mark them. */
 const STEPS: Array<[string, string]> = [
   ["browser_spawned", "browser_spawned"],
@@ -48,6 +53,14 @@ const STEPS: Array<[string, string]> = [
   ["websocket_open", "moxlet:socket"],
   ["first_view_state", "moxlet:state"],
 ];
+/** The CPUs of the two-core pairs, as taskset takes them; null: none. */
+const TWO_CPUS = process.env.MOXLET_BENCH_CPUS === "" ? null : (process.env.MOXLET_BENCH_CPUS ?? "0,1");
+// A desktop's launcher starts each program in a session of its own (so does
+// the bare browser below); MOXLET_BENCH_OWN_SESSION=0 keeps the host in the benchmark's.
+const ownSession = process.env.MOXLET_BENCH_OWN_SESSION !== "0";
+/** Not steps but the host's CPU time until them, printed with the steps. */
+const HOST_CPU_TO_REQUEST = "host_cpu_until_page_requested";
+const HOST_CPU_TO_PAINT = "host_cpu_until_first_paint";
 const root = resolve(import.meta.dirname, "..");
 const work = mkdtempSync(join(tmpdir(), "moxlet-bench-"));
 
@@ -87,10 +100,83 @@ function kbField(file: string, field: string): number {
   }
 }
 
-const treePssMb = (pid: number) => processTree(pid).reduce((sum, p) => sum + kbField(`/proc/${p}/smaps_rollup`, "Pss"), 0) / 1024;
+/** One process's share of memory: what it is (its name, and a browser's --type), PSS and the anonymous part of it. */
+interface ProcessPss {
+  kind: string;
+  pssMb: number;
+  anonMb: number;
+}
+
+function processPss(pids: number[]): ProcessPss[] {
+  return pids.map((pid) => {
+    let kind = "?";
+    try {
+      // Chromium rewrites its command line into one string, spaces and all.
+      const line = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+      const type = /--type=(\S+)/.exec(line)?.[1];
+      const utility = /--utility-sub-type=(\S+)/.exec(line)?.[1]?.split(".").at(-1);
+      kind = readFileSync(`/proc/${pid}/comm`, "utf8").trim();
+      if (type !== undefined) kind += `:${type}${utility === undefined ? "" : `:${utility}`}${line.includes("--extension-process") ? "(extension)" : ""}`;
+    } catch {
+      // exited meanwhile
+    }
+    const rollup = `/proc/${pid}/smaps_rollup`;
+    return { kind, pssMb: kbField(rollup, "Pss") / 1024, anonMb: kbField(rollup, "Pss_Anon") / 1024 };
+  });
+}
+
+const totalPss = (processes: ProcessPss[]) => processes.reduce((sum, process) => sum + process.pssMb, 0);
+
+/** Both windows' processes, 1.5 s and 10 s after the later of the two paints. */
+interface ShownPair {
+  early: { app: ProcessPss[]; bare: ProcessPss[] };
+  settled: { app: ProcessPss[]; bare: ProcessPss[] };
+}
+
+/** Runs both sides at once, each kept shown until both trees' memory has been taken at the same moments. */
+async function shownTogether(app: (whileShown: WhileShown) => Promise<unknown>, bare: (whileShown: WhileShown) => Promise<unknown>): Promise<ShownPair> {
+  const trees: { app?: () => number[]; bare?: () => number[] } = {};
+  let measured = (): void => undefined;
+  const done = new Promise<void>((resolve) => (measured = resolve));
+  const pair: Partial<ShownPair> = {};
+  const take = () => ({ app: processPss((trees.app as () => number[])()), bare: processPss((trees.bare as () => number[])()) });
+  const arrive = (side: "app" | "bare"): WhileShown => async (tree) => {
+    trees[side] = tree;
+    if (trees.app !== undefined && trees.bare !== undefined) {
+      await sleep(1500);
+      pair.early = take();
+      await sleep(8500);
+      pair.settled = take();
+      measured();
+    }
+    // A side that failed leaves the other no partner: it closes after a while.
+    await Promise.race([done, sleep(60_000)]);
+  };
+  await Promise.all([app(arrive("app")), bare(arrive("bare"))]);
+  if (pair.early === undefined || pair.settled === undefined) throw new Error("the two windows were not shown together");
+  return pair as ShownPair;
+}
+
+/** The memory of each kind of process, as "kind pss/anon" pieces, largest first. */
+function describePss(processes: ProcessPss[]): string {
+  const kinds = new Map<string, ProcessPss>();
+  for (const { kind, pssMb, anonMb } of processes) {
+    const seen = kinds.get(kind);
+    kinds.set(kind, { kind, pssMb: (seen?.pssMb ?? 0) + pssMb, anonMb: (seen?.anonMb ?? 0) + anonMb });
+  }
+  return [...kinds.values()]
+    .sort((a, b) => b.pssMb - a.pssMb)
+    .map(({ kind, pssMb, anonMb }) => `${kind} ${pssMb.toFixed(1)}/${anonMb.toFixed(1)}`)
+    .join(", ");
+}
 const rssMb = (pid: number) => kbField(`/proc/${pid}/status`, "VmRSS") / 1024;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const now = () => performance.timeOrigin + performance.now();
+
+/** `command` and `args`, run on the CPUs `cpus` (taskset's list) where given. */
+function pinned(cpus: string | null, command: string, args: string[]): [string, string[]] {
+  return cpus === null ? [command, args] : ["taskset", ["-c", cpus, command, ...args]];
+}
 
 function browserArgs(url: string, profile: string): string[] {
   return chromiumArguments({ url, profileDir: profile, ...WINDOW_SIZE, language: "en" });
@@ -101,12 +187,23 @@ const FIRST_PAINT = `(() => {
   return entry ? performance.timeOrigin + entry.startTime : null;
 })()`;
 
-/** A bare browser window of a one-line page, in `env` (the application's session): start to first paint, and its memory. */
+/** Called once the window has painted, with what lists its processes; the window stays until it resolves. */
+type WhileShown = (tree: () => number[]) => Promise<void>;
+
+/** A bare browser window of a one-line page, in `env` (the application's session): start to first paint. */
 let bareRequested = 0;
 
-async function bareRun(env: NodeJS.ProcessEnv, url: string, profile: string, measureMemory: boolean): Promise<{ paintMs: number; requestMs: number; navigationMs: number; pssMb: number }> {
+async function bareRun(
+  env: NodeJS.ProcessEnv,
+  url: string,
+  profile: string,
+  whileShown: WhileShown | null = null,
+  cpus: string | null = null,
+): Promise<{ paintMs: number; requestMs: number; navigationMs: number }> {
   const started = now();
-  const child = spawn("chromium", browserArgs(url, profile), {
+  // Beside the application's window when both are open: a covered window never paints.
+  const args = [...browserArgs(url, profile), ...(whileShown === null ? [] : ["--window-position=400,0"])];
+  const child = spawn(...pinned(cpus, "chromium", args), {
     env,
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
     detached: true,
@@ -129,12 +226,8 @@ async function bareRun(env: NodeJS.ProcessEnv, url: string, profile: string, mea
       if (paint === null) await sleep(20);
     }
     const { result: origin } = await pipe.send<{ result: { value?: number } }>("Runtime.evaluate", { expression: "performance.timeOrigin", returnByValue: true }, sessionId);
-    let pssMb = 0;
-    if (measureMemory) {
-      await sleep(1500);
-      pssMb = treePssMb(child.pid as number);
-    }
-    return { paintMs: paint - started, requestMs: bareRequested - started, navigationMs: (origin.value ?? NaN) - started, pssMb };
+    await whileShown?.(() => processTree(child.pid as number));
+    return { paintMs: paint - started, requestMs: bareRequested - started, navigationMs: (origin.value ?? NaN) - started };
   } finally {
     await pipe.send("Browser.close").catch(() => {});
     await Promise.race([exited, sleep(3000)]);
@@ -155,12 +248,12 @@ const nodeFlags = process.env.MOXLET_BENCH_NODE_FLAGS?.split(" ").filter((flag) 
 // while Node boots; MOXLET_BENCH_EARLY_BROWSER=0 starts the host directly, as before.
 const earlyBrowser = process.env.MOXLET_BENCH_EARLY_BROWSER !== "0";
 
-function startApp(bundle: string, env: NodeJS.ProcessEnv, rootDir: string): AppChild {
+function startApp(bundle: string, env: NodeJS.ProcessEnv, rootDir: string, cpus: string | null): AppChild {
   // The installed package has the shell step and the page listener beside its bundle, as its launcher runs them.
-  const script = rootDir === root ? join(root, "packaging/early_browser.sh") : join(rootDir, "early_browser.sh");
+  const script = rootDir === root ? join(root, "dist/early_browser.sh") : join(rootDir, "early_browser.sh");
   const listener = rootDir === root ? join(root, "dist/page_listener") : join(rootDir, "page_listener");
   const [command, args] = hostCommand(rootDir, bundle, [], { earlyBrowser, flags: nodeFlags, script, listener });
-  const child = spawn(command, args, { env: { ...env, MOXLET_BENCH_ROOT: rootDir }, stdio: ["pipe", "pipe", "ignore"] });
+  const child = spawn(...pinned(cpus, command, args), { env: { ...env, MOXLET_BENCH_ROOT: rootDir }, stdio: ["pipe", "pipe", process.env.MOXLET_BENCH_HOST_LOG ? "inherit" : "ignore"], detached: ownSession });
   const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
   return {
     child,
@@ -175,7 +268,6 @@ function startApp(bundle: string, env: NodeJS.ProcessEnv, rootDir: string): AppC
 
 interface AppResult {
   paintMs: number;
-  pssMb: number;
   /** RSS 10 s after the hide, and 1.5 s after it. */
   hiddenRssMb: number;
   /** A bare Node HTTP server's RSS, started at the hide and taken with the host's. */
@@ -220,42 +312,50 @@ function startupSteps(marksFile: string, pageMarks: Record<string, number>, star
   } catch {
     // a start without the launcher's browser
   }
-  for (const line of readFileSync(marksFile, "utf8").split("\n")) {
-    const [name, at] = line.split(" ");
-    if (name && at && !(name in marks)) marks[name] = Number(at);
-  }
   const steps = new Map<string, number>();
+  for (const line of readFileSync(marksFile, "utf8").split("\n")) {
+    const [name, at, cpu] = line.split(" ");
+    if (name && at && !(name in marks)) marks[name] = Number(at);
+    // The host's CPU time until the page's request: what its start can take from the browser's.
+    if (name === "page_requested" && cpu && !steps.has(HOST_CPU_TO_REQUEST)) steps.set(HOST_CPU_TO_REQUEST, Number(cpu));
+  }
   for (const [step, mark] of STEPS) {
     if (typeof marks[mark] === "number") steps.set(step, (marks[mark] as number) - started);
   }
   return steps;
 }
 
-/** One run of the application in `rootDir` (default: this checkout's build). */
-async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boolean, rootDir = root): Promise<AppResult> {
+/**
+ * One run of the application in `rootDir` (default: this checkout's build):
+ * `memory` takes the hidden host's ("hidden"), or is called while the window is shown.
+ */
+async function appRun(bundle: string, env: NodeJS.ProcessEnv, memory: false | "hidden" | WhileShown, rootDir = root, cpus: string | null = null): Promise<AppResult> {
   const marksFile = join(work, "marks");
   writeFileSync(marksFile, "");
   rmSync(`${marksFile}.browser_spawned`, { force: true });
   const started = now();
   // The memory run goes without marks, so that it holds exactly what users run.
-  const app = startApp(bundle, measureMemory ? env : { ...env, MOXLET_STARTUP_MARKS: marksFile }, rootDir);
+  const app = startApp(bundle, memory !== false ? env : { ...env, MOXLET_STARTUP_MARKS: marksFile }, rootDir, cpus);
   try {
-    const { paint, marks, browserPid } = await app.next();
-    if (typeof paint !== "number") throw new Error("the page reported no first paint");
+    const { paint, marks, browserPid, cpuMs } = await app.next();
+    if (typeof paint !== "number") throw new Error(`the page reported no first paint: ${JSON.stringify({ paint, marks })} after ${(now() - started).toFixed(0)} ms`);
     const steps = startupSteps(marksFile, (marks ?? {}) as Record<string, number>, started);
     steps.set("first_contentful_paint", paint - started);
-    let pssMb = 0;
+    if (typeof cpuMs === "number") steps.set(HOST_CPU_TO_PAINT, cpuMs);
     let hiddenRssMb = 0;
     let bareNodeRssMb = 0;
     let rssSplitMb: AppResult["rssSplitMb"] = null;
     let hiddenEarlyRssMb = 0;
     let hiddenUsage: NodeJS.MemoryUsage | null = null;
-    if (measureMemory) {
-      await sleep(1500);
-      const tree = processTree(app.child.pid as number);
-      // The launcher's browser is init's child, not the host's.
-      if (typeof browserPid === "number" && !tree.includes(browserPid)) tree.push(...processTree(browserPid));
-      pssMb = tree.reduce((sum, p) => sum + kbField(`/proc/${p}/smaps_rollup`, "Pss"), 0) / 1024;
+    if (typeof memory === "function") {
+      await memory(() => {
+        const tree = processTree(app.child.pid as number);
+        // The launcher's browser is init's child, not the host's.
+        if (typeof browserPid === "number" && !tree.includes(browserPid)) tree.push(...processTree(browserPid));
+        return tree;
+      });
+    }
+    if (memory === "hidden") {
       app.child.stdin?.write("hide\n");
       await app.next();
       const bareNode = startBareNodeServer();
@@ -276,7 +376,7 @@ async function appRun(bundle: string, env: NodeJS.ProcessEnv, measureMemory: boo
       app.child.stdin?.write("memory\n");
       hiddenUsage = (await app.next()) as unknown as NodeJS.MemoryUsage;
     }
-    return { paintMs: paint - started, pssMb, hiddenRssMb, bareNodeRssMb, rssSplitMb, hiddenEarlyRssMb, hiddenUsage, steps };
+    return { paintMs: paint - started, hiddenRssMb, bareNodeRssMb, rssSplitMb, hiddenEarlyRssMb, hiddenUsage, steps };
   } finally {
     app.child.stdin?.on("error", () => {}); // gone already: the kill below is then a no-op
     app.child.stdin?.write("quit\n");
@@ -333,49 +433,79 @@ try {
 
   // A warm-up of each fills the page cache and creates both profiles.
   await appRun(bundle, appEnv, false);
-  await bareRun(bareEnv, bareUrl, bareProfile, false);
-  const appPaint: number[] = [];
-  const barePaint: number[] = [];
-  const bareRequest: number[] = [];
-  const bareNavigation: number[] = [];
-  const ratios: number[] = [];
-  const steps = new Map<string, number[]>();
-  for (let i = 0; i < RUNS; i++) {
-    // Which goes first alternates, so neither always meets the other's after-effects.
-    const bare = async () => {
-      const run = await bareRun(bareEnv, bareUrl, bareProfile, false);
-      barePaint.push(run.paintMs);
-      bareRequest.push(run.requestMs);
-      bareNavigation.push(run.navigationMs);
-    };
-    if (i % 2 === 1) await bare();
-    const app = await appRun(bundle, appEnv, false);
-    appPaint.push(app.paintMs);
-    for (const [step, ms] of app.steps) steps.set(step, [...(steps.get(step) ?? []), ms]);
-    if (i % 2 === 0) await bare();
-    ratios.push(app.paintMs / (barePaint.at(-1) as number));
+  await bareRun(bareEnv, bareUrl, bareProfile);
+  /** Pairs of runs on `cpus` (all of them for null): the ratio of each pair, both sides' paints, the bare side's marks and the host's steps. */
+  const pairRuns = async (cpus: string | null) => {
+    const appPaint: number[] = [];
+    const barePaint: number[] = [];
+    const bareRequest: number[] = [];
+    const bareNavigation: number[] = [];
+    const ratios: number[] = [];
+    const steps = new Map<string, number[]>();
+    for (let i = 0; i < RUNS; i++) {
+      // Which goes first alternates, so neither always meets the other's after-effects.
+      const bare = async () => {
+        const run = await bareRun(bareEnv, bareUrl, bareProfile, null, cpus);
+        barePaint.push(run.paintMs);
+        bareRequest.push(run.requestMs);
+        bareNavigation.push(run.navigationMs);
+      };
+      if (i % 2 === 1) await bare();
+      const app = await appRun(bundle, appEnv, false, root, cpus);
+      appPaint.push(app.paintMs);
+      for (const [step, ms] of app.steps) steps.set(step, [...(steps.get(step) ?? []), ms]);
+      if (i % 2 === 0) await bare();
+      ratios.push(app.paintMs / (barePaint.at(-1) as number));
+    }
+    return { appPaint, barePaint, bareRequest, bareNavigation, ratios, steps };
+  };
+  /** Prints a set of pairs' figures, each name with `suffix`. */
+  const printPairs = (pairs: Awaited<ReturnType<typeof pairRuns>>, suffix: string) => {
+    const { appPaint, barePaint, bareRequest, bareNavigation, ratios, steps } = pairs;
+    print(`startup_first_paint${suffix}_ms`, median(appPaint), "ms");
+    print(`bare_chromium_first_paint${suffix}_ms`, median(barePaint), "ms");
+    print(`bare_chromium_page_navigation${suffix}_ms`, median(bareNavigation), "ms");
+    print(`bare_chromium_page_requested${suffix}_ms`, median(bareRequest), "ms");
+    // What follows the page's request, in the same run: the page's own cost, apart from the browser's start.
+    print(`bare_chromium_request_to_paint${suffix}_ms`, median(barePaint.map((paint, i) => paint - (bareRequest[i] as number))), "ms");
+    const appRequested = steps.get("page_requested") ?? [];
+    print(`startup_request_to_paint${suffix}_ms`, median(appPaint.map((paint, i) => paint - (appRequested[i] ?? NaN))), "ms");
+    print(`startup_first_paint_ratio${suffix}`, median(ratios), "");
+    print(`startup_first_paint_ratio${suffix}_min`, Math.min(...ratios), "");
+    print(`startup_first_paint_ratio${suffix}_max`, Math.max(...ratios), "");
+    for (const [step] of [...STEPS, ["first_contentful_paint"]]) {
+      const values = steps.get(step as string);
+      if (values !== undefined) print(`startup${suffix}_step_${step}_ms`, median(values), "ms");
+    }
+    for (const figure of [HOST_CPU_TO_REQUEST, HOST_CPU_TO_PAINT]) {
+      const values = steps.get(figure);
+      if (values !== undefined) print(`startup${suffix}_${figure}_ms`, median(values), "ms");
+    }
+  };
+  // MOXLET_BENCH_UNPINNED=0 leaves the pairs on all CPUs out, for a quicker trial of the two-core ones.
+  const free = process.env.MOXLET_BENCH_UNPINNED === "0" ? null : await pairRuns(null);
+  const twoCpus = TWO_CPUS === null ? null : await pairRuns(TWO_CPUS);
+
+  // The shown window's memory: the application and the bare browser open at
+  // once, each tree's PSS taken at the same moments. Taken one after the
+  // other, the browser's shared pages (its binary: some 170 MB resident in a
+  // renderer alone) split over however many Chromium processes the machine
+  // ran at each moment, and the difference wandered by ±15 MB.
+  const shownPairs: ShownPair[] = [];
+  for (let i = 0; i < MEMORY_RUNS; i++) {
+    const pair = await shownTogether((whileShown) => appRun(bundle, appEnv, whileShown), (whileShown) => bareRun(bareEnv, bareUrl, bareProfile, whileShown));
+    shownPairs.push(pair);
   }
-  const appMemory = await appRun(bundle, appEnv, true);
-  const bareMemory = await bareRun(bareEnv, bareUrl, bareProfile, true);
+  const appMemory = await appRun(bundle, appEnv, "hidden");
+  const overBare = (at: "early" | "settled") => shownPairs.map((pair) => totalPss(pair[at].app) - totalPss(pair[at].bare));
+  const settledOver = overBare("settled");
+  const middle = shownPairs[settledOver.indexOf(median(settledOver))] as ShownPair;
 
   const uiDir = join(root, "dist/ui");
   const pageBytes = ["app.js", "app.css"].reduce((sum, name) => sum + gzipSync(readFileSync(join(uiDir, name)), { level: 9 }).length, 0);
 
-  print("startup_first_paint_ms", median(appPaint), "ms");
-  print("bare_chromium_first_paint_ms", median(barePaint), "ms");
-  print("bare_chromium_page_navigation_ms", median(bareNavigation), "ms");
-  print("bare_chromium_page_requested_ms", median(bareRequest), "ms");
-  // What follows the page's request, in the same run: the page's own cost, apart from the browser's start.
-  print("bare_chromium_request_to_paint_ms", median(barePaint.map((paint, i) => paint - (bareRequest[i] as number))), "ms");
-  const appRequested = steps.get("page_requested") ?? [];
-  print("startup_request_to_paint_ms", median(appPaint.map((paint, i) => paint - (appRequested[i] ?? NaN))), "ms");
-  print("startup_first_paint_ratio", median(ratios), "");
-  print("startup_first_paint_ratio_min", Math.min(...ratios), "");
-  print("startup_first_paint_ratio_max", Math.max(...ratios), "");
-  for (const [step] of [...STEPS, ["first_contentful_paint"]]) {
-    const values = steps.get(step as string);
-    if (values !== undefined) print(`startup_step_${step}_ms`, median(values), "ms");
-  }
+  if (free !== null) printPairs(free, "");
+  if (twoCpus !== null) printPairs(twoCpus, "_2cpu");
   print("host_hidden_rss_mb", appMemory.hiddenRssMb, "MB");
   print("bare_node_http_rss_mb", appMemory.bareNodeRssMb, "MB");
   print("host_hidden_rss_over_bare_mb", appMemory.hiddenRssMb - appMemory.bareNodeRssMb, "MB");
@@ -390,8 +520,16 @@ try {
     print("host_hidden_heap_used_mb", appMemory.hiddenUsage.heapUsed / 1048576, "MB");
     print("host_hidden_external_mb", appMemory.hiddenUsage.external / 1048576, "MB");
   }
-  print("host_plus_browser_pss_mb", appMemory.pssMb, "MB");
-  print("bare_browser_pss_mb", bareMemory.pssMb, "MB");
+  // As the window stays (10 s after the paint, as the hidden figure), and just after its start.
+  print("host_plus_browser_pss_mb", totalPss(middle.settled.app), "MB");
+  print("bare_browser_pss_mb", totalPss(middle.settled.bare), "MB");
+  print("host_plus_browser_pss_over_bare_mb", median(settledOver), "MB");
+  print("host_plus_browser_pss_over_bare_min_mb", Math.min(...settledOver), "MB");
+  print("host_plus_browser_pss_over_bare_max_mb", Math.max(...settledOver), "MB");
+  print("host_plus_browser_pss_over_bare_after_1500ms_mb", median(overBare("early")), "MB");
+  // Where it goes, on stderr: each kind of process with its PSS and the anonymous part of it, in MB.
+  console.error(`desktop_bench: the shown window's PSS/anonymous MB: ${describePss(middle.settled.app)}`);
+  console.error(`desktop_bench: the bare window's PSS/anonymous MB: ${describePss(middle.settled.bare)}`);
   print("page_js_css_gzip_kb", pageBytes / 1024, "kB");
 
   // The same against the installed package (/usr/lib/moxlet), in pairs with bare runs as above
@@ -401,14 +539,14 @@ try {
     const pairs: number[] = [];
     const paints: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const bare = async () => (await bareRun(bareEnv, bareUrl, bareProfile, false)).paintMs;
+      const bare = async () => (await bareRun(bareEnv, bareUrl, bareProfile)).paintMs;
       const before = i % 2 === 1 ? await bare() : null;
       const paint = (await appRun(bundle, appEnv, false, rootDir)).paintMs;
       const after = before ?? (await bare());
       paints.push(paint);
       pairs.push(paint / after);
     }
-    const memory = await appRun(bundle, appEnv, true, rootDir);
+    const memory = await appRun(bundle, appEnv, "hidden", rootDir);
     return { paintMs: median(paints), pairs, hiddenRssMb: memory.hiddenRssMb, bareNodeRssMb: memory.bareNodeRssMb };
   });
   if (installed !== null) {

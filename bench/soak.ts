@@ -3,37 +3,41 @@
 // namespace S), through 1000 connect/disconnect cycles by the power button
 // and then 100 region changes. It counts what a leak would leave: open file
 // descriptors of the host and the service, processes in both namespaces,
-// WireGuard interfaces, and the host's resident memory. Needs root.
+// WireGuard interfaces, and the host's resident memory: its anonymous pages
+// (heaps, compiled code: what a leak grows) apart from its file pages (node's
+// binary, which come and go as the machine reclaims memory). Needs root.
 //
-//   npm run soak                      (SOAK_CYCLES and SOAK_REGION_CHANGES shorten a trial run)
+//   npm run soak     (MOXLET_SOAK_CYCLES runs up to 5000 cycles, or fewer for a
+//                     trial; SOAK_REGION_CHANGES shortens the region changes)
 import { readdirSync, readFileSync } from "node:fs";
 import { Cleanup, netnsPids, rootUnavailableReason } from "../test/helpers/netns.ts";
 import type { DriverProcess } from "../test/helpers/driver_process.ts";
 import { type ConnectScene, press, startConnectScene, waitStatus, waitTornDown } from "../test/helpers/scenes/connect_scene.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
 
-const CYCLES = boundedCount("SOAK_CYCLES", 1000);
-const REGION_CHANGES = boundedCount("SOAK_REGION_CHANGES", 100);
+const CYCLES = boundedCount("MOXLET_SOAK_CYCLES", 1000, 5000) ?? boundedCount("SOAK_CYCLES", 1000) ?? 1000;
+const REGION_CHANGES = boundedCount("SOAK_REGION_CHANGES", 100) ?? 100;
 /** The first cycles after which the host's memory is taken as its settled size. */
 const WARM_CYCLES = 10;
-/** The last cycles whose memory gives the slope: whether it levels off, apart from the first cycles' growth. */
-const SLOPE_CYCLES = 700;
+/** The share of the last cycles whose memory gives the slope: whether it levels off, apart from the first cycles' growth. */
+const SLOPE_SHARE = 0.7;
 /** The host's memory is sampled every this many cycles for the slope. */
 const SLOPE_SAMPLE_EVERY = 10;
-/** The whole run stops by itself after this long, whatever is left of it. */
-const RUN_LIMIT_MS = 45 * 60_000;
+/** The whole run stops by itself after this long, whatever is left of it: 45 minutes a thousand cycles. */
+const RUN_LIMIT_MS = Math.max(1, CYCLES / 1000) * 45 * 60_000;
 /** A cycle step that takes longer than this counts as failed. */
 const STEP_TIMEOUT_MS = 20_000;
 /** After this many failures in a row the run stops: the setup itself is broken. */
 const FAILURES_IN_A_ROW_LIMIT = 5;
 const REGIONS = ["KZ", "RU", "US", "NL"] as const;
 
-function boundedCount(name: string, fallback: number): number {
+/** The count `name` gives (0 to `most`, default the usual count), or null when it is not set. */
+function boundedCount(name: string, usual: number, most = usual): number | null {
   const raw = process.env[name];
-  if (raw === undefined) return fallback;
+  if (raw === undefined) return null;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > fallback) {
-    throw new Error(`Cannot soak: ${name} must be a whole number from 0 to ${fallback}: current value is ${raw}`);
+  if (!Number.isInteger(value) || value < 0 || value > most) {
+    throw new Error(`Cannot soak: ${name} must be a whole number from 0 to ${most}: current value is ${raw}`);
   }
   return value;
 }
@@ -82,11 +86,19 @@ function nodePid(driver: DriverProcess): number {
 
 const openFds = (pid: number): number => readdirSync(`/proc/${pid}/fd`).length;
 
-/** The resident size of process `pid` in kB, counted page by page. */
-function residentKb(pid: number): number {
-  const line = /^Rss:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-  if (line === null) throw new Error(`Cannot read the resident size of process ${pid}`);
-  return Number(line[1]);
+/**
+ * The resident size of process `pid` in kB, counted page by page, and its
+ * anonymous part: RssAnon as the kernel's page walk has it (smaps_rollup's
+ * "Anonymous"), not the per-CPU batched counter of /proc/PID/status.
+ */
+function residentKb(pid: number): { rss: number; anon: number } {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const field = (name: string) => {
+    const line = new RegExp(`^${name}:\\s+(\\d+) kB$`, "m").exec(text);
+    if (line === null) throw new Error(`Cannot read the ${name} of process ${pid}`);
+    return Number(line[1]);
+  };
+  return { rss: field("Rss"), anon: field("Anonymous") };
 }
 
 /**
@@ -96,11 +108,12 @@ function residentKb(pid: number): number {
  * batches, and it wandered by a few hundred kB while the pages stayed the
  * same, enough for a slope of its own.
  */
-async function hostMemoryMb(app: DriverProcess, pid: number): Promise<{ rss: number; heap: number }> {
+async function hostMemoryMb(app: DriverProcess, pid: number): Promise<{ rss: number; anon: number; heap: number }> {
   const from = app.messages.length;
   app.send({ memory: true });
   const answer = await app.waitFor((message) => message.event === "memory", 10_000, "the memory figures", from);
-  return { rss: residentKb(pid) / 1024, heap: Number(answer.heapUsed) / 2 ** 20 };
+  const { rss, anon } = residentKb(pid);
+  return { rss: rss / 1024, anon: anon / 1024, heap: Number(answer.heapUsed) / 2 ** 20 };
 }
 
 async function processCount(scene: ConnectScene): Promise<number> {
@@ -159,8 +172,9 @@ async function soak(): Promise<void> {
     let failures = 0;
     let inARow = 0;
     let warm = await hostMemoryMb(app, host);
-    /** [cycle, RSS in kB] every few cycles, for the slope over the last cycles. */
+    /** [cycle, RSS in kB] and [cycle, anonymous kB] every few cycles, for the slopes over the last cycles. */
     const rssSamples: Array<[number, number]> = [];
+    const anonSamples: Array<[number, number]> = [];
     for (let cycle = 0; cycle < CYCLES && performance.now() < deadline && inARow < FAILURES_IN_A_ROW_LIMIT; cycle++) {
       try {
         const from = press(app);
@@ -177,7 +191,11 @@ async function soak(): Promise<void> {
       }
       cycles++;
       if (cycles === WARM_CYCLES) warm = await hostMemoryMb(app, host);
-      if (cycles % SLOPE_SAMPLE_EVERY === 0) rssSamples.push([cycles, (await hostMemoryMb(app, host)).rss * 1024]);
+      if (cycles % SLOPE_SAMPLE_EVERY === 0) {
+        const memory = await hostMemoryMb(app, host);
+        rssSamples.push([cycles, memory.rss * 1024]);
+        anonSamples.push([cycles, memory.anon * 1024]);
+      }
       if (cycles % 100 === 0) console.error(`soak: ${cycles} cycles, ${failures} failed`);
     }
 
@@ -218,9 +236,13 @@ async function soak(): Promise<void> {
     print("soak_process_delta", after.processes - before.processes);
     print("soak_interfaces_left", await wireguardInterfaces(scene));
     print("soak_rss_delta_mb", after.memory.rss - warm.rss, "MB");
-    // Over the last cycles only (all of them in a shorter run): a leak keeps the slope up, a settling start does not.
-    const tail = rssSamples.filter(([cycle]) => cycle > cycles - SLOPE_CYCLES);
-    print("soak_rss_slope_kb_per_cycle", slope(tail), "kB", 2);
+    print("soak_rss_anon_delta_mb", after.memory.anon - warm.anon, "MB");
+    // Over the last cycles only: a leak keeps the slope up, a settling start does not.
+    const tail = (samples: Array<[number, number]>) => samples.filter(([cycle]) => cycle > cycles * (1 - SLOPE_SHARE));
+    print("soak_rss_slope_kb_per_cycle", slope(tail(rssSamples)), "kB", 2);
+    // The anonymous pages alone: the file pages follow the machine's reclaim, not the application.
+    print("soak_rss_anon_slope_kb_per_cycle", slope(tail(anonSamples)), "kB", 2);
+    print("soak_rss_file_slope_kb_per_cycle", slope(tail(rssSamples.map(([cycle, kb], i) => [cycle, kb - (anonSamples[i]?.[1] ?? NaN)]))), "kB", 2);
     print("soak_heap_delta_mb", after.memory.heap - warm.heap, "MB");
     print("soak_connect_p50_ms", percentile(connectMs, 0.5), "ms");
     print("soak_connect_p99_ms", percentile(connectMs, 0.99), "ms");

@@ -2,19 +2,27 @@
 // demo service into dist/demo.mjs, the tunnel service into dist/tunnel_service.mjs and its
 // exec gate into dist/exec_gate), so that
 // `node dist/main.mjs` runs on Node 18 and later, without type stripping.
+// Each build has an id of its own, which the page and the host's bundle
+// both carry (and dist/build_id names), so that a host never serves or
+// talks to a page of another build.
 import { execFileSync } from "node:child_process";
-import { readdirSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { buildExecGate, buildPageListener } from "./build_exec_gate.mjs";
+import { writeEarlyBrowser } from "./build_launcher.mjs";
 import { buildTunnelService } from "./build_tunnel_service.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // --out DIR builds elsewhere than dist/ (the package test does, beside a running suite).
 const outArg = process.argv.indexOf("--out");
 const out = outArg >= 0 && process.argv[outArg + 1] ? resolve(process.argv[outArg + 1]) : join(root, "dist");
-execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet", "--out", join(out, "ui")], { stdio: "inherit" });
+const buildId = randomBytes(8).toString("hex");
+execFileSync(process.execPath, [join(root, "scripts/build_ui.mjs"), "--quiet", "--out", join(out, "ui"), "--build-id", buildId], { stdio: "inherit" });
+mkdirSync(out, { recursive: true });
+writeFileSync(join(out, "build_id"), `${buildId}\n`);
 const common = {
   outdir: out,
   outExtension: { ".js": ".mjs" },
@@ -48,6 +56,7 @@ const host = await build({
   // The packages are CommonJS and require Node's own modules.
   banner: { js: 'import { createRequire as __moxletCreateRequire } from "node:module";\nconst require = __moxletCreateRequire(import.meta.url);' },
   metafile: true,
+  define: { MOXLET_BUILD_ID: JSON.stringify(buildId) },
 });
 // Chunk names change with their content, so old ones would pile up. They go
 // only after the new ones are written: a running host loads its chunks on
@@ -62,5 +71,6 @@ await build({ ...common, entryPoints: { demo: join(root, "service/demo.ts") }, p
 // The root tunnel service, and beside it the exec gate it starts where it can.
 await buildTunnelService(join(out, "tunnel_service.mjs"));
 buildExecGate(join(out, "exec_gate"));
-// The launcher runs a plain start through it (packaging/moxlet, scripts/host_launch.mjs).
+// The launcher runs a plain start through it and its early-browser step (packaging/launcher, scripts/host_launch.mjs).
 buildPageListener(join(out, "page_listener"), { quiet: true });
+await writeEarlyBrowser(join(out, "early_browser.sh"));

@@ -19,10 +19,10 @@ export function buildExecGate(outfile, { quiet = false, strip = false } = {}) {
   return compile(EXEC_GATE_SOURCE, outfile, "the exec gate", "no exec gate: chosen applications are found by scanning instead", { quiet, strip, libs: ["-lpthread"] });
 }
 
-export const PAGE_LISTENER_SOURCE = join(root, "src/platform/linux/window/page_listener.c");
+export const PAGE_LISTENER_SOURCE = join(root, "packaging/launcher/page_listener.c");
 
 /**
- * Builds the launcher's page listener (src/platform/linux/window/page_listener.c)
+ * Builds the launcher's page listener (packaging/launcher/page_listener.c)
  * at `outfile`, the same way; without it a plain start starts the browser after Node.
  */
 export function buildPageListener(outfile, { quiet = false, strip = false } = {}) {

@@ -25,11 +25,13 @@ const dist = resolve(distIndex >= 0 && args[distIndex + 1] ? args[distIndex + 1]
 const APP_ID = "org.moxlet.Moxlet";
 const SYNOPSIS = "WireGuard VPN client with one power button";
 const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
+/** The files below /etc, each a conffile (the host's SYSTEM_SETTINGS_FILE). */
+const CONFFILES = ["/etc/moxlet/settings.json"];
 // The C library the control file's Depends names; the gate must need no newer one.
 const LIBC_VERSION = "2.34";
 
 const { name, version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-if (!existsSync(join(dist, "main.mjs")) || !existsSync(join(dist, "ui/index.html"))) {
+if (!["main.mjs", "ui/index.html", "early_browser.sh", "build_id"].every((file) => existsSync(join(dist, file)))) {
   throw new Error(`build_package: ${dist} holds no build; run \`node scripts/build.mjs\` first (npm run package does)`);
 }
 
@@ -55,15 +57,21 @@ try {
     return rel === "main.mjs";
   });
   copyTree(join(root, "assets"), join(lib, "assets"), (path) => statSync(path).isDirectory() || path.endsWith(".png"));
-  writeFile(join(lib, "package.json"), `${JSON.stringify({ name, version, private: true }, null, 2)}\n`);
+  // With the build's id, so that a running host sees even a rebuild of the same version arrive (update_watcher.ts).
+  const build = readFileSync(join(dist, "build_id"), "utf8").trim();
+  writeFile(join(lib, "package.json"), `${JSON.stringify({ name, version, build, private: true }, null, 2)}\n`);
   copy(join(root, "moxlet.settings.json"), join(lib, "moxlet.settings.json"));
-  copy(join(root, "packaging/early_browser.sh"), join(lib, "early_browser.sh"));
+  // The settings an administrator may change, a conffile: dpkg keeps an edited one across upgrades.
+  // The copy above stays the default where an administrator removed this one.
+  copy(join(root, "moxlet.settings.json"), join(stage, CONFFILES[0].slice(1)));
+  // The launcher's step with the host's lists in it, as the build wrote it.
+  copy(join(dist, "early_browser.sh"), join(lib, "early_browser.sh"));
   // The launcher runs the host with the same flags as npm start and the benchmark.
   const flags = HOST_NODE_FLAGS.map((flag) => {
     if (!/^--[a-z0-9-]+(=[A-Za-z0-9._,-]+)?$/.test(flag)) throw new Error(`build_package: a node flag must be one plain word: current value is "${flag}"`);
     return flag;
   });
-  writeFile(join(stage, "usr/bin/moxlet"), readFileSync(join(root, "packaging/moxlet"), "utf8").replace("@HOST_NODE_FLAGS@", flags.join(" ")));
+  writeFile(join(stage, "usr/bin/moxlet"), readFileSync(join(root, "packaging/launcher/moxlet"), "utf8").replace("@HOST_NODE_FLAGS@", flags.join(" ")));
   chmodSync(join(stage, "usr/bin/moxlet"), 0o755);
 
   // The tunnel service and its system files, where this tree has them.
@@ -103,6 +111,10 @@ try {
     copy(join(root, `packaging/icons/${APP_ID}-${size}.png`), join(stage, `usr/share/icons/hicolor/${size}x${size}/apps/${APP_ID}.png`));
   }
   copy(join(root, `packaging/icons/${APP_ID}.svg`), join(stage, `usr/share/icons/hicolor/scalable/apps/${APP_ID}.svg`));
+  // The tray's pictures by name, and their symbolic forms, for panels that draw icons from the theme.
+  for (const name of readdirSync(join(root, "packaging/icons/status")).filter((file) => file.endsWith(".svg"))) {
+    copy(join(root, "packaging/icons/status", name), join(stage, "usr/share/icons/hicolor/scalable/status", name));
+  }
   writeFile(join(stage, "usr/share/man/man1/moxlet.1.gz"), execFileSync("gzip", ["-9n", "-c", join(root, "packaging/moxlet.1")]));
   copy(join(root, "packaging/completions/moxlet.bash"), join(stage, "usr/share/bash-completion/completions/moxlet"));
   copy(join(root, "packaging/completions/moxlet.fish"), join(stage, "usr/share/fish/vendor_completions.d/moxlet.fish"));
@@ -115,7 +127,9 @@ try {
   const debian = join(stage, "DEBIAN");
   mkdirSync(debian, { mode: 0o755 });
   for (const script of ["postinst", "prerm", "postrm"]) copy(join(root, "packaging/debian", script), join(debian, script), 0o755);
+  // dpkg keeps its own sums of conffiles; md5sums holds the rest.
   writeFile(join(debian, "md5sums"), md5sums(stage));
+  writeFile(join(debian, "conffiles"), CONFFILES.map((path) => `${path}\n`).join(""));
   const control = readFileSync(join(root, "packaging/debian/control"), "utf8")
     .replace("@VERSION@", debianVersion(version))
     .replace("@ARCH@", architecture)
@@ -205,7 +219,7 @@ function md5sums(stageDir) {
 
 function installedSizeKb(stageDir) {
   let bytes = 0;
-  for (const path of filesUnder(join(stageDir, "usr"))) bytes += Math.ceil(statSync(path).size / 1024) * 1024;
+  for (const path of [...filesUnder(join(stageDir, "usr")), ...filesUnder(join(stageDir, "etc"))]) bytes += Math.ceil(statSync(path).size / 1024) * 1024;
   return Math.ceil(bytes / 1024);
 }
 

@@ -5,41 +5,32 @@
 // library never ships to the page; the seed, the title and the theme shift come
 // from the core's view contract. Prints the gzipped size of the JS and CSS.
 //
-//   node scripts/build_ui.mjs [--out DIR] [--quiet]
+// index.html names the build (--build-id, which scripts/build.mjs gives the
+// host's bundle too; a new one by default) for the host to check.
+//
+//   node scripts/build_ui.mjs [--out DIR] [--build-id ID] [--quiet]
 import * as esbuild from "esbuild";
+import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { loadModule } from "./load_module.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 const outIndex = args.indexOf("--out");
 const outDir = resolve(outIndex >= 0 && args[outIndex + 1] ? args[outIndex + 1] : join(root, "dist/ui"));
 const quiet = args.includes("--quiet");
+const idIndex = args.indexOf("--build-id");
+const buildId = idIndex >= 0 && args[idIndex + 1] ? args[idIndex + 1] : randomBytes(8).toString("hex");
+if (!/^[A-Za-z0-9_-]+$/.test(buildId)) throw new Error(`build_ui: a build id is letters, digits, "_" and "-": current value is "${buildId}"`);
 
-/**
- * Loads a module's exports for this script. The colour package's own ESM files
- * import without extensions and the core is TypeScript, neither of which Node
- * loads; bundling first sidesteps both.
- */
-async function load(contents) {
-  const bundle = await esbuild.build({
-    stdin: { contents, resolveDir: root, loader: "ts" },
-    bundle: true,
-    write: false,
-    format: "esm",
-    platform: "node",
-    logLevel: "silent",
-  });
-  return import("data:text/javascript;base64," + Buffer.from(bundle.outputFiles[0].text).toString("base64"));
-}
-
-const look = await load(`export { APP_TITLE, SEED_COLOR, THEME_SHIFT_MS } from "./src/core/view.ts";`);
+const look = await loadModule(`export { APP_TITLE, PAGE_BUILD_META, SEED_COLOR, THEME_SHIFT_MS } from "./src/core/view.ts";`);
 
 /** The light scheme's roles and the theme shift as CSS custom properties. */
 async function lightSchemeCss() {
-  const { SchemeTonalSpot, Hct, hexFromArgb } = await load(
+  const { SchemeTonalSpot, Hct, hexFromArgb } = await loadModule(
     `export { SchemeTonalSpot, Hct, hexFromArgb } from "@material/material-color-utilities";`,
   );
   const scheme = new SchemeTonalSpot(Hct.fromInt(look.SEED_COLOR), false, 0);
@@ -72,6 +63,8 @@ await esbuild.build({
   jsx: "automatic",
   jsxImportSource: "preact",
   legalComments: "none",
+  // Beside it, not named in it: the page never loads it, and the package's copyright test reads which npm packages it holds.
+  sourcemap: "external",
   logLevel: "warning",
 });
 
@@ -88,8 +81,11 @@ await esbuild.build({
 const inlineJs = readFileSync(join(outDir, "app.js"), "utf8").replaceAll("</", "<\\/");
 const inlineCss = readFileSync(join(outDir, "app.css"), "utf8");
 if (inlineCss.includes("</")) throw new Error("app.css holds \"</\", which cannot be inlined");
-const template = readFileSync(join(root, "src/ui/index.html"), "utf8").replaceAll("%APP_TITLE%", look.APP_TITLE);
+// The application's icon, inline like the rest: the window takes its icon from the page's, with no second request.
+const icon = `data:image/svg+xml;base64,${readFileSync(join(root, "packaging/icons/org.moxlet.Moxlet.svg")).toString("base64")}`;
+const template = readFileSync(join(root, "src/ui/index.html"), "utf8").replaceAll("%APP_TITLE%", look.APP_TITLE).replaceAll("%APP_ICON%", icon);
 const html = template
+  .replace("<head>", () => `<head>\n    <meta name="${look.PAGE_BUILD_META}" content="${buildId}" />`)
   .replace('<link rel="stylesheet" href="app.css" />', () => `<style>${inlineCss.trim()}</style>`)
   .replace('<script src="app.js"></script>', () => `<script>${inlineJs.trim()}</script>`);
 if (html.includes('href="app.css"') || html.includes('src="app.js"')) throw new Error("src/ui/index.html no longer names app.css and app.js as the build expects");

@@ -1,6 +1,6 @@
 // How a checkout starts the desktop host, as the installed launcher
-// (packaging/moxlet) does: a plain start goes through a shell that first
-// starts the window's browser (packaging/early_browser.sh), then becomes node.
+// (packaging/launcher/moxlet) does: a plain start goes through a shell that first
+// starts the window's browser (the built dist/early_browser.sh), then becomes node.
 // Shared by scripts/start.mjs and the benchmark.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -18,7 +18,7 @@ export function hostCommand(
   root,
   entry,
   args = [],
-  { earlyBrowser = true, flags = HOST_NODE_FLAGS, script = join(root, "packaging/early_browser.sh"), listener = join(root, "dist/page_listener") } = {},
+  { earlyBrowser = true, flags = HOST_NODE_FLAGS, script = join(root, "dist/early_browser.sh"), listener = join(root, "dist/page_listener") } = {},
 ) {
   const node = [...flags, entry, ...args];
   if (!earlyBrowser || args.length > 0) return [process.execPath, node];

@@ -1,8 +1,10 @@
 // The package's copyright file (machine-readable, DEP-5): Moxlet's own
 // licence for everything, then one stanza per bundle, since esbuild merges
-// our code and the npm packages it uses into one file each. Which packages a
-// bundle holds is asked of esbuild, not guessed from the lock file; each
-// package's copyright lines and licence come from its own licence file.
+// our code and the npm packages it uses into one file each (and the page
+// inlines its bundle). Which packages a bundle holds is asked of esbuild, not
+// guessed from the lock file; each package's copyright lines and licence come
+// from its own files, and a package whose holder they do not name stops the
+// build until it is named here.
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -13,13 +15,24 @@ const OWN_LICENSE = "GPL-3+";
 /** Licences whose text Debian ships in /usr/share/common-licenses, by their name here. */
 const COMMON_LICENSES = { "Apache-2.0": "Apache-2.0", "GPL-2": "GPL-2", "GPL-3": "GPL-3", "LGPL-2.1": "LGPL-2.1", "MPL-2.0": "MPL-2.0" };
 
+/** Old or loose licence names in manifests, as DEP-5 spells them. */
+const LICENSE_ALIASES = { Apache2: "Apache-2.0", "Apache 2": "Apache-2.0", "Apache-2": "Apache-2.0", "MIT/X11": "MIT" };
+
+/**
+ * Holders that a package's own files leave out, read in its upstream
+ * sources: jsbi's npm package ships only the Apache licence's text, and its
+ * sources' header names the holder.
+ */
+const KNOWN_HOLDERS = { jsbi: ["2018 Google Inc."] };
+
 /**
  * The bundles as installed, with the entry each one is built from.
  * The host's chunks are split off its entry, so they hold the same packages.
  */
 const BUNDLES = [
   { entry: "src/main.ts", files: ["usr/lib/moxlet/dist/main.mjs", "usr/lib/moxlet/dist/chunks/*"] },
-  { entry: "src/ui/main.tsx", files: ["usr/lib/moxlet/dist/ui/app.js"] },
+  // The page inlines the bundle (and its style), so it holds what the bundle holds.
+  { entry: "src/ui/main.tsx", files: ["usr/lib/moxlet/dist/ui/app.js", "usr/lib/moxlet/dist/ui/index.html"] },
   { entry: "src/tunnel_service/main.ts", files: ["usr/lib/moxlet/tunnel_service.mjs"] },
 ];
 
@@ -64,33 +77,67 @@ function describePackage(dir) {
   const named = typeof manifest.license === "string" ? licenseFiles.find((name) => name.toUpperCase().endsWith(`.${manifest.license.toUpperCase()}`)) : undefined;
   const licenseFile = named ?? licenseFiles[0];
   const licenseText = licenseFile ? readFileSync(join(dir, licenseFile), "utf8") : "";
-  const copyright = [
-    ...new Set(
-      licenseText
-        .split("\n")
-        .map((line) => line.trim())
-        .filter((line) => /^copyright\b.*(\d{4}|\(c\)|©)/i.test(line))
-        .map((line) => line.replace(/^copyright\s*(\(c\)|©)?\s*/i, "")),
-    ),
-  ];
-  const author = (typeof manifest.author === "string" ? manifest.author : manifest.author?.name)?.replace(/\s*\([^)]*\)\s*$/, "") || `the authors of ${manifest.name}`;
+  const author = (typeof manifest.author === "string" ? manifest.author : manifest.author?.name)?.replace(/\s*[(<][^)>]*[)>]\s*$/, "").trim() || null;
+  let copyright = copyrightLines(licenseText);
+  // Some name their holders only in the readme's copyright section (dbus-next).
+  if (copyright.length === 0) copyright = copyrightLines(readmeText(dir), { sign: true });
   // A line of years alone ("2010, 2011. All rights reserved.") gets the manifest's author as its holder.
   for (const [i, line] of copyright.entries()) {
-    if (!/[A-Za-z]/.test(line.replace(/all rights reserved\.?/i, ""))) copyright[i] = `${line.replace(/[.\s]*all rights reserved\.?/i, "").replace(/[.,\s]+$/, "")} ${author}`;
+    if (/[A-Za-z]/.test(line.replace(/all rights reserved\.?/i, ""))) continue;
+    if (author === null) throw new Error(`package_copyright: ${manifest.name} ${manifest.version} names years but no holder: current value is "${line}"`);
+    copyright[i] = `${line.replace(/[.\s]*all rights reserved\.?/i, "").replace(/[.,\s]+$/, "")} ${author}`;
   }
-  if (copyright.length === 0) copyright.push(author);
-  return { name: manifest.name, version: manifest.version, license: licenseName(manifest, licenseText), copyright, licenseText };
+  if (copyright.length === 0) copyright = KNOWN_HOLDERS[manifest.name] ?? (author === null ? [] : [author]);
+  if (copyright.length === 0) {
+    throw new Error(`package_copyright: the files of ${manifest.name} ${manifest.version} name no copyright holder: find it in its sources and add it to KNOWN_HOLDERS`);
+  }
+  return { name: manifest.name, version: manifest.version, ...licenseOf(manifest, licenseText), copyright, licenseText };
 }
 
-/** The licence's short name; a licence that cannot be named stops the build rather than ship a wrong file. */
-function licenseName(manifest, text) {
-  const declared = typeof manifest.license === "string" ? manifest.license : manifest.license?.type;
+/** The holders in a text's copyright lines ("Copyright (c) 2013 Dominic Tarr", and with `sign` "© 2018, Tony Crisci"). */
+function copyrightLines(text, { sign = false } = {}) {
+  const pattern = sign ? /^(copyright\b.*(\d{4}|\(c\)|©)|©\s*\d{4})/i : /^copyright\b.*(\d{4}|\(c\)|©)/i;
+  return [
+    ...new Set(
+      text
+        .split("\n")
+        .map((line) => line.trim())
+        .filter((line) => pattern.test(line))
+        .map((line) => line.replace(/^(copyright\s*)?(\(c\)|©)?\s*/i, "")),
+    ),
+  ];
+}
+
+function readmeText(dir) {
+  const readme = readdirSync(dir).find((name) => /^readme(\.(md|markdown|txt))?$/i.test(name));
+  return readme === undefined ? "" : readFileSync(join(dir, readme), "utf8");
+}
+
+/**
+ * The licence's short name ("MIT or Apache-2.0" for a choice) and, for a
+ * licence of its own, a note of what it grants: `{ license, note? }`. A
+ * licence that cannot be named stops the build rather than ship a wrong file.
+ */
+function licenseOf(manifest, text) {
+  const declared = manifest.license ?? manifest.licenses;
+  // Its own licence: the icons Apache-2.0, the code MIT.
+  if (/^Pictogrammers Free License/m.test(text)) return { license: "Pictogrammers-Free", note: "its icons Apache-2.0, its code MIT" };
+  // A choice of licences (pause-stream: ["MIT", "Apache2"]), any of which the user may take.
+  if (Array.isArray(declared)) {
+    const names = declared.map((entry) => spdxName(typeof entry === "string" ? entry : entry?.type, manifest));
+    return { license: names.join(" or ") };
+  }
   // Some manifests name no licence, or an old name of it; the texts are known by their wording.
-  if (/Apache License\s+Version 2\.0/.test(text)) return "Apache-2.0";
-  if (/Blue Oak Model License/.test(text)) return "BlueOak-1.0.0";
-  if (/Permission is hereby granted, free of charge/.test(text) || declared === "MIT/X11") return "MIT";
-  if (typeof declared === "string" && /^[A-Za-z0-9.+-]+$/.test(declared)) return declared;
-  throw new Error(`package_copyright: cannot tell the licence of ${manifest.name} ${manifest.version}: current value is ${JSON.stringify(manifest.license ?? null)}`);
+  if (/Apache License\s+Version 2\.0/.test(text)) return { license: "Apache-2.0" };
+  if (/Blue Oak Model License/.test(text)) return { license: "BlueOak-1.0.0" };
+  if (/Permission is hereby granted, free of charge/.test(text)) return { license: "MIT" };
+  return { license: spdxName(typeof declared === "string" ? declared : declared?.type, manifest) };
+}
+
+function spdxName(name, manifest) {
+  const known = typeof name === "string" ? (LICENSE_ALIASES[name] ?? name) : undefined;
+  if (known !== undefined && /^[A-Za-z0-9.+-]+$/.test(known)) return known;
+  throw new Error(`package_copyright: cannot tell the licence of ${manifest.name} ${manifest.version}: current value is ${JSON.stringify(manifest.license ?? manifest.licenses ?? null)}`);
 }
 
 /** The text of /usr/share/doc/moxlet/copyright for these bundles. */
@@ -113,15 +160,17 @@ export function copyrightText(bundles) {
     const licenses = [...new Set(packages.map((pkg) => pkg.license))].sort();
     out.push(`Files: ${files.join(" ")}`);
     out.push(`Copyright: ${[OWN_COPYRIGHT, ...packages.flatMap((pkg) => pkg.copyright.map((line) => `${line} (${pkg.name})`))].join("\n ")}`);
-    out.push(`License: ${[OWN_LICENSE, ...licenses].join(" and ")}`);
-    out.push("Comment: Moxlet's code with these npm packages merged in by esbuild:");
-    for (const pkg of packages) out.push(` npm package ${pkg.name} ${pkg.version}, ${pkg.license}.`);
+    out.push(`License: ${licenseExpression([OWN_LICENSE, ...licenses])}`);
+    out.push(`Comment: Moxlet's code with these npm packages merged in by esbuild${files.some((file) => file.endsWith(".html")) ? ", the page inlining the bundle" : ""}:`);
+    for (const pkg of packages) out.push(` npm package ${pkg.name} ${pkg.version}, ${pkg.license}${pkg.note === undefined ? "" : ` (${pkg.note})`}.`);
     out.push("");
     for (const pkg of packages) {
-      const counts = texts.get(pkg.license) ?? new Map();
+      for (const name of pkg.license.split(" or ")) if (!texts.has(name)) texts.set(name, new Map());
+      // A file of a choice of licences holds more than one's terms: only a single licence's file gives its text.
+      if (pkg.license.includes(" or ")) continue;
+      const counts = texts.get(pkg.license);
       const terms = licenseTerms(pkg.licenseText);
       if (terms !== "") counts.set(terms, (counts.get(terms) ?? 0) + 1);
-      texts.set(pkg.license, counts);
     }
   }
 
@@ -152,6 +201,17 @@ version 3 can be found in "/usr/share/common-licenses/GPL-3".`),
     }
   }
   return `${out.join("\n").trimEnd()}\n`;
+}
+
+/**
+ * Licences that all apply, as DEP-5 writes them: "and" binds tighter than
+ * "or", so each choice stands after a comma ("GPL-3+ and MIT, and MIT or
+ * Apache-2.0": the choice is one of the licences that all apply).
+ */
+function licenseExpression(licenses) {
+  const single = licenses.filter((license) => !license.includes(" or "));
+  const choices = licenses.filter((license) => license.includes(" or "));
+  return [single.join(" and "), ...choices].join(", and ");
 }
 
 /** A licence text without its copyright lines, which the stanzas hold. */

@@ -12,7 +12,7 @@
 // its browser), then the demo is removed, then this process exits. Each
 // step runs once.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { constants, homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,7 +27,9 @@ const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"];
 function serviceConfigured() {
   if (env.MOXLET_API_BASE || env.MOXLET_SETTINGS) return true;
   try {
-    const { apiBase } = JSON.parse(readFileSync(join(root, "moxlet.settings.json"), "utf8"));
+    // The file the application reads (settingsFile() in build_settings_file.ts): an installed package's, else this tree's.
+    const file = existsSync("/etc/moxlet/settings.json") ? "/etc/moxlet/settings.json" : join(root, "moxlet.settings.json");
+    const { apiBase } = JSON.parse(readFileSync(file, "utf8"));
     // ".example" is reserved (RFC 2606): it can never name a real service.
     return !new URL(apiBase).hostname.endsWith(".example");
   } catch {

@@ -236,9 +236,39 @@ export interface Tray {
  */
 export interface Notifier {
   /** Shows `text`, replacing this application's previous notification. Never fails. */
-  notify(text: string): Promise<void>;
+  notify(text: string, options?: NotifyOptions): Promise<void>;
   /** Whether a notification would reach the user now (a notification server runs, or can be started). Never fails; where absent: yes. */
   canShow?(): Promise<boolean>;
+  /**
+   * Resolves once the last notification's buttons can no longer be pressed
+   * (it was closed or replaced, or one was chosen), or after `limitMs`; at
+   * once where it has none. Its actions run only while this process runs,
+   * so an end that leaves a notification with buttons waits for this.
+   * Never fails; where absent: at once.
+   */
+  actionsSettled?(limitMs: number): Promise<void>;
+}
+
+/**
+ * What a notification tells, so that a desktop can rank and file it:
+ * "lost" is a connection that fell without anyone asking, "failure" a
+ * connect or the network that failed, "info" anything else.
+ */
+export type NotificationKind = "connected" | "disconnected" | "lost" | "failure" | "info";
+
+/** A button on a notification, where the desktop shows them. */
+export interface NotificationAction {
+  /** The button's text, in the current language. */
+  label: string;
+  /** What choosing it does. */
+  invoke(): void;
+}
+
+export interface NotifyOptions {
+  /** Default "info". */
+  kind?: NotificationKind;
+  /** Offered where the notification server shows actions, else left out. */
+  actions?: readonly NotificationAction[];
 }
 
 export interface WindowManager {

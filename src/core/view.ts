@@ -14,6 +14,15 @@ export const APP_TITLE = "Moxlet";
 /** The light theme's colour scheme is generated from this seed (red) when the page is built. */
 export const SEED_COLOR = 0xfff44336;
 
+/**
+ * The build a page belongs to: its index.html names it in the meta element
+ * of this name, and its socket's address in the query parameter
+ * {@link PAGE_BUILD_PARAMETER}. A host serves and talks to pages of its own
+ * build only.
+ */
+export const PAGE_BUILD_META = "moxlet-build";
+export const PAGE_BUILD_PARAMETER = "build";
+
 /** How long the colours take to change when the system switches between light and dark. */
 export const THEME_SHIFT_MS = 200;
 

@@ -1,5 +1,5 @@
 import { render } from "preact";
-import { APP_TITLE, type Intent, type ViewState } from "../core/view.ts";
+import { APP_TITLE, type Intent, PAGE_BUILD_META, PAGE_BUILD_PARAMETER, type ViewState } from "../core/view.ts";
 import { App } from "./app.tsx";
 import { copyText } from "./copy_text.ts";
 import { HostLink } from "./host_link.ts";
@@ -14,8 +14,11 @@ if (state !== null) performance.mark("moxlet:state");
 // A first load at the host's bare address has the page's real one as its
 // base: the socket goes there, and so does a reload.
 if (document.baseURI !== location.href) history.replaceState(null, "", document.baseURI);
+// The socket says which build this page is of: a host of another build refuses it.
+const socketUrl = new URL("ws", document.baseURI.replace(/^http/, "ws"));
+socketUrl.searchParams.set(PAGE_BUILD_PARAMETER, document.querySelector<HTMLMetaElement>(`meta[name="${PAGE_BUILD_META}"]`)?.content ?? "");
 const link = new HostLink(
-  new URL("ws", document.baseURI.replace(/^http/, "ws")),
+  socketUrl,
   (message) => {
     if (message.type === "state") {
       if (state === null) performance.mark("moxlet:state");

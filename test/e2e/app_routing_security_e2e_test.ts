@@ -135,9 +135,13 @@ describeAsRoot("per-application routing against an ordinary user", () => {
     await chosen.stop();
   }, 60_000);
 
-  it("moves a set-uid or set-gid program that a chosen program runs out of the tunnel", async () => {
+  it("moves a set-uid, set-gid or file-capability program that a chosen program runs out of the tunnel", async () => {
     const setuidSleep = join(scene.scratch, "bin", "mxsuid-sleep");
     const setgidSleep = join(scene.scratch, "bin", "mxsgid-sleep");
+    const capSleep = join(scene.scratch, "bin", "mxcap-sleep");
+    await copyFile("/usr/bin/sleep", capSleep);
+    // As a packet capture program has it: its process holds cap_net_raw, though it runs as the user.
+    await run(["setcap", "cap_net_raw+ep", capSleep]);
     await copyFile("/usr/bin/sleep", setuidSleep);
     await chmod(setuidSleep, 0o4755);
     await copyFile("/usr/bin/sleep", setgidSleep);
@@ -148,7 +152,8 @@ describeAsRoot("per-application routing against an ordinary user", () => {
     const plain = await chosen.runChild(["sleep", "30"]);
     const setuid = await chosen.runChild([setuidSleep, "30"]);
     const setgid = await chosen.runChild([setgidSleep, "30"]);
-    for (const pid of [setuid, setgid]) {
+    const capable = await chosen.runChild([capSleep, "30"]);
+    for (const pid of [setuid, setgid, capable]) {
       await waitCgroup(pid, `/${scene.cgroupName}`, false);
       expect(await cgroupOf(pid)).toBe(original);
     }
@@ -156,7 +161,8 @@ describeAsRoot("per-application routing against an ordinary user", () => {
     expect(/^Gid:\s+\d+\s+0\s/m.test(await readFile(`/proc/${setgid}/status`, "utf8"))).toBe(true);
     expect(await cgroupOf(plain)).toBe(`/${scene.cgroupName}`);
     await routing.disconnect();
-    for (const pid of [plain, setuid, setgid]) process.kill(pid, "SIGKILL");
+    expect(/^CapEff:\s+0*[1-9a-f]/m.test(await readFile(`/proc/${capable}/status`, "utf8"))).toBe(true);
+    for (const pid of [plain, setuid, setgid, capable]) process.kill(pid, "SIGKILL");
     await chosen.stop();
   }, 60_000);
 

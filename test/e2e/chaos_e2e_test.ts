@@ -91,6 +91,9 @@ describeAsRoot("faults under a connected application", () => {
   it("wireguard-go killed while connected: the tunnel comes back by itself (reconnect, then connected), the status stays, and a press takes it down leaving nothing", async () => {
     const app = await startApp();
     await connect(app);
+    // Traffic keeps the recovered tunnel fresh: idle, the short stale limit here would report it held
+    // again before the recovery's message has its turn, and a message whose word no longer holds is dropped.
+    keepTraffic();
     const [daemon, ...others] = await clientProcesses(scene, "wireguard-go");
     expect(others).toEqual([]);
     const from = app.messages.length;

@@ -8,10 +8,12 @@
 // test fails.
 
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, closeSync, existsSync, openSync, readdirSync, readlinkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, closeSync, copyFileSync, existsSync, openSync, readdirSync, readlinkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadLinuxSettings, settingsFile } from "../../src/platform/linux/storage/build_settings_file.ts";
+import { trayIconName } from "../../src/platform/linux/tray/tray_icon_names.ts";
 import { WINDOW_CLASS } from "../../src/platform/linux/window/chromium_arguments.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { killAndWait, startDbusSession } from "../helpers/dbus_session.ts";
@@ -51,12 +53,14 @@ function missingTools(): string[] {
   return TOOLS.filter((tool) => !["/usr/bin", "/bin", "/usr/sbin", "/sbin"].some((dir) => existsSync(join(dir, tool))));
 }
 
-/** Key=value lines of a desktop entry's main group. */
-function desktopEntry(text: string): Record<string, string> {
+/** Key=value lines of one group of a desktop entry, by default its main group. */
+function desktopEntry(text: string, group = "Desktop Entry"): Record<string, string> {
   const entry: Record<string, string> = {};
+  let inGroup = false;
   for (const line of text.split("\n")) {
-    const match = /^([A-Za-z0-9-]+)=(.*)$/.exec(line);
-    if (match) entry[match[1]!] = match[2]!;
+    if (line.startsWith("[")) inGroup = line === `[${group}]`;
+    const match = /^([A-Za-z0-9-]+(?:\[[A-Za-z_@]+\])?)=(.*)$/.exec(line);
+    if (inGroup && match) entry[match[1]!] = match[2]!;
   }
   return entry;
 }
@@ -185,13 +189,17 @@ const EXPECTED_FILES = [
   "/usr/lib/moxlet/assets/chrome.png",
   "/usr/lib/moxlet/package.json",
   "/usr/lib/moxlet/moxlet.settings.json",
+  "/etc/moxlet/settings.json",
   "/usr/lib/moxlet/exec_gate",
   "/usr/lib/moxlet/page_listener",
+  "/usr/lib/moxlet/early_browser.sh",
   "/usr/share/applications/org.moxlet.Moxlet.desktop",
   "/usr/share/metainfo/org.moxlet.Moxlet.metainfo.xml",
   "/usr/lib/NetworkManager/conf.d/90-moxlet.conf",
   ...[16, 22, 24, 32, 48, 64, 128, 256, 512].map((size) => `/usr/share/icons/hicolor/${size}x${size}/apps/org.moxlet.Moxlet.png`),
   "/usr/share/icons/hicolor/scalable/apps/org.moxlet.Moxlet.svg",
+  // The names the tray gives its pictures (tray_icon_names.ts).
+  ...["connected", "disconnected"].flatMap((picture) => [true, false].map((isTemplate) => `/usr/share/icons/hicolor/scalable/status/${trayIconName(`assets/${picture}.png`, isTemplate)}.svg`)),
   "/usr/share/man/man1/moxlet.1.gz",
   "/usr/share/bash-completion/completions/moxlet",
   "/usr/share/fish/vendor_completions.d/moxlet.fish",
@@ -291,6 +299,51 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     expect(entry.StartupWMClass).toBe(WINDOW_CLASS);
     expect(entry.Icon).toBe("org.moxlet.Moxlet");
     expect(execArgv(entry.Exec!)).toEqual(["moxlet"]);
+    // The launcher's and the dock's menu: the command line's connect and disconnect, in both languages.
+    expect(entry.Actions).toBe("Connect;Disconnect;");
+    const actions = ["Connect", "Disconnect"].map((name) => desktopEntry(readFileSync(path, "utf8"), `Desktop Action ${name}`));
+    expect(actions.map((action) => [action.Name, action["Name[ru]"], execArgv(action.Exec!)])).toEqual([
+      ["Connect", "Подключиться", ["moxlet", "connect"]],
+      ["Disconnect", "Отключиться", ["moxlet", "disconnect"]],
+    ]);
+  });
+
+  it("its copyright file names, for each bundle, the npm packages its source maps hold, each with its licence and holder", () => {
+    const text = readFileSync(join(extracted, "usr/share/doc/moxlet/copyright"), "utf8");
+    const stanzas = text.split(/\n\n+/).filter((stanza) => stanza.startsWith("Files: usr/"));
+    /** The npm packages ("name version") whose files a bundle's source maps name. */
+    const inMaps = (maps: string[]) => {
+      const found = new Set<string>();
+      for (const map of maps) {
+        for (const source of (JSON.parse(readFileSync(map, "utf8")) as { sources: string[] }).sources) {
+          const dir = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(join(dirname(map), source))?.[1];
+          if (dir === undefined) continue;
+          const { name, version } = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { name: string; version: string };
+          found.add(`${name} ${version}`);
+        }
+      }
+      return [...found].sort();
+    };
+    const dist = join(scratch, "dist");
+    const bundles: [string, string[]][] = [
+      ["usr/lib/moxlet/dist/main.mjs", [join(dist, "main.mjs.map"), ...readdirSync(join(dist, "chunks")).filter((name) => name.endsWith(".map")).map((name) => join(dist, "chunks", name))]],
+      ["usr/lib/moxlet/dist/ui/index.html", [join(dist, "ui/app.js.map")]],
+      ...(HAS_SERVICE ? [["usr/lib/moxlet/tunnel_service.mjs", [join(dist, "tunnel_service.mjs.map")]] as [string, string[]]] : []),
+    ];
+    for (const [file, maps] of bundles) {
+      const stanza = stanzas.find((candidate) => candidate.split("\n")[0]!.split(" ").includes(file));
+      expect(stanza, `a stanza for ${file}`).toBeDefined();
+      const listed = [...stanza!.matchAll(/^ npm package (\S+) (\S+), /gm)].map((match) => `${match[1]} ${match[2]}`).sort();
+      expect(listed, file).toEqual(inMaps(maps));
+      // Each package's holder is a name, never a stand-in.
+      expect(stanza).not.toMatch(/the authors of/);
+    }
+    // The page inlines its bundle: both are named with it.
+    expect(text).toContain("Files: usr/lib/moxlet/dist/ui/app.js usr/lib/moxlet/dist/ui/index.html\n");
+    // The licences and holders that the packages' manifests and licence files alone get wrong.
+    for (const line of [" npm package pause-stream 0.0.11, MIT or Apache-2.0.", " npm package @mdi/js 7.4.47, Pictogrammers-Free (its icons Apache-2.0, its code MIT).", " 2018 Google Inc. (jsbi)", " 2018, Tony Crisci (dbus-next)"]) {
+      expect(text).toContain(line);
+    }
   });
 
   it("its changelog is gzip -9n (no name, no time)", async () => {
@@ -319,7 +372,8 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     for (const stanza of files.slice(1)) expect(stanza.License!.startsWith("GPL-3+ and ")).toBe(true);
     // Every licence named above has its paragraph, with its terms or an existing common-licenses file.
     const paragraphs = new Map(stanzas.filter((stanza) => stanza.Files === undefined && stanza.License !== undefined).map((stanza) => [stanza.License!.split("\n")[0]!, stanza.License!]));
-    const named = new Set(files.flatMap((stanza) => stanza.License!.split(" and ")));
+    // "and" binds tighter than "or": a choice stands after a comma (", and MIT or Apache-2.0").
+    const named = new Set(files.flatMap((stanza) => stanza.License!.split(/,? and | or /)));
     expect([...paragraphs.keys()].sort()).toEqual([...named].sort());
     for (const [name, text] of paragraphs) {
       const pointer = /\/usr\/share\/common-licenses\/[A-Za-z0-9.+-]+/.exec(text)?.[0];
@@ -369,6 +423,62 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
     expect(stderr).toContain(join(scratch, "no-bus"));
     expect(stderr).not.toMatch(/SyntaxError|is not a function|is not defined/);
   });
+});
+
+// ---------------------------------------------------------------- conffile
+
+/**
+ * A root of the test's own for dpkg --root: its database, and only a shell
+ * (with its C library) for the maintainer scripts, which dpkg runs chrooted
+ * there: they find no bus, no service manager and no /proc of the machine's.
+ */
+function privateRoot(): string {
+  const dir = mkdtempSync(join(scratch, "root-"));
+  for (const sub of ["var/lib/dpkg/info", "var/lib/dpkg/updates", "var/lib/dpkg/triggers", "bin", "lib/x86_64-linux-gnu", "lib64"]) mkdirSync(join(dir, sub), { recursive: true });
+  for (const file of ["var/lib/dpkg/status", "var/lib/dpkg/available"]) writeFileSync(join(dir, file), "");
+  for (const [from, to] of [["/bin/dash", "bin/sh"], ["/lib/x86_64-linux-gnu/libc.so.6", "lib/x86_64-linux-gnu/libc.so.6"], ["/lib64/ld-linux-x86-64.so.2", "lib64/ld-linux-x86-64.so.2"]] as const) {
+    copyFileSync(from, join(dir, to));
+    chmodSync(join(dir, to), 0o755);
+  }
+  return dir;
+}
+
+/** The package again as version `version`, otherwise the same: a newer build for dpkg. */
+async function rebuiltAs(version: string): Promise<string> {
+  const tree = mkdtempSync(join(scratch, "rebuild-"));
+  await run("dpkg-deb", ["-R", deb, tree]);
+  const control = join(tree, "DEBIAN/control");
+  writeFileSync(control, readFileSync(control, "utf8").replace(/^Version: .*$/m, `Version: ${version}`));
+  const out = join(scratch, `moxlet_${version}.deb`);
+  await run("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", tree, out]);
+  return out;
+}
+
+describeAsRoot("the package's settings, an administrator's conffile", () => {
+  beforeAll(() => buildPackage(), 180_000);
+
+  it("are /etc/moxlet/settings.json, which the host reads, kept edited across dpkg -i of a newer build and gone with a purge", async () => {
+    const root = privateRoot();
+    const dpkg = (...args: string[]) => run("dpkg", [`--root=${root}`, "--force-depends", ...args], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    await dpkg("-i", deb);
+    const settings = join(root, "etc/moxlet/settings.json");
+    expect((await run("dpkg-query", [`--admindir=${join(root, "var/lib/dpkg")}`, "-W", "-f=${Conffiles}", "moxlet"])).stdout).toMatch(/^ \/etc\/moxlet\/settings\.json [0-9a-f]{32}$/m);
+    // Without MOXLET_SETTINGS the installed host reads this file, not the copy beside its code.
+    expect(settingsFile({}, join(root, "usr/lib/moxlet"), settings)).toBe(settings);
+
+    const edited = { ...JSON.parse(readFileSync(settings, "utf8")), apiBase: "https://vpn.corp.example/api/" };
+    writeFileSync(settings, `${JSON.stringify(edited, null, 2)}\n`);
+    const upgrade = await dpkg("-i", await rebuiltAs("0.1.1"));
+    expect(upgrade.stdout).toContain("Unpacking moxlet (0.1.1) over (0.1.0)");
+    expect(JSON.parse(readFileSync(settings, "utf8"))).toEqual(edited);
+    expect(readdirSync(join(root, "etc/moxlet"))).toEqual(["settings.json"]);
+    expect(loadLinuxSettings({}, settingsFile({}, join(root, "usr/lib/moxlet"), settings)).settings.apiBase).toBe("https://vpn.corp.example/api/");
+    // The environment still wins over the administrator's file.
+    expect(loadLinuxSettings({ MOXLET_API_BASE: "https://127.0.0.1:8443/api/" }, settingsFile({}, join(root, "usr/lib/moxlet"), settings)).settings.apiBase).toBe("https://127.0.0.1:8443/api/");
+
+    await dpkg("--purge", "moxlet");
+    expect(existsSync(join(root, "etc/moxlet"))).toBe(false);
+  }, 120_000);
 });
 
 // ---------------------------------------------------------------- installed
@@ -536,16 +646,20 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
       const reply = await gdbus("--dest", "org.kde.StatusNotifierWatcher", "--object-path", "/StatusNotifierWatcher", "--method", "org.freedesktop.DBus.Properties.Get", "org.kde.StatusNotifierWatcher", "RegisteredStatusNotifierItems");
       return reply.includes(item) ? true : undefined;
     });
-    // The panel draws it: the grey disconnected picture in its 32 px strip.
+    // It names the disconnected picture the package installed in the icon theme, in its symbolic form.
+    const iconName = /<'([^']*)'>/.exec(await gdbus("--dest", item, "--object-path", "/StatusNotifierItem", "--method", "org.freedesktop.DBus.Properties.Get", "org.kde.StatusNotifierItem", "IconName"))?.[1];
+    expect(iconName).toBe("org.moxlet.Moxlet-disconnected-symbolic");
+    expect(files).toContain(`/usr/share/icons/hicolor/scalable/status/${iconName}.svg`);
+    // The panel draws it in its 32 px strip, in its own foreground colour.
     await until("the icon in the panel", async () => {
       const strip = await new Promise<Buffer>((resolve, reject) =>
         execFile("import", ["-window", "root", "-crop", "640x32+0+0", "-depth", "8", "rgb:-"], { env: { ...process.env, DISPLAY: xvfb!.display }, encoding: "buffer" }, (error, out) =>
           error ? reject(error) : resolve(out),
         ),
       );
-      let grey = 0;
-      for (let i = 0; i + 2 < strip.length; i += 3) if (Math.abs(strip[i]! - 0x8a) < 20 && Math.abs(strip[i + 1]! - 0x90) < 20 && Math.abs(strip[i + 2]! - 0x97) < 20) grey++;
-      return grey > 30 ? true : undefined;
+      let ink = 0;
+      for (let i = 0; i + 2 < strip.length; i += 3) if ((strip[i]! + strip[i + 1]! + strip[i + 2]!) / 3 < 128) ink++;
+      return ink > 30 ? true : undefined;
     });
     // Longer than the tray host's grace and a browser's start.
     await new Promise((resolve) => setTimeout(resolve, 4000));

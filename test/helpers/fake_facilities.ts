@@ -14,6 +14,7 @@ import {
   type Clock,
   type Image,
   type InstalledApp,
+  type NotifyOptions,
   type OtaEvent,
   sleep,
   type StartOptions,
@@ -372,17 +373,26 @@ export function fakeImage(name: string): Image {
 /** Desktop notifications, recorded; the platform's one notification is the last text. */
 export class FakeNotifier {
   readonly texts: string[] = [];
+  /** The options of each notification, in the order of `texts`. */
+  readonly options: (NotifyOptions | undefined)[] = [];
   /** Whether a notification server runs to show them. */
   serverRuns = true;
+  /** Set: actionsSettled() waits for it, as a notification with buttons holds the end. */
+  buttonsGone: Promise<void> | null = null;
 
   constructor(private readonly journal: string[]) {}
 
-  async notify(text: string): Promise<void> {
+  async notify(text: string, options?: NotifyOptions): Promise<void> {
     this.journal.push(`notify ${text}`);
     this.texts.push(text);
+    this.options.push(options);
   }
 
   async canShow(): Promise<boolean> {
     return this.serverRuns;
+  }
+
+  async actionsSettled(_limitMs: number): Promise<void> {
+    await this.buttonsGone;
   }
 }

@@ -16,8 +16,13 @@ import { until } from "./until.ts";
 export interface ReceivedNotification {
   appName: string;
   replacesId: number;
+  icon: string;
   summary: string;
   body: string;
+  /** Key and label of each action. */
+  actions: [string, string][];
+  /** The hints' values, unwrapped from their variants. */
+  hints: Record<string, unknown>;
   /** The id the server answered. */
   id: number;
 }
@@ -28,10 +33,19 @@ class Server extends dbus.interface.Interface {
   constructor(readonly capabilities: string[]) {
     super("org.freedesktop.Notifications");
   }
-  Notify(appName: string, replacesId: number, _icon: string, summary: string, body: string, _actions: string[], _hints: unknown, _expire: number): number {
+  Notify(appName: string, replacesId: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>, _expire: number): number {
     const id = replacesId !== 0 ? replacesId : this.#next++;
-    this.received.push({ appName, replacesId, summary, body, id });
+    const pairs: [string, string][] = [];
+    for (let i = 0; i + 1 < actions.length; i += 2) pairs.push([actions[i] as string, actions[i + 1] as string]);
+    const values = Object.fromEntries(Object.entries(hints).map(([key, variant]) => [key, variant.value]));
+    this.received.push({ appName, replacesId, icon, summary, body, actions: pairs, hints: values, id });
     return id;
+  }
+  ActionInvoked(id: number, key: string): [number, string] {
+    return [id, key];
+  }
+  NotificationClosed(id: number, reason: number): [number, number] {
+    return [id, reason];
   }
   GetCapabilities(): string[] {
     return this.capabilities;
@@ -48,10 +62,20 @@ Server.configureMembers({
     GetServerInformation: { outSignature: "ssss" },
     CloseNotification: { inSignature: "u" },
   },
+  signals: {
+    ActionInvoked: { signature: "us" },
+    NotificationClosed: { signature: "uu" },
+  },
 });
 
 export interface NotificationRecorder {
   readonly received: readonly ReceivedNotification[];
+  /** The unique bus name of the last program that called Notify. */
+  readonly caller: string | null;
+  /** The user chose the action `key` of notification `id` (the server's signal). */
+  invoke(id: number, key: string): void;
+  /** The notification `id` went away (reason 2: the user closed it). */
+  close(id: number): void;
   stop(): void;
 }
 
@@ -61,9 +85,21 @@ export async function startNotificationRecorder(address: string, capabilities = 
   bus.on("error", () => {});
   await new Promise<void>((resolve) => bus.once("connect", () => resolve()));
   const server = new Server(capabilities);
+  let caller: string | null = null;
+  bus.on("message", (message: dbus.Message) => {
+    if (message.member === "Notify") caller = message.sender ?? null;
+  });
   bus.export("/org/freedesktop/Notifications", server);
   await bus.requestName("org.freedesktop.Notifications", 4);
-  return { received: server.received, stop: () => bus.disconnect() };
+  return {
+    received: server.received,
+    get caller() {
+      return caller;
+    },
+    invoke: (id, key) => server.ActionInvoked(id, key),
+    close: (id) => server.NotificationClosed(id, 2),
+    stop: () => bus.disconnect(),
+  };
 }
 
 export const NOTIFYD = "/usr/lib/x86_64-linux-gnu/xfce4/notifyd/xfce4-notifyd";

@@ -1,6 +1,8 @@
 // A FUSE file system for the exec gate's tests, as any user may run one
 // through fusermount: it holds one executable file, "prog", and never
-// answers an open of it made by a process named "exec_gate". Speaks the
+// answers an open of it made by a process named "exec_gate" (nor a read: it
+// serves no data). It tells its statfs, so that an overlay takes it as a
+// lower layer. Speaks the
 // kernel protocol itself, so it needs no library; run as root:
 //   stalling_fuse DIR
 // It mounts DIR, prints "ready", and serves until killed (the kernel then
@@ -87,6 +89,12 @@ int main(int argc, char **argv) {
       case FUSE_OPEN: {
         if (from_gate(header->pid)) break;  // held for good
         struct fuse_open_out out = {.fh = 1};
+        reply(header->unique, 0, &out, sizeof out);
+        break;
+      }
+      case FUSE_STATFS: {
+        // An overlay takes a lower layer only where it tells what it is.
+        struct fuse_statfs_out out = {.st = {.bsize = 4096, .namelen = 255, .frsize = 4096}};
         reply(header->unique, 0, &out, sizeof out);
         break;
       }

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DataFailure, ProgrammingError } from "../../src/core/errors.ts";
-import { loadLinuxSettings } from "../../src/platform/linux/storage/build_settings_file.ts";
+import { loadLinuxSettings, settingsFile } from "../../src/platform/linux/storage/build_settings_file.ts";
 import { TEST_SETTINGS } from "../helpers/scenes/test_app.ts";
 
 describe("loadLinuxSettings()", () => {
@@ -48,5 +48,22 @@ describe("loadLinuxSettings()", () => {
     const path = content === null ? join(dir, name) : write(name, content);
     expect(() => loadLinuxSettings({}, path)).toThrowError(kind);
     expect(() => loadLinuxSettings({}, path)).toThrowError(message);
+  });
+});
+
+describe("settingsFile()", () => {
+  const dir = mkdtempSync(join(tmpdir(), "moxlet-settings-file-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const system = join(dir, "etc-settings.json");
+
+  it.each([
+    { what: "the administrator's file where it exists", env: {}, system: true, chosen: system },
+    { what: "the default beside the code where it does not", env: {}, system: false, chosen: "/usr/lib/moxlet/moxlet.settings.json" },
+    { what: "the file MOXLET_SETTINGS names over both", env: { MOXLET_SETTINGS: "/tmp/mine.json" }, system: true, chosen: "/tmp/mine.json" },
+    { what: "the administrator's for an empty MOXLET_SETTINGS", env: { MOXLET_SETTINGS: "" }, system: true, chosen: system },
+  ])("is $what", ({ env, system: present, chosen }) => {
+    rmSync(system, { force: true });
+    if (present) writeFileSync(system, "{}");
+    expect(settingsFile(env, "/usr/lib/moxlet", system)).toBe(chosen);
   });
 });

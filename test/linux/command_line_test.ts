@@ -15,7 +15,13 @@ import { startHttpsTestServer, type TestServer } from "../helpers/https_test_ser
 import { processesWith } from "../helpers/processes.ts";
 import { REPO } from "../helpers/repo.ts";
 import { type HostHome, hostHome } from "../helpers/scenes/host_home.ts";
-import { SAMPLE_CONFIG } from "../helpers/scenes/test_app.ts";
+import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/scenes/test_app.ts";
+import { PlatformError } from "../../src/core/errors.ts";
+import { PlatformErrorCode } from "../../src/core/platform.ts";
+import { claimSingleInstance } from "../../src/platform/linux/process/single_instance.ts";
+import { runCommand } from "../../src/platform/linux/process/run_command.ts";
+import { jsonResponse } from "../helpers/fake_http.ts";
+import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
 import { until } from "../helpers/until.ts";
 import { ensureUiBuilt } from "../helpers/ui_build.ts";
 import { startXvfb, type Xvfb as XDisplay } from "../helpers/xvfb.ts";
@@ -147,7 +153,7 @@ describe("the command line without a running Moxlet, with a tunnel service", () 
       const json = await moxlet(env(), ["status", "--json"]);
       expect([json.code, JSON.parse(json.stdout)]).toEqual([
         status.code,
-        { state: { connected: "connected", connecting: "connecting", disconnected: "idle" }[stage], status: status.stdout.split(" ")[0], region: "NL", stage, chosen_apps_only: false, since: null },
+        { state: { connected: "connected", connecting: "connecting", disconnected: "idle" }[stage], status: status.stdout.split(" ")[0], region: "NL", stage, chosen_apps_only: false, since: null, service_reachable: true },
       ]);
       service.calls.length = 0;
       expect(await moxlet(env(), ["disconnect"])).toEqual({ code: 0, stdout: "", stderr: "" });
@@ -205,7 +211,7 @@ describe("the command line with a running Moxlet", () => {
     expect(await moxlet(env, ["connect", "--wait"])).toEqual({ code: 0, stdout: "connected NL\n", stderr: "" });
     expect(h.tunnelLog()).toEqual(["initialize wg0", "initialize wg0", `start ${SAMPLE_CONFIG.endpoint}`]);
     expect(await moxlet(env, ["status"])).toEqual({ code: 0, stdout: "connected NL\n", stderr: "" });
-    expect(await moxlet(env, ["disconnect"])).toEqual({ code: 0, stdout: "", stderr: "" });
+    expect(await moxlet(env, ["disconnect"])).toEqual({ code: 0, stdout: "disconnected NL\n", stderr: "" });
     await until("the status to follow", async () => ((await moxlet(env, ["status"])).code === 3 ? true : undefined));
     expect(await moxlet(env, ["quit"])).toEqual({ code: 0, stdout: "", stderr: "" });
     expect(await app.exited).toBe(0);
@@ -234,8 +240,8 @@ describe("the command line with a running Moxlet", () => {
       await until("the followers' first lines", () => (followers.every((follower) => follower.lines.length > 0) ? true : undefined));
       expect(await moxlet(env, ["connect", "US", "--wait"])).toEqual({ code: 0, stdout: "connected US\n", stderr: "" });
       const json = await moxlet(env, ["status", "--json"]);
-      expect(JSON.parse(json.stdout)).toEqual({ state: "connected", status: "connected", region: "US", stage: "connected", chosen_apps_only: false, since: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) });
-      expect(await moxlet(env, ["disconnect"])).toEqual({ code: 0, stdout: "", stderr: "" });
+      expect(JSON.parse(json.stdout)).toEqual({ state: "connected", status: "connected", region: "US", stage: "connected", chosen_apps_only: false, since: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), service_reachable: true });
+      expect(await moxlet(env, ["disconnect"])).toEqual({ code: 0, stdout: "disconnected US\n", stderr: "" });
       const reports = () => lines.map((line) => JSON.parse(line) as { state: string; status: string; region: string; stage: string | null });
       await until("the follower to see the end", () => (reports().at(-1)?.stage === "disconnected" && reports().some((r) => r.state === "connected") ? true : undefined));
       const states = reports().map((r) => `${r.state} ${r.status} ${r.region}`).filter((line, i, all) => line !== all[i - 1]);
@@ -265,5 +271,62 @@ describe("the command line with a running Moxlet", () => {
     }
     expect(await moxlet(h.env, ["quit"])).toEqual({ code: 0, stdout: "", stderr: "" });
     await until("the started host to end", () => (processesWith(`--test-home=${h.dir}`).length === 0 ? true : undefined));
+  });
+});
+
+describe("the command line against a running Moxlet that cannot do what was asked", () => {
+  const cleanups: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0)) await cleanup();
+  });
+
+  /** The instance's socket in a private runtime directory, answered by `t` in this process. */
+  async function instanceFor(t: TestApp): Promise<NodeJS.ProcessEnv> {
+    const dir = mkdtempSync(join(tmpdir(), "moxlet-cli-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const env = { ...process.env, XDG_RUNTIME_DIR: dir };
+    const claim = await claimSingleInstance({ log: { debug: () => {} }, onShow: () => {}, onCommand: (command) => t.app.remoteCommand(command as never), env, askToShow: false });
+    if (!claim.primary) throw new Error("no instance claimed");
+    cleanups.push(() => claim.close());
+    return env;
+  }
+
+  const unavailable = () => Promise.reject(new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "Cannot reach the system bus"));
+  it.each([
+    {
+      // The running Moxlet knows no more than a command without one: not "disconnected".
+      name: "status, whose tunnel service cannot be asked, exits 4",
+      args: { kind: "status", json: false, follow: false } as const,
+      setUp: (p: FakePlatform) => {
+        p.fakeTunnel.initialize = unavailable;
+        p.fakeTunnel.start = unavailable;
+      },
+      connected: false, code: 4, out: "", err: /the tunnel service cannot be asked/,
+    },
+    {
+      // Another user's Start took over the stop at the service: the tunnel stays up on their settings.
+      name: "disconnect, overruled by another user, prints the status and exits 1",
+      args: { kind: "disconnect" } as const,
+      setUp: (p: FakePlatform) => {
+        p.fakeTunnel.stop = () => Promise.reject(new PlatformError(PlatformErrorCode.changedByOtherUser, "another user's Start took over"));
+      },
+      connected: true, code: 1, out: "connected NL\n", err: /the tunnel is still up/,
+    },
+  ])("$name", async ({ args, setUp, connected, code, out, err }) => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl("NL"), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeTunnel.serviceStages = { handshakeMs: 100 };
+    const t = await startTestApp(platform);
+    if (!connected) setUp(platform);
+    await t.send({ type: "power" });
+    await platform.clock.advance(1000);
+    expect(t.view().status).toBe(connected ? "connected" : "disconnected");
+    if (connected) setUp(platform);
+    const env = await instanceFor(t);
+    const printed: string[] = [];
+    const errors: string[] = [];
+    const exit = await runCommand(args, { env, rootDir: REPO, out: (text) => printed.push(text), err: (text) => errors.push(text) });
+    expect([exit, printed.join("")]).toEqual([code, out]);
+    expect(errors.join("")).toMatch(err);
   });
 });

@@ -3,7 +3,7 @@
 // read back from the screen.
 
 import { execFile, execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -172,7 +172,8 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
     platform = createFakePlatform();
     platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
     platform.assets = new FileAssets(ROOT);
-    tray = await DbusTray.start({ log: platform.log, assets: platform.assets, busAddress: session.address });
+    // No icon theme holds our pictures yet: the panel draws the pixmaps.
+    tray = await DbusTray.start({ log: platform.log, assets: platform.assets, busAddress: session.address, env: { ...env, XDG_DATA_DIRS: join(home, "no-share") } });
     platform.tray = tray;
     await startTestApp(platform);
   });
@@ -262,5 +263,21 @@ suite(`DbusTray in xfce4-panel${missing.length > 0 ? ` (skipped: ${missing.join(
     expect(show.top.equals(hide.top)).toBe(false);
     if (second.width === first.width) expect(show.bottom.equals(hide.bottom)).toBe(true);
     await xdotool("key", "Escape");
+  });
+
+  it("with the pictures in the icon theme, the panel draws the symbolic one in its own colours instead of the pixmap", async () => {
+    // Installed as the package installs them, in the user's own theme folder, which the panel reads too.
+    const status = join(home, "data/icons/hicolor/scalable/status");
+    mkdirSync(status, { recursive: true });
+    for (const name of readdirSync(join(ROOT, "packaging/icons/status"))) copyFileSync(join(ROOT, "packaging/icons/status", name), join(status, name));
+    await tray?.close();
+    tray = await DbusTray.start({ log: platform.log, assets: platform.assets, busAddress: session!.address, env: { ...env, XDG_DATA_DIRS: join(home, "no-share") } });
+    await tray.setIcon("assets/disconnected.png", { size: 18, isTemplate: true, position: "left" });
+    // The ring and the glyph in the panel's foreground colour, and no grey disc (only the glyph's soft edges pass for grey).
+    await until("the symbolic icon", async () => {
+      const screen = await screenshot();
+      return (findColour(screen, GREY, panelArea)?.count ?? 0) < 20 && inkOf(crop(screen, panelArea)) > 30 ? true : undefined;
+    }, 8000);
+    await save("tray_icon_symbolic.png");
   });
 });

@@ -1,4 +1,7 @@
 import { execFile } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import dbus from "dbus-next";
 import { DbusTray } from "../../src/platform/linux/tray/dbus_tray.ts";
@@ -107,8 +110,10 @@ describe("DbusTray on a private session bus", () => {
     await session?.stop();
   });
 
-  async function startTray(): Promise<DbusTray> {
-    const tray = await DbusTray.start({ log, assets: new FileAssets(ROOT), busAddress: session.address });
+  /** No icon theme of the machine's: a run from the source tree, unless a test installs the icons. */
+  const NO_THEME: NodeJS.ProcessEnv = { XDG_DATA_HOME: "/nonexistent/data", XDG_DATA_DIRS: "/nonexistent/share" };
+  async function startTray(env: NodeJS.ProcessEnv = NO_THEME): Promise<DbusTray> {
+    const tray = await DbusTray.start({ log, assets: new FileAssets(ROOT), busAddress: session.address, env });
     cleanups.push(() => tray.close());
     expect(tray.active).toBe(true);
     return tray;
@@ -231,6 +236,32 @@ describe("DbusTray on a private session bus", () => {
       expect(pixel(small!, 9, 15)).toEqual(colour);
       expect(pixel(large!, 18, 31)).toEqual(colour);
       expect(pixel(small!, 0, 0)[0]).toBe(0);
+    }
+  });
+
+  it("setIcon() names the picture the package installed in the hicolor theme, the symbolic one for a template image", async () => {
+    // The status pictures as the package lays them out.
+    const share = mkdtempSync(join(tmpdir(), "moxlet-icons-"));
+    cleanups.push(() => rmSync(share, { recursive: true, force: true }));
+    mkdirSync(join(share, "icons/hicolor/scalable/status"), { recursive: true });
+    for (const name of readdirSync(join(ROOT, "packaging/icons/status"))) copyFileSync(join(ROOT, "packaging/icons/status", name), join(share, "icons/hicolor/scalable/status", name));
+    const iconName = (tray: DbusTray) =>
+      gdbus(session.address, tray.busName!, "/StatusNotifierItem", "org.freedesktop.DBus.Properties.Get", "org.kde.StatusNotifierItem", "IconName");
+    const installed = await startTray({ ...NO_THEME, XDG_DATA_DIRS: `/nonexistent/share:${share}` });
+    const bare = await startTray();
+    for (const [asset, isTemplate, name] of [
+      ["assets/connected.png", true, "org.moxlet.Moxlet-connected-symbolic"],
+      ["assets/disconnected.png", true, "org.moxlet.Moxlet-disconnected-symbolic"],
+      ["assets/connected.png", false, "org.moxlet.Moxlet-connected"],
+      ["assets/disconnected.png", false, "org.moxlet.Moxlet-disconnected"],
+    ] as const) {
+      await installed.setIcon(asset, { ...ICON, isTemplate });
+      await bare.setIcon(asset, { ...ICON, isTemplate });
+      expect(await iconName(installed)).toBe(`(<'${name}'>,)\n`);
+      // Without the theme's picture, a host that looks the name up would draw nothing: the pixmaps alone.
+      expect(await iconName(bare)).toBe("(<''>,)\n");
+      const [small] = parsePixmaps(await gdbus(session.address, bare.busName!, "/StatusNotifierItem", "org.freedesktop.DBus.Properties.Get", "org.kde.StatusNotifierItem", "IconPixmap"));
+      expect(pixel(small!, 9, 15)).toEqual(asset.includes("disconnected") ? GREY : TEAL);
     }
   });
 

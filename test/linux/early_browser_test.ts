@@ -1,33 +1,40 @@
 // The browser the launcher starts before the host: the launcher's shell step
-// (packaging/early_browser.sh) against the host's own choices, on a stand-in
-// browser that records its command line and echoes its DevTools pipe; and the
-// host's takeover, which must take only that very command line and leave no
-// browser behind whatever happens.
+// (packaging/launcher/early_browser.sh, with the lists the build puts in)
+// against the host's own choices, on a stand-in browser that records its
+// command line and echoes its DevTools pipe; each reason it starts none, as
+// its debug line says; and the host's takeover, which must take only that very
+// command line and leave no browser behind whatever happens.
 import { execFileSync, spawn } from "node:child_process";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { buildPageListener } from "../../scripts/build_exec_gate.mjs";
+import { LAUNCHER_DIR, writeEarlyBrowser } from "../../scripts/build_launcher.mjs";
 import { resolveLanguage } from "../../src/core/l10n/app_localizations.ts";
 import { WINDOW_SIZE } from "../../src/core/window_at_start.ts";
 import { preferredLanguagesFromEnv } from "../../src/platform/linux/system/languages.ts";
-import { chromiumArguments } from "../../src/platform/linux/window/chromium_arguments.ts";
+import { chromiumArguments, windowDisplay } from "../../src/platform/linux/window/chromium_arguments.ts";
 import { earlyPageUrl } from "../../src/platform/linux/window/early_browser.ts";
-import { findBrowser } from "../../src/platform/linux/window/find_browser.ts";
+import { BROWSER_CANDIDATES, findBrowser } from "../../src/platform/linux/window/find_browser.ts";
+import { defaultPreferencesPath, JsonFileStore } from "../../src/platform/linux/storage/preferences_store.ts";
+import { showsWindowAtStart } from "../../src/core/window_at_start.ts";
 
 const root = resolve(import.meta.dirname, "../..");
-const STEP = join(root, "packaging/early_browser.sh");
 
 let work: string;
 let env: NodeJS.ProcessEnv;
 let listener: string;
 let listenerDir: string;
+/** The step as the build writes it. */
+let STEP: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   listenerDir = mkdtempSync(join(tmpdir(), "moxlet-listener-"));
   listener = join(listenerDir, "page_listener");
   if (!buildPageListener(listener, { quiet: true })) throw new Error("no C compiler for the page listener");
+  STEP = join(listenerDir, "early_browser.sh");
+  await writeEarlyBrowser(STEP);
 });
 
 afterAll(() => rmSync(listenerDir, { recursive: true, force: true }));
@@ -54,11 +61,14 @@ async function gone(pid: number): Promise<boolean> {
   return !alive(pid);
 }
 
+/** The last launch's stderr. */
+let stderr = "";
+
 /**
  * Runs the shell step through the page listener (or without it), then `node`
  * with `script` (TypeScript) in its place, as the launcher does; resolves to its stdout.
  */
-function launch(script: string, extraEnv: NodeJS.ProcessEnv = {}, { withListener = true, between = "" } = {}): Promise<string> {
+function launch(script: string, extraEnv: NodeJS.ProcessEnv = {}, { withListener = true, between = "", detached = false } = {}): Promise<string> {
   const file = join(work, "host.ts");
   writeFileSync(file, script);
   // `between`: shell words run after the listener, in the same process, before the step.
@@ -67,10 +77,14 @@ function launch(script: string, extraEnv: NodeJS.ProcessEnv = {}, { withListener
   const child = spawn(command as string, args, {
     env: { ...env, ...extraEnv },
     cwd: root,
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["ignore", "pipe", "pipe"],
+    // In a session of its own, as a desktop's menu starts it.
+    detached,
   });
   let out = "";
   child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
+  stderr = "";
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   return new Promise((done, fail) => child.once("exit", (code) => (code === 0 ? done(out) : fail(new Error(`host exited ${code}: ${out}`)))));
 }
 
@@ -90,6 +104,7 @@ beforeEach(() => {
     XDG_RUNTIME_DIR: join(work, "run"),
     XDG_CONFIG_HOME: join(work, "home/config"),
     XDG_DATA_HOME: join(work, "home/data"),
+    XDG_CACHE_HOME: join(work, "home/cache"),
     LANG: "C.UTF-8",
   };
 });
@@ -107,17 +122,26 @@ afterEach(() => {
 });
 
 describe("the launcher's early browser", () => {
-  it.each([
+  it.each<[string, string | undefined, NodeJS.ProcessEnv?]>([
     ["C.UTF-8", undefined],
     ["ru_RU.UTF-8", undefined],
     ["en_US.UTF-8", "ru:en"],
     ["C", "ru"],
-  ])("runs the very command line the host would (LANG=%s, LANGUAGE=%s), and the host takes it over", async (lang, language) => {
+    // A Wayland session without XWayland.
+    ["C.UTF-8", undefined, { DISPLAY: "", WAYLAND_DISPLAY: "wayland-9" }],
+  ])("runs the very command line the host would (LANG=%s, LANGUAGE=%s, %o), and the host takes it over", async (lang, language, session = {}) => {
     const browser = installBrowser();
-    const extra = { LANG: lang, ...(language === undefined ? {} : { LANGUAGE: language }) };
+    const extra = { LANG: lang, ...(language === undefined ? {} : { LANGUAGE: language }), ...session };
     const expected = [
       browser,
-      ...chromiumArguments({ url: "@EARLY@", profileDir: join(work, "home/data/moxlet/browser"), ...WINDOW_SIZE, language: resolveLanguage(preferredLanguagesFromEnv({ ...env, ...extra })), x11: true }),
+      ...chromiumArguments({
+        url: "@EARLY@",
+        profileDir: join(work, "home/data/moxlet/browser"),
+        cacheDir: join(work, "home/cache/moxlet/browser"),
+        ...WINDOW_SIZE,
+        language: resolveLanguage(preferredLanguagesFromEnv({ ...env, ...extra })),
+        ...windowDisplay({ ...env, ...extra }),
+      }),
     ];
     const out = await launch(
       early(`
@@ -155,32 +179,74 @@ process.stdout.write(String(browser.take(["/usr/bin/other", "--app=x"])));
     expect(await gone(Number(readFileSync(join(work, "pid"), "utf8")))).toBe(true);
   });
 
-  it.each<[string, () => void, NodeJS.ProcessEnv?]>([
-    ["Hide at start is stored", () => writeFileSync(join(work, "home/config/moxlet/preferences.json"), '{\n  "hideOnStart": true\n}\n')],
-    ["an instance runs", () => writeFileSync(join(work, "run/moxlet/instance.sock"), "")],
-    ["the settings name a browser", () => writeFileSync(join(work, "settings.json"), '{\n  "browser": "chromium"\n}\n'), { MOXLET_SETTINGS: "" }],
-    ["the browser's profile was never made", () => rmSync(join(work, "home/data/moxlet/browser"), { recursive: true })],
-    ["there is no display", () => undefined, { DISPLAY: "" }],
-    ["there is no runtime directory", () => undefined, { XDG_RUNTIME_DIR: "" }],
-  ])("starts nothing when %s", async (_when, arrange, extra = {}) => {
+  const SHOW = `process.stdout.write(String(process.env.MOXLET_EARLY_BROWSER ?? "none"));`;
+  it.each<[string, string, () => void, NodeJS.ProcessEnv?, { withListener?: boolean; between?: string }?]>([
+    ["the page listener handed on no socket", "without the page listener", () => undefined, {}, { withListener: false }],
+    ["the page socket was made for another process", "with the variables of an older start but no socket", () => undefined, { MOXLET_PAGE_FD: "7", MOXLET_PAGE_PORT: "45678", MOXLET_PAGE_PID: "1" }, { withListener: false }],
+    ["the page socket was made for another process", "when another process made the socket", () => undefined, {}, { between: "MOXLET_PAGE_PID=1; " }],
+    ["fd 7 is not the page socket", "when fd 7 is no longer the socket", () => undefined, {}, { between: "exec 7</dev/null; " }],
+    ["the page port is not a port: 80", "with a port below 1024", () => undefined, {}, { between: "MOXLET_PAGE_PORT=80; " }],
+    ["no display", "without a display", () => undefined, { DISPLAY: "" }],
+    ["no HOME", "without HOME", () => undefined, { HOME: "" }],
+    ["no runtime directory (XDG_RUNTIME_DIR)", "with a relative runtime directory", () => undefined, { XDG_RUNTIME_DIR: "run" }],
+    ["an instance runs", "while an instance runs", () => writeFileSync(join(work, "run/moxlet/instance.sock"), "")],
+    ["cannot make @WORK@/run/file/moxlet", "when the runtime directory cannot be made", () => writeFileSync(join(work, "run/file"), ""), { XDG_RUNTIME_DIR: "@WORK@/run/file" }],
+    ["@WORK@/run/moxlet is not this user's", "when the runtime directory is another user's", () => chownSync(join(work, "run/moxlet"), 65534, 65534)],
+    ["Hide at start", "when Hide at start is stored", () => writeFileSync(join(work, "home/config/moxlet/preferences.json"), '{\n  "hideOnStart": true\n}\n')],
+    ["the preferences are not in the store's form", "when the preferences are on one line", () => writeFileSync(join(work, "home/config/moxlet/preferences.json"), '{"hideOnStart": false}\n')],
+    ["the preferences are empty", "when the preferences file is empty", () => writeFileSync(join(work, "home/config/moxlet/preferences.json"), "")],
+    ["the settings name a browser", "when the settings name a browser", () => writeFileSync(join(work, "settings.json"), '{\n  "browser": "chromium"\n}\n'), { MOXLET_SETTINGS: "@WORK@/settings.json" }],
+    ["no browser found", "when no candidate is on PATH", () => rmSync(join(work, "bin/chromium"))],
+    ["a link to snapd's program: @WORK@/bin/chromium", "for a link to snapd's program", () => void [rmSync(join(work, "bin/chromium")), symlinkSync(installBrowser("snap", "opt"), join(work, "bin/chromium"))]],
+    ["the host made a snap profile", "beside the snap profile the host made", () => mkdirSync(join(work, "home/snap/chromium/common/moxlet"), { recursive: true })],
+    ["the host has not made the browser's profile yet", "when the browser's profile was never made", () => rmSync(join(work, "home/data/moxlet/browser"), { recursive: true })],
+    ["cannot make the FIFOs in @WORK@/run/moxlet", "when the FIFOs cannot be made", () => rmSync(join(work, "tools/mkfifo"))],
+  ])("starts nothing, and says %j under MOXLET_LAUNCHER_DEBUG, %s", async (reason, _when, arrange, extra = {}, how = {}) => {
     installBrowser();
     arrange();
-    if ("MOXLET_SETTINGS" in extra) extra.MOXLET_SETTINGS = join(work, "settings.json");
-    const out = await launch(`process.stdout.write(String(process.env.MOXLET_EARLY_BROWSER ?? "none"));`, extra);
-    expect(out).toBe("none");
+    const withWork = Object.fromEntries(Object.entries(extra).map(([key, value]) => [key, value?.replace("@WORK@", work)]));
+    expect(await launch(SHOW, { ...withWork, MOXLET_LAUNCHER_DEBUG: "1" }, how)).toBe("none");
+    expect(stderr).toBe(`moxlet launcher: no early browser: ${reason.replace("@WORK@", work)}\n`);
     expect(existsSync(join(work, "args"))).toBe(false);
+    // Without the variable the launcher says nothing.
+    expect(await launch(SHOW, withWork, how)).toBe("none");
+    expect(stderr).toBe("");
   });
 
-  it.each<[string, NodeJS.ProcessEnv, { withListener?: boolean; between?: string }]>([
-    ["without the page listener", {}, { withListener: false }],
-    ["with the listener's variables but no socket (left from an older start)", { MOXLET_PAGE_FD: "7", MOXLET_PAGE_PORT: "45678", MOXLET_PAGE_PID: "1" }, { withListener: false }],
-    ["when the socket was made for another process", {}, { between: "MOXLET_PAGE_PID=1; " }],
-    ["when fd 7 is no longer the socket", {}, { between: "exec 7</dev/null; " }],
-  ])("starts nothing %s", async (_when, extra, how) => {
+  it.each([
+    ["leads its own session", true],
+    ["runs in the test's session", false],
+  ])("lowers the launcher's autogroup while the browser starts only where it %s, and the host gives it back", async (_where, detached) => {
     installBrowser();
-    const show = `process.stdout.write(String(process.env.MOXLET_EARLY_BROWSER ?? "none"));`;
-    expect(await launch(show, extra, how)).toBe("none");
-    expect(existsSync(join(work, "args"))).toBe(false);
+    const ours = readFileSync("/proc/self/autogroup", "utf8");
+    // A launcher that got this wrong would have lowered the test's own group: given back whatever happens.
+    onTestFinished(() => {
+      if (readFileSync("/proc/self/autogroup", "utf8") !== ours) writeFileSync("/proc/self/autogroup", ours.split(" ").at(-1) as string);
+    });
+    const out = await launch(
+      early(`
+import { StartWeight } from ${JSON.stringify(join(root, "src/platform/linux/process/start_weight.ts"))};
+import { readFileSync } from "node:fs";
+const group = () => readFileSync("/proc/self/autogroup", "utf8").trim();
+EarlyBrowser.fromEnvironment();
+const told = process.env.MOXLET_START_NICE ?? "none";
+const lowered = group();
+const weight = StartWeight.take(process.env, true);
+void (weight?.restore() ?? Promise.resolve("nothing")).then((restored) => {
+  process.stdout.write([told, lowered, restored, group(), process.env.MOXLET_START_NICE ?? "gone"].join("|"));
+});
+`),
+      {},
+      { detached },
+    );
+    const [told, lowered = "", restored, after = "", left] = out.split("|");
+    if (detached) {
+      expect([told, lowered.replace(/^\/autogroup-\d+ /, ""), restored, after.replace(/^\/autogroup-\d+ /, ""), left]).toEqual(["0", "nice 19", "true", "nice 0", "gone"]);
+      expect(lowered).not.toBe(ours.trim());
+    } else {
+      expect([told, lowered, restored, after]).toEqual(["none", ours.trim(), "nothing", ours.trim()]);
+    }
+    expect(readFileSync("/proc/self/autogroup", "utf8")).toBe(ours);
   });
 
   it("leaves the browser neither the page host's socket nor its variables", async () => {
@@ -201,7 +267,7 @@ process.stdout.write(String(browser.take(["/usr/bin/other", "--app=x"])));
     const launcher = join(work, "moxlet");
     writeFileSync(
       launcher,
-      readFileSync(join(root, "packaging/moxlet"), "utf8")
+      readFileSync(join(LAUNCHER_DIR, "moxlet"), "utf8")
         .replaceAll("/usr/bin/moxlet", launcher)
         .replaceAll("/usr/lib/moxlet", lib)
         .replace("/usr/bin/node @HOST_NODE_FLAGS@", join(work, "node")),
@@ -234,6 +300,68 @@ process.stdout.write(String(browser.take(["/usr/bin/other", "--app=x"])));
     } else {
       expect(out).toBe("none");
       expect(existsSync(join(work, "args"))).toBe(false);
+    }
+  });
+});
+
+describe("the launcher's lists, generated from the host's", () => {
+  /** Sources the step (which starts nothing: no page socket) and runs `words` after it; its stdout. */
+  const shell = (words: string, stepEnv: NodeJS.ProcessEnv): string =>
+    execFileSync("/bin/sh", ["-c", `moxlet_root=/nonexistent; . "$0"; ${words}`, STEP], { env: { PATH: "/usr/bin:/bin", ...stepEnv }, encoding: "utf8" });
+
+  it("pick the host's language for each locale environment", () => {
+    const cases: NodeJS.ProcessEnv[] = [
+      {},
+      { LANG: "C" },
+      { LANG: "POSIX", LANGUAGE: "ru" },
+      { LANG: "C.UTF-8", LANGUAGE: "ru" },
+      { LANG: "ru_RU.UTF-8" },
+      { LANG: "RU_ru" },
+      { LANG: "de_DE.UTF-8", LANGUAGE: "fr:ru:en" },
+      { LANG: "en_US.UTF-8", LANGUAGE: "de:en_GB:ru" },
+      { LANG: "de_AT", LANGUAGE: "" },
+      { LANG: "en_US", LC_MESSAGES: "ru_RU" },
+      { LANG: "ru_RU", LC_MESSAGES: "en_US", LC_ALL: "" },
+      { LANG: "ru_RU", LC_ALL: "C", LANGUAGE: "ru" },
+      { LC_ALL: "de_DE@euro", LANGUAGE: "::ru-RU" },
+      { LANG: "sr_RS@latin", LANGUAGE: "C:ru" },
+    ];
+    for (const locale of cases) {
+      expect(shell(`language; printf %s "$moxlet_lang"`, locale), JSON.stringify(locale)).toBe(resolveLanguage(preferredLanguagesFromEnv(locale)));
+    }
+  });
+
+  it("look for the host's browser candidates in its order", () => {
+    const hostOrder = BROWSER_CANDIDATES.map((name) => name.replace(/^snap:/, "/snap/bin/"));
+    expect(shell(`printf %s "$moxlet_candidates"`, {}).split(" ")).toEqual(hostOrder);
+  });
+
+  it("read Hide at start from what the preference store writes, and where it writes it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "moxlet-prefs-"));
+    try {
+      const cases: [string, Record<string, unknown>][] = [
+        ["nothing stored", {}],
+        ["shown", { hideOnStart: false }],
+        ["hidden", { hideOnStart: true }],
+        ["hidden, among other keys", { region: "DE", hideOnStart: true, connectOnStart: false }],
+        ["shown, with a list whose entries look like the key", { includedApps: ["  \"hideOnStart\": true", "hideOnStart"], hideOnStart: false }],
+        ["shown, the key last", { region: "NL", hideOnStart: false }],
+      ];
+      for (const [name, entries] of cases) {
+        for (const xdg of [join(dir, "config"), "relative/config", undefined]) {
+          const storeEnv = { HOME: join(dir, "home"), ...(xdg === undefined ? {} : { XDG_CONFIG_HOME: xdg }) };
+          const path = defaultPreferencesPath(storeEnv);
+          rmSync(path, { force: true });
+          const store = new JsonFileStore(path, { debug: () => undefined });
+          await store.load();
+          for (const [key, value] of Object.entries(entries)) await store.set(key, value as boolean);
+          const hostHides = !showsWindowAtStart(await new JsonFileStore(path, { debug: () => undefined }).load());
+          const answer = shell(`if hidden_at_start; then echo hidden; else echo shown; fi; printf %s "$moxlet_prefs"`, storeEnv).split("\n");
+          expect(answer, `${name}, XDG_CONFIG_HOME=${xdg}`).toEqual([hostHides ? "hidden" : "shown", path]);
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -196,4 +196,23 @@ describe("closing the desktop host's window", () => {
     await until("the adopted tunnel", async () => ((await sendInstanceCommand(socket, "status", 3000)) === "connected NL" ? true : undefined), 10_000);
     await ourWindow();
   });
+
+  it("without a tray host, the still-on notification's Disconnect stops the tunnel before the host ends", async () => {
+    const { h, bus } = await connectedHome();
+    const recorder: NotificationRecorder = await startNotificationRecorder(bus.address, ["body", "actions"]);
+    stops.push(async () => recorder.stop());
+    const app = h.start();
+    await h.ready(app);
+    await ourWindow();
+    await press("ctrl+w");
+    const stillOn = await until("the still-on notification", () => recorder.received.find((notification) => notification.body === STILL_ON), 15_000);
+    expect(stillOn.actions.map(([, label]) => label)).toEqual(["Disconnect"]);
+    expect(stillOn.hints).toMatchObject({ "desktop-entry": "org.moxlet.Moxlet", urgency: 1, category: "network.connected" });
+    // The button is answered only while the host runs: it waits for it.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(app.child.exitCode).toBeNull();
+    recorder.invoke(stillOn.id, stillOn.actions[0]![0]);
+    expect(await app.exited).toBe(0);
+    expect(h.tunnelLog()).toEqual(["initialize wg0", "stop", "dispose"]);
+  });
 });

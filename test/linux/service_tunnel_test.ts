@@ -104,20 +104,17 @@ describe("the tunnel service's client", () => {
     expect(stages).toEqual(["disconnected", "prepare", "connected"]);
   });
 
-  it.each([
-    ["connected", ["connected"]],
-    ["disconnected", ["disconnected"]],
-    ["wait_connection", ["connecting", "wait_connection"]],
-    ["reconnect", ["connecting", "reconnect"]],
-    ["no_connection", ["connecting", "no_connection"]],
-    ["prepare", ["connecting", "prepare"]],
-  ])("a tunnel the service has in stage %s at start is reported as %j", async (stage, expected) => {
-    const service = await startStandIn(session.address, stage);
-    opened.push({ close: () => service.disconnect() });
-    const { tunnel, stages } = client();
-    await tunnel.initialize("wg0");
-    expect(stages).toEqual(expected);
-  });
+  // The core's stage table reads what each says of the tunnel (on its way, held): the client adds nothing.
+  it.each(["connected", "disconnected", "wait_connection", "reconnect", "no_connection", "prepare"])(
+    "a tunnel the service has in stage %s at start is reported as that stage alone",
+    async (stage) => {
+      const service = await startStandIn(session.address, stage);
+      opened.push({ close: () => service.disconnect() });
+      const { tunnel, stages } = client();
+      await tunnel.initialize("wg0");
+      expect(stages).toEqual([stage]);
+    },
+  );
 
   it.each([
     ["disconnected", []],
@@ -162,6 +159,47 @@ describe("the tunnel service's client", () => {
     await tunnel.stop({ keepHold: true });
     await tunnel.stop();
     expect(calls).toEqual(["Initialize", "StopKeepingHold", "Stop"]);
+  });
+
+  // The engine reports "disconnected" after every stop, the keep-hold one too, and after a failed start:
+  // the plain stop that must lift the hold is still sent, never answered by the client itself.
+  it.each([
+    ["the exit during a reconnect's pause", false],
+    ["a reconnect whose start failed", true],
+  ])("the plain stop after a keep-hold stop reaches the service: %s", async (_name, startFails) => {
+    const calls: string[] = [];
+    const service = await connect();
+    const stage = (text: string) => service.send(dbus.Message.newSignal(OBJECT_PATH, INTERFACE, STAGE_SIGNAL, "s", [text]));
+    service.addMethodHandler((message: Message) => {
+      if (message.type !== METHOD_CALL || message.path !== OBJECT_PATH) return false;
+      const member = message.member!;
+      calls.push(member);
+      if (member === "Initialize") service.send(dbus.Message.newMethodReturn(message, "s", ["connected"]));
+      else if (member === "Start") {
+        for (const text of ["prepare", "connecting", "disconnected"]) stage(text);
+        service.send(errorReply(message, "org.moxlet.Tunnel1.Error.Failed", "wg-quick up failed"));
+      } else {
+        stage("disconnecting");
+        stage("disconnected");
+        service.send(dbus.Message.newMethodReturn(message));
+      }
+      return true;
+    });
+    await service.requestName(BUS_NAME, 4);
+    const { tunnel, stages } = client();
+    await tunnel.initialize("wg0");
+    await tunnel.stop({ keepHold: true });
+    await until("the stop's stages", () => (stages.at(-1) === "disconnected" ? true : undefined));
+    if (startFails) {
+      await expect(tunnel.start("us.vpn.example:51820", "[Interface]\n", "id")).rejects.toThrow(/wg-quick up failed/);
+      await settle();
+    }
+    await tunnel.stop();
+    expect(calls).toEqual(["Initialize", "StopKeepingHold", ...(startFails ? ["Start"] : []), "Stop"]);
+    // Once the plain stop was done, a further one changes nothing and is answered here.
+    await settle();
+    await tunnel.stop();
+    expect(calls.filter((call) => call === "Stop")).toHaveLength(1);
   });
 
   it.each([

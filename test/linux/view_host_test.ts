@@ -38,8 +38,9 @@ describe("ViewHost", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "moxlet-ui-"));
-    writeFileSync(join(dir, "index.html"), "<title>Moxlet</title>");
+    writeFileSync(join(dir, "index.html"), '<title>Moxlet</title><script src="app.js"></script>');
     writeFileSync(join(dir, "app.js"), "export {};");
+    writeFileSync(join(dir, "unnamed.js"), "export {};");
     host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} }, onFocus: (focused) => focus.push(focused) });
     host.attach(source);
     const url = new URL(host.url);
@@ -58,8 +59,10 @@ describe("ViewHost", () => {
   });
 
   it("serves the page only with the secret and the exact Host", async () => {
-    expect(await get(port, secretPath)).toEqual({ status: 200, body: "<title>Moxlet</title>" });
+    expect(await get(port, secretPath)).toEqual({ status: 200, body: '<title>Moxlet</title><script src="app.js"></script>' });
     expect((await get(port, `${secretPath}app.js`)).status).toBe(200);
+    // Only what the page names is held, and served.
+    expect((await get(port, `${secretPath}unnamed.js`)).status).toBe(404);
     const refused: Array<[string, string, string]> = [
       ["no secret", "/", `127.0.0.1:${port}`],
       ["the file without the secret", "/index.html", `127.0.0.1:${port}`],
@@ -221,3 +224,70 @@ describe("ViewHost's first state in the page", () => {
   });
 });
 
+
+describe("ViewHost across an upgrade of the installed page", () => {
+  const page = (build: string, body: string) => `<!doctype html><html><head><meta name="moxlet-build" content="${build}" /><title>${body}</title><link rel="icon" href="icon.svg"></head></html>`;
+  let dir: string;
+  let host: ViewHost | undefined;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "moxlet-ui-build-"));
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function started(buildId: string | null): Promise<{ host: ViewHost; told: string[]; port: number; secret: string }> {
+    await host?.close();
+    const told: string[] = [];
+    host = await ViewHost.start({ uiDir: dir, log: { debug: () => {} }, buildId });
+    host.onOtherBuild(() => told.push("other build"));
+    host.attach(new RecordingSource());
+    const url = new URL(host.url);
+    return { host, told, port: Number(url.port), secret: url.pathname };
+  }
+
+  it("serves the page it read at its start after the files changed, and takes only sockets of its build", async () => {
+    writeFileSync(join(dir, "index.html"), page("b1", "old"));
+    writeFileSync(join(dir, "icon.svg"), "<svg>old</svg>");
+    const { told, port, secret } = await started("b1");
+    // The package manager replaces the files and removes the old ones.
+    writeFileSync(join(dir, "index.html"), page("b2", "new"));
+    rmSync(join(dir, "icon.svg"));
+    expect((await get(port, secret)).body).toContain("<title>old</title>");
+    expect((await get(port, `${secret}icon.svg`)).body).toBe("<svg>old</svg>");
+    const origin = { origin: `http://127.0.0.1:${port}` };
+    const cases: [string, number | "open"][] = [
+      ["?build=b1", "open"],
+      ["?build=b2", 409],
+      ["", 409],
+    ];
+    for (const [query, outcome] of cases) {
+      const result = await connect(`ws://127.0.0.1:${port}${secret}ws${query}`, origin);
+      expect(result.outcome, query).toBe(outcome);
+      if (result.outcome === "open") result.socket.close();
+    }
+    expect(told).toEqual(["other build", "other build"]);
+  });
+
+  it("serves nothing when the files were already another build's at its start, and says so", async () => {
+    writeFileSync(join(dir, "index.html"), page("b2", "new"));
+    const { told, port, secret } = await started("b1");
+    const answer = await get(port, secret);
+    expect(answer.status).toBe(503);
+    expect(answer.body).not.toContain("new");
+    expect(told).toEqual(["other build"]);
+  });
+
+  it("run from the sources, it takes the build of the page it read", async () => {
+    writeFileSync(join(dir, "index.html"), page("b7", "dev"));
+    const { told, port, secret } = await started(null);
+    expect((await get(port, secret)).status).toBe(200);
+    const origin = { origin: `http://127.0.0.1:${port}` };
+    expect((await connect(`ws://127.0.0.1:${port}${secret}ws?build=b7`, origin)).outcome).toBe("open");
+    expect((await connect(`ws://127.0.0.1:${port}${secret}ws?build=b1`, origin)).outcome).toBe(409);
+    expect(told).toEqual(["other build"]);
+  });
+});

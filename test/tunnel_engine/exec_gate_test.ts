@@ -6,11 +6,12 @@
 
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { readlinkSync } from "node:fs";
 import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ExecGate, ExecGateUnavailable, type GateMove, parseLine } from "../../src/tunnel_engine/app_routing/exec_gate.ts";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
 import { type GateScene, ownCgroupPath, startGateScene, startProbe } from "../helpers/exec_gate_scene.ts";
@@ -19,6 +20,14 @@ import { NOBODY } from "../helpers/run_as_user.ts";
 
 const lines: string[] = [];
 const log = { debug: (line: string) => lines.push(line) };
+
+function readlinkSyncOrNull(path: string): string | null {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return null;
+  }
+}
 
 async function until(what: () => boolean): Promise<void> {
   for (let tries = 0; !what(); tries++) {
@@ -110,7 +119,7 @@ describeAsRoot("exec gate", () => {
     });
   });
 
-  it("leaves a script out whose interpreter (or that one's interpreter) is set-uid root, and moves one whose interpreters run as the user", async () => {
+  it("leaves a program out that is, or whose interpreter (or that one's) is, set-uid root or has file capabilities, and moves one whose interpreters run as the user", async () => {
     const dir = dirname(scene.chosen);
     const script = async (name: string, interpreter: string) => {
       const path = join(dir, name);
@@ -121,15 +130,22 @@ describeAsRoot("exec gate", () => {
     const setuid = await script("setuid-script", `  ${scene.setuidRoot} -x`);
     const nested = await script("nested-script", await script("inner-script", scene.setuidRoot));
     const relative = await script("relative-script", "other");
+    // File capabilities raise a process's rights as a set-uid bit does, on the program or its interpreter.
+    const capable = join(dir, "capable");
+    await copyFile(scene.other, capable);
+    await run(["setcap", "cap_net_raw+ep", capable]);
+    const capableScript = await script("capable-script", capable);
     const cases: Array<[string, string, number, string | null]> = [
       [plain, scene.cgroupPath, NOBODY.uid, null],
       [setuid, home, 0, "setuid"],
       [nested, home, 0, "setuid"],
+      [capable, home, NOBODY.uid, "capabilities"],
+      [capableScript, home, NOBODY.uid, "capabilities"],
       // Looked up from the process's folder, which the gate does not see: left to the scan.
       [relative, home, NOBODY.uid, "interpreter"],
     ];
-    await withGate([plain, setuid, nested, relative], async (gate, moves) => {
-      expect(gate.marked.size).toBe(4);
+    await withGate([plain, setuid, nested, relative, capable, capableScript], async (gate, moves) => {
+      expect(gate.marked.size).toBe(6);
       for (const [path, cgroup, euid, reason] of cases) {
         const from = lines.length;
         // The relative one runs from the launcher's folder, where "other" is the plain probe.
@@ -137,6 +153,9 @@ describeAsRoot("exec gate", () => {
         if (path !== relative) expect({ cgroup: start?.cgroup, euid: start?.euid }, path).toEqual({ cgroup, euid });
         if (reason !== null) await until(() => lines.slice(from).some((line) => line.endsWith(`where it was: ${reason}`)));
       }
+      // A launcher that hands the user ambient capabilities: they outlive the exec of a plain program.
+      const ambient = await run(["setpriv", `--reuid=${NOBODY.uid}`, `--regid=${NOBODY.gid}`, "--clear-groups", "--inh-caps=+net_raw", "--ambient-caps=+net_raw", "--", plain]);
+      expect(/^cgroup (.*)$/m.exec(ambient.stdout)?.[1]).toBe(home);
       expect(moves).toHaveLength(1);
     });
   });
@@ -193,7 +212,24 @@ describeAsRoot("exec gate", () => {
     });
   });
 
-  it("refuses a program on a FUSE file system, whose owner could hold the gate's open of each exec and with it everyone's execs", async () => {
+  it("refuses a program that the user names in a mount namespace of their own, where a file system of theirs could lie under any path", async () => {
+    // The user's own namespace, reached as they may through /proc/PID/root: the same file, on a copy of the mount.
+    const own = spawn("setpriv", [`--reuid=${NOBODY.uid}`, `--regid=${NOBODY.gid}`, "--clear-groups", "--", "unshare", "--user", "--mount", "sleep", "30"], { stdio: "ignore" });
+    try {
+      await until(() => readlinkSyncOrNull(`/proc/${own.pid}/ns/mnt`) !== readlinkSyncOrNull("/proc/self/ns/mnt") && readlinkSyncOrNull(`/proc/${own.pid}/exe`) === "/usr/bin/sleep");
+      const inTheirs = `/proc/${own.pid}/root${scene.chosen}`;
+      await withGate([inTheirs, scene.chosen], async (gate) => {
+        expect([...gate.marked]).toEqual([scene.chosen]);
+        expect(lines).toContain(`Exec gate: cannot mark ${inTheirs}: in another mount namespace`);
+      });
+    } finally {
+      own.kill("SIGKILL");
+      await once(own, "exit").catch(() => {});
+    }
+  });
+
+  /** A stalling FUSE server (test/helpers/stalling_fuse.c) mounted at a fresh folder for `body`, gone after. */
+  async function withStallingFuse(body: (mountPoint: string) => Promise<void>): Promise<void> {
     const mountPoint = await mkdtemp(join(tmpdir(), "moxlet-gate-fuse-"));
     const server = join(mountPoint, "..", `${mountPoint.split("/").at(-1)}-server`);
     await run(["gcc", "-O2", "-Wall", "-Wextra", "-o", server, join(import.meta.dirname, "../helpers/stalling_fuse.c")]);
@@ -203,10 +239,23 @@ describeAsRoot("exec gate", () => {
         fuse.stdout.once("data", () => resolve());
         fuse.once("exit", (code) => reject(new Error(`the FUSE server exited with ${code}`)));
       });
+      await body(mountPoint);
+    } finally {
+      // Its end fails whatever still waits on it.
+      fuse.kill("SIGKILL");
+      await once(fuse, "exit").catch(() => {});
+      await run(["umount", "-l", mountPoint], { allowFailure: true });
+      await rm(mountPoint, { recursive: true, force: true });
+      await rm(server, { force: true });
+    }
+  }
+
+  it("refuses a program on a FUSE file system, whose owner could hold the gate's open of each exec and with it everyone's execs", async () => {
+    await withStallingFuse(async (mountPoint) => {
       const onFuse = join(mountPoint, "prog");
       await withGate([onFuse, scene.chosen], async (gate) => {
         expect([...gate.marked]).toEqual([scene.chosen]);
-        expect(lines.some((line) => line.includes(`cannot mark ${onFuse}: on a FUSE file system`))).toBe(true);
+        expect(lines.filter((line) => line.includes(`cannot mark ${onFuse}`))).toEqual([`Exec gate: cannot mark ${onFuse}: on a FUSE file system`]);
         // Its owner runs it: the exec fails on the file system (it serves no data), and holds nothing.
         const held = run([scene.launcher, "--launch", String(NOBODY.uid), onFuse], { allowFailure: true, timeoutMs: 10_000 });
         await new Promise((resolve) => setTimeout(resolve, 300));
@@ -214,14 +263,80 @@ describeAsRoot("exec gate", () => {
         expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
         await held;
       });
-    } finally {
-      fuse.kill("SIGKILL");
-      await once(fuse, "exit").catch(() => {});
-      await run(["umount", "-l", mountPoint], { allowFailure: true });
-      await rm(mountPoint, { recursive: true, force: true });
-      await rm(server, { force: true });
-    }
+    });
   });
+
+  // A user could stack it so in a namespace of their own and name it through /proc/PID/root;
+  // here root mounts the overlay (this kernel's overlay refuses nobody a lower layer it did
+  // not mount itself), and nobody reaches it as it would its own.
+  it("answers an exec whose interpreter is on an overlay over a FUSE server that never answers the gate, goes on moving, and stops in time", async () => {
+    await withStallingFuse(async (lower) => {
+      const base = await mkdtemp(join(tmpdir(), "moxlet-gate-overlay-"));
+      const [upper, work, merged] = ["upper", "work", "merged"].map((name) => join(base, name)) as [string, string, string];
+      for (const dir of [upper, work, merged]) await mkdir(dir);
+      await chmod(base, 0o755);
+      await run(["mount", "-t", "overlay", "overlay", "-o", `lowerdir=${lower},upperdir=${upper},workdir=${work}`, merged]);
+      const script = join(dirname(scene.chosen), "overlay-script");
+      await writeFile(script, `#!${merged}/prog\n`, { mode: 0o755 });
+      const gate = await ExecGate.start({ binary: scene.gate, cgroupDir: scene.cgroupDir, uid: NOBODY.uid, executables: [script, scene.chosen], log });
+      let stopped = false;
+      try {
+        expect(gate.marked.size).toBe(2);
+        const from = lines.length;
+        const started = Date.now();
+        // The exec itself fails (the server serves no data), but is never held.
+        await run([scene.launcher, "--launch", String(NOBODY.uid), script], { allowFailure: true, timeoutMs: 10_000 });
+        expect(Date.now() - started).toBeLessThan(2000);
+        // The user's opener is held instead: given up on within its bound, and replaced.
+        await until(() => lines.slice(from).some((line) => /where it was: interpreter$/.test(line)));
+        // No thread of root's gate waits on the file system.
+        const states = await Promise.all((await readdir(`/proc/${gate.pid}/task`)).map(async (task) => (await readFile(`/proc/${gate.pid}/task/${task}/stat`, "utf8")).split(") ")[1]![0]));
+        expect(states).not.toContain("D");
+        expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+        const stopping = Date.now();
+        await gate.stop();
+        stopped = true;
+        expect(Date.now() - stopping).toBeLessThan(5000);
+      } finally {
+        if (!stopped) await gate.stop();
+        await run(["umount", "-l", merged], { allowFailure: true });
+        await rm(base, { recursive: true, force: true });
+        await rm(script, { force: true });
+      }
+    });
+  }, 30_000);
+
+  it("keeps its marks exact when the user stops the openers: a stuck opener is replaced, and stdin's end still stops the gate", async () => {
+    const script = join(dirname(scene.chosen), "opener-script");
+    await writeFile(script, `#!${scene.other}\n`, { mode: 0o755 });
+    await withGate([script], async (gate) => {
+      // The openers are the gate's children that run as the user, who may stop them.
+      const openers = (await run(["pgrep", "-P", String(gate.pid), "-u", String(NOBODY.uid)])).stdout.trim().split("\n").map(Number);
+      expect(openers).toHaveLength(2);
+      for (const pid of openers) process.kill(pid, "SIGSTOP");
+      const started = Date.now();
+      await gate.setExecutables([script, scene.chosen]);
+      // Within the opener's bound (1 s), well before the gate's reply bound (5 s).
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect([...gate.marked]).toEqual([script]);
+      expect(lines.some((line) => line.includes(`cannot mark ${scene.chosen}: the user's opener did not answer in time`))).toBe(true);
+      // The exec is answered in time while the check of its interpreter waits on the stopped opener, then moved once it is replaced.
+      const from = lines.length;
+      expect((await startProbe(scene, script, NOBODY.uid)).cgroup).toBe(home);
+      await until(() => lines.slice(from).some((line) => line.endsWith("where it was: interpreter")));
+      expect((await startProbe(scene, script, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+      // And the marks follow the commands exactly with the new mark opener.
+      await gate.setExecutables([scene.chosen]);
+      expect([...gate.marked]).toEqual([scene.chosen]);
+      expect((await startProbe(scene, scene.chosen, NOBODY.uid)).cgroup).toBe(scene.cgroupPath);
+      expect((await startProbe(scene, script, NOBODY.uid)).cgroup).toBe(home);
+      for (const pid of openers) expect(await readFile(`/proc/${pid}/stat`, "utf8").catch(() => null)).toBeNull();
+      const stopping = Date.now();
+      await gate.stop();
+      // Its input's end, not the SIGKILL 2 s later.
+      expect(Date.now() - stopping).toBeLessThan(1500);
+    });
+  }, 20_000);
 
   it("tells when it cannot run here", async () => {
     await expect(ExecGate.start({ binary: `${scene.gate}-missing`, cgroupDir: scene.cgroupDir, uid: NOBODY.uid, executables: [], log })).rejects.toThrow(ExecGateUnavailable);
@@ -302,4 +417,54 @@ describeAsRoot("exec gate", () => {
       child.kill("SIGKILL");
     }
   });
+});
+
+describe("exec gate replies", () => {
+  it("are paired with their commands by id, whatever order they come in", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "moxlet-gate-standin-"));
+    try {
+      // A stand-in that answers /opt/a only after /opt/b, as a gate whose opener was slow would.
+      const standIn = join(dir, "gate");
+      await writeFile(
+        standIn,
+        `#!/bin/sh
+echo '{"event":"ready"}'
+held=""
+while read -r id op path; do
+  if [ "$path" = /opt/a ]; then held="$id"; continue; fi
+  echo "{\\"event\\":\\"marked\\",\\"id\\":$id,\\"path\\":\\"$path\\"}"
+  if [ -n "$held" ]; then echo "{\\"event\\":\\"refused\\",\\"id\\":$held,\\"op\\":\\"mark\\",\\"path\\":\\"/opt/a\\",\\"error\\":\\"slow\\"}"; held=""; fi
+done
+`,
+        { mode: 0o755 },
+      );
+      const gate = await ExecGate.start({ binary: standIn, cgroupDir: dir, uid: 65534, executables: [], log });
+      try {
+        await gate.setExecutables(["/opt/a", "/opt/b"]);
+        expect([...gate.marked]).toEqual(["/opt/b"]);
+      } finally {
+        await gate.stop();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a gate that cannot be waited for is abandoned, so that its stop returns", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "moxlet-gate-standin-"));
+    // Its output stays open after the SIGKILL, as a gate's does while a thread of it is stuck in the kernel.
+    const standIn = join(dir, "gate");
+    await writeFile(standIn, `#!/bin/sh\nsleep 60 &\necho "$!" > '${dir}/holder'\necho '{"event":"ready"}'\nwait\n`, { mode: 0o755 });
+    try {
+      const gate = await ExecGate.start({ binary: standIn, cgroupDir: dir, uid: 65534, executables: [], log });
+      const started = Date.now();
+      await gate.stop();
+      expect(Date.now() - started).toBeLessThan(6000);
+      expect(lines.some((line) => line.includes("did not end after SIGKILL: abandoned"))).toBe(true);
+    } finally {
+      const holder = Number(await readFile(join(dir, "holder"), "utf8").catch(() => "0"));
+      if (holder > 0) process.kill(holder, "SIGKILL");
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 15_000);
 });

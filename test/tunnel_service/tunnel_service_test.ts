@@ -338,10 +338,10 @@ describeAsRoot("the tunnel service on a system bus with polkit", () => {
     service = await startService();
     expect(await held()).toContain("unreachable 10.9.0.0/24");
     expect((await gdbusCall(GRANTED, "Initialize")).stdout.trim()).toBe("('reconnect',)");
-    // The application takes a hold that stands for a tunnel on its way (connecting), then its stage.
+    // The application's client reports the stage as it is; the core's stage table shows it as held.
     const next = await startApp(GRANTED);
     await next.call("initialize", "wg0");
-    expect(next.stageTexts()).toEqual(["connecting", "reconnect"]);
+    expect(next.stageTexts()).toEqual(["reconnect"]);
     await next.call("start", `${SERVER_VETH}:${PORT}`, tunnelText(), "p");
     await next.waitForStage("connected", 10_000);
     expect((await ping(SERVER_TUNNEL)).code).toBe(0);

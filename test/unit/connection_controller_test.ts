@@ -375,3 +375,23 @@ describe("the configuration shown", () => {
     expect(t.app.home.serviceConfig["poster"]).toBe("third");
   });
 });
+
+describe("the imitation before the release date, from the tray", () => {
+  it("tells no drop for the user's own off, and the tooltip follows the icon", async () => {
+    const platform = createFakePlatform({ now: BEFORE_RELEASE });
+    platform.fakeWindow.focused = false;
+    const t = await startTestApp(platform);
+    const click = async () => {
+      void platform.fakeTray.listener!.onTrayIconMouseDown();
+      await platform.clock.advance(1500);
+    };
+    await click();
+    expect([t.view().status, platform.fakeTray.icon]).toEqual(["connected", "assets/disconnected.png"]);
+    // The icon shows no tunnel: nor may the tooltip say "Connected".
+    expect.soft(platform.fakeTray.toolTips.at(-1)).not.toMatch(/^Connected/);
+    await click();
+    expect(t.view().status).toBe("disconnected");
+    // The user's own off is not a drop.
+    expect(platform.fakeNotifier.texts).not.toContain("VPN disconnected");
+  });
+});

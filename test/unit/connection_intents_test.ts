@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PlatformError } from "../../src/core/errors.ts";
-import { sleep } from "../../src/core/platform.ts";
+import { NetworkFailure, PlatformError } from "../../src/core/errors.ts";
+import { PlatformErrorCode, sleep } from "../../src/core/platform.ts";
 import { jsonResponse } from "../helpers/fake_http.ts";
 import { createFakePlatform, type FakePlatform } from "../helpers/fake_platform.ts";
 import { configUrl, SAMPLE_CONFIG, startTestApp, type TestApp } from "../helpers/scenes/test_app.ts";
@@ -21,12 +21,17 @@ function endpointOf(region: Region): string {
   return `${region.toLowerCase()}.vpn.example:51820`;
 }
 
-/** A platform whose every part is slow and whose tunnel reports stages as the service does. */
-function slowPlatform(): FakePlatform {
+/**
+ * A platform whose every part is slow and whose tunnel reports stages as
+ * the service does. `fullTunnelHold`: a held full tunnel lets no fetch out
+ * (its routes make every address unreachable).
+ */
+function slowPlatform(fullTunnelHold = false): FakePlatform {
   const platform = createFakePlatform();
   for (const region of REGIONS) {
     const config = { ...SAMPLE_CONFIG, endpoint: endpointOf(region), poster: region };
     platform.fakeHttp.route(configUrl(region), async (url) => {
+      if (fullTunnelHold && platform.fakeTunnel.held) throw new NetworkFailure(`unreachable (held): ${url}`);
       await sleep(platform.clock, FETCH_MS);
       return jsonResponse(config)(url);
     });
@@ -124,6 +129,8 @@ interface Row {
   answer?: string;
   /** Which stops kept the traffic held, in order. */
   stops?: boolean[];
+  /** A held full tunnel lets no fetch out. */
+  fullTunnelHold?: boolean;
 }
 
 const ROWS: Row[] = [
@@ -155,19 +162,36 @@ const ROWS: Row[] = [
     up: null, stopMs: 1000, record: [`up ${endpointOf("NL")}`, "down"], statuses: ["connecting", "connected", "disconnected"], stops: [false],
   },
   // The command line's disconnect supersedes every kind of connect, and says so only once it is true.
+  // Before connect at start has begun (the first fetch is still out): it must not run after the script was told "off".
+  { name: "connect at start/cli disconnect during the first fetch", stored: { connectOnStart: true }, steps: [[100, cliDisconnect]], up: null, answer: "disconnected NL", stops: [] },
   { name: "connect at start/cli disconnect during the start", stored: { connectOnStart: true }, steps: [[1000, cliDisconnect]], up: null, answer: "disconnected NL", stops: [false] },
   { name: "tray click/cli disconnect during the start", steps: [[0, trayClick], [1000, cliDisconnect]], up: null, answer: "disconnected NL", stops: [false] },
   { name: "region/cli disconnect during the start", steps: [[0, region("US")], [1500, cliDisconnect]], up: null, answer: "disconnected US", stops: [false, false] },
+  // The reconnect fetches through the old tunnel first: a disconnect during that fetch is the only stop.
   {
-    name: "connected/apps OK/cli disconnect during the reconnect", steps: [[0, press], [3000, appsOk], [3200, cliDisconnect]],
+    name: "connected/apps OK/cli disconnect during the reconnect's fetch", steps: [[0, press], [3000, appsOk], [3200, cliDisconnect]],
+    up: null, apps: true, answer: "disconnected NL", record: [`up ${endpointOf("NL")}`, "down"], stops: [false],
+  },
+  {
+    name: "connected/apps OK/cli disconnect after the reconnect's stop", steps: [[0, press], [3000, appsOk], [3400, cliDisconnect]],
     up: null, apps: true, answer: "disconnected NL", record: [`up ${endpointOf("NL")}`, "down"], stops: [true, false],
   },
   // A list confirmed while connecting never shows "disconnected" on the way to the new tunnel.
   { name: "press/apps OK while connecting", steps: [[0, press], [1000, appsOk]], up: "NL", apps: true, statuses: ["connecting", "connected"], stops: [true] },
-  // A region change from connected keeps the traffic held, and the screen says "connecting" throughout.
+  // A region change from connected keeps the traffic held, and the screen says "connecting" throughout;
+  // it fetches through the old tunnel before its stop, so a held full tunnel does not starve the fetch.
   {
     name: "connected/region", steps: [[0, press], [3000, region("US")]],
-    up: "US", record: [`up ${endpointOf("NL")}`, "down", `up ${endpointOf("US")}`], statuses: ["connecting", "connected", "connecting", "connected"], stops: [true],
+    up: "US", record: [`up ${endpointOf("NL")}`, "down", `up ${endpointOf("US")}`], statuses: ["connecting", "connected", "connecting", "connected"], stops: [true], fullTunnelHold: true,
+  },
+  // A newer reconnect while an older one still fetches through the old tunnel fetches through it too.
+  {
+    name: "connected/region/region during the fetch through the old tunnel", steps: [[0, press], [3000, region("US")], [3100, region("KZ")]],
+    up: "KZ", record: [`up ${endpointOf("NL")}`, "down", `up ${endpointOf("KZ")}`], statuses: ["connecting", "connected", "connecting", "connected"], stops: [true], fullTunnelHold: true,
+  },
+  {
+    name: "connected/apps OK/region during the fetch through the old tunnel", steps: [[0, press], [3000, appsOk], [3100, region("US")]],
+    up: "US", apps: true, record: [`up ${endpointOf("NL")}`, "down", `up ${endpointOf("US")}`], stops: [true], fullTunnelHold: true,
   },
   // A region change whose stop was overtaken by a newer call goes on as after any stop that is done.
   {
@@ -189,7 +213,7 @@ async function play(t: TestApp, steps: Row["steps"]): Promise<void> {
 describe("connection intents", () => {
   it.each(ROWS)("$name ends in the last intent's state, screen, tray and tunnel agreeing", async (row) => {
     const { steps, up, apps, exited, stopMs, record } = row;
-    const platform = slowPlatform();
+    const platform = slowPlatform(row.fullTunnelHold);
     platform.fakeTunnel.stopWaitMs = stopMs ?? 0;
     for (const [key, value] of Object.entries(row.stored ?? {})) platform.fakeStore.entries.set(key, value);
     const t = await startTestApp(platform);
@@ -272,6 +296,19 @@ describe("connection intents", () => {
 });
 
 describe("an adopted tunnel", () => {
+  it("held when found at start shows as held, and a press lifts the hold with a plain stop", async () => {
+    const platform = slowPlatform();
+    const t = await startTestApp(platform);
+    // The service's first look: a tunnel that dropped with its traffic held (an application that died).
+    platform.fakeTunnel.emit("reconnect");
+    await platform.clock.advance(0);
+    expect([t.view().status, platform.fakeTray.icon, platform.fakeTray.toolTips.at(-1)]).toEqual(["connected", "assets/disconnected.png", "Connection lost, traffic held"]);
+    expect(await t.app.remoteCommand("status")).toBe("connected NL");
+    await play(t, [[0, press]]);
+    expect([t.view().status, platform.fakeTray.toolTips.at(-1)]).toEqual(["disconnected", TOOLTIP_DISCONNECTED]);
+    expect(platform.fakeTunnel.calls).toEqual([{ op: "stop" }]);
+  });
+
   it("shows what the platform reports for a tunnel left up, and a press takes it down", async () => {
     const platform = slowPlatform();
     const t = await startTestApp(platform);
@@ -333,5 +370,49 @@ describe("the applications button", () => {
     await play(t, [[0, appsOk]]);
     expect(platform.fakeTunnel.calls).toEqual([]);
     expect(t.view().appsIcon).toBe("selected");
+  });
+});
+
+describe("a connect that replaces a tunnel found up", () => {
+  // Connect at start while the tunnel left up by an earlier run still waits for its server ("connecting").
+  // The engine's start takes the old tunnel down first, and reports it.
+  it.each([
+    ["its start fails", true, "disconnected"],
+    ["its start succeeds", false, "connected"],
+  ] as const)("ends as the tunnel does when %s, though the old tunnel's handshake came during the start", async (_name, fails, status) => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl("NL"), jsonResponse({ ...SAMPLE_CONFIG, endpoint: endpointOf("NL") }));
+    platform.fakeStore.entries.set("connectOnStart", true);
+    platform.fakeWindow.focused = false;
+    const tunnel = platform.fakeTunnel;
+    const start = tunnel.start.bind(tunnel);
+    tunnel.start = async (...args) => {
+      // The old tunnel's first handshake arrives while the start waits on the service.
+      await platform.clock.advance(0);
+      tunnel.emit("connected");
+      // The engine replaces it: "disconnecting", "disconnected", then the new one's reports.
+      tunnel.emit("disconnecting");
+      tunnel.emit("disconnected");
+      tunnel.emit("prepare");
+      tunnel.emit("connecting");
+      if (fails) {
+        tunnel.emit("disconnected");
+        throw new PlatformError(PlatformErrorCode.tunnelStartFailed, "wg-quick up failed");
+      }
+      await start(...args);
+      tunnel.emit("connected");
+    };
+    tunnel.up = { serverAddress: endpointOf("NL"), config: "" };
+    const t = await startTestApp(platform);
+    tunnel.emit("connecting");
+    await platform.clock.advance(5000);
+    if (fails) tunnel.up = null;
+    expect([t.view().status, (await t.app.remoteCommand("status")).split(" ")[0], platform.fakeTray.toolTips.at(-1)]).toEqual([
+      status,
+      status,
+      status === "connected" ? "Connected, Netherlands" : "Disconnected",
+    ]);
+    // The user did not lose a tunnel they had: no "VPN disconnected" for the replacement.
+    expect(platform.fakeNotifier.texts).not.toContain("VPN disconnected");
   });
 });

@@ -38,7 +38,14 @@ describe("the connection's transition", () => {
     ["a failure before its start leaves the tunnel found up as it said", [stage("connecting"), { type: "connect", ticket: mine, step: "fetch", shown: false }, { type: "connectFailed", ticket: mine }], INITIAL_SNAPSHOT, "connecting", "connecting", "connecting", "disconnected", "tooltipConnecting"],
     ["a failed stop returns to what the tunnel said", [{ type: "stop", ticket: mine, then: "idle" }, { type: "stopFailed", ticket: mine }], connected, "connected", "connected", "connected", "connected", "tooltipConnected"],
     ["an older intent's answers change nothing", [{ type: "connect", ticket: mine, step: "fetch", shown: true }, { type: "connectFailed", ticket: older }, { type: "stopped", ticket: older }], INITIAL_SNAPSHOT, "connecting", "connecting", "connecting", "disconnected", "tooltipConnecting"],
-    ["the imitation shows connected, the tray does not", [{ type: "imitated", status: "connected" }], INITIAL_SNAPSHOT, "connected", "connected", "connected", "disconnected", "tooltipConnected"],
+    ["a tunnel found on its way at start shows connecting", [stage("wait_connection")], INITIAL_SNAPSHOT, "connecting", "connecting", "connecting", "disconnected", "tooltipConnecting"],
+    ["a tunnel found held at start shows held", [stage("reconnect")], INITIAL_SNAPSHOT, "held", "connected", "connected", "disconnected", "tooltipHeld"],
+    ["only the start's answer ends it: the tunnel it replaces may say connected, then go down", [{ type: "connect", ticket: mine, step: "start", shown: true }, stage("connected"), stage("disconnecting"), stage("disconnected")], INITIAL_SNAPSHOT, "connecting", "connecting", "connecting", "disconnected", "tooltipConnecting"],
+    ["its start's answer after its own tunnel said connected is connected", [{ type: "connect", ticket: mine, step: "start", shown: true }, stage("connected"), { type: "step", ticket: mine, step: "handshake" }], INITIAL_SNAPSHOT, "connected", "connected", "connected", "connected", "tooltipConnected"],
+    ["a late report in a reconnect's pause is not the tunnel's word", [{ type: "stop", ticket: mine, then: "reconnect" }, { type: "stopped", ticket: mine }, stage("connected"), { type: "connectFailed", ticket: mine }], connected, "idle", "disconnected", "disconnected", "disconnected", "tooltipDisconnected"],
+    ["a reconnect's fetch through the old tunnel that fails after it dropped leaves it held", [{ type: "connect", ticket: mine, step: "prefetch", shown: true }, stage("reconnect"), { type: "connectFailed", ticket: mine }], connected, "held", "connected", "connected", "disconnected", "tooltipHeld"],
+    ["a reconnect's fetch through the old tunnel that fails leaves it connected", [{ type: "connect", ticket: mine, step: "prefetch", shown: true }, { type: "connectFailed", ticket: mine }], connected, "connected", "connected", "connected", "connected", "tooltipConnected"],
+    ["the imitation shows connected, the tray (picture and tooltip) does not", [{ type: "imitated", status: "connected" }], INITIAL_SNAPSHOT, "connected", "connected", "connected", "disconnected", "tooltipDisconnected"],
   ] as const)("%s", (_name, events, from, kind, status, cli, picture, toolTip) => {
     const { state } = play([...events], from);
     expect([state.kind, statusOf(state), commandLineStatusOf(state), trayOf(state).picture, trayOf(state).toolTip]).toEqual([kind, status, cli, picture, toolTip]);
@@ -49,6 +56,8 @@ describe("the connection's transition", () => {
     ["back after a hold (the message says it)", play([stage("reconnect")], connected), [stage("connected")], null],
     ["down by itself", connected, [stage("disconnecting")], "notifyDisconnected"],
     ["down by the user's stop", connected, [{ type: "stop", ticket: mine, then: "idle" }, { type: "stopped", ticket: mine }], null],
+    ["back after a reconnect's fetch failed before its stop (it never went down)", connected, [{ type: "connect", ticket: mine, step: "prefetch", shown: true }, { type: "connectFailed", ticket: mine }], null],
+    ["off in the imitation (no tunnel dropped)", play([{ type: "imitated", status: "connected" }]), [{ type: "imitated", status: "disconnected" }], null],
   ] as const)("notifies %s", (_name, from, events, notice) => {
     let told: ReturnType<typeof noticeOf> = null;
     events.reduce((snapshot, event) => {

@@ -41,6 +41,7 @@ describe("notifications", () => {
     { intent: "a region change", act: (t: TestApp) => t.send({ type: "chooseRegion", code: "RU" }) },
   ])("a disconnect that $intent asked for is not told", async ({ act }) => {
     const { t, platform } = await unfocused();
+    platform.fakeHttp.route(configUrl("RU"), jsonResponse(SAMPLE_CONFIG));
     platform.fakeTunnel.emit("connected");
     await act(t);
     platform.fakeTunnel.emit("disconnecting");
@@ -66,6 +67,56 @@ describe("notifications", () => {
     await t.send({ type: "power" });
     expect(t.view().snack?.text).toBe("Требуется разрешения для создания ВПН");
     expect(platform.fakeNotifier.texts).toEqual(["Требуется разрешения для создания ВПН"]);
+  });
+
+  it("each notification tells its kind; connected offers Disconnect, in the screens' language, which turns the VPN off", async () => {
+    const { platform } = await unfocused({ languages: ["ru"] });
+    platform.fakeTunnel.emit("connected");
+    await settle();
+    // Dropped without anyone asking: the one notification that is urgent.
+    platform.fakeTunnel.emit("disconnecting");
+    platform.fakeTunnel.emit("disconnected");
+    await settle();
+    platform.fakeTunnel.emit("connected");
+    await settle();
+    const notified = platform.fakeNotifier.options.map((options) => [options?.kind, options?.actions?.map((action) => action.label) ?? []]);
+    expect(notified).toEqual([
+      ["connected", ["Отключиться"]],
+      ["lost", []],
+      ["connected", ["Отключиться"]],
+    ]);
+    const stops = platform.fakeTunnel.stops;
+    platform.fakeNotifier.options[2]?.actions?.[0]?.invoke();
+    await settle();
+    expect(platform.fakeTunnel.stops).toBe(stops + 1);
+    // The user's own off, like the tray's: not told back as a lost connection.
+    platform.fakeTunnel.emit("disconnected");
+    await settle();
+    expect(platform.fakeNotifier.texts).toHaveLength(3);
+  });
+
+  it.each([
+    {
+      what: "a failed connect",
+      kind: "failure",
+      act: async (t: TestApp, platform: FakePlatform) => {
+        platform.fakeTunnel.startError = new PlatformError("permission not given", "dismissed");
+        await t.send({ type: "power" });
+      },
+    },
+    {
+      what: "a tunnel lost while wanted, its traffic held",
+      kind: "lost",
+      act: async (t: TestApp, platform: FakePlatform) => {
+        await t.send({ type: "power" });
+        platform.fakeTunnel.emit("reconnect");
+        await settle();
+      },
+    },
+  ])("the message of $what goes out as a $kind notification", async ({ act, kind }) => {
+    const { t, platform } = await unfocused();
+    await act(t, platform);
+    expect(platform.fakeNotifier.options.at(-1)?.kind).toBe(kind);
   });
 
   it("none while the window has the focus; a hidden window counts as unfocused", async () => {
@@ -128,6 +179,8 @@ describe("windowClosed()", () => {
     const { platform } = await closing({ trayShown: false, outlives: true, stage });
     expect(platform.fakeTunnel.stops).toBe(0);
     expect(platform.fakeNotifier.texts).toEqual(notified);
+    // The tunnel stays up, and the notification offers to turn it off.
+    if (notified.length > 0) expect(platform.fakeNotifier.options[0]).toMatchObject({ kind: "connected", actions: [{ label: "Disconnect" }] });
     expect(platform.journal.slice(-2)).toEqual(["exit.leavingTunnel", "exit"]);
   });
 
@@ -144,6 +197,28 @@ describe("windowClosed()", () => {
     await settle();
     expect(platform.journal).toEqual(["tray.isShown false", "exit.requested", "tray.setIcon assets/disconnected.png", "tunnel.stop", "exit"]);
     expect(platform.fakeNotifier.texts).toEqual([]);
+  });
+
+  it("without a tray host waits, before it ends, for the still-on notification's Disconnect, which stops the tunnel first", async () => {
+    const platform = createFakePlatform();
+    platform.fakeHttp.route(configUrl(), jsonResponse(SAMPLE_CONFIG));
+    platform.fakeTray.shown = false;
+    platform.fakeTunnel.outlives = true;
+    let chosen = (): void => undefined;
+    platform.fakeNotifier.buttonsGone = new Promise<void>((resolve) => (chosen = resolve));
+    const t = await startTestApp(platform);
+    platform.fakeTunnel.emit("connected");
+    await settle();
+    const closed = t.app.windowClosed();
+    await settle();
+    // Its button can only be answered while the application runs.
+    expect(platform.fakeExit.exited).toBe(false);
+    platform.fakeNotifier.options.at(-1)?.actions?.[0]?.invoke();
+    chosen();
+    await closed;
+    await settle();
+    expect(platform.fakeTunnel.stops).toBe(1);
+    expect(platform.journal.slice(-3)).toEqual(["tunnel.stop", "exit.leavingTunnel", "exit"]);
   });
 
   it("without a tray host ends as Quit does when the tunnel would end with the application", async () => {
@@ -284,6 +359,7 @@ describe("remoteCommand() as an intent", () => {
       stage: "reconnect",
       chosen_apps_only: true,
       since: platform.clock.now().toISOString(),
+      service_reachable: true,
     });
   });
 });

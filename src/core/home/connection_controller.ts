@@ -30,6 +30,7 @@ import {
 import { InFlight } from "./in_flight.ts";
 import { IntentLine, type IntentTicket } from "./intent_line.ts";
 import { shouldShow } from "./release_date.ts";
+import { currentRegionName } from "./notices.ts";
 import { StageNotices } from "./stage_notices.ts";
 import { normaliseStage } from "./stage_report.ts";
 import type { ServiceConfig } from "./service_config.ts";
@@ -60,13 +61,20 @@ export class ConnectionController {
   #since: Date;
   /** Connects, disconnects and region changes under way. */
   readonly #inFlight = new InFlight();
+  /** The region of the configuration our tunnel was last started with; null once no tunnel of ours is up. */
+  #startedRegion: string | null = null;
+  /** The tunnel service could not be asked at our last call, and has said nothing since. */
+  #serviceUnreachable = false;
 
   constructor(parts: ConnectionParts) {
     this.#parts = parts;
     this.#platform = parts.platform;
     this.tunnel = parts.platform.tunnel;
     this.#since = parts.platform.clock.now();
-    this.#notices = new StageNotices((text, about) => parts.showSnack(text, { about }));
+    this.#notices = new StageNotices(
+      (text, about, describes) => parts.showSnack(text, { about, stillTrue: () => describes.includes(this.state.kind) }),
+      () => currentRegionName(this.region),
+    );
   }
 
   /** The connection's state. */
@@ -82,6 +90,21 @@ export class ConnectionController {
   /** When the state last changed its kind or the status the command line tells. */
   get since(): Date {
     return this.#since;
+  }
+
+  /**
+   * The region to tell with the state: while connected, that of the
+   * configuration the tunnel was started with (a region change whose stop
+   * failed leaves the old one up); otherwise the stored one.
+   */
+  get region(): string {
+    if (this.#startedRegion !== null && commandLineStatusOf(this.state) === "connected") return this.#startedRegion;
+    return prefs().region();
+  }
+
+  /** Whether the tunnel service could not be asked at our last call (and has said nothing since): the state is not known. */
+  get serviceUnreachable(): boolean {
+    return this.#serviceUnreachable;
   }
 
   /** The connection status every view shows. */
@@ -110,6 +133,7 @@ export class ConnectionController {
     const after = transition(before, event);
     this.#snapshot = after;
     if (after.state === before.state) return;
+    if (after.state.kind === "idle" || after.state.kind === "exiting") this.#startedRegion = null;
     if (after.state.kind !== before.state.kind || commandLineStatusOf(after.state) !== commandLineStatusOf(before.state)) {
       this.#since = this.#platform.clock.now();
     }
@@ -123,23 +147,29 @@ export class ConnectionController {
    * succeeded meanwhile (that connect's is the one to show).
    */
   async getConfig(): Promise<ServiceConfig> {
+    return (await this.#fetchConfig()).config;
+  }
+
+  /** {@link getConfig}, with the region it was fetched for. */
+  async #fetchConfig(): Promise<{ config: ServiceConfig; region: string }> {
     const connects = this.#line.connects;
     const { http, log, device } = this.#platform;
     const deviceId = await getDeviceId(device);
+    const region = prefs().region();
     const config = await fetchServiceConfig({
       http,
       log,
       apiBase: this.#parts.settings.apiBase,
       fallbackLocator: this.#parts.settings.fallbackLocator,
       deviceId,
-      region: prefs().region(),
+      region,
     });
     if (connects >= this.#configAt) {
       this.#configAt = connects;
       this.serviceConfig = config;
       this.#redraw();
     }
-    return config;
+    return { config, region };
   }
 
   /**
@@ -161,22 +191,16 @@ export class ConnectionController {
 
   /**
    * The connect of one intent. Its own fetch's configuration is the one it
-   * starts with; once a newer intent supersedes it, it stops where it is
-   * and says nothing.
+   * starts with (`fetched`: a reconnect's, fetched before its stop); once a
+   * newer intent supersedes it, it stops where it is and says nothing.
    */
-  async #connect(ticket: IntentTicket, shown: boolean): Promise<void> {
+  async #connect(ticket: IntentTicket, shown: boolean, fetched?: { config: ServiceConfig; region: string }): Promise<void> {
     this.#apply({ type: "connect", ticket, step: "fetch", shown });
     if (!shouldShow()) {
       await this.imitateConnection();
       return;
     }
-    let config: ServiceConfig;
-    try {
-      config = await this.getConfig();
-    } catch (error) {
-      this.#connectFailed(ticket, "fetch", error);
-      throw error;
-    }
+    const { config, region } = fetched ?? (await this.#fetchFor(ticket));
     if (this.#superseded(ticket)) return;
     let step: ConnectStep = "tunnel";
     try {
@@ -187,13 +211,25 @@ export class ConnectionController {
       const { endpoint, text } = startArguments(config, prefs().includedApps());
       step = "tunnel";
       this.#apply({ type: "step", ticket, step: "start" });
+      this.#startedRegion = region;
       await this.tunnel.start(endpoint, text, this.#parts.settings.tunnelProviderId, { signal: ticket });
+      this.#serviceUnreachable = false;
       if (ticket.aborted) this.#startedAnyway();
       else this.#apply({ type: "step", ticket, step: "handshake" });
     } catch (error) {
       this.#connectFailed(ticket, step, error);
       if (!isOrdinaryFailure(error)) throw error;
       this.#platform.log.debug(describeFailure(error));
+    }
+  }
+
+  /** The connect's fetch; a failure ends the connect (said once) and is thrown on. */
+  async #fetchFor(ticket: IntentTicket): Promise<{ config: ServiceConfig; region: string }> {
+    try {
+      return await this.#fetchConfig();
+    } catch (error) {
+      this.#connectFailed(ticket, "fetch", error);
+      throw error;
     }
   }
 
@@ -214,6 +250,7 @@ export class ConnectionController {
     if (ticket.aborted) return;
     const state = this.state;
     const holds = state.kind === "connecting" && state.ticket === ticket && state.holds;
+    if (error instanceof PlatformError && error.code === PlatformErrorCode.tunnelServiceUnavailable) this.#serviceUnreachable = true;
     if (isChangedByOtherUser(error)) {
       this.#apply({ type: "overruled", ticket });
       this.#tellOverruled(ticket);
@@ -255,6 +292,17 @@ export class ConnectionController {
   }
 
   /**
+   * The command line's off: always the newest intent, so that connect at
+   * start, not begun yet, no longer runs. With no tunnel and no work of
+   * ours there is nothing to stop.
+   */
+  async disconnectNow(): Promise<boolean> {
+    if (this.state.kind !== "idle" || this.#exiting()) return this.disconnect();
+    this.#line.next("disconnect");
+    return true;
+  }
+
+  /**
    * Settles once no connect, disconnect or region change is under way (its
    * call to the platform has returned), or after `limitMs` at the latest. A
    * tunnel that is up and waits for its server's first answer has settled:
@@ -282,6 +330,7 @@ export class ConnectionController {
   async #stopTunnel(ticket: IntentTicket, keepHold: boolean): Promise<boolean> {
     try {
       await (keepHold ? this.tunnel.stop({ keepHold: true }) : this.tunnel.stop());
+      this.#serviceUnreachable = false;
     } catch (error) {
       if (isChangedByOtherUser(error)) {
         this.#apply({ type: "overruled", ticket });
@@ -289,7 +338,13 @@ export class ConnectionController {
         return false;
       }
       if (!isSuperseded(error)) {
+        if (error instanceof PlatformError && error.code === PlatformErrorCode.tunnelServiceUnavailable) this.#serviceUnreachable = true;
         this.#apply({ type: "stopFailed", ticket });
+        // The tunnel went down but the stop failed: nothing brings one back, so the hold must not stay.
+        if (keepHold && this.status === "disconnected" && !ticket.aborted) {
+          this.#platform.log.debug("reconnect's stop failed with the tunnel down: lifting the hold");
+          detach(this.#parts.host, this.tunnel.stop());
+        }
         throw error;
       }
     }
@@ -331,16 +386,55 @@ export class ConnectionController {
     if (this.#ignoredWhileExiting()) return prefs().setString(PrefKey.region, code).then(() => this.#redraw());
     // Before the release date no tunnel of ours exists whose traffic a hold could keep.
     const keepHold = shouldShow() && commandLineStatusOf(this.state) !== "disconnected";
+    const throughOld = this.#carries();
     const ticket = this.#line.next("connect");
-    this.#apply({ type: "stop", ticket, then: "reconnect", keepHold });
+    this.#beginReconnect(ticket, keepHold, throughOld);
     const stored = prefs().setString(PrefKey.region, code);
     this.#redraw();
     await stored;
     if (ticket.aborted) return;
+    await this.#restart(ticket, keepHold, throughOld, RECONNECT_DELAY_MS);
+  }
+
+  /**
+   * Whether a real tunnel carries traffic now (also under an older
+   * reconnect still fetching through it): a reconnect fetches through it
+   * before its stop.
+   */
+  #carries(): boolean {
+    const { state, seen } = this.#snapshot;
+    if (!shouldShow()) return false;
+    if (state.kind === "connected") return !state.imitated;
+    return state.kind === "connecting" && state.step === "prefetch" && seen === "carrying";
+  }
+
+  /** A reconnect's first step: its fetch through the old tunnel, or else its stop ("connecting" shows throughout where a tunnel was up). */
+  #beginReconnect(ticket: IntentTicket, keepHold: boolean, throughOld: boolean): void {
+    if (throughOld) this.#apply({ type: "connect", ticket, step: "prefetch", shown: true });
+    else this.#apply({ type: "stop", ticket, then: "reconnect", keepHold });
+  }
+
+  /**
+   * A reconnect: stop, pause `pauseMs`, start. With `throughOld` the new
+   * configuration is fetched first, through the old tunnel (a held full
+   * tunnel would let no fetch out); a fetch that fails then leaves the old
+   * tunnel up and says why. A failed or overruled stop skips the start, and
+   * so does a newer intent.
+   */
+  async #restart(ticket: IntentTicket, keepHold: boolean, throughOld: boolean, pauseMs: number): Promise<void> {
+    let fetched: { config: ServiceConfig; region: string } | undefined;
+    if (throughOld) {
+      fetched = await this.#fetchFor(ticket);
+      if (this.#superseded(ticket)) return;
+      this.#platform.log.debug("disconnecting");
+      this.#apply({ type: "stop", ticket, then: "reconnect", keepHold });
+    }
     if (!(await this.#stopTunnel(ticket, keepHold)) || ticket.aborted) return;
-    await sleep(this.#platform.clock, RECONNECT_DELAY_MS);
-    if (ticket.aborted) return;
-    await this.#connect(ticket, false);
+    if (pauseMs > 0) {
+      await sleep(this.#platform.clock, pauseMs);
+      if (ticket.aborted) return;
+    }
+    await this.#connect(ticket, false, fetched);
   }
 
   /**
@@ -379,10 +473,10 @@ export class ConnectionController {
       await this.#connect(ticket, false);
       return;
     }
-    this.#platform.log.debug("disconnecting");
-    this.#apply({ type: "stop", ticket, then: "reconnect", keepHold: true });
-    if (!(await this.#stopTunnel(ticket, true)) || ticket.aborted) return;
-    await this.#connect(ticket, false);
+    const throughOld = this.#carries();
+    if (!throughOld) this.#platform.log.debug("disconnecting");
+    this.#beginReconnect(ticket, true, throughOld);
+    await this.#restart(ticket, true, throughOld, 0);
   }
 
   /** The exit's stop: supersedes every connect; a stop that failed must not keep the application from closing. */
@@ -410,6 +504,7 @@ export class ConnectionController {
 
   #onStage(raw: string): void {
     const stage = normaliseStage(raw);
+    this.#serviceUnreachable = false;
     this.#platform.log.debug(`status changed ${stage}`);
     const speaks = tunnelSpeaks(this.state);
     this.#apply({ type: "stage", stage });

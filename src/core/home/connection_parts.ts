@@ -24,6 +24,8 @@ export interface SnackOptions {
   notify?: "unfocused" | "always";
   /** What the message is about (an intent): the same message about the same again takes the place of one still waiting. */
   about?: object;
+  /** Whether what the message says still holds; one that no longer does when its turn comes is dropped unseen. */
+  stillTrue?: () => boolean;
 }
 
 /** What the controller needs besides the platform. */

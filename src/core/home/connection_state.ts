@@ -19,9 +19,10 @@ import type { IntentTicket } from "./intent_line.ts";
 /**
  * Where a connect of the user's is: its fetch of the configuration, its
  * call to start the tunnel, or the wait for the tunnel's first handshake
- * (the call returned); "pause" is a region change's wait before its fetch.
+ * (the call returned); "prefetch" is a reconnect's fetch through the old
+ * tunnel, before its stop; "pause" is the wait after a reconnect's stop.
  */
-export type ConnectStage = "pause" | "fetch" | "start" | "handshake";
+export type ConnectStage = "prefetch" | "pause" | "fetch" | "start" | "handshake";
 
 /** What follows a stop: nothing, the reconnect of a region change or an applications list, the exit. */
 export type StopThen = "idle" | "reconnect" | "exit";
@@ -36,9 +37,18 @@ export type ConnectionState =
    * ours runs (one left up by an earlier run, another user's). `shown`:
    * the status says "connecting" (a tray click or connect at start shows it
    * only once the tunnel says so). `holds`: a reconnect's keep-hold stop
-   * came before it, so a failure must lift the hold.
+   * came before it, so a failure must lift the hold. `afterStop`: a stop
+   * of the same intent came before it, so the tunnel's reports until its
+   * start are late ones of the tunnel that was.
    */
-  | { readonly kind: "connecting"; readonly ticket: IntentTicket | null; readonly step: ConnectStage; readonly shown: boolean; readonly holds: boolean }
+  | {
+      readonly kind: "connecting";
+      readonly ticket: IntentTicket | null;
+      readonly step: ConnectStage;
+      readonly shown: boolean;
+      readonly holds: boolean;
+      readonly afterStop: boolean;
+    }
   /** The tunnel carries traffic; `imitated` before the release date, where no tunnel exists. */
   | { readonly kind: "connected"; readonly imitated: boolean }
   /** The tunnel was up and dropped while the user still wants it: its traffic is held, never direct. */
@@ -54,8 +64,12 @@ export type ConnectionState =
 
 export type ConnectionStateKind = ConnectionState["kind"];
 
-/** What the tunnel itself last said, as the stage table reads it. */
-export type TunnelSeen = "down" | "goingDown" | "coming" | "carrying" | "notCarrying";
+/**
+ * What the tunnel itself last said, as the stage table reads it:
+ * "waiting", up and not carrying yet (or no longer); "held", it dropped
+ * and its traffic is held; "notCarrying", it carries nothing now.
+ */
+export type TunnelSeen = "down" | "goingDown" | "coming" | "carrying" | "waiting" | "held" | "notCarrying";
 
 /** Each stage of the tunnel service, read as what it says of the tunnel. */
 export const STAGE_TABLE: Readonly<Record<Stage, TunnelSeen>> = Object.freeze({
@@ -64,12 +78,14 @@ export const STAGE_TABLE: Readonly<Record<Stage, TunnelSeen>> = Object.freeze({
   disconnecting: "goingDown",
   disconnected: "down",
   denied: "down",
-  // The tunnel is there (or held) but carries nothing now.
-  wait_connection: "notCarrying",
+  // The tunnel is up (or coming up) and carries nothing yet: found so at start, it is on its way.
+  wait_connection: "waiting",
+  no_connection: "waiting",
+  prepare: "waiting",
+  // It dropped and its traffic is held: found so at start, it shows as held.
+  reconnect: "held",
+  // The tunnel carries nothing now.
   authenticating: "notCarrying",
-  reconnect: "notCarrying",
-  no_connection: "notCarrying",
-  prepare: "notCarrying",
   exiting: "notCarrying",
 });
 
@@ -112,6 +128,7 @@ export const INITIAL_SNAPSHOT: ConnectionSnapshot = Object.freeze({ state: Objec
 
 const IDLE: ConnectionState = INITIAL_SNAPSHOT.state;
 const EXITING: ConnectionState = Object.freeze({ kind: "exiting" });
+const UP: ConnectionState = Object.freeze({ kind: "connected", imitated: false });
 
 /** The state the tunnel's own word gives, where no intent of ours is at work. */
 function stateSeen(seen: TunnelSeen, from: ConnectionState): ConnectionState {
@@ -119,7 +136,9 @@ function stateSeen(seen: TunnelSeen, from: ConnectionState): ConnectionState {
     case "carrying":
       return { kind: "connected", imitated: false };
     case "coming":
-      return { kind: "connecting", ticket: null, step: "handshake", shown: true, holds: false };
+      return { kind: "connecting", ticket: null, step: "handshake", shown: true, holds: false, afterStop: false };
+    case "waiting":
+    case "held":
     case "notCarrying":
       // Only a tunnel that was up holds; one on its way keeps trying, and none stays none.
       if (from.kind === "connected" || from.kind === "held") return { kind: "held" };
@@ -135,13 +154,16 @@ function stateSeen(seen: TunnelSeen, from: ConnectionState): ConnectionState {
 function afterStage(state: ConnectionState, seen: TunnelSeen): ConnectionState {
   switch (state.kind) {
     case "idle":
+      // A tunnel found up (at start, or another run's) shows as what it says: on its way, or held.
+      if (seen === "waiting") return { kind: "connecting", ticket: null, step: "handshake", shown: true, holds: false, afterStop: false };
+      if (seen === "held") return { kind: "held" };
       // A report of a tunnel going down, or one that carries nothing, leaves "none" as it is.
       return seen === "coming" || seen === "carrying" ? stateSeen(seen, state) : state;
     case "connecting":
-      if (state.ticket !== null && (state.step === "pause" || state.step === "fetch")) return state; // an older tunnel's
+      if (state.ticket !== null && state.step !== "start" && state.step !== "handshake") return state; // an older tunnel's
       if (state.ticket !== null && state.step === "start") {
-        if (seen === "carrying") return stateSeen(seen, state);
-        if (seen === "coming" && !state.shown) return { ...state, shown: true };
+        // Only the start's answer ends it: a report meanwhile may be of the tunnel it replaces.
+        if ((seen === "coming" || seen === "carrying") && !state.shown) return { ...state, shown: true };
         return state;
       }
       // Our start has returned (or the tunnel is not ours): the tunnel's word counts.
@@ -153,7 +175,7 @@ function afterStage(state: ConnectionState, seen: TunnelSeen): ConnectionState {
       if (seen === "carrying" && !state.imitated) return state;
       return stateSeen(seen, state);
     case "held":
-      return seen === "notCarrying" ? state : stateSeen(seen, state);
+      return seen === "waiting" || seen === "held" || seen === "notCarrying" ? state : stateSeen(seen, state);
     case "disconnecting":
     case "exiting":
       // The user's stop decides; reports of the tunnel it takes down change nothing.
@@ -179,16 +201,20 @@ export function transition(snapshot: ConnectionSnapshot, event: ConnectionEvent)
       // A spinner that shows already (a tunnel reporting it connects) stays.
       const shown = event.shown || statusOf(state) === "connecting";
       // The same intent's connect after its reconnect's stop keeps that stop's hold.
-      const holds = isConnectOf(state, event.ticket) && state.holds;
-      return withState({ kind: "connecting", ticket: event.ticket, step: event.step, shown, holds });
+      const same = isConnectOf(state, event.ticket);
+      return withState({ kind: "connecting", ticket: event.ticket, step: event.step, shown, holds: same && state.holds, afterStop: same && state.afterStop });
     }
     case "step":
-      return isConnectOf(state, event.ticket) ? withState({ ...state, step: event.step }) : snapshot;
+      if (!isConnectOf(state, event.ticket)) return snapshot;
+      // The start returned after its own tunnel said it carries traffic: connected now.
+      if (event.step === "handshake" && snapshot.seenBy === event.ticket && snapshot.seen === "carrying") return withState({ kind: "connected", imitated: false });
+      return withState({ ...state, step: event.step });
     case "connectFailed":
       if (!isConnectOf(state, event.ticket)) return snapshot;
       // Our own start's reports were of the tunnel that failed (the service lifted it); else the tunnel is as it said.
       if (snapshot.seenBy === event.ticket) return { ...snapshot, state: IDLE, seen: "down", seenBy: null };
-      return withState(stateSeen(snapshot.seen, IDLE));
+      // A reconnect's fetch through the old tunnel left it as it was: up, or held if it dropped meanwhile.
+      return withState(stateSeen(snapshot.seen, state.step === "prefetch" ? UP : IDLE));
     case "stop":
       if (state.kind === "exiting") return snapshot;
       return withState({
@@ -207,7 +233,7 @@ export function transition(snapshot: ConnectionSnapshot, event: ConnectionEvent)
         case "exit":
           return { ...down, state: EXITING };
         case "reconnect":
-          return { ...down, state: { kind: "connecting", ticket: state.ticket, step: "pause", shown: state.shown, holds: state.keepHold } };
+          return { ...down, state: { kind: "connecting", ticket: state.ticket, step: "pause", shown: state.shown, holds: state.keepHold, afterStop: true } };
       }
       break;
     }
@@ -218,6 +244,8 @@ export function transition(snapshot: ConnectionSnapshot, event: ConnectionEvent)
       if (state.kind === "disconnecting" && state.ticket === event.ticket) return withState(state.then === "exit" ? EXITING : stateSeen(snapshot.seen, IDLE));
       return isConnectOf(state, event.ticket) ? withState(stateSeen(snapshot.seen, IDLE)) : snapshot;
     case "stage": {
+      // After our stop is done and before our start, a report is a late one of the tunnel that was.
+      if (state.kind === "connecting" && state.afterStop && (state.step === "pause" || state.step === "fetch")) return { ...snapshot, stage: event.stage };
       const seen = STAGE_TABLE[event.stage];
       const ours = state.kind === "connecting" && state.ticket !== null && state.step === "start" ? state.ticket : null;
       const next = afterStage(state, seen);
@@ -230,7 +258,7 @@ export function transition(snapshot: ConnectionSnapshot, event: ConnectionEvent)
         case "connected":
           return withState({ kind: "connected", imitated: false });
         case "connecting":
-          return withState({ kind: "connecting", ticket: null, step: "handshake", shown: true, holds: false });
+          return withState({ kind: "connecting", ticket: null, step: "handshake", shown: true, holds: false, afterStop: false });
         case "disconnected":
           return withState(IDLE);
       }
@@ -282,8 +310,8 @@ export type TrayToolTip = "tooltipConnected" | "tooltipConnecting" | "tooltipDis
 export function trayOf(state: ConnectionState): { picture: TrayPicture; toolTip: TrayToolTip } {
   switch (state.kind) {
     case "connected":
-      // Before the release date the screen toggles, the tray's picture does not.
-      return { picture: state.imitated ? "disconnected" : "connected", toolTip: "tooltipConnected" };
+      // Before the release date the screen toggles, the tray does not: the tooltip follows the picture.
+      return state.imitated ? { picture: "disconnected", toolTip: "tooltipDisconnected" } : { picture: "connected", toolTip: "tooltipConnected" };
     case "held":
       return { picture: "disconnected", toolTip: "tooltipHeld" };
     default:
@@ -301,8 +329,11 @@ export type StateNotice = "notifyConnected" | "notifyDisconnected" | null;
  */
 export function noticeOf(previous: ConnectionState, next: ConnectionState): StateNotice {
   const up = (state: ConnectionState) => state.kind === "connected" && !state.imitated;
-  if (up(next) && !up(previous) && previous.kind !== "held") return "notifyConnected";
-  if (next.kind === "idle" && (previous.kind === "connected" || previous.kind === "held")) return "notifyDisconnected";
+  // A reconnect whose fetch failed before its stop never took the tunnel down.
+  const stillUp = previous.kind === "held" || (previous.kind === "connecting" && previous.step === "prefetch");
+  if (up(next) && !up(previous) && !stillUp) return "notifyConnected";
+  // The imitation before the release date had no tunnel that could drop.
+  if (next.kind === "idle" && (up(previous) || previous.kind === "held")) return "notifyDisconnected";
   return null;
 }
 

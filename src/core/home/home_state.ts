@@ -84,7 +84,12 @@ export class _HomeState implements TrayListener {
       redraw,
     });
     this.trayController = new TrayController(platform, host, () => this.isMobile, () => this.connection, () => this.showWindow());
-    this.notices = new Notices(platform, host);
+    this.notices = new Notices(
+      platform,
+      host,
+      () => this.connection.disconnect(),
+      (notify, stillTrue) => this.#snacks.add({ text: null, onShown: notify, stillTrue }),
+    );
     this.connection = new ConnectionController({
       platform,
       settings,
@@ -96,7 +101,7 @@ export class _HomeState implements TrayListener {
       },
       onState: (previous, next, byStage) => {
         if (!byStage) this.trayController.showState(next);
-        this.notices.stateChanged(previous, next);
+        this.notices.stateChanged(previous, next, this.connection.region, () => this.connection.state.kind);
         this.#noteStatus();
       },
     });
@@ -218,7 +223,7 @@ export class _HomeState implements TrayListener {
    */
   showSnack(text: string, options: SnackOptions = {}): void {
     const always = options.notify === "always";
-    this.#snacks.add({ text, about: options.about, onShown: () => this.notices.snack(text, always) });
+    this.#snacks.add({ text, about: options.about, stillTrue: options.stillTrue, onShown: () => this.notices.snack(text, always) });
   }
 
   /** Asks the home screen to redraw from the fields. */

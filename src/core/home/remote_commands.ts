@@ -31,7 +31,7 @@ export interface RemoteTarget {
 
 /** The record of the connection now. */
 export function currentReport(connection: ConnectionController): StatusReport {
-  return statusReport(connection.snapshot, prefs().region(), prefs().includedApps(), connection.since);
+  return statusReport(connection.snapshot, connection.region, prefs().includedApps(), connection.since, !connection.serviceUnreachable);
 }
 
 /**
@@ -39,7 +39,8 @@ export function currentReport(connection: ConnectionController): StatusReport {
  * connect is started, not waited for (the caller asks for the status
  * again); one while connecting or connected changes nothing, unless it
  * names another region: that is a region change, as the region menu's. A
- * disconnect supersedes any connect at work, and answers once its stop is
+ * disconnect is always the newest intent: it supersedes any connect at
+ * work (connect at start too, begun or not), and answers once its stop is
  * done.
  */
 export async function runRemoteCommand(home: RemoteTarget, host: HomeHost, command: RemoteCommand): Promise<string> {
@@ -48,7 +49,7 @@ export async function runRemoteCommand(home: RemoteTarget, host: HomeHost, comma
   if (command === "status json") return JSON.stringify(currentReport(connection));
   if (command.startsWith("changes ")) return JSON.stringify(await home.statusChanges.after(Number(command.slice(8)), home.clock, CHANGES_WAIT_MS));
   if (command === "disconnect") {
-    if (status() !== "disconnected" || connection.state.kind === "disconnecting") await connection.disconnect();
+    await connection.disconnectNow();
   } else if (command.startsWith("connect")) {
     const code = command.length > 7 ? command.slice(8) : null;
     if (code !== null && code !== prefs().region()) {

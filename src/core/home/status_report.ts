@@ -15,7 +15,7 @@ export interface StatusReport {
   /** The connection's state by name (idle, connecting, connected, held, disconnecting, exiting). */
   state: ConnectionStateKind;
   status: ConnectionStatus;
-  /** The stored region's code. */
+  /** The region's code: while connected, that of the configuration the tunnel was started with; else the stored one. */
   region: string;
   /** The tunnel's last stage, or null before its first report. */
   stage: Stage | null;
@@ -23,10 +23,18 @@ export interface StatusReport {
   chosen_apps_only: boolean;
   /** When the state was entered (ISO 8601), or null where nobody kept it. */
   since: string | null;
+  /** False when the tunnel service could not be asked at the last call: the state is not known. */
+  service_reachable: boolean;
 }
 
 /** The record for a state. */
-export function statusReport(snapshot: ConnectionSnapshot, region: string, chosenApps: readonly string[] | undefined, since: Date | null): StatusReport {
+export function statusReport(
+  snapshot: ConnectionSnapshot,
+  region: string,
+  chosenApps: readonly string[] | undefined,
+  since: Date | null,
+  serviceReachable = true,
+): StatusReport {
   return {
     state: snapshot.state.kind,
     status: commandLineStatusOf(snapshot.state),
@@ -34,6 +42,7 @@ export function statusReport(snapshot: ConnectionSnapshot, region: string, chose
     stage: snapshot.stage,
     chosen_apps_only: chosenApps !== undefined && chosenApps.length > 0,
     since: since === null ? null : since.toISOString(),
+    service_reachable: serviceReachable,
   };
 }
 
@@ -42,7 +51,7 @@ export function snapshotOfStages(stages: readonly Stage[]): ConnectionSnapshot {
   return stages.reduce((snapshot, stage) => transition(snapshot, { type: "stage", stage }), INITIAL_SNAPSHOT);
 }
 
-/** "connected NL": the status and the stored region's code, untranslated, for scripts. */
+/** "connected NL": the status and the region's code, untranslated, for scripts. */
 export function statusLine(report: Pick<StatusReport, "status" | "region">): string {
   return `${report.status} ${report.region}`;
 }

@@ -61,7 +61,7 @@ export class TrayController implements TrayListener {
     if (tray === null) return;
     const { picture, toolTip } = trayOf(state);
     if (this.#picture !== null && this.#picture !== picture) this.#setPicture(tray, picture);
-    const text = trayToolTip(toolTip, t(), currentRegionName());
+    const text = trayToolTip(toolTip, t(), currentRegionName(this.#connection().region));
     if (tray.setToolTip === undefined || text === this.#toolTip) return;
     this.#toolTip = text;
     detach(this.#host, tray.setToolTip(text));

@@ -19,6 +19,9 @@ import type { Notices } from "./notices.ts";
 /** How long a close waits for a start or a stop under way. */
 export const CLOSE_SETTLE_LIMIT_MS = 15_000;
 
+/** How long the end waits while the "still on" notification offers its Disconnect, which only this process can carry out. */
+export const STILL_ON_ACTIONS_MS = 30_000;
+
 export interface WindowCloseParts {
   platform: Platform;
   connection: ConnectionController;
@@ -81,6 +84,8 @@ export class WindowClose {
     if (commandLineStatusOf(connection.state) !== "disconnected") {
       platform.log.debug("window closed without a tray: leaving the tunnel up");
       await this.#parts.notices.stillOn();
+      // Its Disconnect works only while this process runs: chosen in time, it is carried out before the end.
+      await this.#parts.notices.stillOnAnswered(STILL_ON_ACTIONS_MS);
     }
     if (pending.calledOff) return;
     exitHook.exitLeavingTunnel?.();

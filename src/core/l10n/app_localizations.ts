@@ -45,6 +45,7 @@ export const TEXT_KEYS = [
   "notifyConnected",
   "notifyDisconnected",
   "notifyStillOn",
+  "actionDisconnect",
   "tooltipConnected",
   "tooltipConnecting",
   "tooltipDisconnected",
@@ -52,6 +53,8 @@ export const TEXT_KEYS = [
   "changedByOtherUser",
   "browserMissing",
   "browserFailed",
+  "notifyUpdated",
+  "actionRestart",
 ] as const;
 
 export type TextKey = (typeof TEXT_KEYS)[number];

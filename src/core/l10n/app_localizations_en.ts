@@ -38,6 +38,7 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   notifyConnected: "Connected: {region}",
   notifyDisconnected: "VPN disconnected",
   notifyStillOn: "The VPN is still on. You can turn it off in Moxlet.",
+  actionDisconnect: "Disconnect",
   tooltipConnected: "Connected, {region}",
   tooltipConnecting: "Connecting…",
   tooltipDisconnected: "Disconnected",
@@ -45,4 +46,6 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   changedByOtherUser: "Another user of this computer changed the VPN connection.",
   browserMissing: "Moxlet needs Chromium or another Chromium-based browser: install the chromium package.",
   browserFailed: "Moxlet could not open its window: the browser did not start.",
+  notifyUpdated: "Moxlet was updated. Restart it to use the new version.",
+  actionRestart: "Restart",
 });

@@ -38,6 +38,7 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   notifyConnected: "Подключено: {region}",
   notifyDisconnected: "VPN отключён",
   notifyStillOn: "VPN всё ещё включён. Выключить его можно в Moxlet.",
+  actionDisconnect: "Отключиться",
   tooltipConnected: "Подключено, {region}",
   tooltipConnecting: "Подключение…",
   tooltipDisconnected: "Отключено",
@@ -45,4 +46,6 @@ export const AppLocalizationsRu: AppLocalizations = Object.freeze({
   changedByOtherUser: "Другой пользователь этого компьютера изменил VPN-соединение.",
   browserMissing: "Для Moxlet нужен Chromium или другой браузер на его основе: установите пакет chromium.",
   browserFailed: "Не удалось открыть окно Moxlet: браузер не запустился.",
+  notifyUpdated: "Moxlet обновлён. Перезапустите его, чтобы использовать новую версию.",
+  actionRestart: "Перезапустить",
 });

@@ -7,7 +7,7 @@
  */
 
 export { startMoxlet, TUNNEL_NAME } from "../../core/moxlet.ts";
-export { NodeHttpClient } from "./http/http_client.ts";
+export { DeferredHttpClient } from "./http/deferred_http_client.ts";
 export { NodeClock } from "./process/node_clock.ts";
 export { FileAssets } from "./storage/file_assets.ts";
 export { PageClipboard } from "./system/clipboard.ts";
@@ -19,4 +19,5 @@ export { XdgLauncher } from "./system/launcher.ts";
 export { LinuxOtaInstaller } from "./system/ota_installer.ts";
 export { LinuxPackageInfo } from "./system/package_info.ts";
 export { MailtoShare } from "./system/share.ts";
+export { DeferredTray } from "./tray/deferred_tray.ts";
 export { XdgAutostart } from "./system/xdg_autostart.ts";

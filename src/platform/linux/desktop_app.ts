@@ -20,8 +20,11 @@ import { ExitHook } from "./process/exit_hook.ts";
 import { keepToInterpreter } from "./process/interpreter_only.ts";
 import { claimSingleInstance, type InstanceCommand } from "./process/single_instance.ts";
 import { markStartup } from "./process/startup_marks.ts";
+import { AfterFirstPaint, initializedAfter } from "./process/after_first_paint.ts";
+import { StartWeight } from "./process/start_weight.ts";
+import { followInstalledUpdates } from "./process/update_restart.ts";
 import { withTimeLimit } from "./shared/time_limit.ts";
-import { type LinuxSettings, loadLinuxSettings } from "./storage/build_settings_file.ts";
+import { type LinuxSettings, loadLinuxSettings, settingsFile } from "./storage/build_settings_file.ts";
 import { defaultPreferencesPath, JsonFileStore } from "./storage/preferences_store.ts";
 import { preferredLanguagesFromEnv } from "./system/languages.ts";
 import type { ClosableTunnel } from "./tunnel/linux_tunnel.ts";
@@ -56,6 +59,8 @@ export interface DesktopAppOptions extends Pick<DesktopParts, "env" | "rootDir" 
 const COMMAND_WAITS_FOR_START_MS = 30_000;
 /** How long a failed window's notice waits for the tunnel's first report, which would replace it on screen. */
 const FIRST_REPORT_WAIT_MS = 3000;
+/** The longest the host's start yields to the browser's. */
+const YIELD_LIMIT_MS = 1000;
 
 /** The running desktop application. */
 export interface DesktopApp {
@@ -99,6 +104,8 @@ export interface DesktopStart {
   tunnel: ClosableTunnel | null;
   tray: Tray | null;
   notifier: Notifier | null;
+  /** Until the window has painted the host does only what its first view state needs; the rest waits for this. */
+  readonly afterPaint: AfterFirstPaint;
 }
 
 /** One step of the start. Returning "end" ends the start there (the step has exited or is exiting). */
@@ -185,6 +192,7 @@ function newStart(options: DesktopAppOptions): DesktopStart {
     tunnel: null,
     tray: null,
     notifier: null,
+    afterPaint: new AfterFirstPaint(log),
   };
   return start;
 }
@@ -206,6 +214,8 @@ function checkDisplay(start: DesktopStart): "end" | void {
 async function claimInstance(start: DesktopStart): Promise<"end" | void> {
   const { log, env, exitHook, options } = start;
   const onCommand = async (command: Exclude<InstanceCommand, "show">): Promise<string> => {
+    // A command wants the whole application, its tunnel's real stage first.
+    start.afterPaint.open("a command came");
     if (command === "quit") {
       exitHook.requestExit();
       return "ok";
@@ -236,8 +246,8 @@ async function claimInstance(start: DesktopStart): Promise<"end" | void> {
 
 async function readSettings(start: DesktopStart): Promise<void> {
   const { env, rootDir, log } = start;
-  // The bundle moves this code; the settings file stays beside the application.
-  start.settings = loadLinuxSettings(env, env.MOXLET_SETTINGS ? undefined : join(rootDir, "moxlet.settings.json"));
+  // The administrator's file, else the one beside the application (the bundle moves this code).
+  start.settings = loadLinuxSettings(env, settingsFile(env, rootDir));
   const uiDir = join(rootDir, "dist", "ui");
   if (!(await isFile(join(uiDir, "index.html")))) {
     throw new PlatformError(PlatformErrorCode.pageMissing, `The page is not built: ${join(uiDir, "index.html")} is missing (run npm run build:ui)`);
@@ -306,6 +316,7 @@ async function openWindow(start: DesktopStart): Promise<void> {
   });
   const showWindow = showsWindowAtStart(await need(start.entries, "store")) && options.startHidden !== true;
   markStartup("preferences_read");
+  yieldToBrowser(start, showWindow);
   if (!showWindow) {
     options.earlyBrowser?.discard();
     return;
@@ -315,6 +326,27 @@ async function openWindow(start: DesktopStart): Promise<void> {
   // Loading the tray's library would hold up the spawn, so it waits for the
   // browser process. A failed launch is told where the start awaits it.
   await Promise.race([browserStarted, start.opening.catch(() => undefined)]);
+}
+
+/**
+ * The host's start yields to the browser's until the window has painted
+ * (start_weight.ts), and gives its weight back then, or after a second at
+ * the most: on a machine busy with other work the lowest weight would starve
+ * the host, and the window would wait for it. Without a window at start
+ * nothing waits for a paint.
+ */
+function yieldToBrowser(start: DesktopStart, showWindow: boolean): void {
+  const { log, afterPaint } = start;
+  const weight = StartWeight.take(start.env, showWindow);
+  if (weight !== null) {
+    log.debug("start: yielding to the browser's start until the window has painted");
+    const restore = async (): Promise<void> => {
+      if (!(await weight.restore())) log.debug("start: could not give the host its weight back");
+    };
+    afterPaint.then("start weight", restore);
+    setTimeout(() => void restore(), YIELD_LIMIT_MS).unref();
+  }
+  if (!showWindow) afterPaint.open("no window at start");
 }
 
 /** The application itself loads only now, while the browser boots: nothing before this step waits for its code. */
@@ -327,13 +359,23 @@ async function makeDesktopTunnel(start: DesktopStart): Promise<void> {
   const { log, env, exitHook, options } = start;
   const given = options.tunnel;
   if (given !== undefined) exitHook.addCleanup("tunnel service", () => given.dispose?.());
-  start.tunnel = given ?? (await makeTunnel({ log, env, exitHook, rootDir: start.rootDir }));
+  // The desktop's own tunnel looks itself up (at its initialize) after the window's paint.
+  start.tunnel = given ?? initializedAfter(await makeTunnel({ log, env, exitHook, rootDir: start.rootDir }), start.afterPaint.opened);
 }
 
 async function startDesktopTray(start: DesktopStart): Promise<void> {
   const { log, env, exitHook, options } = start;
   const recovery = need(start.recovery, "window");
-  start.tray = options.tray !== undefined ? options.tray : await startTray({ log, env, exitHook, rootDir: start.rootDir, onHostGone: () => void recovery.trayHostGone() });
+  if (options.tray !== undefined) {
+    start.tray = options.tray;
+    return;
+  }
+  // Its library, its bus and its icon's decoding wait for the window's paint; the core sets it up meanwhile.
+  const { DeferredTray } = await import("./application_code.ts");
+  const tray = new DeferredTray(log);
+  exitHook.addCleanup("tray", () => tray.close());
+  start.afterPaint.then("tray", () => tray.start(() => startTray({ log, env, exitHook, rootDir: start.rootDir, onHostGone: () => void recovery.trayHostGone() })));
+  start.tray = tray;
 }
 
 async function makeDesktopNotifier(start: DesktopStart): Promise<void> {
@@ -361,6 +403,7 @@ async function startCore(start: DesktopStart): Promise<void> {
     notifier: start.notifier,
     exitHook,
     startHidden: options.startHidden === true,
+    networkAfter: start.afterPaint.opened,
     ...(options.launchCommand === undefined ? {} : { launchCommand: options.launchCommand }),
   });
   const { TUNNEL_NAME } = await import("./application_code.ts");
@@ -373,6 +416,9 @@ async function startCore(start: DesktopStart): Promise<void> {
     .then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   start.started(moxlet);
   markStartup("application_ready");
+  // Its watch and the code it holds for later wait for the window's paint.
+  const host = need(start.host, "page host");
+  start.afterPaint.then("update", async () => followInstalledUpdates({ env, log, rootDir, moxlet, window, host, tunnel, notifier: start.notifier, exitHook }));
   if (start.shownDuringStart) void window.show().catch((error: unknown) => log.debug(`window: show failed: ${describeFailure(error)}`));
 }
 
@@ -387,6 +433,7 @@ async function showFirstWindow(start: DesktopStart): Promise<"end" | void> {
   const moxlet = need(start.core, "core");
   try {
     await (start.opening ?? window.activate({ url: need(start.host, "page host").url, language: moxlet.language }));
+    void start.afterPaint.watch((expression) => window.evaluate(expression));
   } catch (error) {
     const outcome = start.recovery?.outcomeOf(error) ?? null;
     if (outcome === null) throw error;

@@ -61,6 +61,8 @@ export interface DesktopParts {
   loginStart?: LoginStart | null;
   /** The command the autostart entry runs; default: the way this process was started. */
   launchCommand?: readonly string[];
+  /** No request goes out before this (the window's first paint); default: at once. */
+  networkAfter?: Promise<void>;
 }
 
 /** What every builder of a part with a lifetime gets: where to log, and the exit that closes the part. */
@@ -156,7 +158,7 @@ function appRoutingWhenUsed(log: Log, execGate: string): TunnelStep {
 }
 
 /** The tray on the session bus (inactive without one), closed at exit; its library loads only now. */
-export async function startTray(options: PartOptions & { env: NodeJS.ProcessEnv; rootDir: string; onHostGone: () => void }): Promise<Tray> {
+export async function startTray(options: PartOptions & { env: NodeJS.ProcessEnv; rootDir: string; onHostGone: () => void }): Promise<Tray & { close(): Promise<void> }> {
   const [{ DbusTray }, { FileAssets }] = await Promise.all([import("./tray/dbus_tray.ts"), import("./storage/file_assets.ts")]);
   const tray = await DbusTray.start({ log: options.log, assets: new FileAssets(options.rootDir), env: options.env, onHostGone: options.onHostGone });
   options.exitHook.addCleanup("tray", () => tray.close());
@@ -188,7 +190,11 @@ function linuxPlatform(parts: DesktopParts, code: typeof import("./application_c
     preferredLanguages: () => code.preferredLanguagesFromEnv(env),
     store: parts.store,
     tunnel: parts.tunnel,
-    http: new code.NodeHttpClient(parts.trustedCa === null ? {} : { ca: parts.trustedCa }),
+    // Node's TLS code loads at the first request.
+    http: new code.DeferredHttpClient(
+      async () => new (await import("./http/http_client.ts")).NodeHttpClient(parts.trustedCa === null ? {} : { ca: parts.trustedCa }),
+      parts.networkAfter,
+    ),
     device: new code.LinuxDeviceInfo(),
     packageInfo: new code.LinuxPackageInfo(parts.buildNumber, join(parts.rootDir, "package.json")),
     apps: new code.DesktopAppLister({ env, languages: code.preferredLanguagesFromEnv(env) }),

@@ -4,11 +4,13 @@
  * @module
  */
 
+import { closeSync, openSync, readSync, writeFileSync } from "node:fs";
 import { chmod, mkdir, readFile, rmdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PlatformError } from "../../core/errors.ts";
-import { PlatformErrorCode } from "../../core/platform.ts";
+import { PlatformErrorCode, type Log } from "../../core/platform.ts";
 import type { Cgroup2Mount } from "./cgroup2_mount.ts";
+import { parseStat, readProcess } from "./proc_process.ts";
 
 /** The production name; tests pass names of their own, since cgroups are shared by all namespaces. */
 export const APP_CGROUP_NAME = "moxlet";
@@ -113,9 +115,9 @@ export class AppCgroup {
     );
   }
 
-  /** Moves a whole process (all its threads) in. */
-  moveIn(pid: number): Promise<void> {
-    return moveProcess(pid, this.dir);
+  /** Moves a whole process (all its threads) in, the one of `startTime` only (see {@link moveExactly}). */
+  moveIn(pid: number, startTime: number): MoveOutcome {
+    return moveExactly(this.dir, pid, startTime);
   }
 
   /** The processes inside now. */
@@ -138,22 +140,90 @@ export class AppCgroup {
 }
 
 /**
- * Moves a process into the cgroup at `procPath` (as /proc/PID/cgroup shows
- * it) below the mount. A process gone meanwhile (ESRCH) counts as moved.
+ * What became of a move: "moved"; "gone" (that process had ended, nothing
+ * was written); "stray" (it ended around the write, so the process that has
+ * its number now may have been moved instead: see {@link repairStray}).
  */
-export async function moveToCgroupPath(mount: Cgroup2Mount, pid: number, procPath: string): Promise<void> {
+export type MoveOutcome = "moved" | "gone" | "stray";
+
+/**
+ * Moves the process `pid` of `startTime` into the cgroup at `procPath` (as
+ * /proc/PID/cgroup shows it) below the mount. Fails for a cgroup that does
+ * not take it (gone, or one that holds no processes itself).
+ */
+export function moveToCgroupPath(mount: Cgroup2Mount, pid: number, startTime: number, procPath: string): MoveOutcome {
   if (!procPath.startsWith("/") || procPath.split("/").includes("..")) {
     throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot move process ${pid} to cgroup "${procPath}": not an absolute cgroup path`);
   }
-  await moveProcess(pid, join(mount.mountPoint, procPath));
+  return moveExactly(join(mount.mountPoint, procPath), pid, startTime);
 }
 
-async function moveProcess(pid: number, dir: string): Promise<void> {
+/**
+ * Writes a process into the cgroup at `dir` by its identity, not its
+ * number alone: the cgroup takes a number, so the process is held by its
+ * open /proc/PID/stat (as a pidfd would: once that process is gone, reads
+ * of it fail, whoever takes the number), read just before the write to see
+ * that it is still that process and alive, and again after. Synchronous, so
+ * that nothing runs between the look and the write.
+ */
+export function moveExactly(dir: string, pid: number, startTime: number): MoveOutcome {
   if (!Number.isInteger(pid) || pid <= 0) throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot move process "${pid}": not a process id`);
+  let held: number;
   try {
-    await writeFile(join(dir, "cgroup.procs"), `${pid}\n`);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ESRCH") return;
-    throw error;
+    held = openSync(`/proc/${pid}/stat`, "r");
+  } catch {
+    return "gone";
   }
+  try {
+    if (heldStartTime(held) !== startTime) return "gone";
+    try {
+      writeFileSync(join(dir, "cgroup.procs"), `${pid}\n`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ESRCH") return "gone";
+      throw error;
+    }
+    return heldStartTime(held) === startTime ? "moved" : "stray";
+  } finally {
+    closeSync(held);
+  }
+}
+
+/** The start time of the process whose /proc/PID/stat is open as `fd`; null once it is gone. */
+function heldStartTime(fd: number): number | null {
+  const buf = Buffer.alloc(1024);
+  try {
+    const stat = parseStat(buf.toString("latin1", 0, readSync(fd, buf, 0, buf.length, 0)));
+    return stat?.startTime ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * After a "stray" move into the cgroup at `into`: the process that now has
+ * the number, if it is in `into` and was not born there (its parent is not),
+ * goes back to its parent's cgroup, where a fork starts. One whose parent
+ * cannot be read is left where it is, with a debug line: the routing's scan
+ * looks at every new process, and moves out one that is not the user's.
+ */
+export async function repairStray(mount: Cgroup2Mount, into: string, pid: number, startTime: number, log: Log): Promise<void> {
+  const now = await readProcess(pid);
+  if (now === null || now.startTime === startTime || now.cgroup !== into) return;
+  const parent = await readProcess(now.ppid);
+  if (parent === null) {
+    log.debug(`Left process ${pid} in ${into}: it took the number of a process that ended as it moved, and its parent cannot be read`);
+    return;
+  }
+  if (parent.cgroup === into) return;
+  let outcome: MoveOutcome | string;
+  try {
+    outcome = moveToCgroupPath(mount, pid, now.startTime, parent.cgroup);
+  } catch (error) {
+    outcome = error instanceof Error ? error.message : String(error);
+  }
+  log.debug(
+    outcome === "moved"
+      ? `Moved process ${pid} back to ${parent.cgroup}: it took the number of a process that ended as it moved`
+      : `Cannot move process ${pid} back from ${into} to ${parent.cgroup} (${outcome}): it took the number of a process that ended as it moved`,
+  );
 }

@@ -6,7 +6,7 @@
  */
 
 import type { Log } from "../../core/platform.ts";
-import type { AppCgroup } from "./app_cgroup.ts";
+import { type AppCgroup, repairStray } from "./app_cgroup.ts";
 import type { AppPrograms } from "./desktop_programs.ts";
 import { matchProcess } from "./process_matcher.ts";
 import { listPids, procOwnerAndMark, type ProcIds, readIds, readProcess, runsPlainlyAs, type ProcProcess } from "./proc_process.ts";
@@ -163,7 +163,9 @@ export class AppWatcher {
     const moved: number[] = [];
     for (const process of moving) {
       try {
-        await cgroup.moveIn(process.pid);
+        const outcome = cgroup.moveIn(process.pid, process.startTime);
+        if (outcome === "stray") await repairStray(cgroup.mount, cgroup.procPath, process.pid, process.startTime, this.#options.log);
+        if (outcome !== "moved") continue;
       } catch (error) {
         this.#options.log.debug(`Cannot move process ${process.pid}: ${error instanceof Error ? error.message : String(error)}`);
         continue;
@@ -173,7 +175,7 @@ export class AppWatcher {
       // It may have run a set-uid program between our reading and the move.
       const now = await readProcess(process.pid, this.#proc);
       if (now !== null && (now.startTime !== process.startTime || !runsPlainlyAs(now.ids, uid))) {
-        await this.#moveOut(process.pid, "it changed user as it moved");
+        await this.#moveOut(process.pid, "it changed user as it moved", now.startTime);
       } else if (now !== null) {
         moved.push(process.pid);
       }
@@ -181,12 +183,17 @@ export class AppWatcher {
     if (moved.length > 0) await this.#options.afterMove?.(moved);
   }
 
-  /** Moves a process out of our cgroup, to where it (or its nearest moved ancestor) came from. */
-  async #moveOut(pid: number, why: string): Promise<void> {
+  /**
+   * Moves a process out of our cgroup, to where it (or its nearest moved
+   * ancestor) came from; named by `startTime` (read now when not given).
+   */
+  async #moveOut(pid: number, why: string, startTime?: number): Promise<void> {
     this.#inside.delete(pid);
     this.#young.delete(pid);
+    const start = startTime ?? (await readProcess(pid, this.#proc))?.startTime;
+    if (start === undefined) return;
     const target = (await this.#options.originalOf?.(pid).catch(() => "/")) ?? "/";
-    const where = await moveUpwards(this.#options.cgroup, pid, target);
+    const where = await moveUpwards(this.#options.cgroup, pid, start, target, this.#options.log);
     this.#options.log.debug(where === null ? `Cannot move process ${pid} out of the tunnel (${why})` : `Moved process ${pid} out of the tunnel to ${where}: ${why}`);
   }
 
@@ -203,5 +210,5 @@ export class AppWatcher {
 
 /** Why a process's ids keep it out, for the log. */
 function otherIds(ids: ProcIds): string {
-  return `it runs as user ${ids.uids.join("/")}, group ${ids.gids.join("/")}`;
+  return `it runs as user ${ids.uids.join("/")}, group ${ids.gids.join("/")}${ids.capabilities ? ", with capabilities" : ""}`;
 }

@@ -1,14 +1,16 @@
 // exec_gate: holds each exec of the marked programs until the process, if it is the
 // allowed user's, is in the target cgroup, so that its first socket is made there. As root:
 //   exec_gate --cgroup DIR --uid UID [PROGRAM...]
-// stdin, a command a line: "mark PATH", "unmark PATH"; its end (or SIGTERM) stops it.
+// stdin, a command a line: "[ID ]mark PATH", "[ID ]unmark PATH"; its end (or SIGTERM) stops it.
 // stdout, a JSON object a line: "ready", "marked", "unmarked", "refused" (one reply
-// per PROGRAM and per command, in order), "moved", "passed", "stray", "unavailable" (exit 3).
+// per PROGRAM and per command, in order, with the command's ID or -1), "moved", "passed",
+// "stray", "unavailable" (exit 3).
 // Every exec is allowed, never denied, within ANSWER_WITHIN_MS of its event whatever the move
 // does (past the user check, the /proc reads and the cgroup write run on a worker thread).
 // Should this process die, the kernel allows what waits.
 // Paths are opened by a child running as the user (SCM_RIGHTS hands the descriptor back),
-// so that only what the user can reach is ever marked or looked at. The socket reset's
+// so that only what the user can reach is ever marked or looked at; the child also reads
+// what the checks need, so that root never waits on a file system a user serves. The socket reset's
 // modes (--list-sockets, --close-sockets) are in exec_gate_sockets.h.
 #define _GNU_SOURCE
 #include <errno.h>
@@ -33,19 +35,17 @@
 #include <sys/stat.h>
 #include <sys/statfs.h>
 #include <sys/syscall.h>
+#include <sys/xattr.h>
 #include <time.h>
 #include <unistd.h>
 
 #define ANSWER_WITHIN_MS 80
-// How long the worker waits for the user's opener before it gives up on it for good.
+// How long a thread waits for a user's opener before it replaces it (the user may stop it).
 #define OPENER_WAIT_MS 1000
 // The kernel runs at most this many interpreters for one exec ("#!" naming a "#!" file …).
 #define MAX_INTERPRETERS 5
 
 static int fan_fd = -1, procs_fd = -1, wake_fd = -1, done_fd = -1;
-// Sockets to two children that run as the allowed user and open paths for us: one for the
-// commander's marks, one for the worker's interpreters, so that neither waits on the other.
-static int mark_opener = -1, check_opener = -1;
 static uid_t allowed_uid;
 // Each event carries a pidfd of its process (FAN_REPORT_PIDFD).
 static int event_pidfds;
@@ -105,6 +105,13 @@ static const char *not_allowed(int dir) {
   for (int i = 0; i < 4; i++) {
     if (u[i] != allowed_uid || g[i] != g[0]) return "user";
   }
+  // Capabilities beyond a plain user's (none; root has them anyway) count as other rights. This
+  // is the process before its exec (a launcher may hold some as it drops to the user): of its
+  // own, only the ambient ones outlive the exec of a file without capabilities.
+  if (allowed_uid == 0) return NULL;
+  char *ambient = strstr(status, "\nCapAmb:");
+  if (ambient == NULL) return "gone";
+  if (strtoull(ambient + 8, NULL, 16) != 0) return "capabilities";
   return NULL;
 }
 
@@ -113,79 +120,121 @@ static int privileged(const struct stat *file) {
   return ((file->st_mode & S_ISUID) && file->st_uid != allowed_uid) || ((file->st_mode & S_ISGID) && (file->st_mode & S_IXGRP));
 }
 
-static int opener_lost(int *opener) {
-  close(*opener);
-  *opener = -1;
-  errno = ECHILD;
-  return -1;
+// What an opener tells of one file, as the user sees it: root never opens, reads or stats
+// a file a user named (a user's FUSE server, even under an overlay reached through
+// /proc/PID/root, could hold such a call for good), it asks the opener and waits a bounded time.
+struct file_info {
+  int error;  // errno of the open, 0 when the rest holds
+  mode_t mode;
+  uid_t uid;
+  long long fs_type;
+  // security.capability is set: an exec gains capabilities as a set-uid program gains ids.
+  int caps;
+  // The first bytes (for a "#!" line); -errno when the user cannot read them.
+  int head_len;
+  char head[256];
+};
+
+// One opener: a child that runs as the allowed user, and the socket to it.
+struct opener { int sock; pid_t pid; };
+// Sockets to two openers: one for the commander's marks, one for the worker's checks,
+// so that neither waits on the other.
+static struct opener mark_opener = {-1, -1}, check_opener = {-1, -1};
+// Who the openers become, kept so that a stuck one can be replaced at any time.
+static uid_t opener_uid;
+static gid_t opener_gid;
+static gid_t *opener_groups;
+static int opener_group_count;
+
+// Reads the head of `fd` (any mode: an O_PATH one is reopened, as this process's user).
+static int read_head(int fd, int path_only, char *head, size_t size) {
+  int readable = fd;
+  if (path_only) {
+    char self[64];
+    snprintf(self, sizeof self, "/proc/self/fd/%d", fd);
+    readable = open(self, O_RDONLY | O_NONBLOCK | O_NOCTTY | O_CLOEXEC);
+    if (readable < 0) return -errno;
+  }
+  ssize_t n = pread(readable, head, size, 0);
+  int error = errno;
+  if (path_only) close(readable);
+  return n < 0 ? -error : (int)n;
 }
 
-// Opens `path` (O_PATH) in the user's own opener: what the user cannot reach fails here
-// too. An opener that does not answer within `wait_ms` (-1: no limit) is given up for good.
-static int user_open(int *opener, const char *path, int wait_ms) {
-  if (*opener < 0) return errno = ECHILD, -1;
-  if (send(*opener, path, strlen(path), MSG_NOSIGNAL) < 0) return opener_lost(opener);
-  struct pollfd reply = {*opener, POLLIN, 0};
-  if (poll(&reply, 1, wait_ms) != 1) return opener_lost(opener);
-  int error = 0, fd = -1;
-  union {
-    char buf[CMSG_SPACE(sizeof(int))];
-    struct cmsghdr align;
-  } control;
-  struct iovec iov = {&error, sizeof error};
-  struct msghdr msg = {.msg_iov = &iov, .msg_iovlen = 1, .msg_control = control.buf, .msg_controllen = sizeof control.buf};
-  if (recvmsg(*opener, &msg, MSG_CMSG_CLOEXEC) != (ssize_t)sizeof error) return opener_lost(opener);
-  struct cmsghdr *passed = CMSG_FIRSTHDR(&msg);
-  if (passed != NULL && passed->cmsg_level == SOL_SOCKET && passed->cmsg_type == SCM_RIGHTS && passed->cmsg_len == CMSG_LEN(sizeof(int))) memcpy(&fd, CMSG_DATA(passed), sizeof fd);
-  if (fd < 0) errno = error != 0 ? error : EIO;
-  return fd;
+// Puts `fd` into `msg` (SCM_RIGHTS), in `buf` (CMSG_SPACE of one int, zeroed).
+static void hand_over(struct msghdr *msg, char *buf, size_t size, int fd) {
+  msg->msg_control = buf;
+  msg->msg_controllen = size;
+  struct cmsghdr *handed = CMSG_FIRSTHDR(msg);
+  handed->cmsg_level = SOL_SOCKET;
+  handed->cmsg_type = SCM_RIGHTS;
+  handed->cmsg_len = CMSG_LEN(sizeof(int));
+  memcpy(CMSG_DATA(handed), &fd, sizeof fd);
 }
 
-// The opener's loop, as the user: a path a message in, an errno and the descriptor out.
+static void describe_file(int fd, int path_only, int with_head, struct file_info *info) {
+  struct stat st;
+  struct statfs fs;
+  memset(info, 0, sizeof *info);
+  if (fstat(fd, &st) != 0) {
+    info->error = errno;
+    return;
+  }
+  info->mode = st.st_mode;
+  info->uid = st.st_uid;
+  // A file system that does not say what it is (a FUSE server need not) counts as FUSE.
+  info->fs_type = fstatfs(fd, &fs) == 0 ? (long long)fs.f_type : FUSE_SUPER_MAGIC;
+  char self[64];
+  snprintf(self, sizeof self, "/proc/self/fd/%d", fd);
+  ssize_t caps = getxattr(self, "security.capability", NULL, 0);
+  // Not there, or a file system without such names: none. Anything else may be some.
+  info->caps = caps >= 0 || (errno != ENODATA && errno != EOPNOTSUPP);
+  // Never needed from FUSE (refused whatever it holds), whose server may hold this read too.
+  if (with_head && S_ISREG(st.st_mode) && info->fs_type != FUSE_SUPER_MAGIC) info->head_len = read_head(fd, path_only, info->head, sizeof info->head);
+}
+
+// The opener's loop, as the user. A request is "p" and a path: open it, describe it, and
+// hand the O_PATH descriptor back; "m" likewise without reading its head. A reply is a
+// file_info, with the descriptor.
 static void serve_opens(int sock) {
-  static char path[PATH_MAX + 1];
+  static char request[PATH_MAX + 2];
   if (send(sock, "r", 1, MSG_NOSIGNAL) != 1) _exit(0);
   for (;;) {
-    ssize_t n = recv(sock, path, PATH_MAX, 0);
-    if (n <= 0) _exit(0);
-    path[n] = 0;
-    int fd = open(path, O_PATH | O_CLOEXEC);
-    int error = fd < 0 ? errno : 0;
+    ssize_t n = recv(sock, request, PATH_MAX + 1, 0);
+    if (n <= 1) _exit(0);
+    request[n] = 0;
+    struct file_info info;
+    memset(&info, 0, sizeof info);
+    int fd = open(request + 1, O_PATH | O_CLOEXEC);
+    if (fd < 0) info.error = errno;
+    else describe_file(fd, 1, request[0] != 'm', &info);
     union {
       char buf[CMSG_SPACE(sizeof(int))];
       struct cmsghdr align;
     } control;
     memset(&control, 0, sizeof control);
-    struct iovec iov = {&error, sizeof error};
-    struct msghdr msg = {.msg_iov = &iov, .msg_iovlen = 1};
-    if (fd >= 0) {
-      msg.msg_control = control.buf;
-      msg.msg_controllen = sizeof control.buf;
-      struct cmsghdr *passed = CMSG_FIRSTHDR(&msg);
-      passed->cmsg_level = SOL_SOCKET;
-      passed->cmsg_type = SCM_RIGHTS;
-      passed->cmsg_len = CMSG_LEN(sizeof(int));
-      memcpy(CMSG_DATA(passed), &fd, sizeof fd);
-    }
+    struct iovec out = {&info, sizeof info};
+    struct msghdr msg = {.msg_iov = &out, .msg_iovlen = 1};
+    if (fd >= 0 && info.error == 0) hand_over(&msg, control.buf, sizeof control.buf, fd);
     if (sendmsg(sock, &msg, MSG_NOSIGNAL) < 0) _exit(0);
     if (fd >= 0) close(fd);
   }
 }
 
-// Starts an opener: forked before any thread, it keeps only its socket, drops to the
-// user's ids and groups (its capabilities go with root), and dies with us. The socket,
-// or -1 when it could not become the user.
-static int start_opener(const struct passwd *user, const gid_t *groups, int group_count) {
+// Starts an opener: it keeps only its socket, drops to the user's ids and groups (its
+// capabilities go with root), and dies with us. Forked from any thread: the child makes
+// system calls only. False when it could not become the user.
+static int start_opener(struct opener *opener) {
   int pair[2];
-  if (socketpair(AF_UNIX, SOCK_SEQPACKET | SOCK_CLOEXEC, 0, pair) != 0) return -1;
+  if (socketpair(AF_UNIX, SOCK_SEQPACKET | SOCK_CLOEXEC, 0, pair) != 0) return 0;
   pid_t parent = getpid(), child = fork();
-  if (child < 0) return close(pair[0]), close(pair[1]), -1;
+  if (child < 0) return close(pair[0]), close(pair[1]), 0;
   if (child == 0) {
     int null = open("/dev/null", O_RDWR);
     if (null < 0 || dup2(null, 0) < 0 || dup2(null, 1) < 0 || dup2(null, 2) < 0 || dup2(pair[1], 3) < 0) _exit(1);
     close_range(4, ~0U, 0);
-    if (setgroups((size_t)group_count, groups) != 0 || setresgid(user->pw_gid, user->pw_gid, user->pw_gid) != 0 ||
-        setresuid(user->pw_uid, user->pw_uid, user->pw_uid) != 0 || geteuid() != user->pw_uid || getegid() != user->pw_gid)
+    if (setgroups((size_t)opener_group_count, opener_groups) != 0 || setresgid(opener_gid, opener_gid, opener_gid) != 0 ||
+        setresuid(opener_uid, opener_uid, opener_uid) != 0 || geteuid() != opener_uid || getegid() != opener_gid)
       _exit(1);
     // Cleared by the change of user: set it now.
     prctl(PR_SET_PDEATHSIG, SIGKILL);
@@ -194,8 +243,86 @@ static int start_opener(const struct passwd *user, const gid_t *groups, int grou
   }
   close(pair[1]);
   char ready;
-  if (recv(pair[0], &ready, 1, 0) != 1) return close(pair[0]), -1;
-  return pair[0];
+  struct pollfd started = {pair[0], POLLIN, 0};
+  if (poll(&started, 1, OPENER_WAIT_MS) != 1 || recv(pair[0], &ready, 1, 0) != 1) return kill(child, SIGKILL), close(pair[0]), 0;
+  opener->sock = pair[0];
+  opener->pid = child;
+  return 1;
+}
+
+// Ends an opener that did not answer in time (the user may have stopped it, or their file
+// system holds it), and starts another: the late answer goes with the old socket, so no
+// reply is ever taken for another request's.
+static void replace_opener(struct opener *opener) {
+  if (opener->sock >= 0) close(opener->sock);
+  if (opener->pid > 0) kill(opener->pid, SIGKILL);
+  opener->sock = -1;
+  opener->pid = -1;
+  start_opener(opener);
+}
+
+// Asks `opener` about `path` (request `kind`; the O_PATH descriptor in *fd when fd is not
+// NULL). Waits at most OPENER_WAIT_MS. False (errno set) when there is no answer;
+// info->error tells the opener's own failure.
+static int ask_opener(struct opener *opener, char kind, const char *path, struct file_info *info, int *fd) {
+  if (fd != NULL) *fd = -1;
+  if (opener->sock < 0) replace_opener(opener);
+  if (opener->sock < 0) return errno = ECHILD, 0;
+  char request[PATH_MAX + 2];
+  size_t len = 1 + strlen(path);
+  if (len > PATH_MAX) return errno = ENAMETOOLONG, 0;
+  request[0] = kind;
+  memcpy(request + 1, path, len - 1);
+  struct pollfd reply = {opener->sock, POLLIN, 0};
+  if (send(opener->sock, request, len, MSG_NOSIGNAL | MSG_DONTWAIT) < 0 || poll(&reply, 1, OPENER_WAIT_MS) != 1) {
+    replace_opener(opener);
+    return errno = ETIMEDOUT, 0;
+  }
+  union {
+    char buf[CMSG_SPACE(sizeof(int))];
+    struct cmsghdr align;
+  } control;
+  struct iovec in = {info, sizeof *info};
+  struct msghdr answer = {.msg_iov = &in, .msg_iovlen = 1, .msg_control = control.buf, .msg_controllen = sizeof control.buf};
+  if (recvmsg(opener->sock, &answer, MSG_CMSG_CLOEXEC | MSG_DONTWAIT) != (ssize_t)sizeof *info) {
+    replace_opener(opener);
+    return errno = EIO, 0;
+  }
+  int got = -1;
+  struct cmsghdr *passed = CMSG_FIRSTHDR(&answer);
+  if (passed != NULL && passed->cmsg_level == SOL_SOCKET && passed->cmsg_type == SCM_RIGHTS && passed->cmsg_len == CMSG_LEN(sizeof(int))) memcpy(&got, CMSG_DATA(passed), sizeof got);
+  if (fd != NULL) *fd = got;
+  else if (got >= 0) close(got);
+  if (info->head_len > (int)sizeof info->head) info->head_len = (int)sizeof info->head;
+  return 1;
+}
+
+// The mount id of a descriptor, from /proc/self/fdinfo (which never calls on the file system).
+static int mount_id(int fd) {
+  char name[64], text[512];
+  snprintf(name, sizeof name, "/proc/self/fdinfo/%d", fd);
+  int info = open(name, O_RDONLY | O_CLOEXEC);
+  if (info < 0) return -1;
+  ssize_t n = read(info, text, sizeof text - 1);
+  close(info);
+  if (n <= 0) return -1;
+  text[n] = 0;
+  char *line = strstr(text, "mnt_id:");
+  return line == NULL ? -1 : atoi(line + 7);
+}
+
+// Whether `fd` is on a mount of our own namespace. A file that a user reaches through
+// /proc/PID/root lies in their namespace, where they may have stacked an overlay on their
+// own FUSE server: the kernel opens a marked file for every event, and would wait on it.
+static int in_our_mounts(int fd) {
+  int id = mount_id(fd);
+  FILE *mounts = id < 0 ? NULL : fopen("/proc/self/mountinfo", "re");
+  if (mounts == NULL) return 0;
+  char line[4096];
+  int found = 0;
+  while (!found && fgets(line, sizeof line, mounts) != NULL) found = atoi(line) == id;
+  fclose(mounts);
+  return found;
 }
 
 // One event handed to the worker, with its own copy of the event's descriptor, so that
@@ -215,41 +342,44 @@ static int job_answered(void) {
   return pthread_mutex_unlock(&job_lock), answered;
 }
 
-// Why the interpreters a "#!" file names (and theirs, as deep as the kernel goes) keep the
-// process out: "setuid" when one would run with other rights (the exec takes its
-// credentials from the last of them), "interpreter" when one cannot be checked; else NULL.
-// Each is opened by the user's opener, as the exec will open it with the user's rights.
-static const char *check_interpreters(int fd) {
-  const char *reason = NULL;
-  int file = fd, owned = -1;
+// Why a file that an exec runs would keep the process out, from what the opener saw:
+// "setuid" when it would run with other ids, "capabilities" when it would gain some,
+// "unreadable" when the user cannot read its head (a set-uid interpreter could), else NULL.
+static const char *file_rights(const struct file_info *info) {
+  struct stat file = {.st_mode = info->mode, .st_uid = info->uid};
+  if (privileged(&file)) return "setuid";
+  if (info->caps && allowed_uid != 0) return "capabilities";
+  if (info->head_len < 0) return "unreadable";
+  return NULL;
+}
+
+// Why the program of the event's descriptor `fd`, or an interpreter its "#!" line names (and
+// theirs, as deep as the kernel goes), keeps the process out (the exec takes its credentials
+// from the last of them), "interpreter" when one cannot be checked; else NULL. The program is
+// read here: its mark was set only on a mount of our own namespace that is not FUSE, which no
+// user serves. The interpreters may be anywhere: the opener looks at each, as the user (the
+// exec opens them with the user's rights too).
+// The kernel reads them only after our answer: the service looks at the process again after
+// the move, and its scan is the bound.
+static const char *check_program(int fd) {
+  struct file_info info;
+  describe_file(fd, 0, 1, &info);
+  if (info.error != 0) return "gone";
+  const char *reason = file_rights(&info);
   for (int depth = 0; reason == NULL; depth++) {
-    char head[256];
-    ssize_t n = pread(file, head, sizeof head - 1, 0);
-    if (n < 2 || head[0] != '#' || head[1] != '!') break;
+    char head[sizeof info.head + 1];
+    int n = info.head_len;
+    if (n < 2 || info.head[0] != '#' || info.head[1] != '!') break;
+    // The kernel reads a "#!" line within its first bytes, as we do.
+    memcpy(head, info.head, (size_t)n);
     head[n] = 0;
     char *name = head + 2 + strspn(head + 2, " \t");
     name[strcspn(name, " \t\n")] = 0;
     // A relative name is looked up from the process's folder, which we do not see.
-    if (depth == MAX_INTERPRETERS || name[0] != '/') {
-      reason = "interpreter";
-      break;
-    }
-    int at = user_open(&check_opener, name, OPENER_WAIT_MS);
-    struct stat info;
-    struct statfs fs;
-    if (at < 0 || fstat(at, &info) != 0 || !S_ISREG(info.st_mode) || fstatfs(at, &fs) != 0 || fs.f_type == FUSE_SUPER_MAGIC) reason = "interpreter";
-    else if (privileged(&info)) reason = "setuid";
-    else {
-      char self[64];
-      snprintf(self, sizeof self, "/proc/self/fd/%d", at);
-      int next = open(self, O_RDONLY | O_NONBLOCK | O_NOCTTY | O_CLOEXEC);
-      if (next < 0) reason = "interpreter";
-      if (owned >= 0) close(owned);
-      owned = file = next;
-    }
-    if (at >= 0) close(at);
+    if (depth == MAX_INTERPRETERS || name[0] != '/') return "interpreter";
+    if (!ask_opener(&check_opener, 'p', name, &info, NULL) || info.error != 0 || !S_ISREG(info.mode) || info.fs_type == FUSE_SUPER_MAGIC) return "interpreter";
+    reason = file_rights(&info);
   }
-  if (owned >= 0) close(owned);
   return reason;
 }
 
@@ -257,11 +387,8 @@ static const char *check_interpreters(int fd) {
 static void move_process(int pid, int fd, int pidfd, int dir, long long read_at) {
   char stat_text[1024], cgroup[4096];
   const char *reason = not_allowed(dir);
-  struct stat file;
   // Creds change only after this event, as the exec commits: a set-uid program would run as another.
-  if (reason == NULL && fstat(fd, &file) != 0) reason = "gone";
-  if (reason == NULL && privileged(&file)) reason = "setuid";
-  if (reason == NULL) reason = check_interpreters(fd);
+  if (reason == NULL) reason = check_program(fd);
   long long start = 0;
   cgroup[0] = 0;
   if (reason == NULL) {
@@ -443,15 +570,15 @@ static const char *mark_through(int fd, unsigned int how) {
 // (of a folder for a link into one only root may enter) moves the mark to another file.
 static const char *add_mark(const char *path) {
   if (find_mark(path) >= 0) return NULL;
-  struct stat info;
-  struct statfs fs;
+  struct file_info info;
   const char *error = NULL;
-  int fd = user_open(&mark_opener, path, -1);
-  if (fd < 0) return errno == ECHILD ? "the user's opener is gone" : strerror(errno);
-  if (fstat(fd, &info) != 0) error = strerror(errno);
-  else if (!S_ISREG(info.st_mode)) error = "not a regular file";
+  int fd = -1;
+  if (!ask_opener(&mark_opener, 'm', path, &info, &fd)) return errno == ETIMEDOUT ? "the user's opener did not answer in time" : "the user's opener is gone";
+  if (info.error != 0 || fd < 0) return strerror(info.error != 0 ? info.error : EIO);
+  if (!S_ISREG(info.mode)) error = "not a regular file";
   // Each event opens the file: a FUSE server (any user's) that never answers would hold everyone's execs.
-  else if (fstatfs(fd, &fs) != 0 || fs.f_type == FUSE_SUPER_MAGIC) error = "on a FUSE file system";
+  else if (info.fs_type == FUSE_SUPER_MAGIC) error = "on a FUSE file system";
+  else if (!in_our_mounts(fd)) error = "in another mount namespace";
   else {
     struct mark *grown = realloc(marks, sizeof *marks * (size_t)(mark_count + 1));
     char *copy = strdup(path);
@@ -477,10 +604,13 @@ static const char *remove_mark(const char *path) {
   return error;
 }
 
-static void change_mark(const char *path, int add) {
+// Answers one command; `id` (-1: none given) goes back with the reply, so that the reader
+// pairs each reply with its command whatever it gave up waiting for.
+static void change_mark(long long id, const char *path, int add) {
   const char *error = path[0] != '/' ? "not an absolute path" : add ? add_mark(path) : remove_mark(path);
-  if (error != NULL) emit("{\"event\":\"refused\",\"path\":%J,\"error\":%J}", path, error);
-  else emit(add ? "{\"event\":\"marked\",\"path\":%J}" : "{\"event\":\"unmarked\",\"path\":%J}", path);
+  const char *op = add ? "mark" : "unmark";
+  if (error != NULL) emit("{\"event\":\"refused\",\"id\":%lld,\"op\":%J,\"path\":%J,\"error\":%J}", id, op, path, error);
+  else emit(add ? "{\"event\":\"marked\",\"id\":%lld,\"path\":%J}" : "{\"event\":\"unmarked\",\"id\":%lld,\"path\":%J}", id, path);
 }
 
 struct commander_args { char **programs; int count; };
@@ -488,7 +618,7 @@ struct commander_args { char **programs; int count; };
 // Marks the first programs, then follows stdin; a stuck file system blocks only this thread.
 static void *commander_main(void *raw) {
   struct commander_args *args = raw;
-  for (int i = 0; i < args->count; i++) change_mark(args->programs[i], 1);
+  for (int i = 0; i < args->count; i++) change_mark(-1, args->programs[i], 1);
   emit("{\"event\":\"ready\"}");
   char line[PATH_MAX + 16];
   FILE *in = fdopen(STDIN_FILENO, "r");
@@ -496,13 +626,20 @@ static void *commander_main(void *raw) {
     if (strchr(line, '\n') == NULL && !feof(in)) {
       // Past any path's length: drop the rest of the line, and answer it once.
       for (int c = 0; c != '\n' && c != EOF;) c = fgetc(in);
-      emit("{\"event\":\"refused\",\"path\":\"\",\"error\":\"line too long\"}");
+      emit("{\"event\":\"refused\",\"id\":-1,\"op\":\"\",\"path\":\"\",\"error\":\"line too long\"}");
       continue;
     }
     line[strcspn(line, "\n")] = 0;
-    if (strncmp(line, "mark ", 5) == 0) change_mark(line + 5, 1);
-    else if (strncmp(line, "unmark ", 7) == 0) change_mark(line + 7, 0);
-    else emit("{\"event\":\"refused\",\"path\":%J,\"error\":\"unknown command\"}", line);
+    // "[ID ]mark PATH", "[ID ]unmark PATH".
+    char *command = line;
+    long long id = -1;
+    if (*command >= '0' && *command <= '9') {
+      id = strtoll(command, &command, 10);
+      if (*command == ' ') command++;
+    }
+    if (strncmp(command, "mark ", 5) == 0) change_mark(id, command + 5, 1);
+    else if (strncmp(command, "unmark ", 7) == 0) change_mark(id, command + 7, 0);
+    else emit("{\"event\":\"refused\",\"id\":%lld,\"op\":\"\",\"path\":%J,\"error\":\"unknown command\"}", id, command);
   }
   quitting = 1;
   wake_main();
@@ -577,10 +714,14 @@ int main(int argc, char **argv) {
     groups = more;
   }
   if (groups == NULL) return unavailable("user", strerror(ENOMEM));
-  mark_opener = start_opener(user, groups, group_count);
-  check_opener = start_opener(user, groups, group_count);
-  free(groups);
-  if (mark_opener < 0 || check_opener < 0) return unavailable("user", "cannot open files as the user");
+  opener_uid = user->pw_uid;
+  opener_gid = user->pw_gid;
+  opener_groups = groups;
+  opener_group_count = group_count;
+  // An opener that is replaced is not waited for (the user's file system may hold it): let
+  // the kernel reap what ends.
+  signal(SIGCHLD, SIG_IGN);
+  if (!start_opener(&mark_opener) || !start_opener(&check_opener)) return unavailable("user", "cannot open files as the user");
   pthread_t worker, commander;
   struct commander_args args = {argv + first, argc - first};
   if (pthread_create(&worker, NULL, worker_main, NULL) != 0 || pthread_create(&commander, NULL, commander_main, &args) != 0) return unavailable("threads", strerror(EAGAIN));

@@ -24,6 +24,12 @@ export const EXEC_GATE_BINARY = fileURLToPath(new URL("./exec_gate", import.meta
 const READY_TIMEOUT_MS = 5000;
 const REPLY_TIMEOUT_MS = 5000;
 const STOP_TIMEOUT_MS = 2000;
+/**
+ * After the SIGKILL: a gate with a thread stuck in the kernel (in D state,
+ * on a file system that never answers) cannot end, nor be waited for. It is
+ * abandoned then, so that a Stop never hangs for every user.
+ */
+const ABANDON_AFTER_MS = 2000;
 /** Within the gate's command and reply lines (about 4000 bytes), with room for the rest of a reply. */
 const MAX_PATH_BYTES = 3000;
 
@@ -71,8 +77,8 @@ export interface ExecGateOptions {
 
 type GateLine =
   | { event: "ready" }
-  | { event: "marked" | "unmarked"; path: string }
-  | { event: "refused"; path: string; error: string }
+  | { event: "marked" | "unmarked"; id: number; path: string }
+  | { event: "refused"; id: number; op: string; path: string; error: string }
   | { event: "moved"; pid: number; start: number; from: string; us: number; late: boolean }
   | { event: "passed"; pid: number; reason: string; us: number }
   | { event: "stray"; pid: number; start: number }
@@ -87,11 +93,14 @@ export class ExecGate {
   readonly #child: GateChild;
   readonly #options: ExecGateOptions;
   readonly #marked = new Set<string>();
-  readonly #replies: ((reply: Reply) => void)[] = [];
+  /** What waits for each command's reply, by the command's id. */
+  readonly #replies = new Map<number, () => void>();
+  #nextId = 0;
   readonly #exited: Promise<void>;
   #stopping = false;
   #started = false;
   #gone = false;
+  #closed = false;
   /** Counts since the start, for the log and the bench. */
   readonly counts = { moved: 0, late: 0, passed: 0, slowestUs: 0 };
 
@@ -134,8 +143,6 @@ export class ExecGate {
         resolve();
       };
     });
-    // The replies to the first marks come before "ready", one a program, in order.
-    for (const path of initial) gate.#replies.push((reply) => gate.#settle(path, true, reply));
     createInterface({ input: child.stdout }).on("line", (text) => {
       const line = parseLine(text);
       if (line?.event === "unavailable") unavailable = line.error;
@@ -175,14 +182,26 @@ export class ExecGate {
     await Promise.all(changes.map(([path, add]) => this.#command(path, add)));
   }
 
-  /** Stops the gate (stdin's end, then SIGKILL after 2 s); whatever waits is allowed. */
+  /**
+   * Stops the gate (stdin's end, then SIGKILL after 2 s); whatever waits is
+   * allowed. Returns within about 4 s: a gate that cannot end is abandoned.
+   */
   async stop(): Promise<void> {
     this.#stopping = true;
     if (!this.#gone) {
       this.#child.stdin.end();
       const timer = setTimeout(() => this.#child.kill("SIGKILL"), STOP_TIMEOUT_MS);
-      await this.#exited;
+      let abandon!: NodeJS.Timeout;
+      const abandoned = new Promise<boolean>((resolve) => (abandon = setTimeout(() => resolve(true), STOP_TIMEOUT_MS + ABANDON_AFTER_MS)));
+      if (await Promise.race([this.#exited.then(() => false), abandoned])) {
+        this.#options.log.debug(`The exec gate (process ${String(this.#child.pid)}) did not end after SIGKILL: abandoned, stuck in the kernel`);
+        // Its pipes stay open as long as its stuck thread lives: let go of them and of it.
+        for (const stream of [this.#child.stdin, this.#child.stdout, this.#child.stderr]) stream.destroy();
+        this.#child.unref();
+        this.#onClose();
+      }
       clearTimeout(timer);
+      clearTimeout(abandon);
     }
     const { moved, late, passed, slowestUs } = this.counts;
     this.#options.log.debug(`Exec gate stopped: ${moved} moved (${late} late), ${passed} let pass, slowest ${(slowestUs / 1000).toFixed(1)} ms`);
@@ -192,18 +211,28 @@ export class ExecGate {
 
   #command(path: string, add: boolean): Promise<void> {
     if (this.#gone) return Promise.resolve();
+    const id = this.#nextId++;
     return new Promise((resolve) => {
+      // A reply that comes later still counts (its line says what it is about); only the wait ends.
       const timer = setTimeout(() => {
+        this.#replies.delete(id);
         this.#options.log.debug(`Exec gate: no answer about ${path} within ${REPLY_TIMEOUT_MS} ms`);
         resolve();
       }, REPLY_TIMEOUT_MS);
-      this.#replies.push((reply) => {
+      this.#replies.set(id, () => {
         clearTimeout(timer);
-        this.#settle(path, add, reply);
         resolve();
       });
-      this.#child.stdin.write(`${add ? "mark" : "unmark"} ${path}\n`);
+      this.#child.stdin.write(`${id} ${add ? "mark" : "unmark"} ${path}\n`);
     });
+  }
+
+  /** Takes in one reply: the marks follow what the gate did, then its command's wait ends. */
+  #reply(id: number, path: string, add: boolean, reply: Reply): void {
+    this.#settle(path, add, reply);
+    const waiting = this.#replies.get(id);
+    this.#replies.delete(id);
+    waiting?.();
   }
 
   #settle(path: string, add: boolean, reply: Reply): void {
@@ -221,9 +250,11 @@ export class ExecGate {
         return this.#onReady();
       case "marked":
       case "unmarked":
-        return this.#replies.shift()?.({ ok: true });
+        return this.#reply(line.id, line.path, line.event === "marked", { ok: true });
       case "refused":
-        return this.#replies.shift()?.({ ok: false, error: line.error });
+        // Not a mark or an unmark (a garbled line): nothing it says changes the marks.
+        if (line.op !== "mark" && line.op !== "unmark") return this.#options.log.debug(`Exec gate: refused ${JSON.stringify(line.path)}: ${line.error}`);
+        return this.#reply(line.id, line.path, line.op === "mark", { ok: false, error: line.error });
       case "moved":
         this.counts.moved++;
         if (line.late) this.counts.late++;
@@ -249,8 +280,10 @@ export class ExecGate {
   }
 
   #onClose(): void {
-    this.#gone = true;
-    for (const reply of this.#replies.splice(0)) reply({ ok: false, error: "the gate ended" });
+    if (this.#closed) return;
+    this.#closed = this.#gone = true;
+    for (const waiting of this.#replies.values()) waiting();
+    this.#replies.clear();
     this.#marked.clear();
     // Before the start is over, the start's own failure says it.
     if (this.#stopping || !this.#started) return;
@@ -273,15 +306,17 @@ export function parseLine(text: string): GateLine | null {
   const line = parseJsonObject(text);
   if (line === null) return null;
   const int = (key: string) => Number.isSafeInteger(line[key]) && (line[key] as number) >= 0;
+  // A command's id; -1 for the first programs' replies, which no command asked.
+  const id = () => Number.isSafeInteger(line.id) && (line.id as number) >= -1;
   const str = (key: string) => typeof line[key] === "string";
   switch (line.event) {
     case "ready":
       return { event: "ready" };
     case "marked":
     case "unmarked":
-      return str("path") ? (line as GateLine) : null;
+      return id() && str("path") ? (line as GateLine) : null;
     case "refused":
-      return str("path") && str("error") ? (line as GateLine) : null;
+      return id() && str("op") && str("path") && str("error") ? (line as GateLine) : null;
     case "moved":
       return int("pid") && int("start") && str("from") && int("us") && typeof line.late === "boolean" ? (line as GateLine) : null;
     case "passed":

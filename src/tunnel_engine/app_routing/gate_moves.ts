@@ -7,12 +7,15 @@
  */
 
 import type { Log } from "../../core/platform.ts";
-import type { AppCgroup } from "./app_cgroup.ts";
+import { type AppCgroup, repairStray } from "./app_cgroup.ts";
 import type { AppPrograms } from "./desktop_programs.ts";
 import { EXEC_GATE_BINARY, ExecGate, ExecGateUnavailable, type GateMove } from "./exec_gate.ts";
 import { readProcess, runsPlainlyAs } from "./proc_process.ts";
 import { moveUpwards } from "./restore_processes.ts";
 import type { MovedProcess } from "./routing_state.ts";
+
+/** When a moved process is looked at the second time. */
+const LOOK_AGAIN_MS = 1000;
 
 export interface GateMovesOptions {
   /** The gate's binary; default the one beside the service's bundle; null: scan only. */
@@ -43,12 +46,13 @@ export async function startGateMoves(options: GateMovesOptions): Promise<GateMov
   if (options.binary === null || executables.size === 0) return null;
   // Moves come one by one; their records are written in the same order, and what follows a move after them.
   let writing: Promise<void> = Promise.resolve();
+  const looks = new Set<NodeJS.Timeout>();
   const then = (step: () => Promise<void>, what: string) => {
     writing = writing.then(step).catch((error: unknown) => log.debug(`Cannot ${what}: ${error instanceof Error ? error.message : String(error)}`));
   };
   // Moves a process of ours out again, to where it came from (or the nearest cgroup above that takes it).
-  const moveOut = async (pid: number, to: string, why: string) => {
-    const where = await moveUpwards(cgroup, pid, to);
+  const moveOut = async (pid: number, startTime: number, to: string, why: string) => {
+    const where = await moveUpwards(cgroup, pid, startTime, to, log);
     log.debug(where === null ? `Cannot move process ${pid} out of the tunnel (${why})` : `Moved process ${pid} out of the tunnel to ${where}: ${why}`);
   };
   // Where the nearest ancestor outside our cgroup is, for a process that came from inside.
@@ -68,21 +72,25 @@ export async function startGateMoves(options: GateMovesOptions): Promise<GateMov
       then(() => options.record([record]), `record process ${move.pid} for the undo`);
     }
     // Its exec has gone on by now: ids that are no longer plainly the user's (an interpreter swapped for a set-uid one) take it out.
-    then(async () => {
-      const now = await readProcess(move.pid);
-      if (now === null || now.startTime !== move.startTime || now.cgroup !== cgroup.procPath || runsPlainlyAs(now.ids, uid)) return;
-      await moveOut(move.pid, move.original === cgroup.procPath ? await ancestorsCgroup(now.ppid) : move.original, "it no longer runs as the user alone");
-    }, `look at process ${move.pid} again`);
+    const lookAgain = () =>
+      then(async () => {
+        const now = await readProcess(move.pid);
+        if (now === null || now.startTime !== move.startTime || now.cgroup !== cgroup.procPath || runsPlainlyAs(now.ids, uid)) return;
+        await moveOut(move.pid, move.startTime, move.original === cgroup.procPath ? await ancestorsCgroup(now.ppid) : move.original, "it no longer runs as the user alone");
+      }, `look at process ${move.pid} again`);
+    lookAgain();
+    // The kernel reads the "#!" line only after the gate's answer, and a user's file system can
+    // hold that read past any one look: look once more later. Neither look is the bound, the
+    // watcher's scan is: it moves out any member that no longer runs as the user alone.
+    const later = setTimeout(() => {
+      looks.delete(later);
+      lookAgain();
+    }, LOOK_AGAIN_MS);
+    looks.add(later);
   };
   // The process ended around its move: one that took its number may be inside instead. Born inside (a member's child) it stays.
   const onStray = (pid: number, startTime: number) => {
-    then(async () => {
-      const now = await readProcess(pid);
-      if (now === null || now.startTime === startTime || now.cgroup !== cgroup.procPath) return;
-      const parent = await readProcess(now.ppid);
-      if (parent?.cgroup === cgroup.procPath) return;
-      await moveOut(pid, parent?.cgroup ?? "/", "it took the number of a process that ended as it moved");
-    }, `look at process ${pid}`);
+    then(() => repairStray(cgroup.mount, cgroup.procPath, pid, startTime, log), `look at process ${pid}`);
   };
   try {
     const gate = await ExecGate.start({ binary: options.binary ?? EXEC_GATE_BINARY, cgroupDir: cgroup.dir, uid, executables, log, onMoved, onStray });
@@ -90,6 +98,8 @@ export async function startGateMoves(options: GateMovesOptions): Promise<GateMov
       gate,
       async stop() {
         await gate.stop();
+        for (const look of looks) clearTimeout(look);
+        looks.clear();
         // The undo moves back what it knows of, and removes the record after: no write may come later.
         await writing;
       },

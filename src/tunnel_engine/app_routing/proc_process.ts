@@ -31,13 +31,17 @@ export interface ProcProcess {
 export interface ProcIds {
   uids: number[];
   gids: number[];
+  /** It holds capabilities (permitted or effective): a program with file capabilities gave them. */
+  capabilities: boolean;
 }
 
 /** The ids in a /proc/PID/status text; null when it has none. */
 export function parseIds(status: string): ProcIds | null {
   const uids = /^Uid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(status);
   const gids = /^Gid:\s+(\d+)\s+(\d+)\s+(\d+)\s+(\d+)/m.exec(status);
-  return uids === null || gids === null ? null : { uids: uids.slice(1).map(Number), gids: gids.slice(1).map(Number) };
+  if (uids === null || gids === null) return null;
+  const raised = (name: string) => !/^0*$/.test(new RegExp(`^${name}:\\s+([0-9a-f]+)$`, "m").exec(status)?.[1] ?? "0");
+  return { uids: uids.slice(1).map(Number), gids: gids.slice(1).map(Number), capabilities: raised("CapPrm") || raised("CapEff") };
 }
 
 /** A process's ids now; null when it is gone. */
@@ -50,13 +54,21 @@ export function readIds(pid: number, proc = "/proc"): ProcIds | null {
 }
 
 /**
- * Whether a process runs plainly as `uid`: every user id the user's, and
- * its group ids all one. A set-uid program (sudo) leaves another user in
- * them, a set-gid one another group: such a process is not the user's to
+ * Whether a process runs plainly as `uid`: every user id the user's, its
+ * group ids all one, and no capabilities (unless the user is root, who has
+ * them anyway). A set-uid program (sudo) leaves another user in them, a
+ * set-gid one another group, a program with file capabilities (a packet
+ * capture's cap_net_raw) raised rights: such a process is not the user's to
  * route, whoever started it.
  */
 export function runsPlainlyAs(ids: ProcIds | null | undefined, uid: number): boolean {
-  return ids !== null && ids !== undefined && ids.uids.every((id) => id === uid) && ids.gids.every((id) => id === ids.gids[0]);
+  return (
+    ids !== null &&
+    ids !== undefined &&
+    ids.uids.every((id) => id === uid) &&
+    ids.gids.every((id) => id === ids.gids[0]) &&
+    (uid === 0 || !ids.capabilities)
+  );
 }
 
 /**

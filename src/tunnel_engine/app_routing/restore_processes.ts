@@ -6,7 +6,7 @@
 
 import { dirname } from "node:path/posix";
 import type { Log } from "../../core/platform.ts";
-import { moveToCgroupPath, type AppCgroup } from "./app_cgroup.ts";
+import { type AppCgroup, type MoveOutcome, moveToCgroupPath, repairStray } from "./app_cgroup.ts";
 import { readProcess } from "./proc_process.ts";
 import type { MovedProcess } from "./routing_state.ts";
 
@@ -28,8 +28,11 @@ export async function restoreProcesses(cgroup: AppCgroup, records: readonly Move
       const members = await cgroup.members();
       if (members.length === 0) return [];
       for (const pid of members) {
+        // Named by its start time from here on: a number freed meanwhile may be another process's by the write.
+        const process = await readProcess(pid);
+        if (process === null) continue;
         const target = await originalOf(pid, records);
-        const where = await moveUpwards(cgroup, pid, target);
+        const where = await moveUpwards(cgroup, pid, process.startTime, target, log);
         if (where !== null) log.debug(`Moved process ${pid} back to ${where}`);
       }
     }
@@ -55,19 +58,25 @@ export async function originalOf(pid: number, records: readonly MovedProcess[]):
 }
 
 /**
- * Moves a process out of `cgroup` to `target`, or the nearest cgroup above
- * it that takes the process (a scope ends when it empties, a parent may
- * hold no processes itself); returns where it went, or null.
+ * Moves the process `pid` of `startTime` out of `cgroup` to `target`, or
+ * the nearest cgroup above it that takes the process (a scope ends when it
+ * empties, a parent may hold no processes itself); returns where it went,
+ * or null (also when it had ended). One that ended around the write may
+ * have left its number to another process, moved instead: that one goes
+ * back where it came from.
  */
-export async function moveUpwards(cgroup: AppCgroup, pid: number, target: string): Promise<string | null> {
+export async function moveUpwards(cgroup: AppCgroup, pid: number, startTime: number, target: string, log: Log): Promise<string | null> {
   for (let path = target; ; path = dirname(path)) {
     if (path !== cgroup.procPath) {
+      let outcome: MoveOutcome | null = null;
       try {
-        await moveToCgroupPath(cgroup.mount, pid, path);
-        return path;
+        outcome = moveToCgroupPath(cgroup.mount, pid, startTime, path);
       } catch {
-        // gone, or a parent that holds no processes itself: one level up
+        // a cgroup that is gone, or a parent that holds no processes itself: one level up
       }
+      if (outcome === "moved") return path;
+      if (outcome === "stray") await repairStray(cgroup.mount, path, pid, startTime, log);
+      if (outcome !== null) return null;
     }
     if (path === "/") return null;
   }

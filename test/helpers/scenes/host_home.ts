@@ -6,8 +6,8 @@
  * @module
  */
 
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { hostCommand } from "../../../scripts/host_launch.mjs";
@@ -75,7 +75,10 @@ export function hostHome(prefix: string, display: string): HostHome {
     dir,
     env,
     start({ launcher = false, listener = "" } = {}) {
-      const [command, args] = hostCommand(REPO, runApp, [], { earlyBrowser: launcher, flags: ["--import", "tsx"], listener });
+      // The launcher's step as the build writes it, with the host's lists in it.
+      const script = join(dir, "early_browser.sh");
+      if (launcher && !existsSync(script)) execFileSync(process.execPath, [join(REPO, "scripts/build_launcher.mjs"), script]);
+      const [command, args] = hostCommand(REPO, runApp, [], { earlyBrowser: launcher, flags: ["--import", "tsx"], listener, script });
       const child = spawn(command, args, { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
       let text = "";
       child.stdout?.on("data", (chunk: Buffer) => (text += chunk.toString()));

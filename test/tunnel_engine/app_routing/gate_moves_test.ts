@@ -90,7 +90,7 @@ describeAsRoot("startGateMoves() with the real gate", () => {
       const [said] = (await once(createInterface({ input: taker.stdout! }), "line")) as [string];
       expect(said, "a process with the ended one's number").toBe("taken");
       const home = await ownCgroupPath();
-      await until(() => lines.some((line) => line.startsWith(`Moved process ${probe.pid} out of the tunnel to ${home}: it took the number`)));
+      await until(() => lines.some((line) => line.startsWith(`Moved process ${probe.pid} back to ${home}: it took the number`)));
       expect(await cgroupOf(probe.pid!)).toBe(home);
     } finally {
       if (taker?.pid !== undefined) process.kill(-taker.pid, "SIGKILL");

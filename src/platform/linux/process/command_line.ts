@@ -37,14 +37,15 @@ Without a command, starts Moxlet (or shows the window of the one running);
 Commands, for the running Moxlet (or the tunnel service where none runs):
   status           print "connected|connecting|disconnected REGION"
   status --json    print one JSON object: state, status, region, stage,
-                   chosen_apps_only, since (ISO 8601)
+                   chosen_apps_only, since (ISO 8601), service_reachable
   status --follow  print a line (with --json a JSON line) at each change,
                    until interrupted
   connect          connect (starting Moxlet where a display is there)
   connect REGION   connect in REGION (${REGION_CODES.join(", ")}), stored as the region
                    menu stores it; when connected, change to it
   connect --wait   and wait for "connected", 30 seconds at most
-  disconnect       disconnect; also ends any connect under way
+  disconnect       disconnect; also ends any connect under way (prints the
+                   status; 1 when the tunnel stays up)
   quit             disconnect and end Moxlet
 
 Exit status: 0 connected or done, 1 error, 2 bad usage, 3 not connected,

@@ -50,6 +50,8 @@ type Command = Exclude<Invocation, { kind: "start" }>;
 /** The tunnel service could not be asked (no bus, no service): the state is not known. */
 class ServiceUnreachable extends Error {}
 
+const UNREACHABLE = "the tunnel service cannot be asked (no system bus, or no service on it)";
+
 /** Runs one command and resolves to the exit code. */
 export async function runCommand(invocation: Command, context: CommandContext): Promise<number> {
   try {
@@ -90,14 +92,23 @@ async function run(invocation: Command, context: CommandContext): Promise<number
       if (invocation.follow) return follow(ask, print, context);
       const answer = await ask("status json");
       const report = answer === null ? await serviceReport(context) : parsedReport(checked(answer));
+      // The running Moxlet could not ask the tunnel service either: its state is not known.
+      if (report.service_reachable === false) throw new ServiceUnreachable(UNREACHABLE);
       print(report);
       return report.status === "connected" ? EXIT_CODE.connected : EXIT_CODE.notConnected;
     }
     case "disconnect": {
       const answer = await ask("disconnect");
-      if (answer === null) await serviceDisconnect(context);
-      else checked(answer);
-      return EXIT_CODE.ok;
+      if (answer === null) {
+        await serviceDisconnect(context);
+        return EXIT_CODE.ok;
+      }
+      // Done only when it says so: another user's call may have kept the tunnel up.
+      const line = checked(answer);
+      context.out(`${line}\n`);
+      if (line.startsWith("disconnected ")) return EXIT_CODE.ok;
+      context.err("moxlet: the tunnel is still up (another user of this computer may have changed it)\n");
+      return EXIT_CODE.error;
     }
     case "quit": {
       const answer = await ask("quit");
@@ -194,7 +205,7 @@ async function followService(print: (report: StatusReport) => void, context: Com
     await new Promise<never>(() => {});
     return true;
   });
-  if (reached === null) throw new ServiceUnreachable("the tunnel service cannot be asked (no system bus, or no service on it)");
+  if (reached === null) throw new ServiceUnreachable(UNREACHABLE);
   return EXIT_CODE.ok;
 }
 
@@ -239,7 +250,7 @@ async function serviceReport(context: CommandContext): Promise<StatusReport> {
     await tunnel.initialize("wg0");
     return heard();
   });
-  if (stages === null) throw new ServiceUnreachable("the tunnel service cannot be asked (no system bus, or no service on it)");
+  if (stages === null) throw new ServiceUnreachable(UNREACHABLE);
   return statusReport(snapshotOfStages(stages.map(normaliseStage)), region, apps, null);
 }
 
@@ -250,7 +261,7 @@ async function serviceDisconnect(context: CommandContext): Promise<void> {
     await tunnel.stop();
     return true;
   });
-  if (reached === null) throw new ServiceUnreachable("the tunnel service cannot be asked (no system bus, or no service on it)");
+  if (reached === null) throw new ServiceUnreachable(UNREACHABLE);
 }
 
 /** Runs `work` with the tunnel service's client and the stages it heard so far; resolves to null where there is no service. */

@@ -1,7 +1,7 @@
 /**
  * Start-up marks for the desktop benchmark: with MOXLET_STARTUP_MARKS naming
- * a file, each mark appends "name epoch-ms" to it; without, a mark costs one
- * comparison and writes nothing.
+ * a file, each mark appends "name epoch-ms cpu-ms" to it (the process's CPU
+ * time so far); without, a mark costs one comparison and writes nothing.
  *
  * @module
  */
@@ -14,7 +14,8 @@ const file = process.env.MOXLET_STARTUP_MARKS || null;
 export function markStartup(name: string): void {
   if (file === null) return;
   try {
-    appendFileSync(file, `${name} ${(performance.timeOrigin + performance.now()).toFixed(2)}\n`);
+    const cpu = process.cpuUsage();
+    appendFileSync(file, `${name} ${(performance.timeOrigin + performance.now()).toFixed(2)} ${((cpu.user + cpu.system) / 1000).toFixed(1)}\n`);
   } catch {
     // a benchmark aid: never a reason to stop the start
   }

@@ -1,18 +1,31 @@
 /**
- * The build settings on Linux: a JSON file (the repository's
- * moxlet.settings.json unless MOXLET_SETTINGS names another), with
- * environment variables over it.
+ * The build settings on Linux: a JSON file (the one MOXLET_SETTINGS names,
+ * else the administrator's /etc/moxlet/settings.json, else the default
+ * beside the code), with environment variables over it.
  *
  * @module
  */
 
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BuildSettings, parseBuildSettings } from "../../../core/build_settings.ts";
 import { DataFailure, ProgrammingError } from "../../../core/errors.ts";
+import { SYSTEM_SETTINGS_FILE } from "./system_settings_file.ts";
 
 /** The settings file used when neither the caller nor MOXLET_SETTINGS names one. */
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(new URL("../../../../moxlet.settings.json", import.meta.url));
+
+export { SYSTEM_SETTINGS_FILE };
+
+/**
+ * The settings file a start reads: the one MOXLET_SETTINGS names (an empty
+ * variable counts as unset), else `systemFile` where it exists, else the
+ * default in `rootDir` (the application's folder: a run from the source tree).
+ */
+export function settingsFile(env: Readonly<Record<string, string | undefined>>, rootDir: string, systemFile = SYSTEM_SETTINGS_FILE): string {
+  return nonEmpty(env["MOXLET_SETTINGS"]) ?? (existsSync(systemFile) ? systemFile : join(rootDir, "moxlet.settings.json"));
+}
 
 /** The environment variable that overrides each setting. */
 export const SETTING_ENV: Readonly<Record<string, string>> = Object.freeze({

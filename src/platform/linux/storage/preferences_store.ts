@@ -26,6 +26,14 @@ export function defaultPreferencesPath(env: NodeJS.ProcessEnv): string {
 }
 
 /**
+ * The file's text for `entries`: one key a line, indented by two spaces. The
+ * launcher's shell reads "hideOnStart" in exactly this form (scripts/build_launcher.mjs).
+ */
+export function preferencesText(entries: Record<string, unknown>): string {
+  return `${JSON.stringify(entries, null, 2)}\n`;
+}
+
+/**
  * A {@link KeyValueStore} kept in one JSON object file (mode 0600, its
  * directory created 0700).
  *
@@ -70,7 +78,7 @@ export class JsonFileStore implements KeyValueStore {
     if (value === undefined) entries.delete(key);
     else entries.set(key, Array.isArray(value) ? [...value] : value);
     // The snapshot is taken now, so each write holds exactly the state after its own call.
-    const text = `${JSON.stringify(Object.fromEntries(entries), null, 2)}\n`;
+    const text = preferencesText(Object.fromEntries(entries));
     return this.#queue.run(() => this.#writeAtomically(text));
   }
 

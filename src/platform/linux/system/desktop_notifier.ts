@@ -8,18 +8,45 @@
  */
 
 import type dbusNext from "dbus-next";
+import type { Message } from "dbus-next";
 import { describeFailure } from "../../../core/errors.ts";
-import type { Log, Notifier } from "../../../core/platform.ts";
+import type { Log, NotificationAction, NotificationKind, Notifier, NotifyOptions } from "../../../core/platform.ts";
 import { APP_TITLE } from "../../../core/view.ts";
 import { withTimeLimit } from "../shared/time_limit.ts";
 import { unixPathAddress } from "../shared/bus_address.ts";
+import { dbusLibrary } from "../shared/dbus_library.ts";
 
 type MessageBus = ReturnType<typeof dbusNext.sessionBus>;
 
 export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
 export const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";
-/** The icon's name in the icon theme: the desktop entry's. */
-const APP_ICON = "org.moxlet.Moxlet";
+/** The icon's name in the icon theme, and the desktop entry's id (without ".desktop"). */
+const APP_ID = "org.moxlet.Moxlet";
+
+/**
+ * The hints of each kind: a desktop ranks a lost connection above the rest
+ * (urgency 2 is critical, 1 normal) and files each under its category.
+ */
+const KIND_HINTS: Readonly<Record<NotificationKind, { urgency: number; category: string | null }>> = {
+  connected: { urgency: 1, category: "network.connected" },
+  disconnected: { urgency: 1, category: "network.disconnected" },
+  lost: { urgency: 2, category: "network.disconnected" },
+  failure: { urgency: 1, category: "network.error" },
+  info: { urgency: 1, category: null },
+};
+
+/** What the server can do, as its GetCapabilities said. */
+interface Capabilities {
+  body: boolean;
+  actions: boolean;
+}
+
+/** The notification on screen whose buttons we answer: its id, the server that showed it, and the keys it was given. */
+interface OnScreen {
+  id: number;
+  server: string;
+  actions: ReadonlyMap<string, NotificationAction>;
+}
 
 export interface DesktopNotifierOptions {
   log: Log;
@@ -46,8 +73,14 @@ export class DesktopNotifier implements Notifier {
   /** Notifications go out one after another, so each knows the id it replaces. */
   #queue: Promise<void> = Promise.resolve();
   #closed = false;
-  /** The server's answer whether it shows a body, for the connection it was asked on. */
-  #bodyFor: { bus: MessageBus; answer: Promise<boolean> } | null = null;
+  /** The server's capabilities, for the connection they were asked on. */
+  #capabilitiesFor: { bus: MessageBus; answer: Promise<Capabilities> } | null = null;
+  /** Our notification with buttons, or null: a button of any other is not ours to answer. */
+  #onScreen: OnScreen | null = null;
+  /** Numbers each notification's action keys, so that a late click on a replaced one matches nothing. */
+  #sent = 0;
+  /** Those waiting for the buttons on screen to go (actionsSettled). */
+  #settledWaiters: (() => void)[] = [];
 
   constructor(options: DesktopNotifierOptions) {
     this.#log = options.log;
@@ -55,8 +88,8 @@ export class DesktopNotifier implements Notifier {
     this.#timeoutMs = options.timeoutMs ?? 3000;
   }
 
-  notify(text: string): Promise<void> {
-    const next = this.#queue.then(() => this.#send(text));
+  notify(text: string, options: NotifyOptions = {}): Promise<void> {
+    const next = this.#queue.then(() => this.#send(text, options));
     this.#queue = next;
     return next;
   }
@@ -82,21 +115,27 @@ export class DesktopNotifier implements Notifier {
     }
   }
 
-  /** Leaves the bus; the notification on screen stays. */
+  /** Leaves the bus; the notification on screen stays, without a listener for its buttons. */
   close(): void {
     this.#closed = true;
+    this.#dropButtons();
     const bus = this.#bus;
     this.#bus = null;
     void bus?.then(({ bus: connection }) => connection.disconnect()).catch(() => {});
   }
 
-  async #send(text: string): Promise<void> {
+  async #send(text: string, options: NotifyOptions): Promise<void> {
     if (this.#address === null || this.#closed) {
       this.#log.debug("notification: no session bus; not shown");
       return;
     }
     try {
       const { dbus, bus } = await this.#connection();
+      const capabilities = await this.#capabilities(dbus, bus);
+      const sent = ++this.#sent;
+      const actions = new Map<string, NotificationAction>();
+      if (capabilities.actions) for (const [index, action] of (options.actions ?? []).entries()) actions.set(`${sent}.${index}`, action);
+      const hints = KIND_HINTS[options.kind ?? "info"];
       const call = new dbus.Message({
         destination: NOTIFICATIONS_NAME,
         path: NOTIFICATIONS_PATH,
@@ -107,28 +146,92 @@ export class DesktopNotifier implements Notifier {
         // Servers cut the summary to one line ("The VPN is still on. You can t…"): our
         // texts are sentences, so they go in the body, which wraps, under our name;
         // a server that shows no body gets the text as the summary.
-        body: [APP_TITLE, this.#lastId, APP_ICON, ...((await this.#showsBody(dbus, bus)) ? [APP_TITLE, text] : [text, ""]), [], {}, -1],
+        body: [
+          APP_TITLE,
+          this.#lastId,
+          APP_ID,
+          ...(capabilities.body ? [APP_TITLE, text] : [text, ""]),
+          [...actions].flatMap(([key, action]) => [key, action.label]),
+          {
+            // The desktop's per-application settings find us by it.
+            "desktop-entry": new dbus.Variant("s", APP_ID),
+            urgency: new dbus.Variant("y", hints.urgency),
+            ...(hints.category === null ? {} : { category: new dbus.Variant("s", hints.category) }),
+          },
+          -1,
+        ],
       });
+      // Replaced, the one before loses its buttons whatever the answer.
+      this.#dropButtons();
       const reply = await this.#limit(bus.call(call), "Notify");
       const id = reply?.body[0];
       if (typeof id === "number") this.#lastId = id;
+      if (typeof id === "number" && actions.size > 0 && typeof reply?.sender === "string") this.#onScreen = { id, server: reply.sender, actions };
+      else this.#dropButtons();
       this.#log.debug(`notification: shown (id ${this.#lastId})`);
     } catch (error) {
       this.#log.debug(`notification: not shown: ${describeFailure(error)}`);
     }
   }
 
-  /** Whether the server shows a body (its "body" capability), asked once per connection. */
-  #showsBody(dbus: typeof dbusNext, bus: MessageBus): Promise<boolean> {
-    if (this.#bodyFor?.bus !== bus) {
+  /** The server's capabilities ("body", "actions"), asked once per connection; unknown counts as a body and no actions. */
+  #capabilities(dbus: typeof dbusNext, bus: MessageBus): Promise<Capabilities> {
+    if (this.#capabilitiesFor?.bus !== bus) {
       const call = new dbus.Message({ destination: NOTIFICATIONS_NAME, path: NOTIFICATIONS_PATH, interface: NOTIFICATIONS_NAME, member: "GetCapabilities" });
       const answer = this.#limit(bus.call(call), "GetCapabilities").then(
-        (reply) => Array.isArray(reply?.body[0]) && (reply.body[0] as unknown[]).includes("body"),
-        () => true,
+        (reply) => {
+          const list = Array.isArray(reply?.body[0]) ? (reply.body[0] as unknown[]) : [];
+          return { body: list.includes("body"), actions: list.includes("actions") };
+        },
+        () => ({ body: true, actions: false }),
       );
-      this.#bodyFor = { bus, answer };
+      this.#capabilitiesFor = { bus, answer };
     }
-    return this.#bodyFor.answer;
+    return this.#capabilitiesFor.answer;
+  }
+
+  /**
+   * The server's signals about our notification with buttons: a button
+   * chosen runs its action once; the notification closed drops them. Only
+   * the server that showed it, and only its id, count: any program on the
+   * bus can send a signal.
+   */
+  #onSignal(message: Message): void {
+    const shown = this.#onScreen;
+    if (shown === null || message.interface !== NOTIFICATIONS_NAME || message.sender !== shown.server) return;
+    const [id, key] = message.body as unknown[];
+    if (id !== shown.id) return;
+    if (message.member === "NotificationClosed") this.#dropButtons();
+    else if (message.member === "ActionInvoked" && typeof key === "string") {
+      const action = shown.actions.get(key);
+      if (action === undefined) return;
+      this.#log.debug(`notification: action chosen (id ${id})`);
+      // The action first: whoever waits for the buttons to go then finds its work under way.
+      action.invoke();
+      this.#dropButtons();
+    }
+  }
+
+  /**
+   * Resolves once our notification's buttons are gone (closed, replaced,
+   * one chosen) or after `limitMs`; at once without buttons.
+   */
+  async actionsSettled(limitMs: number): Promise<void> {
+    await this.#queue;
+    if (this.#onScreen === null) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, limitMs);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.#settledWaiters.push(done);
+    });
+  }
+
+  #dropButtons(): void {
+    this.#onScreen = null;
+    for (const done of this.#settledWaiters.splice(0)) done();
   }
 
   #connection(): Promise<{ dbus: typeof dbusNext; bus: MessageBus }> {
@@ -140,7 +243,7 @@ export class DesktopNotifier implements Notifier {
   }
 
   async #open(): Promise<{ dbus: typeof dbusNext; bus: MessageBus }> {
-    const { default: dbus } = await import("dbus-next");
+    const dbus = await dbusLibrary();
     const bus = dbus.sessionBus({ busAddress: this.#address as string });
     const opened = this.#bus;
     const lost = (): void => {
@@ -154,11 +257,19 @@ export class DesktopNotifier implements Notifier {
         }),
         "connecting to the session bus",
       );
+      bus.on("error", lost);
+      bus.on("message", (message: Message) => {
+        if (message.type === dbus.MessageType.SIGNAL) this.#onSignal(message);
+      });
+      for (const member of ["ActionInvoked", "NotificationClosed"]) {
+        const rule = `type='signal',sender='${NOTIFICATIONS_NAME}',interface='${NOTIFICATIONS_NAME}',member='${member}'`;
+        const call = new dbus.Message({ destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus", member: "AddMatch", signature: "s", body: [rule] });
+        await this.#limit(bus.call(call), "AddMatch");
+      }
     } catch (error) {
       bus.disconnect();
       throw error;
     }
-    bus.on("error", lost);
     (bus as unknown as { _connection?: { stream?: { once(event: "close", listener: () => void): void } } })._connection?.stream?.once("close", lost);
     return { dbus, bus };
   }

@@ -4,6 +4,9 @@
  * @module
  */
 
+/** Where the locale is read, the first non-empty one wins; the launcher's shell reads them in this order too. */
+export const LOCALE_VARIABLES = ["LC_ALL", "LC_MESSAGES", "LANG"] as const;
+
 /**
  * The preferred languages as language tags, most preferred first, by the
  * usual precedence: the colon-separated LANGUAGE list (honoured only when the
@@ -13,7 +16,7 @@
  * "ru-RU"); C locales and duplicates are skipped. May be empty.
  */
 export function preferredLanguagesFromEnv(env: NodeJS.ProcessEnv): string[] {
-  const locale = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((value) => value !== undefined && value !== "");
+  const locale = LOCALE_VARIABLES.map((name) => env[name]).find((value) => value !== undefined && value !== "");
   const candidates: string[] = [];
   if (locale !== undefined && locale !== "C" && locale !== "POSIX") {
     candidates.push(...(env.LANGUAGE ?? "").split(":"));

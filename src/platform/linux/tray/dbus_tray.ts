@@ -17,6 +17,7 @@ import { withTimeLimit } from "../shared/time_limit.ts";
 import type { DbusMenu } from "./dbus_menu.ts";
 import { pngToPixmaps, type ArgbPixmap } from "./png_pixmap.ts";
 import type { StatusNotifierItem } from "./status_notifier_item.ts";
+import { hasStatusIcon, trayIconName } from "./tray_icon_names.ts";
 
 type MessageBus = ReturnType<typeof dbusNext.sessionBus>;
 type Message = InstanceType<typeof dbusNext.Message>;
@@ -74,6 +75,9 @@ export class DbusTray implements Tray {
   readonly #timeoutMs: number;
   readonly #hostWaitMs: number;
   readonly #onHostGone: () => void;
+  readonly #env: NodeJS.ProcessEnv;
+  /** Whether the icon theme holds each name asked for; the package installs them once. */
+  readonly #installedNames = new Map<string, boolean>();
   readonly #listeners: TrayListener[] = [];
   readonly #pixmapCache = new Map<string, ArgbPixmap[]>();
   readonly #pending = new Set<(error: Error) => void>();
@@ -94,6 +98,7 @@ export class DbusTray implements Tray {
     this.#timeoutMs = options.callTimeoutMs ?? 3000;
     this.#hostWaitMs = options.hostWaitMs ?? 2000;
     this.#onHostGone = options.onHostGone ?? (() => undefined);
+    this.#env = options.env ?? process.env;
   }
 
   /**
@@ -127,14 +132,16 @@ export class DbusTray implements Tray {
   }
 
   /**
-   * Shows the asset as the icon at `options.size` pixels, with a pixmap of
-   * twice the size for dense screens. `isTemplate` and `position` have no
-   * meaning for a StatusNotifierItem: the host picks colours and places.
+   * Shows the asset as the icon: by its name in the icon theme where the
+   * package installed it (the symbolic form for a template image, which the
+   * host draws in the panel's colours), and always as pixmaps of
+   * `options.size` and twice that, for hosts that look no names up.
+   * `position` has no meaning for a StatusNotifierItem: the host places it.
    * When calls overlap, the last one wins.
    */
   async setIcon(assetPath: string, options: TrayIconOptions): Promise<void> {
     const ticket = ++this.#iconTicket;
-    const key = `${assetPath}@${options.size}`;
+    const key = `${assetPath}@${options.size}${options.isTemplate ? " template" : ""}`;
     let pixmaps = this.#pixmapCache.get(key);
     if (pixmaps === undefined) {
       const image = await this.#assets.load(assetPath);
@@ -143,7 +150,20 @@ export class DbusTray implements Tray {
     }
     if (ticket !== this.#iconTicket || key === this.#iconKey) return;
     this.#iconKey = key;
-    this.#item?.setPixmaps(pixmaps);
+    this.#item?.setIcon(this.#installedName(assetPath, options.isTemplate), pixmaps);
+  }
+
+  /** The asset's name in the icon theme where it is installed, else "" (pixmaps only). */
+  #installedName(assetPath: string, isTemplate: boolean): string {
+    const name = trayIconName(assetPath, isTemplate);
+    if (name === null) return "";
+    let installed = this.#installedNames.get(name);
+    if (installed === undefined) {
+      installed = hasStatusIcon(name, this.#env);
+      this.#installedNames.set(name, installed);
+      if (!installed) this.#log.debug(`tray: no icon ${name} in the icon theme; the pixmaps alone`);
+    }
+    return installed ? name : "";
   }
 
   /** Sets the tooltip's text and announces it (NewToolTip). */

@@ -29,6 +29,7 @@ export interface ItemEvents {
  */
 export class StatusNotifierItem extends dbus.interface.Interface {
   #pixmaps: PixmapEntry[] = [];
+  #iconName = "";
   #toolTip = "";
   readonly #events: ItemEvents;
   readonly #menuPath: string;
@@ -39,8 +40,9 @@ export class StatusNotifierItem extends dbus.interface.Interface {
     this.#menuPath = menuPath;
   }
 
-  /** Replaces the icon's pixmaps and tells the host. */
-  setPixmaps(pixmaps: readonly ArgbPixmap[]): void {
+  /** Replaces the icon (its name in the icon theme, "" for none, and its pixmaps) and tells the host. */
+  setIcon(name: string, pixmaps: readonly ArgbPixmap[]): void {
+    this.#iconName = name;
     this.#pixmaps = pixmaps.map((p) => [p.width, p.height, Buffer.from(p.argb)]);
     this.NewIcon();
   }
@@ -58,7 +60,8 @@ export class StatusNotifierItem extends dbus.interface.Interface {
   get Status(): string { return "Active"; }
   get WindowId(): number { return 0; }
   get IconThemePath(): string { return ""; }
-  get IconName(): string { return ""; }
+  // Set only where the icon theme holds it (tray_icon_names.ts): hosts take the name over the pixmaps.
+  get IconName(): string { return this.#iconName; }
   get IconPixmap(): PixmapEntry[] { return this.#pixmaps; }
   get OverlayIconName(): string { return ""; }
   get OverlayIconPixmap(): PixmapEntry[] { return []; }

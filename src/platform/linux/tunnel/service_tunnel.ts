@@ -17,9 +17,6 @@ import {
   type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../shared/tunnel_service_protocol.ts";
 
-/** The service's stages of a tunnel that is up (or coming up) and not carrying traffic yet. */
-const UP_NOT_CARRYING: ReadonlySet<string> = new Set(["prepare", "wait_connection", "reconnect", "no_connection"]);
-
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -51,6 +48,12 @@ export class ServiceTunnel implements TunnelService {
   #stage: string | null = null;
   /** Starts of this process sent to the service and not answered yet. */
   #starting = 0;
+  /**
+   * A keep-hold stop of ours went out and neither a plain stop nor a start
+   * succeeded since: the service may hold the traffic while it reports
+   * "disconnected", so the next plain stop must reach it.
+   */
+  #held = false;
 
   constructor(options: ServiceTunnelOptions) {
     this.#log = options.log;
@@ -99,6 +102,7 @@ export class ServiceTunnel implements TunnelService {
         },
       );
       checkedBody("Start", reply);
+      this.#held = false;
     } catch (error) {
       if (!isSuperseded(error)) throwIfAborted(signal, `Starting the tunnel, which failed meanwhile (${error instanceof Error ? error.message : String(error)})`);
       throw error;
@@ -107,20 +111,28 @@ export class ServiceTunnel implements TunnelService {
 
   /**
    * Takes the tunnel down, after every call that came before it. With
-   * nothing up then (the service said "disconnected" and no start of ours
-   * is with it) it only reports the stages: a call would ask polkit, which
-   * outside an active session means a password at every quit, to change
-   * nothing. With `keepHold` (a reconnect's stop) the service keeps the
-   * traffic the tunnel carried held until the next start.
+   * nothing up then (the service said "disconnected", no start of ours is
+   * with it, and no keep-hold stop of ours left a hold) it only reports the
+   * stages: a call would ask polkit, which outside an active session means
+   * a password at every quit, to change nothing. With `keepHold` (a
+   * reconnect's stop) the service keeps the traffic the tunnel carried
+   * held until the next start.
    */
   async stop(options: StopOptions = {}): Promise<void> {
-    const member = options.keepHold === true ? "StopKeepingHold" : "Stop";
+    const keepHold = options.keepHold === true;
+    const member = keepHold ? "StopKeepingHold" : "Stop";
     const reply = await this.#order.run(
       () => this.#connection(),
-      (bus) => (this.#stage === "disconnected" && this.#starting === 0 ? Promise.resolve(null) : this.#send(bus, member, [])),
+      (bus) => {
+        if (this.#stage === "disconnected" && this.#starting === 0 && !this.#held) return Promise.resolve(null);
+        // Set before the answer: a keep-hold stop that fails may have left the hold.
+        if (keepHold) this.#held = true;
+        return this.#send(bus, member, []);
+      },
     );
     if (reply !== null) {
       checkedBody(member, reply);
+      if (!keepHold) this.#held = false;
       return;
     }
     this.#emit("disconnecting");
@@ -146,15 +158,9 @@ export class ServiceTunnel implements TunnelService {
     void bus?.then((connection) => connection.disconnect()).catch(() => {});
   }
 
-  /**
-   * Reports the service's stage. A tunnel that is up but not heard from yet
-   * (or still being started) is first reported "connecting", so that it never
-   * shows as down; its real stage follows, and "connected" once it carries
-   * traffic.
-   */
+  /** Reports the service's stage as it is; the core reads what it says of the tunnel. */
   async #refreshStage(): Promise<void> {
     const [stage] = await this.#call("Initialize", []);
-    if (UP_NOT_CARRYING.has(stage)) this.#emit("connecting");
     this.#emit(stage);
   }
 

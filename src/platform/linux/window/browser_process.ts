@@ -9,6 +9,7 @@ import { spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { PlatformError } from "../../../core/errors.ts";
 import { PlatformErrorCode } from "../../../core/platform.ts";
+import { keptTail } from "./browser_words.ts";
 
 /** A browser process as the window uses it: its own child, or one taken over. */
 export interface BrowserProcess {
@@ -50,7 +51,7 @@ export async function spawnBrowser(executable: string, args: readonly string[], 
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
   let said = "";
-  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (said = (said + chunk).slice(-SAID_BYTES)));
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (said = keptTail(said + chunk, SAID_BYTES)));
   await new Promise<void>((resolve, reject) => {
     child.once("spawn", resolve);
     child.once("error", (error) => reject(new PlatformError(PlatformErrorCode.browserFailed, `Cannot start ${executable}: ${error.message}`)));

@@ -5,7 +5,7 @@
  * @module
  */
 
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { writeFileAtomically } from "../shared/atomic_write.ts";
@@ -14,6 +14,24 @@ import { writeFileAtomically } from "../shared/atomic_write.ts";
 export function defaultProfileDir(env: NodeJS.ProcessEnv): string {
   const dataHome = env.XDG_DATA_HOME || join(env.HOME || homedir(), ".local/share");
   return join(dataHome, "moxlet", "browser");
+}
+
+/**
+ * `$XDG_CACHE_HOME/moxlet/browser`, with `XDG_CACHE_HOME` defaulting to
+ * `~/.cache` (and a relative one ignored, as the Base Directory spec says):
+ * what the browser can fetch again belongs there, not in the profile.
+ */
+export function defaultCacheDir(env: NodeJS.ProcessEnv): string {
+  const cacheHome = env.XDG_CACHE_HOME?.startsWith("/") ? env.XDG_CACHE_HOME : join(env.HOME || homedir(), ".cache");
+  return join(cacheHome, "moxlet", "browser");
+}
+
+/**
+ * The caches an older start left inside the profile go, now that they live
+ * under the cache folder. Never fails: what cannot go stays.
+ */
+export async function removeProfileCaches(profileDir: string): Promise<void> {
+  await Promise.all(["Cache", "Code Cache"].map((name) => rm(join(profileDir, "Default", name), { recursive: true, force: true }).catch(() => undefined)));
 }
 
 /**

@@ -10,10 +10,11 @@ import { mkdir } from "node:fs/promises";
 import { PlatformError, ProgrammingError, describeFailure } from "../../../core/errors.ts";
 import { WINDOW_SIZE } from "../../../core/window_at_start.ts";
 import { type Log, type Unsubscribe, type WindowManager, PlatformErrorCode } from "../../../core/platform.ts";
-import { defaultProfileDir, snapProfileDir, turnOffTranslation } from "./browser_profile.ts";
-import { chromiumArguments } from "./chromium_arguments.ts";
+import { defaultCacheDir, defaultProfileDir, removeProfileCaches, snapProfileDir, turnOffTranslation } from "./browser_profile.ts";
+import { chromiumArguments, windowDisplay } from "./chromium_arguments.ts";
 import { findBrowser } from "./find_browser.ts";
 import { type BrowserProcess, killGroup, spawnBrowser, type StartedBrowser } from "./browser_process.ts";
+import { redactPageAddress } from "./browser_words.ts";
 import { CdpPipe } from "./cdp_pipe.ts";
 import type { EarlyBrowserSource } from "./early_browser.ts";
 import { BLANK_PATH } from "./view_host.ts";
@@ -107,6 +108,8 @@ export class ChromiumWindow implements WindowManager {
   readonly #queue = new SerialQueue();
   /** The size on the command line of the browser being started, while it starts. */
   #launchingSize: { width: number; height: number } | null = null;
+  /** The first start has said where the window draws and cleared the profile of old caches. */
+  #settledProfile = false;
 
   constructor(options: ChromiumWindowOptions) {
     this.#options = options;
@@ -116,6 +119,14 @@ export class ChromiumWindow implements WindowManager {
   /** The browser's profile directory. */
   get profileDir(): string {
     return this.#options.profileDir ?? (this.#snap ? snapProfileDir(this.#env) : defaultProfileDir(this.#env));
+  }
+
+  /**
+   * The browser's caches, under the user's cache folder; null where they stay
+   * inside the profile (a profile the caller names, a snap browser's).
+   */
+  get cacheDir(): string | null {
+    return this.#options.profileDir !== undefined || this.#snap ? null : defaultCacheDir(this.#env);
   }
 
   /** True once hidden (or its browser ended by itself), until the next show. */
@@ -240,7 +251,8 @@ export class ChromiumWindow implements WindowManager {
     // make a tabbed window) and is sent on over the pipe. Same origin, so the
     // renderer is kept.
     const blank = url ?? new URL(BLANK_PATH, page.url).href;
-    return chromiumArguments({ url: blank, profileDir: this.profileDir, ...this.#size, language: page.language, x11: Boolean(this.#env.DISPLAY) });
+    const { x11, wayland } = windowDisplay(this.#env);
+    return chromiumArguments({ url: blank, profileDir: this.profileDir, cacheDir: this.cacheDir ?? undefined, ...this.#size, language: page.language, x11, wayland });
   }
 
   async #launch(page: WindowPage): Promise<void> {
@@ -249,6 +261,13 @@ export class ChromiumWindow implements WindowManager {
       await this.ensureInitialized();
       const executable = this.#executable as string;
       await turnOffTranslation(this.profileDir);
+      if (!this.#settledProfile) {
+        this.#settledProfile = true;
+        const note = windowDisplay(this.#env).note;
+        if (note !== null) this.#options.log.debug(note);
+        // Not waited for: the browser uses the cache folder, and a large old cache must not hold up the window.
+        if (this.cacheDir !== null) void removeProfileCaches(this.profileDir);
+      }
       await this.#start(executable, page);
     } finally {
       this.#launchingSize = null;
@@ -302,8 +321,7 @@ export class ChromiumWindow implements WindowManager {
     const failure = error instanceof PlatformError ? error : new PlatformError(PlatformErrorCode.browserFailed, `Cannot open the window: ${describeFailure(error)}`);
     const words = ended?.started.said === undefined ? "" : lastLines(await ended.started.said(), SAID_LINES);
     // The secret is on no command line, but a browser may repeat the address it was sent to.
-    const secret = new URL(page.url).pathname.split("/")[1] ?? "";
-    const said = secret === "" ? words : words.split(secret).join("SECRET");
+    const said = redactPageAddress(words, page.url);
     this.#options.log.debug(
       `window: the browser did not start: ${executable}${ended?.how ? ` (${ended.how})` : ""}: ${failure.message}; it said: ${said === "" ? "nothing" : said}`,
     );

@@ -1,5 +1,5 @@
 /**
- * The browser the launcher started while Node booted (packaging/early_browser.sh):
+ * The browser the launcher started while Node booted (packaging/launcher/early_browser.sh):
  * its DevTools pipe arrives as fds 3 and 4, and MOXLET_EARLY_BROWSER gives its
  * pid, the FIFOs behind the pipe and its command line, whose address names
  * the port the launcher chose for the page host. The window takes it over at

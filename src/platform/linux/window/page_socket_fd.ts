@@ -1,6 +1,6 @@
 /**
  * The page host's socket that the launcher's page listener handed on
- * (page_listener.c): fd 7, listening already on the port the launcher's
+ * (packaging/launcher/page_listener.c): fd 7, listening already on the port the launcher's
  * browser opens.
  *
  * @module

@@ -1,19 +1,23 @@
 /**
  * Serves the page to the window and carries view states and intents over a
  * WebSocket, on 127.0.0.1 behind a secret path that is new at every launch.
+ * The page is read once, at the start: an upgrade of the package may replace
+ * the files under a running host, which then still serves its own build's
+ * page, and talks to pages of that build only.
  *
  * @module
  */
 
 import { randomBytes } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import type { Duplex } from "node:stream";
 import { describeFailure } from "../../../core/errors.ts";
 import type { Log, Unsubscribe } from "../../../core/platform.ts";
-import { APP_TITLE, type HostMessage, type Intent, type PageMessage, parseIntent, type ViewState } from "../../../core/view.ts";
+import { APP_TITLE, type HostMessage, type Intent, PAGE_BUILD_META, PAGE_BUILD_PARAMETER, type PageMessage, parseIntent, type ViewState } from "../../../core/view.ts";
+import { bundledBuildId } from "../process/build_id.ts";
 import { markStartup } from "../process/startup_marks.ts";
 import { isBrowserStart, isFromThisUser } from "./first_load.ts";
 import { PageSocket, refuseUpgrade } from "./page_socket.ts";
@@ -36,6 +40,19 @@ export interface ViewHostOptions {
   fd?: number | null;
   /** Called when that socket cannot be used, before its port is let go: what would open it must go first. */
   onHandedSocketUnusable?: () => void;
+  /** The build the host belongs to; default the bundle's. Null (the sources) takes the build of the page it reads. */
+  buildId?: string | null;
+}
+
+/** The page's files as read at the start, and the build they are of. */
+interface HeldPage {
+  files: ReadonlyMap<string, Buffer>;
+  /** The page's build, as its index.html names it ("" for none). */
+  build: string;
+  /** False when that is not the host's build: the installed files changed before the host read them. */
+  ours: boolean;
+  /** The host's build ("" from the sources). */
+  hostBuild: string;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -81,6 +98,8 @@ export class ViewHost {
   #firstLoad: NodeJS.Timeout | null = null;
   /** Told once when "/" is turned away before any page has connected. */
   #firstLoadRefused: (() => void) | null = null;
+  #page: HeldPage = { files: new Map(), build: "", ours: true, hostBuild: "" };
+  readonly #otherBuild = new Set<() => void>();
 
   private constructor(options: ViewHostOptions) {
     this.#options = options;
@@ -114,6 +133,8 @@ export class ViewHost {
       options.onHandedSocketUnusable?.();
       return listen(free);
     };
+    // Read before the first request is taken: a browser that asks meanwhile waits in the socket's queue.
+    host.#page = await readPage(options.uiDir, options.buildId === undefined ? bundledBuildId() : options.buildId);
     await (fd === null ? listen(free) : listen({ fd }).catch(unusable));
     // Only loopback may serve the page, whatever was handed on.
     const { address } = host.#server.address() as AddressInfo;
@@ -166,6 +187,16 @@ export class ViewHost {
   /** "http://127.0.0.1:PORT", the only Origin a page may have. */
   get origin(): string {
     return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /**
+   * Calls `listener` whenever a page of another build than the host's turns
+   * up (read from the installed files, or connecting): the package was
+   * upgraded under the running host.
+   */
+  onOtherBuild(listener: () => void): Unsubscribe {
+    this.#otherBuild.add(listener);
+    return () => this.#otherBuild.delete(listener);
   }
 
   /** How many pages are connected now. */
@@ -232,17 +263,12 @@ export class ViewHost {
 
   async #serveFirstLoad(request: IncomingMessage, response: ServerResponse): Promise<void> {
     if (!isBrowserStart(request) || (this.#firstLoad === null && this.#firstLoadRefused === null)) return end(response, 403, "Forbidden");
-    let page: Promise<Buffer> | null = null;
-    if (this.#firstLoad !== null) {
-      markStartup("page_requested");
-      // The page is read while the kernel's table is: both take milliseconds.
-      page = readFile(join(this.#options.uiDir, "index.html"));
-      page.catch(() => undefined); // a failed read answers 404 below, when it is used
-    }
+    const waiting = this.#firstLoad !== null;
+    if (waiting) markStartup("page_requested");
     const own = await isFromThisUser(request, this.#port);
-    if (own && page !== null && this.#firstLoad !== null) {
+    if (own && waiting && this.#firstLoad !== null) {
       this.closeFirstLoad();
-      return this.#serveFile(request, response, "", `/${this.#secret}/`, page);
+      return this.#serveFile(request, response, "", `/${this.#secret}/`);
     }
     // This user's browser start, after the wait: the window may be that browser.
     const refused = own ? this.#firstLoadRefused : null;
@@ -251,30 +277,39 @@ export class ViewHost {
     end(response, 403, "Forbidden");
   }
 
-  /** A file of the page below the secret ("" for the page itself, which gets the current state and `base` as its base path), perhaps read already. */
-  async #serveFile(request: IncomingMessage, response: ServerResponse, rest: string, base: string | null, read?: Promise<Buffer>): Promise<void> {
-    const segments = (rest === "" ? "index.html" : rest).split("/");
-    if (!segments.every((segment) => SEGMENT.test(segment))) return end(response, 404, "Not Found");
-    const file = join(this.#options.uiDir, ...segments);
-    try {
-      if (!(await stat(file)).isFile()) return end(response, 404, "Not Found");
-      // Read at each request rather than held: a hidden application keeps no page in memory.
-      let body: Buffer = await (read ?? readFile(file));
-      if (rest === "") body = withFirstState(body, this.#stateJson, base);
-      response.writeHead(200, {
-        "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
-        "content-length": body.length,
-        "cache-control": "no-store",
-      });
-      response.end(request.method === "HEAD" ? undefined : body);
-    } catch {
-      end(response, 404, "Not Found");
+  /** A file of the page below the secret ("" for the page itself, which gets the current state and `base` as its base path). */
+  #serveFile(request: IncomingMessage, response: ServerResponse, rest: string, base: string | null): void {
+    if (!this.#page.ours) {
+      this.#options.log.debug(`view host: the installed page is of build "${this.#page.build}", not this host's "${this.#page.hostBuild}": not served`);
+      this.#tellOtherBuild();
+      return end(response, 503, "Service Unavailable: Moxlet was updated; restart it");
     }
+    const name = rest === "" ? "index.html" : rest;
+    let body = this.#page.files.get(name);
+    if (body === undefined) return end(response, 404, "Not Found");
+    if (rest === "") body = withFirstState(body, this.#stateJson, base);
+    response.writeHead(200, {
+      "content-type": CONTENT_TYPES[extname(name)] ?? "application/octet-stream",
+      "content-length": body.length,
+      "cache-control": "no-store",
+    });
+    response.end(request.method === "HEAD" ? undefined : body);
+  }
+
+  #tellOtherBuild(): void {
+    for (const listener of [...this.#otherBuild]) listener();
   }
 
   #upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.#allowedPath(request) !== "ws" || request.headers.origin !== this.origin) {
       refuseUpgrade(socket, "403 Forbidden");
+      return;
+    }
+    const build = new URLSearchParams((request.url ?? "").split("?")[1] ?? "").get(PAGE_BUILD_PARAMETER) ?? "";
+    if (!this.#page.ours || build !== this.#page.build) {
+      this.#options.log.debug(`view host: refused the socket of a page of build "${build}", not this host's`);
+      refuseUpgrade(socket, "409 Conflict");
+      this.#tellOtherBuild();
       return;
     }
     const page = PageSocket.accept(request, socket, head, MAX_MESSAGE_BYTES, {
@@ -318,6 +353,40 @@ export function parsePageMessage(text: string): PageMessage | null {
     if (intent !== null) return { type: "intent", intent };
   }
   return null;
+}
+
+/**
+ * The page and the files it names (its scripts and styles are built into
+ * it, so usually none), and its build: the host's `buildId`, or for null
+ * whichever the page names. Without a page it holds nothing, and every
+ * request gets 404.
+ */
+async function readPage(uiDir: string, buildId: string | null): Promise<HeldPage> {
+  const files = new Map<string, Buffer>();
+  try {
+    const page = await readFile(join(uiDir, "index.html"));
+    files.set("index.html", page);
+    for (const [, name] of page.toString("utf8").matchAll(NAMED_FILE)) {
+      if (name === undefined || !SEGMENT.test(name) || files.has(name)) continue;
+      // One it names that is not there is a 404, as it was.
+      const file = await readFile(join(uiDir, name)).catch(() => null);
+      if (file !== null) files.set(name, file);
+    }
+  } catch {
+    return { files: new Map(), build: buildId ?? "", ours: true, hostBuild: buildId ?? "" };
+  }
+  const build = pageBuild(files.get("index.html")) ?? "";
+  return { files, build, ours: buildId === null || build === buildId, hostBuild: buildId ?? "" };
+}
+
+/** A file beside the page that it names: `src="NAME"` or `href="NAME"`. */
+const NAMED_FILE = /\b(?:src|href)="([A-Za-z0-9_-][A-Za-z0-9_.-]*)"/g;
+
+const BUILD_META = new RegExp(`<meta name="${PAGE_BUILD_META}" content="([A-Za-z0-9_-]*)"`);
+
+/** The build an index.html names. */
+function pageBuild(page: Buffer | undefined): string | null {
+  return page === undefined ? null : (BUILD_META.exec(page.toString("latin1", 0, 2048))?.[1] ?? null);
 }
 
 const FIRST_STATE_SLOT = '<script id="first-state" type="application/json"></script>';
