@@ -47,6 +47,26 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     first: packets.slice(0, 5).map((packet) => `${packet.ifname} ${packet.direction} ${packet.kind} ${packet.source}:${packet.sourcePort} > ${packet.destination}:${packet.destinationPort} ${packet.flags}`),
   });
 
+  /**
+   * For the chosen applications' cases: the probe programs, a cgroup of the case's own, the watch on the uplinks, a
+   * probe of the chosen application that connects to I every 10 ms and prints the source I saw (seen direct first),
+   * and the routing's options for the engine.
+   */
+  const chosenApps = async () => {
+    const inClient = await scene.hostSysClient();
+    const apps = await writeProbeApps(scene.scratch);
+    const cgroupName = testCgroupName(cleanup);
+    const watch = await watchPackets(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, ENDPOINT, scene.uplinks);
+    const probe = await startProbe(cleanup, scene.clientNs, apps.programs.chosen, PROBE_UID, true);
+    expect(await probe.firstSeen(DIRECT_SOURCE, 5000)).not.toBeNull();
+    const appRouting = { stateDir: "/run/moxlet", cgroupName, systemDirs: [apps.applicationsDir], execGate: null, scanIntervalMs: 100 };
+    return { apps, cgroupName, watch, probe, startRouting: () => startEngine(scene, (argv) => inClient(argv), { appRouting }) };
+  };
+  /** The probe's own connections (the case before may leave closing ones of its load behind). */
+  const probes = (packet: SeenPacket) => packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT;
+  /** What leaves with the tunnel's address. */
+  const own = (packet: SeenPacket) => packet.direction === "out" && (packet.source === TUNNEL_SOURCE || packet.source === TUNNEL_SOURCE6);
+
   it("full tunnel: no packet outside the tunnel through connect, reconnect, drop and engine restarts; after the off traffic goes direct", async () => {
     const watch = await watchPackets(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, ENDPOINT, scene.uplinks);
     const endLoad = await startLoad(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["pipe", "pipe", "inherit"] }));
@@ -131,16 +151,8 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
   }, 120_000);
 
   it("chosen applications: a program chosen before and after a change of the list never goes direct while the routing changes hands", async () => {
-    const inClient = await scene.hostSysClient();
-    const apps = await writeProbeApps(scene.scratch);
-    const cgroupName = testCgroupName(cleanup);
-    const watch = await watchPackets(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, ENDPOINT, scene.uplinks);
-    // It connects to I every 10 ms and prints the source I saw.
-    const probe = await startProbe(cleanup, scene.clientNs, apps.programs.chosen, PROBE_UID, true);
-    expect(await probe.firstSeen(DIRECT_SOURCE, 5000)).not.toBeNull();
-    const engine = await startEngine(scene, (argv) => inClient(argv), {
-      appRouting: { stateDir: "/run/moxlet", cgroupName, systemDirs: [apps.applicationsDir], execGate: null, scanIntervalMs: 100 },
-    });
+    const { apps, watch, probe, startRouting } = await chosenApps();
+    const engine = await startRouting();
     cleanup.add("stop the routing engine", () => engine.close("SIGKILL"));
     const endpoint = `${ENDPOINT.address}:${ENDPOINT.port}`;
     const reconnect = async (ids: string[]) => {
@@ -175,11 +187,8 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     const during = probe.lines.filter((_, index) => probe.times[index]! >= held && probe.times[index]! < off);
     expect(during.filter((line) => line === `seen ${DIRECT_SOURCE}`)).toEqual([]);
     expect(during).toContain(`seen ${TUNNEL_SOURCE}`);
-    // The probe's own connections (the case before may leave closing ones of its load behind).
-    const probes = (packet: SeenPacket) => packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT;
     expect(summary(watch.packets.filter((packet) => probes(packet) && packet.at >= held && packet.at < off))).toEqual(summary([]));
     // Nothing leaves an uplink with the tunnel's address, whoever sends it.
-    const own = (packet: SeenPacket) => packet.direction === "out" && (packet.source === TUNNEL_SOURCE || packet.source === TUNNEL_SOURCE6);
     expect(summary(watch.packets.filter((packet) => own(packet) && packet.at >= held))).toEqual(summary([]));
     expect(engine.logs).toContain("The chosen applications' routing is handed on to the new list");
     // After the off it goes direct again.
@@ -190,14 +199,7 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
   }, 90_000);
 
   it("chosen applications: a program chosen stays in the tunnel or held through restarts of the engine, and the next engine lifts it at the off", async () => {
-    const inClient = await scene.hostSysClient();
-    const apps = await writeProbeApps(scene.scratch);
-    const cgroupName = testCgroupName(cleanup);
-    const watch = await watchPackets(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, ENDPOINT, scene.uplinks);
-    const probe = await startProbe(cleanup, scene.clientNs, apps.programs.chosen, PROBE_UID, true);
-    expect(await probe.firstSeen(DIRECT_SOURCE, 5000)).not.toBeNull();
-    const appRouting = { stateDir: "/run/moxlet", cgroupName, systemDirs: [apps.applicationsDir], execGate: null, scanIntervalMs: 100 };
-    const next = () => startEngine(scene, (argv) => inClient(argv), { appRouting });
+    const { apps, cgroupName, watch, probe, startRouting: next } = await chosenApps();
     let engine: TunnelDriver = await next();
     cleanup.add("stop the routing engine", () => engine.close("SIGKILL"));
     const endpoint = `${ENDPOINT.address}:${ENDPOINT.port}`;
@@ -249,8 +251,6 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     await engine.call("stop");
     const during = probe.lines.filter((_, index) => probe.times[index]! >= held && probe.times[index]! < off);
     expect(during.filter((line) => line === `seen ${DIRECT_SOURCE}`)).toEqual([]);
-    const probes = (packet: SeenPacket) => packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT;
-    const own = (packet: SeenPacket) => packet.direction === "out" && packet.source === TUNNEL_SOURCE;
     expect(summary(watch.packets.filter((packet) => (probes(packet) || own(packet)) && packet.at >= held && packet.at < off))).toEqual(summary([]));
     // The off lifts it all: the programs go direct again, and nothing of the routing is left.
     // A connection under way at the off may first wait out its handshake's retries.
