@@ -58,7 +58,8 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     const cgroupName = testCgroupName(cleanup);
     const watch = await watchPackets(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, ENDPOINT, scene.uplinks);
     const probe = await startProbe(cleanup, scene.clientNs, apps.programs.chosen, PROBE_UID, true);
-    expect(await probe.firstSeen(DIRECT_SOURCE, 5000)).not.toBeNull();
+    // Its first answers may take a while on a busy machine.
+    expect(await probe.firstSeen(DIRECT_SOURCE, 15_000)).not.toBeNull();
     const appRouting = { stateDir: "/run/moxlet", cgroupName, systemDirs: [apps.applicationsDir], execGate: null, scanIntervalMs: 100 };
     return { apps, cgroupName, watch, probe, startRouting: () => startEngine(scene, (argv) => inClient(argv), { appRouting }) };
   };
