@@ -10,7 +10,7 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { Cleanup } from "../helpers/netns.ts";
+import { Cleanup, run } from "../helpers/netns.ts";
 import { type SeenPacket, sendPackets, watchPackets } from "../helpers/raw_packets.ts";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -61,7 +61,9 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     // Its first answers may take a while on a busy machine.
     expect(await probe.firstSeen(DIRECT_SOURCE, 15_000)).not.toBeNull();
     const appRouting = { stateDir: "/run/moxlet", cgroupName, systemDirs: [apps.applicationsDir], execGate: null, scanIntervalMs: 100 };
-    return { apps, cgroupName, watch, probe, startRouting: () => startEngine(scene, (argv) => inClient(argv), { appRouting }) };
+    /** Runs a command in C with the engine's own /run. */
+    const inRun = (argv: readonly string[]) => run(inClient(argv), { allowFailure: true });
+    return { apps, cgroupName, watch, probe, inRun, startRouting: () => startEngine(scene, (argv) => inClient(argv), { appRouting }) };
   };
   /** The probe's own connections (the case before may leave closing ones of its load behind). */
   const probes = (packet: SeenPacket) => packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT;
@@ -200,7 +202,7 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
   }, 90_000);
 
   it("chosen applications: a program chosen stays in the tunnel or held through restarts of the engine, and the next engine lifts it at the off", async () => {
-    const { apps, cgroupName, watch, probe, startRouting: next } = await chosenApps();
+    const { apps, cgroupName, watch, probe, inRun, startRouting: next } = await chosenApps();
     let engine: TunnelDriver = await next();
     cleanup.add("stop the routing engine", () => engine.close("SIGKILL"));
     const endpoint = `${ENDPOINT.address}:${ENDPOINT.port}`;
@@ -257,11 +259,33 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     // A connection under way at the off may first wait out its handshake's retries.
     await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 15_000);
     expect(await late.ask("connect")).toBe(DIRECT_SOURCE);
-    expect((await scene.client.run(["nft", "list", "table", "inet", "moxlet"], { allowFailure: true })).code).not.toBe(0);
+    expect((await inRun(["nft", "list", "table", "inet", "moxlet"])).code).not.toBe(0);
     expect(existsSync(join(findCgroup2Mount().mountPoint, cgroupName))).toBe(false);
-    expect((await scene.client.run(["ls", "/run/moxlet"], { allowFailure: true })).stdout).not.toContain("app_routing.json");
+    expect((await inRun(["ls", "/run/moxlet"])).stdout).not.toContain("app_routing.json");
     await late.stop();
     await probe.stop();
     await watch.stop();
   }, 120_000);
+
+  it("chosen applications: a tunnel whose routing the next engine cannot take over is taken down, and nothing of it is left", async () => {
+    const { apps, cgroupName, probe, inRun, startRouting } = await chosenApps();
+    let engine: TunnelDriver = await startRouting();
+    cleanup.add("stop the last routing engine", () => engine.close("SIGKILL"));
+    await engine.call("initialize", TUNNEL_NAME);
+    await engine.call("start", `${ENDPOINT.address}:${ENDPOINT.port}`, scene.tunnelText([apps.chosenId]), "org.moxlet.WGExtension", String(PROBE_UID));
+    await engine.waitForStage("connected");
+    await engine.close("SIGKILL");
+    // A record the next run cannot read (as one written before records named their request).
+    expect((await inRun(["sh", "-c", `echo '{"cgroupName":"${cgroupName}","moved":[]}' > /run/moxlet/app_routing.json`])).code).toBe(0);
+    engine = await startRouting();
+    await engine.call("initialize", TUNNEL_NAME);
+    await linkGone();
+    expect(engine.logs.join("\n")).toMatch(/cannot carry what it did without the part a step could not take over: taking it down/);
+    const from = probe.lines.length;
+    await until("the probe direct", () => probe.lines.slice(from).includes(`seen ${DIRECT_SOURCE}`), 15_000);
+    expect((await inRun(["nft", "list", "table", "inet", "moxlet"])).code).not.toBe(0);
+    expect(existsSync(join(findCgroup2Mount().mountPoint, cgroupName))).toBe(false);
+    expect((await inRun(["ls", "/run/moxlet"])).stdout.trim()).toBe("");
+    await probe.stop();
+  }, 90_000);
 });

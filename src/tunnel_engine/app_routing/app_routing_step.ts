@@ -115,7 +115,10 @@ export class AppRoutingStep implements TunnelStep {
    */
   async adopt(left: LeftTunnel | null): Promise<void> {
     if (left === null || left.config.routeTable !== "off") return this.#cleanUp();
-    const adopted = await AppRouting.adopt(this.#options, left.interfaceName);
+    const adopted = await AppRouting.adopt(this.#options, left.interfaceName).catch(async (error: unknown) => {
+      await this.#cleanUp();
+      throw error;
+    });
     if (adopted === null) {
       await this.#cleanUp();
       throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot take over the chosen applications' routing of tunnel ${left.interfaceName}: an earlier run left none to take`);
