@@ -65,8 +65,8 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     const inRun = (argv: readonly string[]) => run(inClient(argv), { allowFailure: true });
     return { apps, cgroupName, watch, probe, inRun, startRouting: () => startEngine(scene, (argv) => inClient(argv), { appRouting }) };
   };
-  /** The probe's own connections (the case before may leave closing ones of its load behind). */
-  const probes = (packet: SeenPacket) => packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT;
+  /** What C sends of the probe's own connections (the case before may leave closing ones of its load behind). */
+  const probes = (packet: SeenPacket) => packet.direction === "out" && (packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT);
   /** What leaves with the tunnel's address. */
   const own = (packet: SeenPacket) => packet.direction === "out" && (packet.source === TUNNEL_SOURCE || packet.source === TUNNEL_SOURCE6);
 
@@ -144,7 +144,9 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     await endLoad();
     await watch.stop();
 
-    const leaked = watch.packets.filter((packet) => packet.at >= held && packet.at < off);
+    // What C sends: the far end of a connection made before the connect goes on resending to C's own address
+    // for a while (its answers are held), which comes in on the uplink and is I's, not a leak.
+    const leaked = watch.packets.filter((packet) => packet.direction === "out" && packet.at >= held && packet.at < off);
     expect(summary(leaked), JSON.stringify(phases)).toEqual(summary([]));
     // After the off the same load goes direct again, both families and the name lookups.
     const after = new Set(watch.packets.filter((packet) => packet.at > off).map((packet) => packet.kind));
@@ -213,7 +215,8 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     };
     const throughTunnel = async () => {
       const from = probe.lines.length;
-      await until("the probe through the tunnel", () => probe.lines.slice(from).includes(`seen ${TUNNEL_SOURCE}`), 5000);
+      // A connection begun while the traffic was held waits out its handshake's retries first.
+      await until("the probe through the tunnel", () => probe.lines.slice(from).includes(`seen ${TUNNEL_SOURCE}`), 15_000);
     };
 
     await engine.call("initialize", TUNNEL_NAME);

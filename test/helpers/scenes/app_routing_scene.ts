@@ -72,7 +72,9 @@ done
 
 // Answers each connection with its source and prints it.
 const RECORDER_SCRIPT = `
+// A connection reset by C (a probe that gave up, a socket closed at a move) must not end the recorder.
 const server = require("node:net").createServer((socket) => {
+  socket.on("error", () => {});
   process.stdout.write(socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
 });
@@ -83,6 +85,7 @@ const hold = require("node:net").createServer((socket) => {
 });
 hold.listen(${HOLD_PORT}, "${TARGET}");
 const names = require("node:net").createServer((socket) => {
+  socket.on("error", () => {});
   process.stdout.write("dns " + socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
 });
