@@ -10,6 +10,7 @@
  * @module
  */
 
+import { ADDRESS_ENDPOINT } from "./endpoint_pattern.ts";
 import { PlatformError } from "../core/errors.ts";
 import { type Log, PlatformErrorCode } from "../core/platform.ts";
 import type { CommandOutcome, CommandRunner } from "./command_runner.ts";
@@ -233,7 +234,7 @@ export class TunnelGuard {
     if (!this.#runner.isRoot) return;
     const shown = await this.#run(["wg", "show", name, "endpoints"], undefined, true);
     const endpoint = shown.code === 0 ? shown.stdout.split("\n")[0]?.split("\t")[1]?.trim() : undefined;
-    this.#endpoint = endpoint !== undefined && /^(\[[0-9A-Fa-f:.%\w-]+\]|[0-9.]+):[0-9]+$/.test(endpoint) ? endpoint : null;
+    this.#endpoint = endpoint !== undefined && ADDRESS_ENDPOINT.test(endpoint) ? endpoint : null;
   }
 
   /** The endpoint {@link remember} found, or null. */

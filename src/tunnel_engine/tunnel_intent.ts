@@ -11,6 +11,7 @@
 import { readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { writeFileAtomicallySync } from "../platform/linux/shared/atomic_write.ts";
+import { ADDRESS_ENDPOINT } from "./endpoint_pattern.ts";
 
 /**
  * - "tunnel": from a start on; a tunnel that drops is brought back.
@@ -63,6 +64,6 @@ function isIntent(value: unknown): value is TunnelIntent {
   return (
     (wanted === "tunnel" || wanted === "hold" || wanted === "off") &&
     (callerUid === undefined || (Number.isInteger(callerUid) && (callerUid as number) >= 0)) &&
-    (endpoint === undefined || (typeof endpoint === "string" && /^(\[[0-9A-Fa-f:.]+\]|[0-9.]+):[0-9]{1,5}$/.test(endpoint)))
+    (endpoint === undefined || (typeof endpoint === "string" && ADDRESS_ENDPOINT.test(endpoint)))
   );
 }

@@ -10,6 +10,7 @@
  * @module
  */
 
+import { CONFIG_ENDPOINT } from "./endpoint_pattern.ts";
 import { DataFailure } from "../core/errors.ts";
 import type { Log } from "../core/platform.ts";
 import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
@@ -68,8 +69,6 @@ const KEY_44 = /^[A-Za-z0-9+/]{43}=$/;
 // The prefix length is checked on its own: at most 32 for IPv4, 128 for IPv6.
 const IP_OR_CIDR = /^(?:[0-9.]{7,15}|[0-9A-Fa-f:.]{2,39})(?:\/([0-9]{1,3}))?$/;
 const DNS_ENTRY = /^[A-Za-z0-9_:.][A-Za-z0-9_:.-]*$/;
-// A host name is at most 253 characters, an IPv6 address with its zone well under that.
-const ENDPOINT = /^(\[[0-9A-Fa-f:.]{2,39}(%[A-Za-z0-9_.-]{1,15})?\]|[A-Za-z0-9_.][A-Za-z0-9_.-]{0,252}):([0-9]{1,5})$/;
 
 /** Checks one value's shape; returns a description of the rule it breaks. */
 const VALUE_RULES: Record<InterfaceKey | PeerKey, (value: string) => string | null> = {
@@ -83,9 +82,9 @@ const VALUE_RULES: Record<InterfaceKey | PeerKey, (value: string) => string | nu
   MTU: (v) => numberRule(v, 1, 65535),
   PersistentKeepalive: (v) => (v === "off" ? null : numberRule(v, 0, 65535)),
   Endpoint: (v) => {
-    const match = ENDPOINT.exec(v);
+    const match = CONFIG_ENDPOINT.exec(v);
     if (!match) return "it must be host:port";
-    return Number(match[3]) >= 1 && Number(match[3]) <= 65535 ? null : "its port must be 1 to 65535";
+    return Number(match[2]) >= 1 && Number(match[2]) <= 65535 ? null : "its port must be 1 to 65535";
   },
 };
 
@@ -175,6 +174,13 @@ function parseAllowed(text: string, log: Log): WgConfig {
     if (section === "interface") config.interface.push({ key: key as InterfaceKey, value });
     else config.peers[config.peers.length - 1]!.push({ key: key as PeerKey, value });
   });
+  // A key may come back on further lines: its bound holds for all of them together (AllowedIPs' for each peer).
+  checkListTotals(config.interface, ["Address", "DNS"]);
+  config.peers.forEach((peer) => checkListTotals(peer, ["AllowedIPs"]));
+  const applications = config.applications?.length ?? 0;
+  if (applications > LIST_BOUNDS.IncludedApplications.entries) {
+    throw valueRefused("IncludedApplications", `it may name at most ${LIST_BOUNDS.IncludedApplications.entries} applications: found ${applications}`, null);
+  }
   if (interfaces === 0) throw new DataFailure("Refusing tunnel configuration: it has no [Interface] section");
   if (!config.interface.some((entry) => entry.key === "PrivateKey")) {
     throw new DataFailure("Refusing tunnel configuration: [Interface] has no PrivateKey");
@@ -232,6 +238,15 @@ function listRule(key: keyof typeof LIST_BOUNDS, value: string, valid: (item: st
   if (items.length > entries) return `it may hold at most ${entries} entries: found ${items.length}`;
   if (items.some((item) => item.length > chars)) return `each entry is at most ${chars} characters`;
   return items.every(valid) ? null : `each entry must be ${what}`;
+}
+
+/** Refuses a section whose lines of one list key hold more entries in all than its bound. */
+function checkListTotals(entries: readonly Entry<string>[], keys: readonly ("Address" | "DNS" | "AllowedIPs")[]): void {
+  for (const key of keys) {
+    const found = entries.filter((entry) => entry.key === key).reduce((sum, entry) => sum + entry.value.split(",").length, 0);
+    const { entries: bound } = LIST_BOUNDS[key];
+    if (found > bound) throw valueRefused(key, `it may hold at most ${bound} entries, on all its lines together: found ${found}`, null);
+  }
 }
 
 /** An IPv4 or IPv6 address with an optional prefix length that fits it. */

@@ -57,7 +57,7 @@ const routingOptions: AppRoutingOptions = {
 const tunnel = new WgQuickTunnel({
   log,
   runDir: RUN_DIR,
-  steps: [new ResolvedDnsStep(bus, log), new AppRoutingStep(routingOptions)],
+  steps: [new ResolvedDnsStep(bus, log), new AppRoutingStep({ ...routingOptions, forCallers: true })],
   ...timing("MOXLET_HANDSHAKE_TIMEOUT_MS", "handshakeTimeoutMs"),
   ...timing("MOXLET_POLL_INTERVAL_MS", "pollIntervalMs"),
 });
@@ -93,6 +93,8 @@ for (const signal of ["SIGTERM", "SIGINT"] as const) {
 function exitWhenIdle(code: number): void {
   if (exiting) return;
   exiting = true;
+  // Calls from now on are answered "restarting": their clients send them again once the name is free, when this
+  // process is gone. Giving the name up now would let the bus start the next service beside this one's wg-quick.
   object.close();
   // Calls run in order, and one more with the same name does nothing: it settles once those before it have.
   const idle = tunnel.initialize(SERVICE_INTERFACE_NAME).catch(() => undefined);

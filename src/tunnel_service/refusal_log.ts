@@ -16,8 +16,8 @@ interface Window {
 }
 
 /**
- * The first refusal of a caller (a uid, or a bus name before its uid is
- * known) is written at once and opens a window of `windowMs`; the ones that
+ * The first refusal of a caller (a uid, or all callers whose uid is not
+ * known yet together) is written at once and opens a window of `windowMs`; the ones that
  * follow in it are counted, and one line at its end gives their number and
  * the last of them (and opens the next window). A window without refusals
  * ends quietly.

@@ -9,14 +9,14 @@
 
 import type { Writable } from "node:stream";
 import dbus from "dbus-next";
-import { DataFailure, describeFailure, PlatformError } from "../core/errors.ts";
+import { DataFailure, describeFailure, OrdinaryFailure, PlatformError } from "../core/errors.ts";
 import { type Clock, type Log, type TunnelService, PlatformErrorCode } from "../core/platform.ts";
 import { busCall, errorReply, type Message, type MessageBus } from "../platform/linux/shared/bus_call.ts";
 import { DBUS_INTERFACE, DBUS_NAME, DBUS_PATH, ERROR_INVALID_ARGS, INTROSPECTABLE_INTERFACE, METHOD_CALL, SIGNAL } from "../platform/linux/shared/dbus_names.ts";
 import { NodeClock } from "../platform/linux/process/node_clock.ts";
 import { scrubKeys } from "../platform/linux/shared/scrub_keys.ts";
 import {
-  ERROR_CHANGED_BY_OTHER_USER, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE, INTROSPECTION_XML, isMethod,
+  ERROR_CHANGED_BY_OTHER_USER, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_RESTARTING, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE, INTROSPECTION_XML, isMethod,
   MAX_CONFIG_CHARS, MAX_ENDPOINT_CHARS, METHODS, type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../platform/linux/shared/tunnel_service_protocol.ts";
 import { CallerLeft, CallLine, CallSuperseded, ChangedByOtherUser, type LineAuthority, TooManyCalls } from "./call_line.ts";
@@ -95,7 +95,11 @@ export class TunnelBusObject {
     return this.#stage;
   }
 
-  /** Refuses every later start or stop: the service is on its way out. */
+  /**
+   * Answers every later start or stop, and those still waiting their turn,
+   * with "restarting": the service is on its way out, and a client sends
+   * them again to the next one (a reconnect must not fail for an upgrade).
+   */
   close(): void {
     this.#closing = true;
     this.#refusals.dispose();
@@ -180,10 +184,11 @@ export class TunnelBusObject {
       }
       const args = message.body as MethodIn<M>;
       if (member === "Start") checkStartArguments(args as MethodIn<"Start">);
+      if (this.#closing && METHODS[member].changesTunnel) throw new ServiceExiting();
       const handler = this.#handlers[member] as (args: MethodIn<M>, uid: number) => Promise<MethodOut<M>>;
       const out = METHODS[member].changesTunnel
         ? await this.#line.submit(message.sender!, member, (uid) => {
-          if (this.#closing) throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The tunnel service is stopping; try again in a moment");
+          if (this.#closing) throw new ServiceExiting();
           return handler(args, uid);
         })
         : await handler(args, -1); // reads only: no uid, no authorization
@@ -200,16 +205,26 @@ export class TunnelBusObject {
     const uid = this.#line.knownUid(message.sender!);
     const line = `${message.member} from ${message.sender}${uid === null ? "" : ` (uid ${uid})`} failed: ${text}`;
     if (refusal !== null) {
-      // A refusal costs the caller nothing, so one user can send thousands a second.
-      this.#refusals.refused(uid === null ? `${message.sender}` : `uid ${uid}`, line);
+      // A refusal costs the caller nothing, so one user can send thousands a second; one refused before its uid
+      // was looked up (its arguments) shares a window with all such callers, as a connection each costs nothing either.
+      this.#refusals.refused(uid === null ? "callers of a uid not looked up" : `uid ${uid}`, line);
       this.#sendRefusal(errorReply(message, refusal, text));
       return null;
     }
     this.#log.debug(line);
     if (error instanceof CallSuperseded) return errorReply(message, ERROR_SUPERSEDED, text);
+    if (error instanceof ServiceExiting) return errorReply(message, ERROR_RESTARTING, text);
     if (error instanceof ChangedByOtherUser) return errorReply(message, ERROR_CHANGED_BY_OTHER_USER, text);
     if (!(error instanceof PlatformError)) this.#log.debug(`  ${describeFailure(error)}`);
     return errorReply(message, ERROR_FAILED, text);
+  }
+}
+
+/** A change that came while the service was exiting: it changed nothing. */
+class ServiceExiting extends OrdinaryFailure {
+  override name = "ServiceExiting";
+  constructor() {
+    super("The tunnel service is restarting");
   }
 }
 

@@ -26,6 +26,7 @@ import { startXvfb, type Xvfb } from "../helpers/xvfb.ts";
 import { Cleanup, netnsPids } from "../helpers/netns.ts";
 import { startSystemBus, TEST_RULES } from "../helpers/system_bus.ts";
 import { screenshotTarget } from "../helpers/screenshots.ts";
+import { takeMachineLock, type MachineLock } from "../helpers/machine_lock.ts";
 import { startConnectScene, TUNNEL_SERVER } from "../helpers/scenes/connect_scene.ts";
 
 const ROOT = new URL("../../", import.meta.url).pathname;
@@ -434,7 +435,7 @@ suite(`the Debian package${missing.length > 0 ? ` (skipped: ${missing.join(", ")
  */
 function privateRoot(): string {
   const dir = mkdtempSync(join(scratch, "root-"));
-  for (const sub of ["var/lib/dpkg/info", "var/lib/dpkg/updates", "var/lib/dpkg/triggers", "bin", "lib/x86_64-linux-gnu", "lib64"]) mkdirSync(join(dir, sub), { recursive: true });
+  for (const sub of ["var/lib/dpkg/info", "var/lib/dpkg/updates", "var/lib/dpkg/triggers", "var/log", "bin", "lib/x86_64-linux-gnu", "lib64"]) mkdirSync(join(dir, sub), { recursive: true });
   for (const file of ["var/lib/dpkg/status", "var/lib/dpkg/available"]) writeFileSync(join(dir, file), "");
   for (const [from, to] of [["/bin/dash", "bin/sh"], ["/lib/x86_64-linux-gnu/libc.so.6", "lib/x86_64-linux-gnu/libc.so.6"], ["/lib64/ld-linux-x86-64.so.2", "lib64/ld-linux-x86-64.so.2"]] as const) {
     copyFileSync(from, join(dir, to));
@@ -459,7 +460,8 @@ describeAsRoot("the package's settings, an administrator's conffile", () => {
 
   it("are /etc/moxlet/settings.json, which the host reads, kept edited across dpkg -i of a newer build and gone with a purge", async () => {
     const root = privateRoot();
-    const dpkg = (...args: string[]) => run("dpkg", [`--root=${root}`, "--force-depends", ...args], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    // Its log too stays in the root: the machine's dpkg.log says only what happened to the machine.
+    const dpkg = (...args: string[]) => run("dpkg", [`--root=${root}`, `--log=${join(root, "var/log/dpkg.log")}`, "--force-depends", ...args], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
     await dpkg("-i", deb);
     const settings = join(root, "etc/moxlet/settings.json");
     expect((await run("dpkg-query", [`--admindir=${join(root, "var/lib/dpkg")}`, "-W", "-f=${Conffiles}", "moxlet"])).stdout).toMatch(/^ \/etc\/moxlet\/settings\.json [0-9a-f]{32}$/m);
@@ -509,6 +511,7 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
   let files: string[] = [];
   const apps: ChildProcess[] = [];
   let panel: { stop(): Promise<void> } | undefined;
+  let machineLock: MachineLock | undefined;
 
   const userEnv = (): Record<string, string> => ({
     PATH: "/usr/local/bin:/usr/bin:/bin",
@@ -559,6 +562,9 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
 
   beforeAll(async () => {
     await buildPackage();
+    // From the install to the purge the machine's package is this run's: a run
+    // from another checkout would otherwise reinstall or purge it mid-test.
+    machineLock = await takeMachineLock("installed-package", 300_000);
     const { stderr } = await run("apt-get", ["-o", "DPkg::Lock::Timeout=300", "install", "-y", "--no-install-recommends", deb], {
       env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
       timeout: 300_000,
@@ -580,7 +586,11 @@ describeAsRoot("the installed package, used by an ordinary user", () => {
     if (bus !== undefined) await killAndWait(bus);
     await xvfb?.stop();
     // Whatever happened above, the machine does not keep the package.
-    await purge();
+    try {
+      await purge();
+    } finally {
+      await machineLock?.release();
+    }
   }, 400_000);
 
   it("apt installed it with its dependencies, and the installed entry is valid", async () => {

@@ -36,6 +36,15 @@ export async function startPolkitAgent(address: string, pid: number, options: { 
   const questions: { actionId: string; at: number }[] = [];
   const withdrawn = new Set<string>();
   const pending = new Set<NodeJS.Timeout>();
+  // Once stopped, calls that were already on their way (a withdrawal racing
+  // the stop) get no reply: the library would write it to the closed
+  // connection, and that throws out of its socket handler.
+  let stopped = false;
+  const never = () => new Promise<void>(() => {});
+  bus.on("error", (error: Error) => {
+    // A closed connection's complaints after the stop are expected; before it, a fault of the test's.
+    if (!stopped) throw error;
+  });
   const respond = async (cookie: string, identity: Identity) => {
     await bus.call(
       new dbus.Message({
@@ -50,9 +59,10 @@ export async function startPolkitAgent(address: string, pid: number, options: { 
   };
   class Agent extends dbus.interface.Interface {
     async BeginAuthentication(actionId: string, _message: string, _icon: string, _details: unknown, cookie: string, identities: Identity[]): Promise<void> {
+      if (stopped) return never();
       questions.push({ actionId, at: Date.now() });
       // The reply comes when the question is answered; one never answered keeps polkitd waiting.
-      if (options.answers === false) return new Promise<void>(() => {});
+      if (options.answers === false) return never();
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
           pending.delete(timer);
@@ -60,9 +70,19 @@ export async function startPolkitAgent(address: string, pid: number, options: { 
         }, options.delayMs ?? 0);
         pending.add(timer);
       });
-      if (!withdrawn.has(cookie)) await respond(cookie, identities[0]!);
+      if (stopped) return never();
+      if (!withdrawn.has(cookie)) {
+        try {
+          await respond(cookie, identities[0]!);
+        } catch (error) {
+          if (stopped) return never();
+          throw error;
+        }
+      }
+      if (stopped) return never();
     }
-    CancelAuthentication(cookie: string): void {
+    CancelAuthentication(cookie: string): Promise<void> | void {
+      if (stopped) return never();
       withdrawn.add(cookie);
     }
   }
@@ -93,6 +113,7 @@ export async function startPolkitAgent(address: string, pid: number, options: { 
       return withdrawn.size;
     },
     stop: async () => {
+      stopped = true;
       for (const timer of pending) clearTimeout(timer);
       bus.disconnect();
     },

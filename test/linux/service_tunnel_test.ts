@@ -24,17 +24,18 @@ const quiet = { debug: () => {} };
 
 /**
  * Owns the service's name, answers Initialize with `stage` (or, given
- * `initialize`, with that signature and body), Start and Stop with nothing; records the calls.
+ * `initialize`, with that signature and body), Start and the stops with nothing; records the calls.
+ * `nameFlags` 0 waits in line for the name.
  */
-async function startStandIn(address: string, stage: string, calls: string[] = [], initialize: [string, unknown[]] = ["s", [stage]]): Promise<MessageBus> {
+async function startStandIn(address: string, stage: string, calls: string[] = [], initialize: [string, unknown[]] = ["s", [stage]], nameFlags = 4): Promise<MessageBus> {
   const bus = await connectSystemBus(address);
   bus.addMethodHandler((message: Message) => {
-    if (message.type !== METHOD_CALL || !["Initialize", "Start", "Stop"].includes(message.member ?? "")) return false;
+    if (message.type !== METHOD_CALL || !["Initialize", "Start", "Stop", "StopKeepingHold"].includes(message.member ?? "")) return false;
     calls.push(message.member);
     bus.send(message.member === "Initialize" ? dbus.Message.newMethodReturn(message, ...initialize) : dbus.Message.newMethodReturn(message));
     return true;
   });
-  await bus.requestName(BUS_NAME, 4);
+  await bus.requestName(BUS_NAME, nameFlags);
   return bus;
 }
 
@@ -218,6 +219,35 @@ describe("the tunnel service's client", () => {
     const { tunnel } = client();
     await tunnel.initialize("wg0");
     await expect(tunnel.stop({ keepHold: true })).rejects.toMatchObject({ code, message: "the service's own words" });
+  });
+
+  it.each([
+    ["gives up its name before it answers", true],
+    ["answers before it gives up its name", false],
+  ])("a StopKeepingHold and a Start the exiting service answers \"restarting\" go once more, to the next service, when it %s", async (_, releaseFirst) => {
+    const old = await connect();
+    old.addMethodHandler((message: Message) => {
+      if (message.type !== METHOD_CALL || message.path !== OBJECT_PATH) return false;
+      if (message.member === "Initialize") {
+        old.send(dbus.Message.newMethodReturn(message, "s", ["connected"]));
+        return true;
+      }
+      // An upgrade's restart: the call changed nothing, and the name goes to the next service.
+      const answer = () => old.send(errorReply(message, "org.moxlet.Tunnel1.Error.Restarting", "The tunnel service is restarting"));
+      if (!releaseFirst) answer();
+      void old.releaseName(BUS_NAME).then(() => releaseFirst && answer());
+      return true;
+    });
+    await old.requestName(BUS_NAME, 4);
+    // The next service waits in line for the name, as the bus's activation holds a call until the new one owns it.
+    const calls: string[] = [];
+    const next = await startStandIn(session.address, "reconnect", calls, undefined, 0);
+    opened.push({ close: () => next.disconnect() });
+    const { tunnel } = client();
+    await tunnel.initialize("wg0");
+    await tunnel.stop({ keepHold: true });
+    await tunnel.start("192.0.2.1:51820", "[Interface]\n", "p");
+    expect(calls.filter((member) => member !== "Initialize")).toEqual(["StopKeepingHold", "Start"]);
   });
 
   it("ignores a stage signal that does not carry one text", async () => {

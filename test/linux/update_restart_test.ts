@@ -8,6 +8,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { UpdateRestart, type UpdateRestartParts } from "../../src/platform/linux/process/update_restart.ts";
 import { UpdateWatcher } from "../../src/platform/linux/system/update_watcher.ts";
+import type { CancelTimer, Clock } from "../../src/core/platform.ts";
+import { InFlight } from "../../src/core/home/in_flight.ts";
 import { deferred, ManualClock, settle } from "../helpers/test_clock.ts";
 
 describe("UpdateWatcher", () => {
@@ -73,6 +75,7 @@ describe("UpdateRestart", () => {
       clock,
       windowHidden: () => state.hidden,
       settled: () => settled.promise,
+      idle: () => true,
       canRestart: async () => state.canRestart ?? true,
       tell: (restart) => {
         calls.push("told");
@@ -146,5 +149,65 @@ describe("UpdateRestart", () => {
     h.settle();
     await h.clock.advance(100);
     expect(h.calls).toEqual(["told"]);
+  });
+
+  /** A clock whose every wait is over at once: the ten minutes' settle limit passes in a few turns. */
+  const fastClock: Clock = {
+    now: () => new Date(0),
+    setTimeout: (callback): CancelTimer => {
+      const timer = setImmediate(callback);
+      return () => clearImmediate(timer);
+    },
+  };
+
+  /** A hidden host over real intent tracking; `canRestart` answers when told. */
+  function tracked() {
+    const inFlight = new InFlight();
+    const calls: string[] = [];
+    let allow: (yes: boolean) => void = () => {};
+    const restart = new UpdateRestart({
+      log: { debug: () => {} },
+      clock: fastClock,
+      windowHidden: () => true,
+      settled: () => inFlight.settled(fastClock, 10 * 60_000),
+      idle: () => inFlight.idle,
+      canRestart: () => new Promise<boolean>((resolve) => (allow = resolve)),
+      tell: () => calls.push("told"),
+      restart: (args) => calls.push(`restart ${args.join(" ")}`),
+    });
+    return { inFlight, calls, restart, allow: (yes: boolean) => allow(yes) };
+  }
+  const turns = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+  it("hidden, never restarts while a connect is under way, however long it waits (a password not typed yet)", async () => {
+    const h = tracked();
+    const connect = deferred<void>();
+    void h.inFlight.track(connect.promise);
+    h.restart.updated();
+    await turns();
+    h.allow(true);
+    await turns();
+    expect(h.calls).toEqual([]);
+    connect.resolve();
+    await turns();
+    h.allow(true);
+    await turns();
+    expect(h.calls).toEqual(["restart --hidden"]);
+  });
+
+  it("hidden, a press while it asks whether the tunnel stays holds the restart until that intent is done", async () => {
+    const h = tracked();
+    h.restart.updated();
+    await turns();
+    const press = deferred<void>();
+    void h.inFlight.track(press.promise);
+    h.allow(true);
+    await turns();
+    expect(h.calls).toEqual([]);
+    press.resolve();
+    await turns();
+    h.allow(true);
+    await turns();
+    expect(h.calls).toEqual(["restart --hidden"]);
   });
 });

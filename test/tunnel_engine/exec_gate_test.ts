@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readlinkSync } from "node:fs";
-import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, copyFile, mkdir, mkdtemp, open, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -66,7 +66,7 @@ describeAsRoot("exec gate", () => {
     }
   }
 
-  it("moves the user's gated program before its first read, 20 times out of 20, and answers in time", async () => {
+  it("moves the user's gated program before its first read, 20 times out of 20", async () => {
     await withGate([scene.chosen], async (gate, moves) => {
       expect([...gate.marked]).toEqual([scene.chosen]);
       const seen: string[] = [];
@@ -77,8 +77,6 @@ describeAsRoot("exec gate", () => {
         expect(move).toMatchObject({ original: home, late: false });
         expect(move.startTime).toBeGreaterThan(0);
       }
-      // The gate's time-box: every exec is let go within 100 ms of its event.
-      expect(gate.counts.slowestUs).toBeLessThan(100_000);
     });
   });
 
@@ -218,15 +216,70 @@ describeAsRoot("exec gate", () => {
     try {
       await until(() => readlinkSyncOrNull(`/proc/${own.pid}/ns/mnt`) !== readlinkSyncOrNull("/proc/self/ns/mnt") && readlinkSyncOrNull(`/proc/${own.pid}/exe`) === "/usr/bin/sleep");
       const inTheirs = `/proc/${own.pid}/root${scene.chosen}`;
-      await withGate([inTheirs, scene.chosen], async (gate) => {
-        expect([...gate.marked]).toEqual([scene.chosen]);
-        expect(lines).toContain(`Exec gate: cannot mark ${inTheirs}: in another mount namespace`);
-      });
+      // A mount of ours whose mountinfo line is so long that a piece of it, read as a line of
+      // its own, would start with the id of the user's mount.
+      const theirMount = await mountIdOf(inTheirs);
+      const long = await mountWithLineAt(theirMount);
+      try {
+        await withGate([inTheirs, scene.chosen], async (gate) => {
+          expect([...gate.marked]).toEqual([scene.chosen]);
+          expect(lines).toContain(`Exec gate: cannot mark ${inTheirs}: in another mount namespace`);
+        });
+      } finally {
+        await long.remove();
+      }
     } finally {
       own.kill("SIGKILL");
       await once(own, "exit").catch(() => {});
     }
   });
+
+  /** The mount id of the file at `path`, as the gate reads it (fdinfo's mnt_id). */
+  async function mountIdOf(path: string): Promise<number> {
+    const file = await open(path, "r");
+    try {
+      return Number(/^mnt_id:\s+(\d+)$/m.exec(await readFile(`/proc/self/fdinfo/${file.fd}`, "utf8"))![1]);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /**
+   * A tmpfs of ours at a path so long that its mountinfo line's byte 4095 (where a 4096-byte
+   * line reader would cut it) starts `id`: moved into place in a few tries, as its own id,
+   * early in the line, is known only once it is mounted.
+   */
+  async function mountWithLineAt(id: number): Promise<{ remove(): Promise<void> }> {
+    const base = await mkdtemp(join(tmpdir(), "moxlet-gate-long-"));
+    let parent = base;
+    for (let i = 0; i < 19; i++) parent = join(parent, "d".repeat(200));
+    await mkdir(parent, { recursive: true });
+    const remove = async () => {
+      for (const line of (await readFile("/proc/self/mountinfo", "utf8")).split("\n")) {
+        if (line.includes(base)) await run(["umount", "-l", join(parent, line.slice(line.lastIndexOf("/", line.indexOf(" - ")) + 1).split(" ")[0]!)], { allowFailure: true });
+      }
+      await rm(base, { recursive: true, force: true });
+    };
+    try {
+      let pad = 100;
+      for (let tries = 0; tries < 4; tries++) {
+        const point = join(parent, `${"p".repeat(pad)}${id}x`);
+        await mkdir(point);
+        await run(["mount", "-t", "tmpfs", "moxlet-long", point]);
+        const line = (await readFile("/proc/self/mountinfo", "utf8")).split("\n").find((candidate) => candidate.includes(point))!;
+        const at = line.indexOf(`${"p".repeat(pad)}${id}x`) + pad;
+        if (at === 4095) return { remove };
+        await run(["umount", point]);
+        await rm(point, { recursive: true });
+        pad += 4095 - at;
+        if (pad < 0 || pad > 250) break;
+      }
+      throw new Error("cannot place the mount's line");
+    } catch (error) {
+      await remove();
+      throw error;
+    }
+  }
 
   /** A stalling FUSE server (test/helpers/stalling_fuse.c) mounted at a fresh folder for `body`, gone after. */
   async function withStallingFuse(body: (mountPoint: string) => Promise<void>): Promise<void> {
@@ -392,31 +445,57 @@ describeAsRoot("exec gate", () => {
     }
   });
 
-  it("lets an exec go when the move is stuck, and the others at once while it still is", async () => {
-    const env = { ...process.env, LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: "2000" };
+  /** Runs the gate with each cgroup write slowed by `ms`; its parsed lines go into `events`. */
+  function slowGate(ms: number, events: Record<string, unknown>[]) {
+    const env = { ...process.env, LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: String(ms) };
     const child = spawn(scene.gate, ["--cgroup", scene.cgroupDir, "--uid", String(NOBODY.uid), scene.chosen], { stdio: ["pipe", "pipe", "inherit"], env });
+    createInterface({ input: child.stdout }).on("line", (text) => events.push(parseLine(text) as unknown as Record<string, unknown>));
+    return child;
+  }
+
+  it("holds the user's execs until their slow moves are through, one after another, and lets another user's go at once meanwhile", async () => {
+    const events: Record<string, unknown>[] = [];
+    const child = slowGate(1500, events);
     try {
-      const events: Record<string, unknown>[] = [];
-      createInterface({ input: child.stdout }).on("line", (text) => events.push(parseLine(text) as unknown as Record<string, unknown>));
-      const until = async (what: () => boolean) => {
-        while (!what()) await new Promise((resolve) => setTimeout(resolve, 10));
-      };
       await until(() => events.some((event) => event.event === "ready"));
-      // Two at once (the second comes while the gate waits on the first), then one more: all
-      // run long before the stuck write's 2 s are over, and none is moved in time.
-      const starts = await Promise.all([0, 1].map(() => startProbe(scene, scene.chosen, NOBODY.uid)));
-      starts.push(await startProbe(scene, scene.chosen, NOBODY.uid));
-      for (const start of starts) {
-        expect(start.cgroup).toBe(home);
-        expect(start.us).toBeLessThan(1_000_000);
+      // Two of the user's at once (the second waits behind the first's move), and another user's while they wait.
+      const users = [0, 1].map(() => startProbe(scene, scene.chosen, NOBODY.uid));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const other = await startProbe(scene, scene.chosen, 65533);
+      const [first, second] = await Promise.all(users);
+      expect(other).toMatchObject({ cgroup: home });
+      expect(other.us).toBeLessThan(1_000_000);
+      for (const start of [first!, second!]) {
+        expect(start.cgroup).toBe(scene.cgroupPath);
+        expect(start.us).toBeGreaterThanOrEqual(1_400_000);
       }
-      await until(() => events.length >= 5);
-      const outcomes = events.map((event) => [event.event, event.reason]);
-      expect(outcomes).toEqual([["marked", undefined], ["ready", undefined], ["passed", "busy"], ["passed", "busy"], ["passed", "gone"]]);
+      expect(Math.max(first!.us, second!.us)).toBeGreaterThanOrEqual(2_900_000);
+      const moves = events.filter((event) => event.event === "moved");
+      expect(moves.map((move) => move.late)).toEqual([false, false]);
+      expect(events.filter((event) => event.event === "passed").map((event) => event.reason)).toEqual(["user"]);
     } finally {
       child.kill("SIGKILL");
     }
-  });
+  }, 20_000);
+
+  it("refuses the user's exec whose move is stuck past its bound, never lets it run outside", async () => {
+    const events: Record<string, unknown>[] = [];
+    const child = slowGate(13_000, events);
+    try {
+      await until(() => events.some((event) => event.event === "ready"));
+      const started = Date.now();
+      const { stdout, stderr, code } = await run([scene.launcher, "--launch", String(NOBODY.uid), scene.chosen], { allowFailure: true, timeoutMs: 20_000 });
+      const took = Date.now() - started;
+      expect(code).not.toBe(0);
+      expect(stdout).not.toContain("cgroup");
+      expect(stderr).toContain("Operation not permitted");
+      expect(took).toBeGreaterThanOrEqual(9_500);
+      expect(took).toBeLessThan(13_000);
+      expect(events.filter((event) => event.event === "denied")).toHaveLength(1);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  }, 30_000);
 });
 
 describe("exec gate replies", () => {

@@ -158,18 +158,33 @@ describe("parseWgConfig() never widens the tunnel", () => {
 describe("parseWgConfig() bounds", () => {
   const v4 = (i: number) => `10.${i >> 8}.${i & 255}.0/24`;
   const name = (i: number) => `org.app${i}`;
-  // [key, the text with n entries in that key]
-  const lists: [keyof typeof LIST_BOUNDS, (n: number) => string][] = [
-    ["Address", (n) => minimal(`Address = ${Array.from({ length: n }, (_, i) => v4(i)).join(", ")}`)],
-    ["AllowedIPs", (n) => minimal("", `AllowedIPs = ${Array.from({ length: n }, (_, i) => v4(i)).join(", ")}`)],
-    ["DNS", (n) => minimal(`DNS = ${Array.from({ length: n }, (_, i) => `10.0.0.${i}`).join(", ")}`)],
-    ["IncludedApplications", (n) => minimal(`IncludedApplications = ${Array.from({ length: n }, (_, i) => name(i)).join(", ")}`)],
+  // [key, its i-th entry, its section]
+  const lists: [keyof typeof LIST_BOUNDS, (i: number) => string, "interface" | "peer"][] = [
+    ["Address", v4, "interface"],
+    ["AllowedIPs", v4, "peer"],
+    ["DNS", (i) => `10.0.${i >> 8}.${i & 255}`, "interface"],
+    ["IncludedApplications", name, "interface"],
   ];
+  /** The text with `n` entries of `key`, on `lines` lines of it. */
+  const listText = (key: string, entry: (i: number) => string, where: "interface" | "peer", n: number, lines = 1) => {
+    const items = Array.from({ length: n }, (_, i) => entry(i));
+    const per = Math.ceil(n / lines);
+    const text = Array.from({ length: lines }, (_, line) => `${key} = ${items.slice(line * per, (line + 1) * per).join(", ")}`).join("\n");
+    return where === "interface" ? minimal(text) : minimal("", text);
+  };
 
-  it.each(lists)("%s takes its most entries and refuses one more", (key, text) => {
+  it.each(lists)("%s takes its most entries and refuses one more, on one line or spread over two", (key, entry, where) => {
     const most = LIST_BOUNDS[key].entries;
-    expect(() => parseWgConfig(text(most), recordingLog().log)).not.toThrow();
-    expect(failureOf(text(most + 1)).message).toMatch(new RegExp(`"${key}".*at most ${most}`));
+    for (const lines of [1, 2]) {
+      expect(() => parseWgConfig(listText(key, entry, where, most, lines), recordingLog().log)).not.toThrow();
+      expect(failureOf(listText(key, entry, where, most + 1, lines)).message).toMatch(new RegExp(`"${key}".*at most ${most}`));
+    }
+  });
+
+  it("AllowedIPs' bound holds for each peer on its own", () => {
+    const most = LIST_BOUNDS.AllowedIPs.entries;
+    const peer = `[Peer]\nPublicKey = ${LETTERS_KEY}\nAllowedIPs = ${Array.from({ length: most }, (_, i) => v4(i)).join(", ")}\n`;
+    expect(parseWgConfig(`${listText("AllowedIPs", v4, "peer", most)}\n${peer}`, recordingLog().log).peers).toHaveLength(2);
   });
 
   it.each([

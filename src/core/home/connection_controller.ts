@@ -291,6 +291,11 @@ export class ConnectionController {
     return this.#inFlight.track(this.#stop(this.#line.next("disconnect"), "idle"));
   }
 
+  /** Whether no connect, disconnect or region change is under way now. */
+  get idle(): boolean {
+    return this.#inFlight.idle;
+  }
+
   /**
    * The command line's off: always the newest intent, so that connect at
    * start, not begun yet, no longer runs. With no tunnel and no work of

@@ -21,6 +21,11 @@ export class InFlight {
     return operation;
   }
 
+  /** Whether nothing tracked is under way now. */
+  get idle(): boolean {
+    return this.#running.size === 0;
+  }
+
   /** Settles once nothing tracked is under way, or after `limitMs` at the latest. */
   async settled(clock: Clock, limitMs: number): Promise<void> {
     for (let waited = 0; this.#running.size > 0 && waited < limitMs; waited += SETTLE_POLL_MS) {

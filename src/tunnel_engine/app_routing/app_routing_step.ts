@@ -15,6 +15,15 @@ import type { WgConfig } from "../wg_config.ts";
 import { AppRouting, type AppRoutingOptions, type AppRoutingRequest } from "./app_routing.ts";
 import { parseDesktopIds } from "./desktop_id.ts";
 
+/** The step's options: the routing's, and whether it serves callers of a root service. */
+export interface AppRoutingStepOptions extends AppRoutingOptions {
+  /**
+   * Every routing is for the user who asked (a bus caller): one without a
+   * caller on record is refused, never made for this process's user (root).
+   */
+  forCallers?: boolean;
+}
+
 /**
  * Sets the routing up after the interface came up (for the user who asked,
  * else this process's user) and undoes it before the interface goes down.
@@ -28,10 +37,13 @@ export class AppRoutingStep implements TunnelStep {
   #key: string | null = null;
   #request: { uid: number; interfaceName: string } | null = null;
   #cleanedUp = false;
+  readonly #forCallers: boolean;
 
-  constructor(options: AppRoutingOptions) {
-    this.#options = options;
+  constructor(options: AppRoutingStepOptions) {
+    const { forCallers, ...routing } = options;
+    this.#options = routing;
     this.#log = options.log;
+    this.#forCallers = forCallers === true;
   }
 
   /**
@@ -69,9 +81,14 @@ export class AppRoutingStep implements TunnelStep {
   /** The routing for `tunnel`: the one there for the same request, else a new one (none without applications). */
   async #routingFor(tunnel: TunnelUp, takingOver: boolean): Promise<AppRouting | null> {
     const ids = parseDesktopIds(tunnel.applications.join(","));
+    if (ids.length > 0 && tunnel.callerUid === undefined && this.#forCallers) {
+      throw new PlatformError(PlatformErrorCode.tunnelStartFailed, "The chosen applications' routing has no user on record to run for; it is never set up for root instead");
+    }
+    const uid = tunnel.callerUid ?? process.getuid?.();
+    if (ids.length > 0 && uid === undefined) throw new PlatformError(PlatformErrorCode.tunnelStartFailed, "The chosen applications' routing has no user to run for");
     const request = {
       ids,
-      uid: tunnel.callerUid ?? process.getuid?.() ?? 0,
+      uid: uid ?? -1,
       interfaceName: tunnel.interfaceName,
       nameServers: tunnel.config.interface.filter((entry) => entry.key === "DNS").map((entry) => entry.value),
       addresses: tunnelAddresses(tunnel.config),

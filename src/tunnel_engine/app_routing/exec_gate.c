@@ -4,9 +4,11 @@
 // stdin, a command a line: "[ID ]mark PATH", "[ID ]unmark PATH"; its end (or SIGTERM) stops it.
 // stdout, a JSON object a line: "ready", "marked", "unmarked", "refused" (one reply
 // per PROGRAM and per command, in order, with the command's ID or -1), "moved", "passed",
-// "stray", "unavailable" (exit 3).
-// Every exec is allowed, never denied, within ANSWER_WITHIN_MS of its event whatever the move
-// does (past the user check, the /proc reads and the cgroup write run on a worker thread).
+// "denied" (an exec held too long), "stray", "unavailable" (exit 3).
+// Others' execs are allowed at once. The allowed user's are held until the worker (past the
+// user check: the checks, the /proc reads and the cgroup write) has moved the process or
+// decided to leave it, so that none runs unmoved because the machine is busy; one that is
+// still not through after HOLD_AT_MOST_MS is refused (EPERM), never let run outside.
 // Should this process die, the kernel allows what waits.
 // Paths are opened by a child running as the user (SCM_RIGHTS hands the descriptor back),
 // so that only what the user can reach is ever marked or looked at; the child also reads
@@ -39,7 +41,11 @@
 #include <time.h>
 #include <unistd.h>
 
-#define ANSWER_WITHIN_MS 80
+// The longest the user's exec is held: well past the worker's own bounds (an opener's wait for
+// each interpreter), so only a move stuck in the kernel reaches it.
+#define HOLD_AT_MOST_MS 10000
+// The user's execs held at once; past them one is let go unmoved ("busy").
+#define MAX_HELD 64
 // How long a thread waits for a user's opener before it replaces it (the user may stop it).
 #define OPENER_WAIT_MS 1000
 // The kernel runs at most this many interpreters for one exec ("#!" naming a "#!" file …).
@@ -318,27 +324,37 @@ static int in_our_mounts(int fd) {
   int id = mount_id(fd);
   FILE *mounts = id < 0 ? NULL : fopen("/proc/self/mountinfo", "re");
   if (mounts == NULL) return 0;
-  char line[4096];
+  // Whole lines, however long (a mount point may be thousands of bytes): a piece of one
+  // taken for a line could start with any mount's id.
+  char *line = NULL;
+  size_t size = 0;
   int found = 0;
-  while (!found && fgets(line, sizeof line, mounts) != NULL) found = atoi(line) == id;
+  while (!found && getline(&line, &size, mounts) >= 0) found = atoi(line) == id;
+  free(line);
   fclose(mounts);
   return found;
 }
 
-// One event handed to the worker, with its own copy of the event's descriptor, so that
-// the main thread can answer and close the original whenever it must; the worker closes
-// the copy, the pidfd and the /proc directory.
-enum job_state { JOB_IDLE, JOB_PENDING, JOB_DONE };
+// The user's held execs, each a job for the worker, which takes them oldest first. The worker
+// has its own copy of the event's descriptor, so that the main thread answers and closes the
+// original whenever it must; the worker closes the copy, the pidfd and the /proc directory.
+// A job: JOB_PENDING (main) -> JOB_RUNNING (worker) -> JOB_DONE (worker) -> JOB_FREE (main,
+// as it answers); one the main thread refused for its time goes JOB_FREE from the worker.
+enum job_state { JOB_FREE, JOB_PENDING, JOB_RUNNING, JOB_DONE };
+struct job {
+  enum job_state state;
+  // answered: the main thread refused the exec (its time was up).
+  int pid, fd, pidfd, dir, event_fd, answered;
+  long long read_at, order;
+};
 static pthread_mutex_t job_lock = PTHREAD_MUTEX_INITIALIZER;
 static pthread_cond_t job_cond = PTHREAD_COND_INITIALIZER;
-// answered: the main thread gave up waiting and answered.
-static struct { enum job_state state; int pid, fd, pidfd, dir, answered; long long read_at; } job;
-// The event that waits for the worker, answered by the main thread; fd -1 when none.
-static struct { int fd; long long read_at; } held = {-1, 0};
+static struct job jobs[MAX_HELD];
+static long long next_order;
 
-static int job_answered(void) {
+static int job_answered(struct job *job) {
   pthread_mutex_lock(&job_lock);
-  int answered = job.answered;
+  int answered = job->answered;
   return pthread_mutex_unlock(&job_lock), answered;
 }
 
@@ -384,8 +400,8 @@ static const char *check_program(int fd) {
 }
 
 // Decides, moves, and says what it did.
-static void move_process(int pid, int fd, int pidfd, int dir, long long read_at) {
-  char stat_text[1024], cgroup[4096];
+static void move_process(struct job *job, int pid, int fd, int pidfd, int dir, long long read_at) {
+  char stat_text[1024], cgroup[4096], comm[64] = "";
   const char *reason = not_allowed(dir);
   // Creds change only after this event, as the exec commits: a set-uid program would run as another.
   if (reason == NULL) reason = check_program(fd);
@@ -394,6 +410,9 @@ static void move_process(int pid, int fd, int pidfd, int dir, long long read_at)
   if (reason == NULL) {
     // Field 22 (starttime) counts from the last ")": the name may hold anything.
     char *field = read_proc(dir, "stat", stat_text, sizeof stat_text) ? strrchr(stat_text, ')') : NULL;
+    // The name it runs under until its exec has gone through (field 2, between the parentheses).
+    char *name = field == NULL ? NULL : strchr(stat_text, '(');
+    if (name != NULL && field > name) snprintf(comm, sizeof comm, "%.*s", (int)(field - name - 1), name + 1);
     for (int i = 0; field != NULL && i < 20; i++) field = strchr(field + 1, ' ');
     if (field != NULL) start = atoll(field + 1);
     char *line = read_proc(dir, "cgroup", cgroup, sizeof cgroup) ? (strncmp(cgroup, "0::", 3) == 0 ? cgroup : strstr(cgroup, "\n0::")) : NULL;
@@ -408,6 +427,8 @@ static void move_process(int pid, int fd, int pidfd, int dir, long long read_at)
   // it, and looked at again after, since it may have been let go (and reaped) meanwhile.
   int stray = 0;
   if (reason == NULL && !alive(pidfd)) reason = "gone";
+  // Refused for its time: the process goes on as its launcher, which nobody chose.
+  if (reason == NULL && job_answered(job)) reason = "held too long";
   if (reason == NULL) {
     char text[24];
     int len = snprintf(text, sizeof text, "%d\n", pid);
@@ -416,60 +437,93 @@ static void move_process(int pid, int fd, int pidfd, int dir, long long read_at)
   }
   long long took = now_us() - read_at;
   // Late: the exec went on before the move, so its first moments ran outside.
-  const char *moved = job_answered() ? "{\"event\":\"moved\",\"pid\":%lld,\"start\":%lld,\"from\":%J,\"us\":%lld,\"late\":true}"
-                                     : "{\"event\":\"moved\",\"pid\":%lld,\"start\":%lld,\"from\":%J,\"us\":%lld,\"late\":false}";
-  if (reason == NULL) emit(moved, (long long)pid, start, cgroup, took);
+  const char *moved = job_answered(job) ? "{\"event\":\"moved\",\"pid\":%lld,\"start\":%lld,\"comm\":%J,\"from\":%J,\"us\":%lld,\"late\":true}"
+                                     : "{\"event\":\"moved\",\"pid\":%lld,\"start\":%lld,\"comm\":%J,\"from\":%J,\"us\":%lld,\"late\":false}";
+  if (reason == NULL) emit(moved, (long long)pid, start, comm, cgroup, took);
   else emit("{\"event\":\"passed\",\"pid\":%lld,\"reason\":%J,\"us\":%lld}", (long long)pid, reason, took);
   // The process ended around the write: whoever has its number now may have been moved instead.
   if (stray) emit("{\"event\":\"stray\",\"pid\":%lld,\"start\":%lld}", (long long)pid, start);
+}
+
+// The oldest job waiting for the worker, or NULL; under job_lock.
+static struct job *next_job(void) {
+  struct job *oldest = NULL;
+  for (int i = 0; i < MAX_HELD; i++) {
+    if (jobs[i].state == JOB_PENDING && (oldest == NULL || jobs[i].order < oldest->order)) oldest = &jobs[i];
+  }
+  return oldest;
 }
 
 static void *worker_main(void *unused) {
   (void)unused;
   pthread_mutex_lock(&job_lock);
   for (;;) {
-    while (job.state != JOB_PENDING) pthread_cond_wait(&job_cond, &job_lock);
-    int pid = job.pid, fd = job.fd, pidfd = job.pidfd, dir = job.dir;
-    long long read_at = job.read_at;
+    struct job *job;
+    while ((job = next_job()) == NULL) pthread_cond_wait(&job_cond, &job_lock);
+    job->state = JOB_RUNNING;
+    int pid = job->pid, fd = job->fd, pidfd = job->pidfd, dir = job->dir;
+    long long read_at = job->read_at;
     pthread_mutex_unlock(&job_lock);
-    move_process(pid, fd, pidfd, dir, read_at);
+    move_process(job, pid, fd, pidfd, dir, read_at);
     close(fd);
     close(dir);
     if (pidfd >= 0) close(pidfd);
     pthread_mutex_lock(&job_lock);
-    // A job the main thread stopped waiting for needs nobody's signal: the slot is free again.
-    job.state = job.answered ? JOB_IDLE : JOB_DONE;
+    // A job whose exec the main thread refused needs nobody's signal: the slot is free again.
+    job->state = job->answered ? JOB_FREE : JOB_DONE;
     uint64_t one = 1;
     (void)!write(done_fd, &one, sizeof one);
   }
   return NULL;
 }
 
-// Always allow: a failed move costs the routing, a denial would cost the program.
-static void answer(int fd) {
-  struct fanotify_response response = {.fd = fd, .response = FAN_ALLOW};
+// Allow, but for an exec that was held too long: a failed move costs the routing, a refusal
+// the program's start, a chosen program run outside the tunnel the user's promise.
+static void answer(int fd, unsigned int response_kind) {
+  struct fanotify_response response = {.fd = fd, .response = response_kind};
   while (write(fan_fd, &response, sizeof response) < 0 && errno == EINTR) continue;
 }
 
 // Answers and closes an event whose process stays where it is.
 static void let_go(int fd, int pid, const char *why, long long read_at) {
-  answer(fd);
+  answer(fd, FAN_ALLOW);
   close(fd);
   emit("{\"event\":\"passed\",\"pid\":%lld,\"reason\":%J,\"us\":%lld}", (long long)pid, why, now_us() - read_at);
 }
 
-// Answers the held event once the worker is done with it, or once its time is up.
-static void settle_held(void) {
-  if (held.fd < 0) return;
+// Answers each held exec whose job the worker is done with, and refuses each whose time is
+// up; returns the milliseconds until the next one's time is up (-1: none is held).
+static int settle_held(void) {
+  long long now = now_us(), next = -1;
   pthread_mutex_lock(&job_lock);
-  int done = job.state == JOB_DONE, due = now_us() >= held.read_at + ANSWER_WITHIN_MS * 1000LL;
-  if (done) job.state = JOB_IDLE;
-  else if (due) job.answered = 1;
+  for (int i = 0; i < MAX_HELD; i++) {
+    struct job *job = &jobs[i];
+    if (job->state == JOB_FREE || job->event_fd < 0) continue;
+    long long due = job->read_at + HOLD_AT_MOST_MS * 1000LL;
+    if (job->state == JOB_DONE) {
+      answer(job->event_fd, FAN_ALLOW);
+      job->state = JOB_FREE;
+    } else if (now >= due) {
+      answer(job->event_fd, FAN_DENY);
+      emit("{\"event\":\"denied\",\"pid\":%lld,\"us\":%lld}", (long long)job->pid, now - job->read_at);
+      // Not started yet: the worker never sees it. Else the worker frees it when it is through.
+      if (job->state == JOB_PENDING) {
+        close(job->fd);
+        close(job->dir);
+        if (job->pidfd >= 0) close(job->pidfd);
+        job->state = JOB_FREE;
+      } else {
+        job->answered = 1;
+      }
+    } else {
+      if (next < 0 || due < next) next = due;
+      continue;
+    }
+    close(job->event_fd);
+    job->event_fd = -1;
+  }
   pthread_mutex_unlock(&job_lock);
-  if (!done && !due) return;
-  answer(held.fd);
-  close(held.fd);
-  held.fd = -1;
+  return next < 0 ? -1 : (int)((next - now + 999) / 1000);
 }
 
 // The pidfd of the event's process: the one the kernel gave with it, else one opened now,
@@ -509,8 +563,12 @@ static void handle_event(const struct fanotify_event_metadata *event, long long 
   const char *reason = dir < 0 ? "gone" : not_allowed(dir);
   if (reason == NULL && (copy = fcntl(event->fd, F_DUPFD_CLOEXEC, 0)) < 0) reason = "error";
   pthread_mutex_lock(&job_lock);
-  // The worker is still on an earlier event: this one goes unmoved.
-  if (reason == NULL && job.state != JOB_IDLE) reason = "busy";
+  struct job *job = NULL;
+  for (int i = 0; reason == NULL && job == NULL && i < MAX_HELD; i++) {
+    if (jobs[i].state == JOB_FREE) job = &jobs[i];
+  }
+  // MAX_HELD of the user's execs wait already: this one goes unmoved.
+  if (reason == NULL && job == NULL) reason = "busy";
   if (reason != NULL) {
     pthread_mutex_unlock(&job_lock);
     if (copy >= 0) close(copy);
@@ -519,21 +577,13 @@ static void handle_event(const struct fanotify_event_metadata *event, long long 
     let_go(event->fd, event->pid, reason, read_at);
     return;
   }
-  job.state = JOB_PENDING;
-  job.pid = event->pid;
-  job.fd = copy;
-  job.pidfd = pidfd;
-  job.dir = dir;
-  job.read_at = read_at;
-  job.answered = 0;
+  *job = (struct job){JOB_PENDING, event->pid, copy, pidfd, dir, event->fd, 0, read_at, next_order++};
   pthread_cond_broadcast(&job_cond);
   pthread_mutex_unlock(&job_lock);
-  held.fd = event->fd;
-  held.read_at = read_at;
 }
 
-// One batch, then back to the main loop, which answers the held event in time however
-// many others keep coming.
+// One batch, then back to the main loop, which answers the held execs as their moves are
+// through, however many others keep coming.
 static void read_events(void) {
   // The kernel opens a descriptor (and a pidfd) for every event read: a small batch keeps below the limit.
   char events[4096] __attribute__((aligned(__alignof__(struct fanotify_event_metadata))));
@@ -543,7 +593,7 @@ static void read_events(void) {
   const struct fanotify_event_metadata *event = (const void *)events;
   for (; FAN_EVENT_OK(event, n); event = FAN_EVENT_NEXT(event, n)) {
     if (event->vers == FANOTIFY_METADATA_VERSION) handle_event(event, read_at);
-    else if (event->fd >= 0) answer(event->fd), close(event->fd);
+    else if (event->fd >= 0) answer(event->fd, FAN_ALLOW), close(event->fd);
   }
 }
 
@@ -730,11 +780,7 @@ int main(int argc, char **argv) {
     pthread_mutex_lock(&out_lock);
     short out_events = out_len > 0 ? POLLOUT : 0;
     pthread_mutex_unlock(&out_lock);
-    int timeout = -1;
-    if (held.fd >= 0) {
-      long long left = held.read_at + ANSWER_WITHIN_MS * 1000LL - now_us();
-      timeout = left <= 0 ? 0 : (int)((left + 999) / 1000);
-    }
+    int timeout = settle_held();
     struct pollfd fds[5] = {{fan_fd, POLLIN, 0}, {wake_fd, POLLIN, 0}, {sig_fd, POLLIN, 0}, {done_fd, POLLIN, 0}, {STDOUT_FILENO, out_events, 0}};
     if (poll(fds, out_events ? 5 : 4, timeout) < 0) {
       if (errno == EINTR) continue;

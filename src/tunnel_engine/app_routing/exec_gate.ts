@@ -46,11 +46,16 @@ export interface GateMove {
   pid: number;
   /** Its start time in clock ticks since boot (with the pid, names it for good). */
   startTime: number;
+  /**
+   * Its name before the exec (as /proc/PID/stat shows it): while it still
+   * has it, its exec has not gone through, and its ids are the launcher's.
+   */
+  nameBefore: string;
   /** The cgroup v2 path it came from. */
   original: string;
   /** From reading the event to the move, in microseconds. */
   us: number;
-  /** The exec had already been let go when the move finished (the move took too long). */
+  /** The exec had been refused for its time when the move finished (a move stuck for seconds). */
   late: boolean;
 }
 
@@ -79,8 +84,9 @@ type GateLine =
   | { event: "ready" }
   | { event: "marked" | "unmarked"; id: number; path: string }
   | { event: "refused"; id: number; op: string; path: string; error: string }
-  | { event: "moved"; pid: number; start: number; from: string; us: number; late: boolean }
+  | { event: "moved"; pid: number; start: number; comm: string; from: string; us: number; late: boolean }
   | { event: "passed"; pid: number; reason: string; us: number }
+  | { event: "denied"; pid: number; us: number }
   | { event: "stray"; pid: number; start: number }
   | { event: "unavailable"; error: string }
   | { event: "dropped"; lines: number };
@@ -102,7 +108,7 @@ export class ExecGate {
   #gone = false;
   #closed = false;
   /** Counts since the start, for the log and the bench. */
-  readonly counts = { moved: 0, late: 0, passed: 0, slowestUs: 0 };
+  readonly counts = { moved: 0, late: 0, passed: 0, denied: 0, slowestUs: 0 };
 
   private constructor(child: GateChild, options: ExecGateOptions) {
     this.#child = child;
@@ -203,8 +209,8 @@ export class ExecGate {
       clearTimeout(timer);
       clearTimeout(abandon);
     }
-    const { moved, late, passed, slowestUs } = this.counts;
-    this.#options.log.debug(`Exec gate stopped: ${moved} moved (${late} late), ${passed} let pass, slowest ${(slowestUs / 1000).toFixed(1)} ms`);
+    const { moved, late, passed, denied, slowestUs } = this.counts;
+    this.#options.log.debug(`Exec gate stopped: ${moved} moved (${late} late), ${passed} let pass, ${denied} refused, slowest ${(slowestUs / 1000).toFixed(1)} ms`);
   }
 
   #onReady: () => void = () => {};
@@ -259,14 +265,18 @@ export class ExecGate {
         this.counts.moved++;
         if (line.late) this.counts.late++;
         this.counts.slowestUs = Math.max(this.counts.slowestUs, line.us);
-        this.#options.log.debug(`Routing process ${line.pid} through the tunnel from its exec (${(line.us / 1000).toFixed(1)} ms${line.late ? ", too late for its start" : ""})`);
-        this.#options.onMoved?.({ pid: line.pid, startTime: line.start, original: line.from, us: line.us, late: line.late });
+        this.#options.log.debug(`Routing process ${line.pid} through the tunnel from its exec (${(line.us / 1000).toFixed(1)} ms${line.late ? ", after its exec was refused" : ""})`);
+        this.#options.onMoved?.({ pid: line.pid, startTime: line.start, nameBefore: line.comm, original: line.from, us: line.us, late: line.late });
         return;
       case "passed":
         this.counts.passed++;
         this.counts.slowestUs = Math.max(this.counts.slowestUs, line.us);
         // Another user's exec is no news; the rest says why a process was left where it was.
         if (line.reason !== "user" && line.reason !== "gone") this.#options.log.debug(`Exec gate left process ${line.pid} where it was: ${line.reason}`);
+        return;
+      case "denied":
+        this.counts.denied++;
+        this.#options.log.debug(`Exec gate refused the exec of process ${line.pid}: its move was not through after ${(line.us / 1000).toFixed(0)} ms, and it would have run outside the tunnel`);
         return;
       case "stray":
         this.#options.onStray?.(line.pid, line.start);
@@ -318,9 +328,11 @@ export function parseLine(text: string): GateLine | null {
     case "refused":
       return id() && str("op") && str("path") && str("error") ? (line as GateLine) : null;
     case "moved":
-      return int("pid") && int("start") && str("from") && int("us") && typeof line.late === "boolean" ? (line as GateLine) : null;
+      return int("pid") && int("start") && str("comm") && str("from") && int("us") && typeof line.late === "boolean" ? (line as GateLine) : null;
     case "passed":
       return int("pid") && str("reason") && int("us") ? (line as GateLine) : null;
+    case "denied":
+      return int("pid") && int("us") ? (line as GateLine) : null;
     case "stray":
       return int("pid") && int("start") ? (line as GateLine) : null;
     case "unavailable":

@@ -10,12 +10,14 @@ import type { Log } from "../../core/platform.ts";
 import { type AppCgroup, repairStray } from "./app_cgroup.ts";
 import type { AppPrograms } from "./desktop_programs.ts";
 import { EXEC_GATE_BINARY, ExecGate, ExecGateUnavailable, type GateMove } from "./exec_gate.ts";
-import { readProcess, runsPlainlyAs } from "./proc_process.ts";
+import { execWentThrough, readProcess, runsPlainlyAs } from "./proc_process.ts";
 import { moveUpwards } from "./restore_processes.ts";
 import type { MovedProcess } from "./routing_state.ts";
 
 /** When a moved process is looked at the second time. */
 const LOOK_AGAIN_MS = 1000;
+/** How often the first look waits again for an exec that has not gone through yet. */
+const EXEC_WAIT_MS = 20;
 
 export interface GateMovesOptions {
   /** The gate's binary; default the one beside the service's bundle; null: scan only. */
@@ -47,6 +49,15 @@ export async function startGateMoves(options: GateMovesOptions): Promise<GateMov
   // Moves come one by one; their records are written in the same order, and what follows a move after them.
   let writing: Promise<void> = Promise.resolve();
   const looks = new Set<NodeJS.Timeout>();
+  let stopped = false;
+  const later = (ms: number, look: () => void) => {
+    if (stopped) return;
+    const timer = setTimeout(() => {
+      looks.delete(timer);
+      look();
+    }, ms);
+    looks.add(timer);
+  };
   const then = (step: () => Promise<void>, what: string) => {
     writing = writing.then(step).catch((error: unknown) => log.debug(`Cannot ${what}: ${error instanceof Error ? error.message : String(error)}`));
   };
@@ -71,22 +82,30 @@ export async function startGateMoves(options: GateMovesOptions): Promise<GateMov
       const record: MovedProcess = { pid: move.pid, startTime: move.startTime, uid, original: move.original };
       then(() => options.record([record]), `record process ${move.pid} for the undo`);
     }
-    // Its exec has gone on by now: ids that are no longer plainly the user's (an interpreter swapped for a set-uid one) take it out.
-    const lookAgain = () =>
+    // Ids that are no longer plainly the user's once its exec has gone through (an interpreter
+    // swapped for a set-uid one) take it out. Before that they are its launcher's: one that
+    // dropped to the user from root may hold capabilities until the exec clears them, and a
+    // look then would take out a plain program, whose first packets would go direct. The first
+    // look waits for the exec (a little at a time, up to the second look); the second judges
+    // what it sees, whether the exec went through or not (it may have failed, and left the launcher).
+    const movedAt = Date.now();
+    const lookAgain = (second: boolean) =>
       then(async () => {
         const now = await readProcess(move.pid);
         if (now === null || now.startTime !== move.startTime || now.cgroup !== cgroup.procPath || runsPlainlyAs(now.ids, uid)) return;
-        await moveOut(move.pid, move.startTime, move.original === cgroup.procPath ? await ancestorsCgroup(now.ppid) : move.original, "it no longer runs as the user alone");
+        if (!(await execWentThrough(move.pid, move.nameBefore)) && !second) {
+          if (Date.now() - movedAt < LOOK_AGAIN_MS) later(EXEC_WAIT_MS, () => lookAgain(false));
+          return;
+        }
+        const after = await readProcess(move.pid);
+        if (after === null || after.startTime !== move.startTime || after.cgroup !== cgroup.procPath || runsPlainlyAs(after.ids, uid)) return;
+        await moveOut(move.pid, move.startTime, move.original === cgroup.procPath ? await ancestorsCgroup(after.ppid) : move.original, "it no longer runs as the user alone");
       }, `look at process ${move.pid} again`);
-    lookAgain();
+    lookAgain(false);
     // The kernel reads the "#!" line only after the gate's answer, and a user's file system can
     // hold that read past any one look: look once more later. Neither look is the bound, the
     // watcher's scan is: it moves out any member that no longer runs as the user alone.
-    const later = setTimeout(() => {
-      looks.delete(later);
-      lookAgain();
-    }, LOOK_AGAIN_MS);
-    looks.add(later);
+    later(LOOK_AGAIN_MS, () => lookAgain(true));
   };
   // The process ended around its move: one that took its number may be inside instead. Born inside (a member's child) it stays.
   const onStray = (pid: number, startTime: number) => {
@@ -98,6 +117,7 @@ export async function startGateMoves(options: GateMovesOptions): Promise<GateMov
       gate,
       async stop() {
         await gate.stop();
+        stopped = true;
         for (const look of looks) clearTimeout(look);
         looks.clear();
         // The undo moves back what it knows of, and removes the record after: no write may come later.

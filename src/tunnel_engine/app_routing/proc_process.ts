@@ -5,6 +5,7 @@
  */
 
 import { readdirSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { open } from "node:fs/promises";
 
 /** One process as far as matching and moving it needs. */
 export interface ProcProcess {
@@ -69,6 +70,32 @@ export function runsPlainlyAs(ids: ProcIds | null | undefined, uid: number): boo
     ids.gids.every((id) => id === ids.gids[0]) &&
     (uid === 0 || !ids.capabilities)
   );
+}
+
+/**
+ * Whether a process has gone through the exec it was in, given the name it
+ * had before (from its /proc/PID/stat, read while the exec waited). Until it
+ * has, its ids are its launcher's: a root launcher that dropped to the user
+ * may still hold capabilities, which the exec clears. Its name changes once
+ * the exec has put in the new program's memory, under a lock of the exec's
+ * that it lets go only after the new ids; opening /proc/PID/environ waits on
+ * that lock (and reads no memory), so after it the ids are the new ones. A
+ * name that stays the same reads as not gone through; a process that is gone
+ * as gone through.
+ */
+export async function execWentThrough(pid: number, nameBefore: string, proc = "/proc"): Promise<boolean> {
+  let stat: string;
+  try {
+    stat = readFileSync(`${proc}/${pid}/stat`, "utf8");
+  } catch {
+    return true;
+  }
+  if (stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")) === nameBefore) return false;
+  await open(`${proc}/${pid}/environ`, "r").then(
+    (file) => file.close(),
+    () => {}, // refused or gone: the wait on the lock came first
+  );
+  return true;
 }
 
 /**

@@ -12,7 +12,7 @@ import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildSettings } from "../../../src/core/build_settings.ts";
-import { type Cleanup, createNetns, createVethPair, IsolatedNetns, netnsArgv, netnsPids, uniqueName } from "../netns.ts";
+import { type Cleanup, createNetns, createVethPair, IsolatedNetns, netnsArgv, netnsPids, run, uniqueName } from "../netns.ts";
 import type { StagedEntry } from "../run_as_user.ts";
 import { DriverProcess } from "../driver_process.ts";
 
@@ -55,8 +55,13 @@ export interface ConnectScene {
   startApp(name: string, options?: AppOptions): Promise<DriverProcess>;
 }
 
-/** Builds the stage; the caller runs `cleanup` afterwards, also on failure. */
-export async function startConnectScene(cleanup: Cleanup): Promise<ConnectScene> {
+/**
+ * Builds the stage; the caller runs `cleanup` afterwards, also on failure.
+ * `apiHost`: the service's hosts listen there (on S's loopback, routed from
+ * C through S) instead of on the veth, as a service beyond the local link:
+ * a full tunnel then carries its requests too.
+ */
+export async function startConnectScene(cleanup: Cleanup, options: { apiHost?: string } = {}): Promise<ConnectScene> {
   const scratch = await mkdtemp(join(tmpdir(), "moxlet-e2e-"));
   cleanup.add(`remove ${scratch}`, () => rm(scratch, { recursive: true, force: true }));
   // Readable by an unprivileged run; what is secret inside has its own mode.
@@ -69,13 +74,17 @@ export async function startConnectScene(cleanup: Cleanup): Promise<ConnectScene>
   // /run private: wireguard-go's "wg0" socket, the tunnel file and openresolv's state stay inside.
   const client = await IsolatedNetns.start(cleanup, clientNs, { tmpfs: ["/run"], binds: [[resolvFile, "/etc/resolv.conf"]] });
 
+  if (options.apiHost !== undefined) {
+    await run(netnsArgv(serverNs, ["ip", "address", "add", `${options.apiHost}/32`, "dev", "lo"]));
+    await run(netnsArgv(clientNs, ["ip", "route", "add", `${options.apiHost}/32`, "via", SERVER_LINK]));
+  }
   const serverInterface = uniqueName("mxes");
   const service = await DriverProcess.start(
     "service",
     "test/e2e/service_driver.ts",
     {
       dir: join(scratch, "service"),
-      host: SERVER_LINK,
+      host: options.apiHost ?? SERVER_LINK,
       wireguard: { endpointHost: SERVER_LINK, listenPort: SERVER_PORT, interfaceName: serverInterface, tunnelNetwork: TUNNEL_NETWORK },
       tunnelHttpPort: 8080,
     },

@@ -63,6 +63,9 @@ export function hostHome(prefix: string, display: string): HostHome {
     XDG_DATA_HOME: join(dir, "data"),
     XDG_RUNTIME_DIR: runtime,
     LANG: "C.UTF-8",
+    // This tree's settings: a package installed meanwhile (the package test's)
+    // puts /etc/moxlet/settings.json first, and its purge can take it away mid-read.
+    MOXLET_SETTINGS: join(REPO, "moxlet.settings.json"),
     // Only loopback: the closed discard port fails the configuration fetch at once.
     MOXLET_API_BASE: "https://127.0.0.1:9/api/",
     MOXLET_FALLBACK_LOCATOR: "https://127.0.0.1:9/fallback",

@@ -40,7 +40,8 @@ export async function startServiceScene(cleanup: Cleanup, scene: ConnectScene, t
   let staged: Promise<StagedEntry> | null = null;
 
   async function startUserApp(name: string, user: UserIds, options: { env?: Record<string, string>; exitCleanupMs?: number } = {}): Promise<DriverProcess> {
-    staged ??= stageForUser("test/e2e/app_driver.ts", { copy: ["package.json"] }).then((entry) => {
+    // The applications dialog shows the browser's icon from the assets.
+    staged ??= stageForUser("test/e2e/app_driver.ts", { copy: ["package.json", "assets/chrome.png"] }).then((entry) => {
       cleanup.add("remove the staged app driver", () => entry.remove());
       return entry;
     });

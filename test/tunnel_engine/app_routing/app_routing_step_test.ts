@@ -35,3 +35,13 @@ describe("AppRoutingStep.prepare()", () => {
     await expect(step.prepare(config(["../../etc/passwd"]))).rejects.toThrow(DataFailure);
   });
 });
+
+describe("AppRoutingStep for a root service's callers", () => {
+  it("refuses a routing with no caller on record rather than making it for root", async () => {
+    const step = new AppRoutingStep({ log: { debug: () => {} }, forCallers: true });
+    const tunnel = { interfaceName: "moxlet0", config: config(["org.example.App"]), applications: ["org.example.App"] };
+    await expect(step.afterUp(tunnel)).rejects.toThrow(/no user on record/);
+    // Without chosen applications there is no routing, so nobody to run it for.
+    await expect(step.afterUp({ ...tunnel, applications: [] })).resolves.toBeUndefined();
+  });
+});

@@ -8,6 +8,7 @@ import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { chmod, copyFile, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppCgroup } from "../../../src/tunnel_engine/app_routing/app_cgroup.ts";
 import { findCgroup2Mount } from "../../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
@@ -19,9 +20,11 @@ import { type GateScene, ownCgroupPath, startGateScene, startProbe } from "../..
 import { Cleanup, run } from "../../helpers/netns.ts";
 import { NOBODY } from "../../helpers/run_as_user.ts";
 
-async function until(what: () => boolean): Promise<void> {
-  for (let tries = 0; !what(); tries++) {
-    if (tries > 300) throw new Error("timed out");
+/** Polls `what` every 10 ms, up to `limitMs`. */
+async function until(what: () => boolean, limitMs = 3000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!what()) {
+    if (Date.now() > deadline) throw new Error("timed out");
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -29,6 +32,8 @@ async function until(what: () => boolean): Promise<void> {
 async function cgroupOf(pid: number): Promise<string> {
   return (await readFile(`/proc/${pid}/cgroup`, "utf8")).split("\n").find((line) => line.startsWith("0::"))!.slice(3);
 }
+
+const HELPERS = fileURLToPath(new URL("../../helpers/", import.meta.url));
 
 const programs = (...executables: string[]): AppPrograms[] => [{ id: "org.example.App", executables: new Set(executables), scripts: [], launchedNames: new Set() }];
 
@@ -69,7 +74,7 @@ describeAsRoot("startGateMoves() with the real gate", () => {
   });
 
   it("moves a process back out that took the number of one that ended while its move was on the way", async () => {
-    // Each cgroup write waits a second: the exec is let go meanwhile, and the process ends.
+    // Each cgroup write waits a second; the process, its exec held meanwhile, is killed.
     Object.assign(process.env, { LD_PRELOAD: scene.slowWrites, SLOW_CGROUP_WRITE_MS: "1000" });
     const lines: string[] = [];
     let gate: Awaited<ReturnType<typeof startGateMoves>> = null;
@@ -79,21 +84,26 @@ describeAsRoot("startGateMoves() with the real gate", () => {
       delete process.env.LD_PRELOAD;
       delete process.env.SLOW_CGROUP_WRITE_MS;
     }
-    // A shell that sets the kernel's next pid and starts a process at once, until it gets the number it wants; it stays its parent.
-    const take = 'for i in $(seq 500); do echo "$1" > /proc/sys/kernel/ns_last_pid; sleep 30 & if [ "$!" = "$2" ]; then echo taken; wait; exit 0; fi; kill "$!"; done; echo missed';
-    let taker: ReturnType<typeof spawn> | null = null;
+    // Root's process under the ended one's number, asked for by that number
+    // alone: the machine's other processes cannot take it first (as they can
+    // when the kernel's next number is set for everyone); the taker stays its parent.
+    const taker = join(dirname(scene.gate), "pid_taker");
+    await run(["gcc", "-O2", "-Wall", "-Wextra", "-o", taker, join(HELPERS, "pid_taker.c")]);
+    let child: ReturnType<typeof spawn> | null = null;
     try {
       const probe = spawn(scene.launcher, ["--launch", String(NOBODY.uid), scene.chosen], { stdio: "ignore" });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      probe.kill("SIGKILL");
       await once(probe, "exit");
-      // Root's next process gets the ended one's number.
-      taker = spawn("sh", ["-c", take, "sh", String(probe.pid! - 1), String(probe.pid!)], { stdio: ["ignore", "pipe", "ignore"], detached: true });
-      const [said] = (await once(createInterface({ input: taker.stdout! }), "line")) as [string];
+      child = spawn(taker, [String(probe.pid!), "sleep", "30"], { stdio: ["ignore", "pipe", "ignore"], detached: true });
+      const [said] = (await once(createInterface({ input: child.stdout! }), "line")) as [string];
       expect(said, "a process with the ended one's number").toBe("taken");
       const home = await ownCgroupPath();
-      await until(() => lines.some((line) => line.startsWith(`Moved process ${probe.pid} back to ${home}: it took the number`)));
+      // The move on the way waits its second first.
+      await until(() => lines.some((line) => line.startsWith(`Moved process ${probe.pid} back to ${home}: it took the number`)), 10_000);
       expect(await cgroupOf(probe.pid!)).toBe(home);
     } finally {
-      if (taker?.pid !== undefined) process.kill(-taker.pid, "SIGKILL");
+      if (child?.pid !== undefined) process.kill(-child.pid, "SIGKILL");
       await gate?.stop();
     }
   });
@@ -150,4 +160,46 @@ describeAsRoot("startGateMoves() with the real gate", () => {
       await gate?.stop();
     }
   });
+
+  it("keeps a plain program in that a root launcher started, which holds its capabilities until the exec goes through", async () => {
+    // setpriv drops to the user keeping its capabilities (PR_SET_KEEPCAPS); the exec of a plain
+    // program clears them. A second gate, stopped, holds the exec of the script's interpreter:
+    // the moved process stays in its launcher's state, capabilities and all, for as long as it holds. (That
+    // gate moves root's processes only, none here.)
+    const dir = dirname(scene.gate);
+    const interpreter = join(dir, "held-interpreter");
+    await copyFile(scene.launcher, interpreter);
+    const script = join(dir, "held-script");
+    await writeFile(script, `#!${interpreter}\n`, { mode: 0o755 });
+    const holder = spawn(scene.gate, ["--cgroup", scene.cgroupDir, "--uid", "0", interpreter], { stdio: ["pipe", "pipe", "ignore"] });
+    const lines: string[] = [];
+    let gate: Awaited<ReturnType<typeof startGateMoves>> = null;
+    let launched: ReturnType<typeof spawn> | null = null;
+    try {
+      const [ready] = (await once(createInterface({ input: holder.stdout! }).on("line", () => {}), "line")) as [string];
+      expect(ready).toContain('"marked"');
+      process.kill(holder.pid!, "SIGSTOP");
+      gate = await startGateMoves({ binary: scene.gate, cgroup, uid: NOBODY.uid, apps: programs(script), log: { debug: (line) => lines.push(line) }, record: async () => {} });
+      launched = spawn("setpriv", [`--reuid=${NOBODY.uid}`, `--regid=${NOBODY.gid}`, "--clear-groups", "--", script], { stdio: ["ignore", "pipe", "ignore"] });
+      let output = "";
+      launched.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const pid = launched.pid!;
+      await until(() => lines.some((line) => line.startsWith(`Routing process ${pid} through the tunnel from its exec`)));
+      // The exec waits on the stopped gate: the process still holds the launcher's capabilities.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(/^CapEff:\s+0*[1-9a-f]/m.test(await readFile(`/proc/${pid}/status`, "utf8"))).toBe(true);
+      expect(await cgroupOf(pid)).toBe(scene.cgroupPath);
+      holder.kill("SIGKILL");
+      const [code] = (await once(launched, "exit")) as [number | null];
+      expect(code).toBe(0);
+      expect(output).toContain(`cgroup ${scene.cgroupPath}\n`);
+      // The second look, a second after the move, finds it plain too.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      expect(lines.filter((line) => line.includes(`process ${pid} out of the tunnel`))).toEqual([]);
+    } finally {
+      holder.kill("SIGKILL");
+      launched?.kill("SIGKILL");
+      await gate?.stop();
+    }
+  }, 20_000);
 });

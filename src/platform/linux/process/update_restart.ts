@@ -21,7 +21,7 @@ import type { ExitHook } from "./exit_hook.ts";
 import { holdLaterCode } from "./held_code.ts";
 import { restartApplication } from "./restart_application.ts";
 
-/** How long a restart waits at most for an intent under way. */
+/** How long one wait for an intent under way lasts before the restart looks again. */
 const SETTLE_LIMIT_MS = 10 * 60_000;
 /** How often a shown window is looked at again, after it was told. */
 const HIDDEN_POLL_MS = 2000;
@@ -31,8 +31,10 @@ export interface UpdateRestartParts {
   clock: Clock;
   /** Whether no window shows the application now. */
   windowHidden(): boolean;
-  /** Settles once no intent is under way. */
+  /** Settles once no intent is under way, or once it has waited long enough. */
   settled(): Promise<void>;
+  /** Whether no intent is under way now. */
+  idle(): boolean;
   /** Whether a restart keeps the tunnel as it is: its service outlives the application, or it is down. */
   canRestart(): Promise<boolean>;
   /** Tells the user a restart brings the new version; `restart` is that restart. */
@@ -72,7 +74,10 @@ export class UpdateRestart {
     while (!this.#restarting) {
       if (parts.windowHidden()) {
         await parts.settled();
-        if (parts.windowHidden() && !this.#restarting && (await parts.canRestart())) {
+        // Never with an intent under way (settled() gives up after its limit; a connect may wait on a password),
+        // and looked at again after canRestart's wait, in which a press may have started one.
+        const ready = () => parts.windowHidden() && !this.#restarting && parts.idle();
+        if (ready() && (await parts.canRestart()) && ready()) {
           this.#restarting = true;
           parts.restart(["--hidden"]);
           return;
@@ -119,6 +124,7 @@ export function followInstalledUpdates(parts: InstalledUpdateParts): UpdateResta
     clock: parts.clock ?? new NodeClock(),
     windowHidden: () => parts.window.hidden,
     settled: () => moxlet.home.connection.settled(SETTLE_LIMIT_MS),
+    idle: () => moxlet.home.connection.idle,
     canRestart: async () =>
       moxlet.home.connection.status === "disconnected" || (parts.exitHook.exitLeavingTunnel !== undefined && (await parts.tunnel.outlivesApp?.()) === true),
     tell: (restartNow) => {

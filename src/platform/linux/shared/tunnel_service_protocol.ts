@@ -10,7 +10,9 @@
  * same user's later call while it waited for its authorization: it changed
  * nothing), {@link ERROR_CHANGED_BY_OTHER_USER} (overtaken so by another
  * user's call), {@link ERROR_TOO_MANY_CALLS} (the caller has too many calls
- * waiting for authorization) or {@link ERROR_FAILED} (anything else).
+ * waiting for authorization), {@link ERROR_RESTARTING} (the service is on its
+ * way out, as for an upgrade: the call changed nothing and its successor
+ * takes it) or {@link ERROR_FAILED} (anything else).
  *
  * @module
  */
@@ -37,6 +39,8 @@ export const ERROR_SUPERSEDED = "org.moxlet.Tunnel1.Error.Superseded";
 export const ERROR_CHANGED_BY_OTHER_USER = "org.moxlet.Tunnel1.Error.ChangedByOtherUser";
 /** The caller's user already has as many calls waiting for authorization as one may. */
 export const ERROR_TOO_MANY_CALLS = "org.moxlet.Tunnel1.Error.TooManyCalls";
+/** The service is exiting (an upgrade's restart); this call changed nothing: send it again once the name changes owner, to the next service. */
+export const ERROR_RESTARTING = "org.moxlet.Tunnel1.Error.Restarting";
 
 /** The longest configuration text the service reads; real ones are under 1 KiB. */
 export const MAX_CONFIG_CHARS = 16 * 1024;

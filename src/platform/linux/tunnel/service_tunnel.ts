@@ -13,12 +13,18 @@ import { DBUS_INTERFACE, DBUS_NAME, ERROR_ACCESS_DENIED, SIGNAL } from "../share
 import { HandOnOrder } from "../shared/hand_on_order.ts";
 import { untilAborted } from "../shared/until_aborted.ts";
 import {
-  BUS_NAME, ERROR_CHANGED_BY_OTHER_USER, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE,
+  BUS_NAME, ERROR_CHANGED_BY_OTHER_USER, ERROR_FAILED, ERROR_PERMISSION, ERROR_REFUSED, ERROR_RESTARTING, ERROR_SUPERSEDED, ERROR_TOO_MANY_CALLS, inSignature, INTERFACE,
   type MethodIn, type MethodName, type MethodOut, OBJECT_PATH, outSignature, STAGE_SIGNAL, STAGE_SIGNAL_SIGNATURE,
 } from "../shared/tunnel_service_protocol.ts";
 
 /** How long connecting to the bus may take; calls themselves have no limit (a password dialog may be open). */
 const CONNECT_TIMEOUT_MS = 5000;
+/**
+ * How long a call answered "restarting" waits for the exiting service to
+ * give up its name: it first finishes the start or stop under way (45 s at
+ * most).
+ */
+const RESTART_WAIT_MS = 60_000;
 
 export interface ServiceTunnelOptions {
   log: Log;
@@ -48,6 +54,11 @@ export class ServiceTunnel implements TunnelService {
   #stage: string | null = null;
   /** Starts of this process sent to the service and not answered yet. */
   #starting = 0;
+  /** How many times the service's name changed owner on this connection; and who waits for the next change. */
+  #ownerChanges = 0;
+  readonly #ownerWaiters = new Set<() => void>();
+  /** Connections lost: nothing more is sent on them. */
+  readonly #closed = new WeakSet<MessageBus>();
   /**
    * A keep-hold stop of ours went out and neither a plain stop nor a start
    * succeeded since: the service may hold the traffic while it reports
@@ -170,8 +181,41 @@ export class ServiceTunnel implements TunnelService {
     return checkedBody(member, reply);
   }
 
-  /** Sends the call now; resolves to the reply, or fails at once when the connection is lost. */
-  #send<M extends MethodName>(bus: MessageBus, member: M, body: MethodIn<M>): Promise<Message> {
+  /**
+   * Sends the call now; resolves to the reply, or fails at once when the
+   * connection is lost. A service on its way out (an upgrade's restart)
+   * answers "restarting", having changed nothing: the call goes once more,
+   * to the next service, so that a reconnect's Start keeps the hold its
+   * StopKeepingHold kept rather than failing for the upgrade.
+   */
+  async #send<M extends MethodName>(bus: MessageBus, member: M, body: MethodIn<M>): Promise<Message> {
+    const changes = this.#ownerChanges;
+    try {
+      return await this.#sendOnce(bus, member, body);
+    } catch (error) {
+      if (!(error instanceof ServiceRestarting)) throw error;
+      this.#log.debug(`tunnel: the service is restarting; ${member} goes to the next one`);
+      await this.#ownerChangeSince(changes);
+      if (this.#closed.has(bus)) throw new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The system bus connection closed");
+      return this.#sendOnce(bus, member, body);
+    }
+  }
+
+  /** Resolves once the service's name changed owner after `changes` changes, or after {@link RESTART_WAIT_MS}. */
+  #ownerChangeSince(changes: number): Promise<void> {
+    if (this.#ownerChanges !== changes) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.#ownerWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, RESTART_WAIT_MS);
+      this.#ownerWaiters.add(done);
+    });
+  }
+
+  #sendOnce<M extends MethodName>(bus: MessageBus, member: M, body: MethodIn<M>): Promise<Message> {
     const message = new dbus.Message({ destination: BUS_NAME, path: OBJECT_PATH, interface: INTERFACE, member, signature: inSignature(member), body });
     return new Promise<Message>((resolve, reject) => {
       const fail = (error: Error) => {
@@ -206,6 +250,9 @@ export class ServiceTunnel implements TunnelService {
       this.#stage = null;
       const gone = new PlatformError(PlatformErrorCode.tunnelServiceUnavailable, "The system bus connection closed");
       for (const fail of [...this.#pending]) fail(gone);
+      this.#closed.add(bus);
+      // A call waiting to go again to the next service fails now, as the connection did.
+      for (const waiter of [...this.#ownerWaiters]) waiter();
     });
     bus.on("message", (message: Message) => this.#onMessage(message));
     await busCall(bus, "AddMatch", "s", [`type='signal',sender='${BUS_NAME}',path='${OBJECT_PATH}',interface='${INTERFACE}',member='${STAGE_SIGNAL}'`]);
@@ -230,6 +277,8 @@ export class ServiceTunnel implements TunnelService {
       const owner = String(message.body[2]);
       this.#owner = owner === "" ? null : owner;
       this.#stage = null;
+      this.#ownerChanges++;
+      for (const waiter of [...this.#ownerWaiters]) waiter();
       // A restarted service found the tunnel again: show what it sees.
       if (this.#owner !== null && this.#initialized) {
         this.#refreshStage().catch((error: unknown) => this.#log.debug(`tunnel: ${error instanceof Error ? error.message : String(error)}`));
@@ -257,6 +306,13 @@ function checkedBody<M extends MethodName>(member: M, reply: Message): MethodOut
   return reply.body as MethodOut<M>;
 }
 
+/** A call the service, exiting, did not take; a second such answer leaves the service unreachable. */
+class ServiceRestarting extends PlatformError {
+  constructor(text: string) {
+    super(PlatformErrorCode.tunnelServiceUnavailable, text);
+  }
+}
+
 /** The ordinary failure a D-Bus error stands for. */
 function toFailure(member: MethodName, error: unknown): Error {
   if (error instanceof PlatformError) return error;
@@ -267,6 +323,7 @@ function toFailure(member: MethodName, error: unknown): Error {
   if (type === ERROR_FAILED || type === ERROR_TOO_MANY_CALLS) {
     return new PlatformError(member === "Stop" || member === "StopKeepingHold" ? PlatformErrorCode.tunnelStopFailed : PlatformErrorCode.tunnelStartFailed, text);
   }
+  if (type === ERROR_RESTARTING) return new ServiceRestarting(text);
   if (type === ERROR_SUPERSEDED) return new PlatformError(PlatformErrorCode.superseded, text);
   if (type === ERROR_CHANGED_BY_OTHER_USER) return new PlatformError(PlatformErrorCode.changedByOtherUser, text);
   if (type === ERROR_REFUSED) return new DataFailure(text);
