@@ -19,6 +19,14 @@ export interface TunnelUp {
   callerUid?: number;
 }
 
+/** A tunnel an earlier run of ours left: its file's configuration, and whether its interface is up (else its traffic is held). */
+export interface LeftTunnel {
+  interfaceName: string;
+  /** What the tunnel file holds (after the steps' prepare). */
+  config: WgConfig;
+  up: boolean;
+}
+
 export interface TunnelStep {
   /** Names the step in the log. */
   readonly name: string;
@@ -57,4 +65,13 @@ export interface TunnelStep {
    * the drop (beforeDown) and set up again (afterUp). A failure is logged.
    */
   reattach?(tunnel: TunnelUp): Promise<void>;
+  /**
+   * At the engine's initialize, for what an earlier run of ours left: with
+   * a tunnel that is up or whose traffic is held, the step takes its part
+   * over as it stands (the engine then follows, holds, brings back or stops
+   * that tunnel as its intent says); with null (no tunnel left, or none to
+   * keep), the step removes what it left. A failure means the tunnel cannot
+   * carry the step's traffic: the engine takes it down.
+   */
+  adopt?(left: LeftTunnel | null): Promise<void>;
 }

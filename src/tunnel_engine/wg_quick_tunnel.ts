@@ -23,7 +23,7 @@ import { readIntent, removeIntent, type TunnelWanted, writeIntent } from "./tunn
 import {
   bringBackOnce, linkExists, reattachSteps, retryDelayMs, runStepsAfterUp, type Session, stepsAfterDown, stepsBeforeDown, stepsDown, tunnelUp,
 } from "./tunnel_session.ts";
-import type { TunnelStep } from "./tunnel_step.ts";
+import type { LeftTunnel, TunnelStep } from "./tunnel_step.ts";
 import { entryValue, parseWgConfig, type WgConfig } from "./wg_config.ts";
 import { lastLines, logOutput } from "./wg_quick_output.ts";
 import { userspacePids, waitForExit } from "./wireguard_go_process.ts";
@@ -433,11 +433,14 @@ export class WgQuickTunnel implements TunnelService {
       // What a run that died half-way through a stop left holding traffic goes.
       if (this.#runner.isRoot && !(await this.#linkExists(name))) await this.#guard.lift(name, true);
       if (this.#runDir !== null) removeIntent(this.#runDir, name);
+      await this.#adoptSteps(null);
       return;
     }
     const intent = readIntent(this.#runDir!, name);
     const up = await this.#linkExists(name);
     const config = await readTunnelFile(path, this.#log);
+    // The steps take their parts over first: a stop below then undoes them in their order, a tunnel kept keeps them.
+    const adopted = await this.#adoptSteps(config === null ? null : { interfaceName: name, config, up });
     if (!up && (config === null || intent?.wanted === "off")) {
       this.#log.debug(`Removing ${path} and what held its traffic: its tunnel is no longer up`);
       await this.#clearDropped(name, config);
@@ -450,8 +453,8 @@ export class WgQuickTunnel implements TunnelService {
     const callerUid = intent?.callerUid;
     const session: Session = { config, given: config, callerUid, triggered: !up && this.#runner.isRoot && needsTrigger(config) };
     this.#session = session;
-    if (intent?.wanted === "off") {
-      this.#log.debug(`Tunnel ${name} was being stopped by an earlier run; finishing the stop`);
+    if (intent?.wanted === "off" || !adopted) {
+      this.#log.debug(adopted ? `Tunnel ${name} was being stopped by an earlier run; finishing the stop` : `Tunnel ${name} cannot carry what it did without the part a step could not take over: taking it down`);
       await this.#takeDown(name).catch((error: unknown) => this.#log.debug(`Cannot finish the stop: ${error instanceof Error ? error.message : String(error)}`));
       return;
     }
@@ -474,6 +477,25 @@ export class WgQuickTunnel implements TunnelService {
     this.#log.debug(`Tunnel ${name} dropped while an earlier run had it; its traffic stays held, and it is brought back`);
     this.#emit("reconnect");
     this.#retryLater(name, session, 0);
+  }
+
+  /**
+   * Each step's adopt for what an earlier run left (`left`; null: nothing to
+   * keep); returns whether every step took its part over. Only root's runs
+   * leave anything.
+   */
+  async #adoptSteps(left: LeftTunnel | null): Promise<boolean> {
+    if (!this.#runner.isRoot) return true;
+    let all = true;
+    for (const step of this.#steps) {
+      try {
+        await step.adopt?.(left);
+      } catch (error) {
+        this.#log.debug(`Tunnel step ${step.name} cannot take over what an earlier run left: ${error instanceof Error ? error.message : String(error)}`);
+        all = false;
+      }
+    }
+    return all;
   }
 
   /** Takes away what held a dropped tunnel's traffic, and its name servers. */

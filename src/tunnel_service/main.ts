@@ -24,7 +24,7 @@ import { WgQuickTunnel } from "../tunnel_engine/wg_quick_tunnel.ts";
 import { PolkitAuthority } from "./polkit_authority.ts";
 import { ResolvedDnsStep } from "../tunnel_engine/resolved_dns_step.ts";
 import { TunnelBusObject } from "./tunnel_bus_object.ts";
-import { AppRouting, type AppRoutingOptions } from "../tunnel_engine/app_routing/app_routing.ts";
+import type { AppRoutingOptions } from "../tunnel_engine/app_routing/app_routing.ts";
 import { AppRoutingStep } from "../tunnel_engine/app_routing/app_routing_step.ts";
 
 /** Where the service keeps its tunnel files: root's own, mode 0700. */
@@ -54,8 +54,6 @@ const routingOptions: AppRoutingOptions = {
   ...(process.env.MOXLET_EXEC_GATE?.startsWith("/") ? { execGate: process.env.MOXLET_EXEC_GATE } : {}),
   ...(process.env.MOXLET_APPLICATION_DIRS ? { systemDirs: process.env.MOXLET_APPLICATION_DIRS.split(":").filter((dir) => dir.startsWith("/")) } : {}),
 };
-// What a killed run left of the per-application routing goes first: the tunnel it served carries nothing without it.
-const routingLeft = await AppRouting.cleanUp(routingOptions);
 const tunnel = new WgQuickTunnel({
   log,
   runDir: RUN_DIR,
@@ -69,7 +67,8 @@ onBusClosed(bus, () => {
   log.warning("The system bus connection closed; exiting");
   exitWhenIdle(1);
 });
-// A tunnel left up by an earlier run is followed, and its real stage reported.
+// A tunnel left up or held by an earlier run (a restart, an upgrade) is followed or held on, its chosen
+// applications' routing taken over with it, and its real stage reported; what nothing wants any more goes.
 await tunnel.initialize(SERVICE_INTERFACE_NAME);
 if ((await bus.requestName(BUS_NAME, DO_NOT_QUEUE)) !== PRIMARY_OWNER) {
   log.error(`${BUS_NAME} is already taken on the system bus; exiting`);
@@ -77,10 +76,6 @@ if ((await bus.requestName(BUS_NAME, DO_NOT_QUEUE)) !== PRIMARY_OWNER) {
   process.exit(1);
 }
 log.info(`Serving ${BUS_NAME} (tunnel ${SERVICE_INTERFACE_NAME}: ${object.stage})`);
-if (routingLeft) {
-  log.debug("A tunnel left up would have been for chosen applications only, whose routing is gone: taking it down");
-  await tunnel.stop().catch((error: unknown) => log.debug(`Cannot take the tunnel down: ${describeFailure(error)}`));
-}
 
 for (const signal of ["SIGTERM", "SIGINT"] as const) {
   process.on(signal, () => {

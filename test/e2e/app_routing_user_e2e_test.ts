@@ -180,7 +180,7 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
     for (const running of [chosen, held, other]) await running.stop();
   }, 90_000);
 
-  it("a killed service's routing is undone when it starts again, and its tunnel taken down", async () => {
+  it("a killed service's routing is taken over by the service started again, with its tunnel, and a press then leaves nothing", async () => {
     const chosen = await probe("chosen");
     const original = await cgroupOf(chosen.pid);
     // The choice stored by the test before.
@@ -190,12 +190,18 @@ describeAsRoot("per-application tunnelling from the applications dialog", () => 
     while ((await cgroupOf(chosen.pid)) !== `/${cgroupName}` && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await chosen.ask("connect")).toMatch(TUNNELLED);
 
+    // A restart (an upgrade): the routing belongs to the system, as the tunnel does.
     await service.stop("SIGKILL");
+    expect(await chosen.ask("connect")).toMatch(TUNNELLED);
     from = app.messages.length;
     service = await startService();
-    await waitTornDown(app, from);
-    // The application may see "disconnected" as soon as the old service is gone, before the new
-    // one has taken the tunnel down: wait for the service's own teardown.
+    expect(service.lines.join("\n")).toMatch(/The chosen applications' routing of an earlier run is taken over; their traffic stays in the tunnel/);
+    await app.waitFor((message) => message.event === "log" && message.line === "status changed connected", 15_000, "the stage reported again", from);
+    expect(await cgroupOf(chosen.pid)).toBe(`/${cgroupName}`);
+    expect(await chosen.ask("connect")).toMatch(TUNNELLED);
+
+    // The user's off lifts what the new service took over.
+    await waitTornDown(app, press(app));
     await until("the tunnel taken down", async () => ((await run(inClient(["ip", "link", "show", "dev", "moxlet0"]), { allowFailure: true })).code !== 0 ? true : undefined));
     expect(await routingLeftovers(inClient, cgroupName)).toEqual([]);
     expect(await cgroupOf(chosen.pid)).toBe(original);

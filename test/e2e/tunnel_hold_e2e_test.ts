@@ -10,11 +10,14 @@
 
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { describeAsRoot } from "../helpers/describe_as_root.ts";
-import { Cleanup } from "../helpers/netns.ts";
-import { type SeenPacket, watchPackets } from "../helpers/raw_packets.ts";
-import { DIRECT_SOURCE, PROBE_UID, startProbe, TARGET, TARGET_PORT, testCgroupName, writeProbeApps } from "../helpers/scenes/app_routing_scene.ts";
+import { Cleanup, run } from "../helpers/netns.ts";
+import { type SeenPacket, sendPackets, watchPackets } from "../helpers/raw_packets.ts";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { findCgroup2Mount } from "../../src/tunnel_engine/app_routing/cgroup2_mount.ts";
+import { cgroupOf, DIRECT_SOURCE, PROBE_UID, startProbe, TARGET, TARGET_PORT, testCgroupName, writeProbeApps } from "../helpers/scenes/app_routing_scene.ts";
 import {
-  ENDPOINT, startEngine, startLoad, startTransitionScene, TARGET6, type TransitionScene, TUNNEL_NAME, TUNNEL_SOURCE,
+  ENDPOINT, startEngine, startLoad, startTransitionScene, TARGET6, type TransitionScene, TUNNEL_NAME, TUNNEL_SOURCE, TUNNEL_SOURCE6,
 } from "../helpers/scenes/transition_scene.ts";
 import type { TunnelDriver } from "../helpers/tunnel_driver_client.ts";
 import { until } from "../helpers/until.ts";
@@ -41,8 +44,31 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
   const summary = (packets: readonly SeenPacket[]) => ({
     count: packets.length,
     kinds: [...new Set(packets.map((packet) => packet.kind))],
-    first: packets.slice(0, 5).map((packet) => `${packet.ifname} ${packet.direction} ${packet.kind} ${packet.source} > ${packet.destination}`),
+    first: packets.slice(0, 5).map((packet) => `${packet.ifname} ${packet.direction} ${packet.kind} ${packet.source}:${packet.sourcePort} > ${packet.destination}:${packet.destinationPort} ${packet.flags}`),
   });
+
+  /**
+   * For the chosen applications' cases: the probe programs, a cgroup of the case's own, the watch on the uplinks, a
+   * probe of the chosen application that connects to I every 10 ms and prints the source I saw (seen direct first),
+   * and the routing's options for the engine.
+   */
+  const chosenApps = async () => {
+    const inClient = await scene.hostSysClient();
+    const apps = await writeProbeApps(scene.scratch);
+    const cgroupName = testCgroupName(cleanup);
+    const watch = await watchPackets(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, ENDPOINT, scene.uplinks);
+    const probe = await startProbe(cleanup, scene.clientNs, apps.programs.chosen, PROBE_UID, true);
+    // Its first answers may take a while on a busy machine.
+    expect(await probe.firstSeen(DIRECT_SOURCE, 15_000)).not.toBeNull();
+    const appRouting = { stateDir: "/run/moxlet", cgroupName, systemDirs: [apps.applicationsDir], execGate: null, scanIntervalMs: 100 };
+    /** Runs a command in C with the engine's own /run. */
+    const inRun = (argv: readonly string[]) => run(inClient(argv), { allowFailure: true });
+    return { apps, cgroupName, watch, probe, inRun, startRouting: () => startEngine(scene, (argv) => inClient(argv), { appRouting }) };
+  };
+  /** What C sends of the probe's own connections (the case before may leave closing ones of its load behind). */
+  const probes = (packet: SeenPacket) => packet.direction === "out" && (packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT);
+  /** What leaves with the tunnel's address. */
+  const own = (packet: SeenPacket) => packet.direction === "out" && (packet.source === TUNNEL_SOURCE || packet.source === TUNNEL_SOURCE6);
 
   it("full tunnel: no packet outside the tunnel through connect, reconnect, drop and engine restarts; after the off traffic goes direct", async () => {
     const watch = await watchPackets(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, ENDPOINT, scene.uplinks);
@@ -118,7 +144,9 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     await endLoad();
     await watch.stop();
 
-    const leaked = watch.packets.filter((packet) => packet.at >= held && packet.at < off);
+    // What C sends: the far end of a connection made before the connect goes on resending to C's own address
+    // for a while (its answers are held), which comes in on the uplink and is I's, not a leak.
+    const leaked = watch.packets.filter((packet) => packet.direction === "out" && packet.at >= held && packet.at < off);
     expect(summary(leaked), JSON.stringify(phases)).toEqual(summary([]));
     // After the off the same load goes direct again, both families and the name lookups.
     const after = new Set(watch.packets.filter((packet) => packet.at > off).map((packet) => packet.kind));
@@ -128,16 +156,8 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
   }, 120_000);
 
   it("chosen applications: a program chosen before and after a change of the list never goes direct while the routing changes hands", async () => {
-    const inClient = await scene.hostSysClient();
-    const apps = await writeProbeApps(scene.scratch);
-    const cgroupName = testCgroupName(cleanup);
-    const watch = await watchPackets(cleanup, (argv) => scene.client.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, ENDPOINT, scene.uplinks);
-    // It connects to I every 10 ms and prints the source I saw.
-    const probe = await startProbe(cleanup, scene.clientNs, apps.programs.chosen, PROBE_UID, true);
-    expect(await probe.firstSeen(DIRECT_SOURCE, 5000)).not.toBeNull();
-    const engine = await startEngine(scene, (argv) => inClient(argv), {
-      appRouting: { stateDir: "/run/moxlet", cgroupName, systemDirs: [apps.applicationsDir], execGate: null, scanIntervalMs: 100 },
-    });
+    const { apps, watch, probe, startRouting } = await chosenApps();
+    const engine = await startRouting();
     cleanup.add("stop the routing engine", () => engine.close("SIGKILL"));
     const endpoint = `${ENDPOINT.address}:${ENDPOINT.port}`;
     const reconnect = async (ids: string[]) => {
@@ -154,22 +174,121 @@ describeAsRoot("the tunnel's hold from the connect to the user's off", () => {
     await engine.waitForStage("connected");
     const seenFrom = probe.lines.length;
     await until("the probe through the tunnel", () => probe.lines.slice(seenFrom).includes(`seen ${TUNNEL_SOURCE}`), 5000);
+    // I keeps sending into the tunnel for connections C does not know (as after a reconnect took their state
+    // away): C's kernel answers each (a reset, a port unreachable) with the tunnel's address, and no socket.
+    const stopUnknown = await sendPackets(cleanup, (argv) => scene.server.spawn(argv, { stdio: ["ignore", "pipe", "inherit"] }), scene.rawPackets, scene.serverIf, 20_000, [
+      { protocol: "tcp", source: TARGET, destination: TUNNEL_SOURCE, port: 9, payload: "" },
+      { protocol: "udp", source: TARGET, destination: TUNNEL_SOURCE, port: 9, payload: "unknown" },
+      { protocol: "tcp", source: TARGET6, destination: TUNNEL_SOURCE6, port: 9, payload: "" },
+      { protocol: "udp", source: TARGET6, destination: TUNNEL_SOURCE6, port: 9, payload: "unknown" },
+    ]);
     const held = Date.now();
     await reconnect([apps.chosenId, apps.otherId]);
     await reconnect([apps.chosenId]);
     const off = Date.now();
+    await stopUnknown();
     await engine.call("stop");
 
     const during = probe.lines.filter((_, index) => probe.times[index]! >= held && probe.times[index]! < off);
     expect(during.filter((line) => line === `seen ${DIRECT_SOURCE}`)).toEqual([]);
     expect(during).toContain(`seen ${TUNNEL_SOURCE}`);
-    // The probe's own connections (the case before may leave closing ones of its load behind).
-    const probes = (packet: SeenPacket) => packet.destinationPort === TARGET_PORT || packet.sourcePort === TARGET_PORT;
     expect(summary(watch.packets.filter((packet) => probes(packet) && packet.at >= held && packet.at < off))).toEqual(summary([]));
+    // Nothing leaves an uplink with the tunnel's address, whoever sends it.
+    expect(summary(watch.packets.filter((packet) => own(packet) && packet.at >= held))).toEqual(summary([]));
     expect(engine.logs).toContain("The chosen applications' routing is handed on to the new list");
     // After the off it goes direct again.
-    await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 5000);
+    // A connection under way at the off may first wait out its handshake's retries.
+    await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 15_000);
     await probe.stop();
     await watch.stop();
+  }, 90_000);
+
+  it("chosen applications: a program chosen stays in the tunnel or held through restarts of the engine, and the next engine lifts it at the off", async () => {
+    const { apps, cgroupName, watch, probe, inRun, startRouting: next } = await chosenApps();
+    let engine: TunnelDriver = await next();
+    cleanup.add("stop the routing engine", () => engine.close("SIGKILL"));
+    const endpoint = `${ENDPOINT.address}:${ENDPOINT.port}`;
+    const restart = async () => {
+      await engine.close("SIGKILL");
+      engine = await next();
+      await engine.call("initialize", TUNNEL_NAME);
+    };
+    const throughTunnel = async () => {
+      const from = probe.lines.length;
+      // A connection begun while the traffic was held waits out its handshake's retries first.
+      await until("the probe through the tunnel", () => probe.lines.slice(from).includes(`seen ${TUNNEL_SOURCE}`), 15_000);
+    };
+
+    await engine.call("initialize", TUNNEL_NAME);
+    await engine.call("start", endpoint, scene.tunnelText([apps.chosenId]), "org.moxlet.WGExtension", String(PROBE_UID));
+    await engine.waitForStage("connected");
+    await throughTunnel();
+    const held = Date.now();
+
+    // Restarted while connected: the next engine follows the tunnel and takes the routing over, scan and all.
+    await restart();
+    await engine.waitForStage("connected");
+    await throughTunnel();
+    const late = await startProbe(cleanup, scene.clientNs, apps.programs.chosen, PROBE_UID);
+    await until("the program started after the restart in the tunnel's cgroup", async () => (await cgroupOf(late.pid)) === `/${cgroupName}`, 5000);
+    expect(await late.ask("connect")).toBe(TUNNEL_SOURCE);
+    expect(engine.logs).toContain("The chosen applications' routing of an earlier run is taken over; their traffic stays in the tunnel");
+
+    // Restarted while a reconnect holds: the next engine keeps the hold, and its start hands the routing on to a new list.
+    await engine.call("stop", "keepHold");
+    await restart();
+    expect(engine.stageTexts()).toEqual(["reconnect"]);
+    await sleep(500);
+    await engine.call("start", endpoint, scene.tunnelText([apps.chosenId, apps.otherId]), "org.moxlet.WGExtension", String(PROBE_UID));
+    await engine.waitForStage("connected");
+    await throughTunnel();
+
+    // Restarted after the tunnel dropped: the next engine brings it back with the routing it took over.
+    await engine.close("SIGKILL");
+    for (const pid of await scene.clientWireguardGo()) process.kill(pid, "SIGKILL");
+    await linkGone();
+    await sleep(300);
+    engine = await next();
+    await engine.call("initialize", TUNNEL_NAME);
+    await engine.waitForStage("connected", 15_000);
+    await throughTunnel();
+
+    const off = Date.now();
+    await engine.call("stop");
+    const during = probe.lines.filter((_, index) => probe.times[index]! >= held && probe.times[index]! < off);
+    expect(during.filter((line) => line === `seen ${DIRECT_SOURCE}`)).toEqual([]);
+    expect(summary(watch.packets.filter((packet) => (probes(packet) || own(packet)) && packet.at >= held && packet.at < off))).toEqual(summary([]));
+    // The off lifts it all: the programs go direct again, and nothing of the routing is left.
+    // A connection under way at the off may first wait out its handshake's retries.
+    await until("the probe direct again", () => probe.lines.some((line, index) => line === `seen ${DIRECT_SOURCE}` && probe.times[index]! > off), 15_000);
+    expect(await late.ask("connect")).toBe(DIRECT_SOURCE);
+    expect((await inRun(["nft", "list", "table", "inet", "moxlet"])).code).not.toBe(0);
+    expect(existsSync(join(findCgroup2Mount().mountPoint, cgroupName))).toBe(false);
+    expect((await inRun(["ls", "/run/moxlet"])).stdout).not.toContain("app_routing.json");
+    await late.stop();
+    await probe.stop();
+    await watch.stop();
+  }, 120_000);
+
+  it("chosen applications: a tunnel whose routing the next engine cannot take over is taken down, and nothing of it is left", async () => {
+    const { apps, cgroupName, probe, inRun, startRouting } = await chosenApps();
+    let engine: TunnelDriver = await startRouting();
+    cleanup.add("stop the last routing engine", () => engine.close("SIGKILL"));
+    await engine.call("initialize", TUNNEL_NAME);
+    await engine.call("start", `${ENDPOINT.address}:${ENDPOINT.port}`, scene.tunnelText([apps.chosenId]), "org.moxlet.WGExtension", String(PROBE_UID));
+    await engine.waitForStage("connected");
+    await engine.close("SIGKILL");
+    // A record the next run cannot read (as one written before records named their request).
+    expect((await inRun(["sh", "-c", `echo '{"cgroupName":"${cgroupName}","moved":[]}' > /run/moxlet/app_routing.json`])).code).toBe(0);
+    engine = await startRouting();
+    await engine.call("initialize", TUNNEL_NAME);
+    await linkGone();
+    expect(engine.logs.join("\n")).toMatch(/cannot carry what it did without the part a step could not take over: taking it down/);
+    const from = probe.lines.length;
+    await until("the probe direct", () => probe.lines.slice(from).includes(`seen ${DIRECT_SOURCE}`), 15_000);
+    expect((await inRun(["nft", "list", "table", "inet", "moxlet"])).code).not.toBe(0);
+    expect(existsSync(join(findCgroup2Mount().mountPoint, cgroupName))).toBe(false);
+    expect((await inRun(["ls", "/run/moxlet"])).stdout.trim()).toBe("");
+    await probe.stop();
   }, 90_000);
 });

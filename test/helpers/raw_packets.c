@@ -214,6 +214,7 @@ static int watch(int argc, char **argv) {
     char src[INET6_ADDRSTRLEN] = "?", dst[INET6_ADDRSTRLEN] = "?";
     uint8_t proto = 0;
     uint16_t sport = 0, dport = 0;
+    uint8_t tcp_flags = 0;
     if (type == ETH_P_ARP) continue;
     if (type == ETH_P_IP && l3_length >= sizeof(struct iphdr)) {
       struct iphdr *ip = (struct iphdr *)l3;
@@ -222,6 +223,7 @@ static int watch(int argc, char **argv) {
       if ((proto == IPPROTO_UDP || proto == IPPROTO_TCP) && l3_length >= (size_t)ip->ihl * 4 + 4) {
         sport = ntohs(*(uint16_t *)l4);
         dport = ntohs(*(uint16_t *)(l4 + 2));
+        if (proto == IPPROTO_TCP && l3_length >= (size_t)ip->ihl * 4 + 14) tcp_flags = l4[13];
       }
       int to_endpoint = ip->daddr == endpoint.s_addr && dport == endpoint_port;
       int from_endpoint = ip->saddr == endpoint.s_addr && sport == endpoint_port;
@@ -250,6 +252,7 @@ static int watch(int argc, char **argv) {
       if ((proto == IPPROTO_UDP || proto == IPPROTO_TCP) && l3_length >= sizeof(struct ip6_hdr) + 4) {
         sport = ntohs(*(uint16_t *)l4);
         dport = ntohs(*(uint16_t *)(l4 + 2));
+        if (proto == IPPROTO_TCP && l3_length >= sizeof(struct ip6_hdr) + 14) tcp_flags = l4[13];
       }
       inet_ntop(AF_INET6, &ip->ip6_src, src, sizeof src);
       inet_ntop(AF_INET6, &ip->ip6_dst, dst, sizeof dst);
@@ -258,8 +261,16 @@ static int watch(int argc, char **argv) {
     if_indextoname((unsigned)from.sll_ifindex, ifname);
     struct timeval now;
     gettimeofday(&now, NULL);
-    printf("%lld %s %s %s %s %s %u %u\n", (long long)now.tv_sec * 1000 + now.tv_usec / 1000, ifname, from.sll_pkttype == PACKET_OUTGOING ? "out" : "in",
-           type == ETH_P_IP || type == ETH_P_IPV6 ? kind_of(proto, sport, dport) : "other", src, dst, sport, dport);
+    char flags[8] = "-";
+    if (proto == IPPROTO_TCP) {
+      static const char names[] = "FSRPAU";
+      int n = 0;
+      for (int bit = 0; bit < 6; bit++)
+        if (tcp_flags & (1 << bit)) flags[n++] = names[bit];
+      flags[n > 0 ? n : 1] = '\0';
+    }
+    printf("%lld %s %s %s %s %s %u %u %s\n", (long long)now.tv_sec * 1000 + now.tv_usec / 1000, ifname, from.sll_pkttype == PACKET_OUTGOING ? "out" : "in",
+           type == ETH_P_IP || type == ETH_P_IPV6 ? kind_of(proto, sport, dport) : "other", src, dst, sport, dport, flags);
     fflush(stdout);
   }
 }

@@ -34,6 +34,8 @@ export interface SeenPacket {
   /** TCP and UDP ports; 0 for other packets. */
   sourcePort: number;
   destinationPort: number;
+  /** A TCP packet's flags ("S", "SA", "FA", "R", ...); "-" for other packets. */
+  flags: string;
 }
 
 /** Starts a process through `spawn` and resolves once it printed "ready"; the caller reads the rest. */
@@ -64,10 +66,10 @@ export async function watchPackets(
   const packets: SeenPacket[] = [];
   const child = spawn([binary, "watch", endpoint.address, String(endpoint.port), ...interfaces]);
   const stop = await startReady(cleanup, "the packet watch", child, (line) => {
-    const [at, ifname, direction, kind, source, destination, sourcePort, destinationPort] = line.split(" ");
+    const [at, ifname, direction, kind, source, destination, sourcePort, destinationPort, flags] = line.split(" ");
     packets.push({
       at: Number(at), ifname: ifname!, direction: direction as SeenPacket["direction"], kind: kind as SeenPacket["kind"], source: source!, destination: destination!,
-      sourcePort: Number(sourcePort), destinationPort: Number(destinationPort),
+      sourcePort: Number(sourcePort), destinationPort: Number(destinationPort), flags: flags ?? "-",
     });
   });
   return { packets, stop };

@@ -150,10 +150,13 @@ function appRoutingWhenUsed(log: Log, execGate: string): TunnelStep {
   return {
     name: "per-application routing",
     prepare: async (config) => (await load()).prepare(config),
+    beforeUp: async (tunnel) => (await load()).beforeUp(tunnel),
     afterUp: async (tunnel) => (await load()).afterUp(tunnel),
     beforeDown: async (name) => (await load()).beforeDown(name),
-    // Present as on the step itself: it keeps its routing through a drop.
+    afterDown: async (name) => (await load()).afterDown(name),
+    // Present as on the step itself: it keeps its routing through a drop, and takes an earlier run's over.
     reattach: async (tunnel) => (await load()).reattach(tunnel),
+    adopt: async (left) => (await load()).adopt(left),
   };
 }
 

@@ -18,11 +18,11 @@ import { parseDesktopIds } from "./desktop_id.ts";
 import { EXEC_GATE_BINARY } from "./exec_gate.ts";
 import { PROGRAM_PATH, resolveAppPrograms, SYSTEM_APPLICATION_DIRS } from "./desktop_programs.ts";
 import { readNameServers, tunnelNameServers } from "./name_servers.ts";
-import { addNftTable, deleteNftTable, type DnsRouting } from "./nft_table.ts";
+import { addNftTable, deleteNftTable, type DnsRouting, type OwnAddresses } from "./nft_table.ts";
 import { type GateMoves, startGateMoves } from "./gate_moves.ts";
 import { addBlockingRoutes, addTunnelRoutes, closeLocalnet, deletePolicyRoutes } from "./policy_routes.ts";
 import { originalOf, restoreProcesses } from "./restore_processes.ts";
-import { RoutingStateFile, type MovedProcess, type RoutingSession } from "./routing_state.ts";
+import { RoutingStateFile, type MovedProcess, type RoutingRequestRecord, type RoutingSession } from "./routing_state.ts";
 import { resetSockets } from "./socket_reset.ts";
 import { systemCommand, type RunCommand } from "./system_command.ts";
 import { UserFiles } from "./user_files.ts";
@@ -61,6 +61,8 @@ export interface AppRoutingRequest {
   interfaceName: string;
   /** The tunnel's DNS values (addresses, search domains); the chosen applications' queries go to its addresses. */
   nameServers?: readonly string[];
+  /** The tunnel's own addresses (its Address values): what leaves with one of them goes through the tunnel too. */
+  addresses?: OwnAddresses;
 }
 
 /**
@@ -94,6 +96,9 @@ export class AppRouting {
   /** The routing this one took over (another list), whose cgroups stay marked until the undo. */
   #handedOn: AppRouting | null = null;
   #dns: DnsRouting | undefined;
+  #addresses: OwnAddresses | undefined;
+  /** What it was set up for, on record for a later run to take over. */
+  #request: RoutingRequestRecord | undefined;
   #releasing: Promise<string[]> | null = null;
   /** route_localnet could not be reset: the drop must stay. */
   #localnetOpen = false;
@@ -153,6 +158,40 @@ export class AppRouting {
     return AppRouting.#setUp(options, request, { ids, run, files, mount: previous.#cgroup.mount, state: previous.#state, earlier, handedOn: previous });
   }
 
+  /**
+   * Takes over the routing an earlier run of ours left for the tunnel
+   * `interfaceName` (the service restarted), as its undo record tells: its
+   * cgroup with the processes it moved, and the cgroups handed on to it,
+   * stay as they are; the table is loaded again in one transaction (so that
+   * nothing of theirs goes unmarked meanwhile), and the scan and the gate
+   * go on. Null when the record is not one to take over: none, another
+   * interface's, one without its request, or its cgroup gone.
+   */
+  static async adopt(options: AppRoutingOptions, interfaceName: string): Promise<{ routing: AppRouting; request: AppRoutingRequest } | null> {
+    const state = new RoutingStateFile(options.stateDir ?? "/run/moxlet");
+    const record = await state.read();
+    if (record?.request === undefined || record.interfaceName !== interfaceName) return null;
+    const mount = options.mount ?? findCgroup2Mount();
+    const cgroup = new AppCgroup(mount, record.cgroupName);
+    if (!(await cgroup.exists())) return null;
+    const { ids: chosen, uid, nameServers, addresses } = record.request;
+    const request: AppRoutingRequest = { ids: chosen, uid, interfaceName, nameServers, addresses };
+    const { ids, run, files } = AppRouting.#begin(options, request);
+    // The earlier sessions' cgroups that are still there stay marked, as they were handed on (their sockets were made there).
+    let handedOn: AppRouting | null = null;
+    for (const session of [...(record.earlier ?? [])].reverse()) {
+      const earlier = new AppCgroup(mount, session.cgroupName);
+      if (!(await earlier.exists())) continue;
+      const routing: AppRouting = new AppRouting(options.log, run, earlier, state, files, [], interfaceName);
+      routing.#moved.push(...session.moved);
+      routing.#undone = true;
+      routing.#handedOn = handedOn;
+      handedOn = routing;
+    }
+    const parts = { ids, run, files, mount, state, earlier: record.earlier ?? [], handedOn, adopted: { cgroup, moved: record.moved } };
+    return { routing: await AppRouting.#setUp(options, request, parts), request };
+  }
+
   static #begin(options: AppRoutingOptions, request: AppRoutingRequest): { ids: string[]; run: RunCommand; files: UserFiles } {
     // Each id becomes a file name below the applications directories.
     const ids = parseDesktopIds(request.ids.join(","));
@@ -165,10 +204,10 @@ export class AppRouting {
 
   static async #setUp(options: AppRoutingOptions, request: AppRoutingRequest, parts: SetUpParts): Promise<AppRouting> {
     const { log } = options;
-    const { ids, run, files, mount, state, earlier, handedOn } = parts;
+    const { ids, run, files, mount, state, earlier, handedOn, adopted } = parts;
     let cgroup: AppCgroup;
     try {
-      cgroup = await AppCgroup.createFresh(mount, options.cgroupName ?? APP_CGROUP_NAME);
+      cgroup = adopted?.cgroup ?? (await AppCgroup.createFresh(mount, options.cgroupName ?? APP_CGROUP_NAME));
     } catch (error) {
       files.close();
       throw error;
@@ -176,6 +215,8 @@ export class AppRouting {
     const routing = new AppRouting(log, run, cgroup, state, files, earlier, request.interfaceName);
     routing.#socketCloser = options.execGate ?? EXEC_GATE_BINARY;
     routing.#handedOn = handedOn;
+    routing.#moved.push(...(adopted?.moved ?? []));
+    routing.#request = { ids, uid: request.uid, nameServers: [...(request.nameServers ?? [])], addresses: { v4: [...(request.addresses?.v4 ?? [])], v6: [...(request.addresses?.v6 ?? [])] } };
     try {
       await routing.#writeState();
       const tunnel = tunnelNameServers(request.nameServers ?? []);
@@ -183,6 +224,7 @@ export class AppRouting {
       if (!hasTunnelDns) log.debug("The tunnel names no name server: the chosen applications' names resolve through the system's resolver, as before");
       const system = await readNameServers(options.resolvConfPath ?? "/etc/resolv.conf");
       routing.#dns = { system, tunnel: hasTunnelDns ? tunnel : null };
+      routing.#addresses = request.addresses;
       await routing.#loadTable();
       await addBlockingRoutes(run);
       const apps = await resolveAppPrograms(
@@ -373,7 +415,7 @@ export class AppRouting {
   /** The table for this routing's cgroup, and the handed-on one's while it stands. */
   #loadTable(): Promise<void> {
     const paths = this.#cgroups().map(([cgroup]) => cgroup.nftPath);
-    return addNftTable(this.#run, paths, 1, this.#interfaceName, this.#dns);
+    return addNftTable(this.#run, paths, 1, this.#interfaceName, this.#dns, this.#addresses);
   }
 
   #session(): RoutingSession {
@@ -381,7 +423,7 @@ export class AppRouting {
   }
 
   #writeState(): Promise<void> {
-    return this.#state.write({ cgroupName: this.#cgroup.name, moved: this.#moved, interfaceName: this.#interfaceName, earlier: this.#earlier });
+    return this.#state.write({ cgroupName: this.#cgroup.name, moved: this.#moved, interfaceName: this.#interfaceName, earlier: this.#earlier, request: this.#request });
   }
 
   async #afterMove(pids: readonly number[]): Promise<void> {
@@ -443,6 +485,8 @@ interface SetUpParts {
   state: RoutingStateFile;
   earlier: RoutingSession[];
   handedOn: AppRouting | null;
+  /** The cgroup an earlier run of ours left, with the processes it moved, taken over as it is. */
+  adopted?: { cgroup: AppCgroup; moved: readonly MovedProcess[] };
 }
 
 async function undoAll(run: RunCommand, cgroup: AppCgroup | null, moved: readonly MovedProcess[], log: Log, dropTable = true): Promise<string[]> {

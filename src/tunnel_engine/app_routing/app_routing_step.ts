@@ -9,10 +9,10 @@
 
 import { PlatformError } from "../../core/errors.ts";
 import { type Log, PlatformErrorCode } from "../../core/platform.ts";
-import type { TunnelStep, TunnelUp } from "../tunnel_step.ts";
-import { allowedRanges } from "../tunnel_guard_rules.ts";
+import type { LeftTunnel, TunnelStep, TunnelUp } from "../tunnel_step.ts";
+import { allowedRanges, tunnelAddresses } from "../tunnel_guard_rules.ts";
 import type { WgConfig } from "../wg_config.ts";
-import { AppRouting, type AppRoutingOptions } from "./app_routing.ts";
+import { AppRouting, type AppRoutingOptions, type AppRoutingRequest } from "./app_routing.ts";
 import { parseDesktopIds } from "./desktop_id.ts";
 
 /** The step's options: the routing's, and whether it serves callers of a root service. */
@@ -91,8 +91,9 @@ export class AppRoutingStep implements TunnelStep {
       uid: uid ?? -1,
       interfaceName: tunnel.interfaceName,
       nameServers: tunnel.config.interface.filter((entry) => entry.key === "DNS").map((entry) => entry.value),
+      addresses: tunnelAddresses(tunnel.config),
     };
-    const key = JSON.stringify(request);
+    const key = keyOf(request);
     const held = this.#routing !== null && !this.#routing.released && ids.length > 0 ? this.#routing : null;
     if (held !== null && key === this.#key) {
       if (takingOver) this.#log.debug("The chosen applications' routing held since the last tunnel carries on into this one");
@@ -112,15 +113,46 @@ export class AppRoutingStep implements TunnelStep {
     await this.#undo();
     if (ids.length === 0) return null;
     // What a killed process of ours left goes first, where no service start did it already.
-    if (!this.#cleanedUp) {
-      this.#cleanedUp = true;
-      await AppRouting.cleanUp(this.#options);
-    }
+    await this.#cleanUp();
     const routing = await AppRouting.prepare(this.#options, request);
     this.#routing = routing;
     this.#key = key;
     this.#request = request;
     return routing;
+  }
+
+  /**
+   * What an earlier run of ours left (the service restarted): for a tunnel
+   * of chosen applications that is up or held, their routing is taken over
+   * as it stands, and attached where the interface is up, so that their
+   * traffic stays held throughout; the next start takes it over or hands it
+   * on, a plain stop lifts it. Anything else it left goes. Fails, with
+   * that gone, when such a tunnel's routing cannot be taken over: the
+   * tunnel would carry nothing of theirs.
+   */
+  async adopt(left: LeftTunnel | null): Promise<void> {
+    if (left === null || left.config.routeTable !== "off") return this.#cleanUp();
+    const adopted = await AppRouting.adopt(this.#options, left.interfaceName).catch(async (error: unknown) => {
+      await this.#cleanUp();
+      throw error;
+    });
+    if (adopted === null) {
+      await this.#cleanUp();
+      throw new PlatformError(PlatformErrorCode.tunnelStartFailed, `Cannot take over the chosen applications' routing of tunnel ${left.interfaceName}: an earlier run left none to take`);
+    }
+    this.#cleanedUp = true;
+    this.#log.debug(`The chosen applications' routing of an earlier run is taken over; their traffic stays ${left.up ? "in the tunnel" : "held"}`);
+    this.#routing = adopted.routing;
+    this.#key = keyOf(adopted.request);
+    this.#request = { uid: adopted.request.uid, interfaceName: adopted.request.interfaceName };
+    if (left.up) await this.#attach(adopted.routing, allowedRanges(left.config));
+  }
+
+  /** What a killed process of ours left goes, once per run, where no routing was taken over. */
+  async #cleanUp(): Promise<void> {
+    if (this.#cleanedUp) return;
+    this.#cleanedUp = true;
+    await AppRouting.cleanUp(this.#options);
   }
 
   async #attach(routing: AppRouting, allowedIps: readonly string[]): Promise<void> {
@@ -165,4 +197,10 @@ export class AppRoutingStep implements TunnelStep {
     this.#key = null;
     await routing?.undo();
   }
+}
+
+/** What tells two requests apart: the same key, the same routing. */
+function keyOf(request: AppRoutingRequest): string {
+  const { ids, uid, interfaceName, nameServers = [], addresses = { v4: [], v6: [] } } = request;
+  return JSON.stringify({ ids, uid, interfaceName, nameServers, addresses: { v4: addresses.v4, v6: addresses.v6 } });
 }

@@ -21,6 +21,14 @@ export interface DnsRouting {
 
 const NO_DNS: DnsRouting = { system: { v4: [], v6: [] }, tunnel: null };
 
+/** The tunnel interface's own addresses, by family. */
+export interface OwnAddresses {
+  v4: readonly string[];
+  v6: readonly string[];
+}
+
+const NO_ADDRESSES: OwnAddresses = { v4: [], v6: [] };
+
 /**
  * The table as an `nft -f` script. The output chain has type route, so the
  * kernel routes a packet again once its mark is set. A socket picks its
@@ -32,8 +40,14 @@ const NO_DNS: DnsRouting = { system: { v4: [], v6: [] }, tunnel: null };
  * puts the resolver's address back on the answer. Without, queries to the
  * system's name servers stay unmarked: the chosen applications resolve
  * names as everyone does.
+ *
+ * What leaves with one of the tunnel's own addresses (`own`) as its source
+ * is marked too, whoever sends it: the kernel's answers to what came in
+ * through the tunnel for a connection it no longer knows (a reset, an ICMP
+ * error) have no socket, no cgroup and no connection's mark, and would
+ * otherwise leave the uplink with the tunnel's address.
  */
-export function nftScript(cgroupPath: string | readonly string[], cgroupLevel: number, interfaceName: string, dns: DnsRouting = NO_DNS): string {
+export function nftScript(cgroupPath: string | readonly string[], cgroupLevel: number, interfaceName: string, dns: DnsRouting = NO_DNS, own: OwnAddresses = NO_ADDRESSES): string {
   const mark = `0x${FWMARK.toString(16)}`;
   const exempt = (family: "ip" | "ip6", addresses: readonly string[]) =>
     dns.tunnel !== null || addresses.length === 0 ? [] : [`    ${family} daddr { ${addresses.join(", ")} } meta l4proto { tcp, udp } th dport 53 return`];
@@ -48,10 +62,13 @@ export function nftScript(cgroupPath: string | readonly string[], cgroupLevel: n
   // side reach loopback services: what comes in to loopback addresses is refused, before conntrack
   // puts the answers' addresses back.
   const loopbackIn = ["  chain tunnel_in {", "    type filter hook prerouting priority raw; policy accept;", `    iifname ${JSON.stringify(interfaceName)} ip daddr 127.0.0.0/8 drop`, "  }"];
+  const owned = (family: "ip" | "ip6", addresses: readonly string[]) => (addresses.length === 0 ? [] : [`    ${family} saddr { ${addresses.join(", ")} } meta mark set ${mark}`]);
   return [
     `table inet ${NFT_TABLE} {`,
     "  chain output {",
     "    type route hook output priority mangle; policy accept;",
+    ...owned("ip", own.v4),
+    ...owned("ip6", own.v6),
     ...exempt("ip", dns.system.v4),
     ...exempt("ip6", dns.system.v6),
     ...(typeof cgroupPath === "string" ? [cgroupPath] : cgroupPath).map((path) => `    socket cgroupv2 level ${cgroupLevel} ${JSON.stringify(path)} meta mark set ${mark}`),
@@ -76,8 +93,8 @@ export function nftScript(cgroupPath: string | readonly string[], cgroupLevel: n
  * transaction (so that a routing handed on to the next never stands
  * without it). `cgroupPath`: one cgroup, or several whose sockets all count.
  */
-export async function addNftTable(run: RunCommand, cgroupPath: string | readonly string[], cgroupLevel: number, interfaceName: string, dns?: DnsRouting): Promise<void> {
-  await mustRun(run, ["nft", "-f", "-"], `table inet ${NFT_TABLE} {}\ndelete table inet ${NFT_TABLE}\n${nftScript(cgroupPath, cgroupLevel, interfaceName, dns)}`);
+export async function addNftTable(run: RunCommand, cgroupPath: string | readonly string[], cgroupLevel: number, interfaceName: string, dns?: DnsRouting, own?: OwnAddresses): Promise<void> {
+  await mustRun(run, ["nft", "-f", "-"], `table inet ${NFT_TABLE} {}\ndelete table inet ${NFT_TABLE}\n${nftScript(cgroupPath, cgroupLevel, interfaceName, dns, own)}`);
 }
 
 /** Whether our table exists. */

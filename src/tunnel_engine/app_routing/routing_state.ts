@@ -7,6 +7,7 @@
  */
 
 import { randomBytes } from "node:crypto";
+import { isIP } from "node:net";
 import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -27,9 +28,19 @@ export interface RoutingSession {
   interfaceName?: string;
 }
 
+/** What the latest session was set up for, so that a later run of ours (a restart of the service) can take it over. */
+export interface RoutingRequestRecord {
+  /** The chosen desktop ids. */
+  ids: string[];
+  uid: number;
+  nameServers: string[];
+  addresses: { v4: string[]; v6: string[] };
+}
+
 export interface RoutingState extends RoutingSession {
-  /** Sessions of earlier tunnels whose undo failed, kept for the next clean-up. */
+  /** Sessions of earlier tunnels whose undo failed, or handed on to this one, kept for the next clean-up. */
   earlier?: RoutingSession[];
+  request?: RoutingRequestRecord;
 }
 
 const FILE_NAME = "app_routing.json";
@@ -79,8 +90,18 @@ export class RoutingStateFile {
 
 function isState(value: unknown): value is RoutingState {
   if (typeof value !== "object" || value === null) return false;
-  const earlier = (value as Record<string, unknown>).earlier;
-  return isSession(value) && (earlier === undefined || (Array.isArray(earlier) && earlier.every(isSession)));
+  const { earlier, request } = value as Record<string, unknown>;
+  return isSession(value) && (earlier === undefined || (Array.isArray(earlier) && earlier.every(isSession))) && (request === undefined || isRequest(request));
+}
+
+function isRequest(value: unknown): value is RoutingRequestRecord {
+  if (typeof value !== "object" || value === null) return false;
+  const { ids, uid, nameServers, addresses } = value as Record<string, unknown>;
+  const strings = (list: unknown): list is string[] => Array.isArray(list) && list.every((item) => typeof item === "string");
+  // The addresses go into an nftables script.
+  const family = (list: unknown, version: 4 | 6) => strings(list) && list.every((item) => isIP(item) === version);
+  const { v4, v6 } = (typeof addresses === "object" && addresses !== null ? addresses : {}) as Record<string, unknown>;
+  return strings(ids) && Number.isInteger(uid) && (uid as number) >= 0 && strings(nameServers) && family(v4, 4) && family(v6, 6);
 }
 
 function isSession(value: unknown): value is RoutingSession {

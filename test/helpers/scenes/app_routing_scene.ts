@@ -49,7 +49,8 @@ answer() {
   exec 3<&-
 }
 connect() {
-  if exec 3<>/dev/tcp/${TARGET}/${TARGET_PORT}; then read -r line <&3; echo "seen $line"; exec 3<&-; else echo failed; fi
+  # A connection that lost its way (a tunnel that went between its handshake and the answer) gives up, as programs do.
+  if exec 3<>/dev/tcp/${TARGET}/${TARGET_PORT}; then if read -r -t 3 line <&3; then echo "seen $line"; else echo failed; fi; exec 3<&-; else echo failed; fi
 }
 echo "pid $$"
 # "race": connect every 10 ms from the start, as a program that goes online at once.
@@ -71,7 +72,9 @@ done
 
 // Answers each connection with its source and prints it.
 const RECORDER_SCRIPT = `
+// A connection reset by C (a probe that gave up, a socket closed at a move) must not end the recorder.
 const server = require("node:net").createServer((socket) => {
+  socket.on("error", () => {});
   process.stdout.write(socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
 });
@@ -82,6 +85,7 @@ const hold = require("node:net").createServer((socket) => {
 });
 hold.listen(${HOLD_PORT}, "${TARGET}");
 const names = require("node:net").createServer((socket) => {
+  socket.on("error", () => {});
   process.stdout.write("dns " + socket.remoteAddress + "\\n");
   socket.end(socket.remoteAddress + "\\n");
 });

@@ -19,6 +19,18 @@ describe("nftScript()", () => {
     expect(script).toMatch(/hook prerouting priority raw;.*\n\s*iifname "moxlet0" ip daddr 127\.0\.0\.0\/8 drop/);
   });
 
+  it("marks what leaves with the tunnel's own addresses, ahead of the system's name servers' exemption", () => {
+    const lines = nftScript("unified/moxlet", 1, "moxlet0", { system, tunnel: null }, { v4: ["10.77.0.2"], v6: ["fd77::2", "fd77::3"] })
+      .split("\n")
+      .map((line) => line.trim());
+    const at = (text: string) => lines.indexOf(text);
+    expect(at("ip saddr { 10.77.0.2 } meta mark set 0x6d78")).toBeGreaterThan(at("type route hook output priority mangle; policy accept;"));
+    expect(at("ip6 saddr { fd77::2, fd77::3 } meta mark set 0x6d78")).toBeGreaterThan(0);
+    expect(at("ip saddr { 10.77.0.2 } meta mark set 0x6d78")).toBeLessThan(at("ip daddr { 192.168.1.1 } meta l4proto { tcp, udp } th dport 53 return"));
+    // Without addresses (a family the tunnel has none of), no rule.
+    expect(nftScript("unified/moxlet", 1, "moxlet0", undefined, { v4: ["10.77.0.2"], v6: [] })).not.toContain("ip6 saddr");
+  });
+
   it("sends the chosen applications' name lookups to the tunnel's name servers, or leaves them to the system's", () => {
     const cases: Array<[string, DnsRouting, string[]]> = [
       [
