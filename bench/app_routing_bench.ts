@@ -16,20 +16,12 @@ import { DriverProcess } from "../test/helpers/driver_process.ts";
 import { DIRECT_SOURCE, type RoutingScene, startRoutingScene, TUNNEL_INTERFACE, TUNNEL_SOURCE } from "../test/helpers/scenes/app_routing_scene.ts";
 import { buildTestGate, type DatagramApp, sendFirstDatagram, writeDatagramApp } from "../test/helpers/scenes/gate_apps.ts";
 import { Cleanup, rootUnavailableReason } from "../test/helpers/netns.ts";
+import { median, print } from "./figures.ts";
 
 const RUNS = 9;
 const DATAGRAM_STARTS = 20;
 const CPU_WINDOW_MS = 10_000;
 const TICKS_PER_S = 100;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${value.toFixed(unit === "" ? 2 : 1)}${unit === "" ? "" : ` ${unit}`}`);
-}
 
 /** User plus system CPU of a process in clock ticks. */
 async function cpuTicks(pid: number): Promise<number> {

@@ -32,6 +32,7 @@ import { startDbusSession } from "../test/helpers/dbus_session.ts";
 import { HOST_NODE_FLAGS } from "../scripts/node_flags.mjs";
 import { hostCommand } from "../scripts/host_launch.mjs";
 import { withInstalledPackage } from "./installed_package.ts";
+import { median, print } from "./figures.ts";
 
 // Pairs of runs, the application and the bare window in turn: the machine is shared, so single runs say little.
 // Fifteen rather than nine: a single start varies by a tenth either way here, the window's own start most.
@@ -66,15 +67,6 @@ const HOST_CPU_TO_REQUEST = "host_cpu_until_page_requested";
 const HOST_CPU_TO_PAINT = "host_cpu_until_first_paint";
 const root = resolve(import.meta.dirname, "..");
 const work = mkdtempSync(join(tmpdir(), "moxlet-bench-"));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${value.toFixed(unit === "" ? 2 : 1)}${unit === "" ? "" : ` ${unit}`}`);
-}
 
 /** The process and all its descendants. */
 function processTree(pid: number): number[] {

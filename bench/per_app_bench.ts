@@ -16,18 +16,10 @@ import { ExecGate } from "../src/tunnel_engine/app_routing/exec_gate.ts";
 import { startGateScene, startProbe } from "../test/helpers/exec_gate_scene.ts";
 import { Cleanup, rootUnavailableReason } from "../test/helpers/netns.ts";
 import { NOBODY } from "../test/helpers/run_as_user.ts";
+import { median, print } from "./figures.ts";
 
 // The kernel's wait varies by tens of ms from one move to the next: enough runs for the join's few ms over it to show.
 const RUNS = 41;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${value.toFixed(unit === "" ? 2 : 1)}${unit === "" ? "" : ` ${unit}`}`);
-}
 
 async function main(): Promise<void> {
   const reason = rootUnavailableReason();

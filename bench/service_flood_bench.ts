@@ -18,6 +18,7 @@ import { startSystemBus, TEST_RULES } from "../test/helpers/system_bus.ts";
 import { TunnelDriver } from "../test/helpers/tunnel_driver_client.ts";
 import { TunnelServiceProcess } from "../test/helpers/tunnel_service_process.ts";
 import { startServerPeer } from "../test/helpers/wireguard_peer.ts";
+import { pairedFigures } from "./figures.ts";
 
 // MOXLET_BENCH_RUNS sets the number of pairs.
 const RUNS = Number(process.env.MOXLET_BENCH_RUNS) || 20;
@@ -25,15 +26,6 @@ const SERVER_VETH = "10.83.0.1";
 const ENDPOINT = `${SERVER_VETH}:51820`;
 /** Refused by the test rule: polkit says no at once. */
 const FLOODER: UserIds = { uid: 1, gid: 1 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${value.toFixed(unit === "" ? 2 : 1)}${unit === "" ? "" : ` ${unit}`}`);
-}
 
 async function floodFigures(): Promise<void> {
   const cleanup = new Cleanup();
@@ -102,20 +94,7 @@ async function floodFigures(): Promise<void> {
 
     await startToAnswer();
     await underFlood();
-    const bare: number[] = [];
-    const flooded: number[] = [];
-    const ratios: number[] = [];
-    for (let pair = 0; pair < RUNS; pair++) {
-      if (pair % 2 === 1) bare.push(await startToAnswer());
-      flooded.push(await underFlood());
-      if (pair % 2 === 0) bare.push(await startToAnswer());
-      ratios.push(flooded.at(-1)! / bare.at(-1)!);
-    }
-    print("service_start_under_flood_ms", median(flooded), "ms");
-    print("service_start_without_flood_ms", median(bare), "ms");
-    print("service_start_under_flood_ratio", median(ratios), "");
-    print("service_start_under_flood_ratio_min", Math.min(...ratios), "");
-    print("service_start_under_flood_ratio_max", Math.max(...ratios), "");
+    await pairedFigures("service_start_under_flood", "service_start_without_flood", RUNS, underFlood, startToAnswer);
   } finally {
     await cleanup.run();
   }

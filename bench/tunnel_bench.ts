@@ -22,36 +22,10 @@ import type { DriverProcess } from "../test/helpers/driver_process.ts";
 import { type ConnectScene, press, startConnectScene, TUNNEL_SERVER, waitStatus, waitTornDown } from "../test/helpers/scenes/connect_scene.ts";
 import { startServiceScene } from "../test/helpers/scenes/service_scene.ts";
 import { NOBODY } from "../test/helpers/run_as_user.ts";
+import { median, pairedFigures, print } from "./figures.ts";
 
 // MOXLET_BENCH_RUNS sets the number of pairs.
 const RUNS = Number(process.env.MOXLET_BENCH_RUNS) || 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function print(name: string, value: number, unit: string): void {
-  console.log(`${name}: ${value.toFixed(unit === "" ? 2 : 1)}${unit === "" ? "" : ` ${unit}`}`);
-}
-
-/** Runs `measure` and `baseline` in pairs, alternating which goes first, and prints both medians and the ratio's median, min and max. */
-async function pairedFigures(name: string, baselineName: string, measure: () => Promise<number>, baseline: () => Promise<number>): Promise<void> {
-  const measured: number[] = [];
-  const bare: number[] = [];
-  const ratios: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    if (run % 2 === 1) bare.push(await baseline());
-    measured.push(await measure());
-    if (run % 2 === 0) bare.push(await baseline());
-    ratios.push((measured.at(-1) as number) / (bare.at(-1) as number));
-  }
-  print(`${name}_ms`, median(measured), "ms");
-  print(`${baselineName}_ms`, median(bare), "ms");
-  print(`${name}_ratio`, median(ratios), "");
-  print(`${name}_ratio_min`, Math.min(...ratios), "");
-  print(`${name}_ratio_max`, Math.max(...ratios), "");
-}
 
 /** Press to "connected" in ms, then back down (not timed). */
 async function pressToConnected(app: DriverProcess): Promise<number> {
@@ -96,14 +70,14 @@ async function tunnelFigures(): Promise<void> {
 
     await pressToConnected(app);
     await bareUpAndPing(scene, bareFile);
-    await pairedFigures("press_to_connected", "bare_wg_quick_up_ping", () => pressToConnected(app), () => bareUpAndPing(scene, bareFile));
+    await pairedFigures("press_to_connected", "bare_wg_quick_up_ping", RUNS, () => pressToConnected(app), () => bareUpAndPing(scene, bareFile));
     await app.close();
 
     // An ordinary user through the tunnel service, against bare runs taken in turn with it.
     const side = await startServiceScene(cleanup, scene, { handshakeTimeoutMs: 15_000, pollIntervalMs: 2000 });
     const userApp = await side.startUserApp("bench-user", NOBODY);
     await pressToConnected(userApp);
-    await pairedFigures("press_to_connected_service", "bare_wg_quick_up_ping_again", () => pressToConnected(userApp), () => bareUpAndPing(scene, bareFile));
+    await pairedFigures("press_to_connected_service", "bare_wg_quick_up_ping_again", RUNS, () => pressToConnected(userApp), () => bareUpAndPing(scene, bareFile));
   } finally {
     await cleanup.run();
   }
